@@ -1,0 +1,19 @@
+import { createApp } from 'vue'
+import { createPinia } from 'pinia'
+import 'vant/es/toast/style'
+import 'vant/es/notify/style'
+import 'vant/es/dialog/style'
+import 'vant/es/image-preview/style'
+import App from './App.vue'
+import { createAppRouter } from './shell/router'
+import { onUnauthorized } from './service/ServiceClient'
+import { loginPath } from './shell/common'
+import './shell/base.css'
+
+const app = createApp(App)
+app.use(createPinia())
+const router = createAppRouter()
+app.use(router)
+// a token the service no longer knows: back to sign-in instead of empty screens
+onUnauthorized(() => void router.replace({ name: loginPath }))
+app.mount('#app')

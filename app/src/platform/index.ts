@@ -1,0 +1,13 @@
+import type { Platform } from './types'
+import { createNativePlatform } from './native'
+import { createWebPlatform } from './web'
+
+export type * from './types'
+
+// Inside the phone's web view Cordova is on window; anywhere else the web fallback serves.
+function choose(): Platform {
+  const w = typeof window !== 'undefined' ? (window as unknown as Record<string, unknown>) : undefined
+  return w && w.cordova ? createNativePlatform(w) : createWebPlatform()
+}
+
+export const platform: Platform = choose()

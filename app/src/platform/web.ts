@@ -1,0 +1,155 @@
+import { appVersion } from '@/shell/settings'
+import type { BrowserOptions, BrowserWindow, Platform, ShareOptions, ToastOptions } from './types'
+import { openWebBrowser, openWindows } from './webBrowser'
+import { ensureStyle, openSheet } from './webStyle'
+
+const toastTime = { short: 2000, long: 3500 } as const
+
+function showToast(doc: Document, options: ToastOptions): void {
+  const message = options?.message
+  if (message === undefined || message === null || message === '') return
+  ensureStyle(doc)
+  const el = doc.createElement('div')
+  el.className = 'nk-toast'
+  el.setAttribute('role', 'status')
+  el.textContent = String(message)
+  el.style.zIndex = '9999'
+  const shift = Number(options.addPixelsY) || 0
+  if (options.position === 'center') el.style.top = `calc(50% + ${shift}px)`
+  else if (options.position === 'bottom') el.style.bottom = `${Math.max(8, 64 - shift)}px`
+  else el.style.top = `${Math.max(8, 64 + shift)}px`
+  doc.body.appendChild(el)
+  const time = toastTime[options.duration] ?? toastTime.short
+  setTimeout(() => el.classList.add('nk-toast--hide'), time)
+  setTimeout(() => el.remove(), time + 300)
+}
+
+function copyByCommand(doc: Document, text: string): boolean {
+  const area = doc.createElement('textarea')
+  area.value = text
+  area.setAttribute('readonly', '')
+  area.style.position = 'fixed'
+  area.style.top = '-1000px'
+  area.style.opacity = '0'
+  doc.body.appendChild(area)
+  try {
+    area.select()
+    return typeof doc.execCommand === 'function' && doc.execCommand('copy')
+  } catch {
+    return false
+  } finally {
+    area.remove()
+  }
+}
+
+async function copyText(text: string): Promise<void> {
+  const value = typeof text === 'string' ? text : String(text ?? '')
+  try {
+    if (navigator.clipboard?.writeText) {
+      await navigator.clipboard.writeText(value)
+      return
+    }
+  } catch {
+    // refused (no permission, page not focused): the old way may still work
+  }
+  if (!copyByCommand(document, value)) throw new Error('the clipboard refused the text')
+}
+
+/** The text a share carries when it can only be shown: message, file addresses and link, one per line. */
+export function shareText(options: ShareOptions): string {
+  const parts = [options?.message, ...(Array.isArray(options?.files) ? options.files : []), options?.url]
+  return parts.filter((part): part is string => typeof part === 'string' && part !== '').join('\n')
+}
+
+function shareSheet(doc: Document, text: string): void {
+  const body = doc.createElement('textarea')
+  body.className = 'nk-sheet__text'
+  body.readOnly = true
+  body.value = text
+  openSheet(doc, {
+    title: '分享',
+    body,
+    items: [
+      {
+        label: '复制',
+        action: () => {
+          copyText(text).then(
+            () => showToast(doc, { message: '复制成功', duration: 'short', position: 'top', addPixelsY: 0 }),
+            () => {},
+          )
+        },
+      },
+    ],
+    cancel: '取消',
+  })
+}
+
+async function share(options: ShareOptions): Promise<void> {
+  const files = Array.isArray(options?.files) ? options.files.filter((f) => typeof f === 'string' && f) : []
+  // picture files are addresses here, not File objects, so they travel as text
+  const data: ShareData = {}
+  if (options?.subject) data.title = options.subject
+  const text = [options?.message, ...files].filter((part) => typeof part === 'string' && part).join('\n')
+  if (text) data.text = text
+  if (options?.url) data.url = options.url
+  const canShare = typeof navigator.share === 'function' && (navigator.canShare?.(data) ?? true)
+  if (canShare && (data.text || data.url || data.title)) {
+    await navigator.share(data)
+    return
+  }
+  shareSheet(document, shareText(options))
+}
+
+/** The bridge in a plain browser: everything drawn by the page itself. */
+export function createWebPlatform(): Platform {
+  // one press closes one window, however many back-button listeners the app installed
+  const consumed = new WeakSet<Event>()
+
+  return {
+    openBrowser(url: string, options: BrowserOptions): BrowserWindow {
+      return openWebBrowser(document, url, options)
+    },
+
+    openSystemBrowser(url: string): void {
+      if (typeof url !== 'string' || url === '') return
+      try {
+        window.open(url, '_blank', 'noopener')
+      } catch {
+        // a blocked pop-up is not an error of the app
+      }
+    },
+
+    toast(options: ToastOptions): void {
+      showToast(document, options)
+    },
+
+    share,
+    copyText,
+
+    getVersion(): Promise<string> {
+      return Promise.resolve(appVersion)
+    },
+
+    onBackButton(listener: () => void): void {
+      document.addEventListener('backbutton', (event) => {
+        if (consumed.has(event)) return
+        const top = openWindows[openWindows.length - 1]
+        if (top) {
+          consumed.add(event)
+          top.close()
+          return
+        }
+        listener()
+      })
+    },
+
+    exitApp(): void {
+      document.dispatchEvent(new Event('exitapp'))
+      try {
+        window.close()
+      } catch {
+        // a tab the script did not open stays open
+      }
+    },
+  }
+}

@@ -1,0 +1,92 @@
+import axios, { type AxiosInstance, type AxiosResponse } from 'axios'
+import qs from 'qs'
+import { serviceOrigin } from '@/shell/settings'
+import { getToken, storeRemove } from '@/store/LocalStore'
+import { Keys } from '@/store/keys'
+import type { Envelope } from './types'
+
+export const basePath = '/nookly-server-api/'
+
+export function serviceBase(base: string = basePath): string {
+  return serviceOrigin + base
+}
+
+type Params = Record<string, unknown> | [string, unknown][]
+
+// Absent values travel as an empty value; lists repeat the name once per element.
+function blankAbsent(value: unknown): unknown {
+  if (value === undefined || value === null) return ''
+  if (Array.isArray(value)) return value.map(blankAbsent)
+  return value
+}
+
+/** name=value pairs in the caller's order, "repeat" format for lists. */
+export function encodeParams(params: Params): string {
+  const entries = Array.isArray(params) ? params : Object.entries(params)
+  return entries
+    .map(([name, value]) => qs.stringify({ [name]: blankAbsent(value) }, { arrayFormat: 'repeat' }))
+    .filter((pair) => pair !== '')
+    .join('&')
+}
+
+/** The platform the web view reports, never empty. */
+export function platformName(): string {
+  const nav = typeof navigator !== 'undefined' ? (navigator as Navigator & { userAgentData?: { platform?: string } }) : undefined
+  return nav?.userAgentData?.platform || nav?.platform || 'unknown'
+}
+
+let unauthorizedHandler: () => void = () => {}
+
+/** What to do when the service no longer knows the token (set once by the shell). */
+export function onUnauthorized(handler: () => void): void {
+  unauthorizedHandler = handler
+}
+
+export const http: AxiosInstance = axios.create({
+  baseURL: serviceBase(),
+  paramsSerializer: { serialize: (params) => encodeParams(params as Params) },
+})
+
+http.interceptors.request.use((config) => {
+  // set at send time, so a token stored a moment ago is already used
+  config.headers.set('Authorization', getToken())
+  config.headers.set('DeviceId', 'qw')
+  config.headers.set('port', 'mobile')
+  config.headers.set('platform', platformName())
+  return config
+})
+
+http.interceptors.response.use(undefined, (error: { response?: AxiosResponse }) => {
+  if (error?.response?.status === 401 && getToken() !== '') {
+    storeRemove(Keys.token)
+    storeRemove(Keys.userInfo)
+    unauthorizedHandler()
+  }
+  return Promise.reject(error)
+})
+
+const envelope = <T>(answer: Promise<AxiosResponse<Envelope<T>>>): Promise<Envelope<T>> => answer.then((r) => r.data)
+
+export function get<T = unknown>(path: string, params?: Params): Promise<Envelope<T>> {
+  return envelope(http.get<Envelope<T>>(path, { params }))
+}
+
+export function del<T = unknown>(path: string): Promise<Envelope<T>> {
+  return envelope(http.delete<Envelope<T>>(path))
+}
+
+export function post<T = unknown>(path: string): Promise<Envelope<T>> {
+  return envelope(http.post<Envelope<T>>(path))
+}
+
+export function postForm<T = unknown>(path: string, body: Params): Promise<Envelope<T>> {
+  return envelope(
+    http.post<Envelope<T>>(path, encodeParams(body), {
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    }),
+  )
+}
+
+export function postJson<T = unknown>(path: string, body: unknown): Promise<Envelope<T>> {
+  return envelope(http.post<Envelope<T>>(path, JSON.stringify(body), { headers: { 'Content-Type': 'application/json' } }))
+}

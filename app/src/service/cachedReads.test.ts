@@ -1,0 +1,153 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { loadResources, loadScopeList, loadSearchEngineStore, searchStore } from './cachedReads'
+import { fakeService, ok } from './testing'
+import { readList, storeGet, storeSet, removeFromDeleted } from '@/store/LocalStore'
+import { defaultPreview } from '@/shell/images'
+
+let service: ReturnType<typeof fakeService>
+beforeEach(() => {
+  service = fakeService()
+})
+afterEach(() => service.restore())
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0))
+
+describe('loadScopeList', () => {
+  it('answers a hit at once without a request', () => {
+    storeSet('desktop_enable', JSON.stringify([{ id: 1 }]))
+    const callback = vi.fn()
+    loadScopeList('desktop', 'enable', callback)
+    expect(callback).toHaveBeenCalledWith([{ id: 1 }])
+    expect(service.sent).toHaveLength(0)
+  })
+
+  it('on a miss asks, replaces dead previews and stores a non-empty answer', async () => {
+    service = fakeService(
+      ok([
+        { id: 1, preview: '' },
+        { id: 2, preview: 'https://x/null_image_error.png' },
+        { id: 3, preview: 'https://x/null_image_error.png?v=2' },
+      ]),
+    )
+    const callback = vi.fn()
+    loadScopeList('tool', 'enable', callback)
+    await flush()
+    const previews = [defaultPreview, defaultPreview, 'https://x/null_image_error.png?v=2']
+    expect(callback.mock.calls[0][0].map((r: { preview: string }) => r.preview)).toEqual(previews)
+    expect(readList<{ preview: string }>('tool_enable').map((r) => r.preview)).toEqual(previews)
+  })
+
+  it('never stores an empty answer, so an empty scope is asked again', async () => {
+    service = fakeService(ok([]))
+    const callback = vi.fn()
+    loadScopeList('bookmarks', 'enable', callback)
+    await flush()
+    loadScopeList('bookmarks', 'enable', callback)
+    await flush()
+    expect(service.sent).toHaveLength(2)
+    expect(storeGet('bookmarks_enable')).toBeUndefined()
+    expect(callback).toHaveBeenCalledWith([])
+  })
+
+  it('treats "[]" and broken text as a miss', async () => {
+    service = fakeService(ok([{ id: 1, preview: 'p' }]))
+    storeSet('desktop_delete', JSON.stringify([{ id: 5, scope: 'desktop' }]))
+    removeFromDeleted({ id: 5, scope: 'desktop' })
+    loadScopeList('desktop', 'delete', vi.fn())
+    storeSet('tool_delete', '[{oops')
+    loadScopeList('tool', 'delete', vi.fn())
+    await flush()
+    expect(service.sent).toHaveLength(2)
+  })
+
+  it('a failed request stores nothing, skips the callback and reports the failure', async () => {
+    service = fakeService({ status: 500, data: {} })
+    const callback = vi.fn()
+    const failed = vi.fn()
+    loadScopeList('desktop', 'enable', callback, failed)
+    await flush()
+    expect(callback).not.toHaveBeenCalled()
+    expect(failed).toHaveBeenCalledOnce()
+  })
+
+  it('an answer without a list stores nothing and hands on the empty payload', async () => {
+    service = fakeService(ok(null))
+    const callback = vi.fn()
+    loadScopeList('desktop', 'enable', callback)
+    await flush()
+    expect(callback).toHaveBeenCalledWith(null)
+    expect(storeGet('desktop_enable')).toBeUndefined()
+  })
+})
+
+describe('loadResources', () => {
+  it('reads notes from "note" and images as a page record', async () => {
+    service = fakeService((request) =>
+      request.url.includes('note/get-notes') ? ok([{ id: 1 }]) : ok({ list: [{ id: 2 }], page: 1, totalPage: 1 }),
+    )
+    const notes = vi.fn()
+    const images = vi.fn()
+    loadResources('note', notes)
+    loadResources('image', images)
+    await flush()
+    expect(notes).toHaveBeenCalledWith([{ id: 1 }])
+    expect(images).toHaveBeenCalledWith({ list: [{ id: 2 }], page: 1, totalPage: 1 })
+    loadResources('image', images)
+    expect(images).toHaveBeenCalledTimes(2)
+    expect(service.sent).toHaveLength(2)
+  })
+
+  it('removes a broken copy and reads again', async () => {
+    storeSet('note', '{broken')
+    service = fakeService(ok([{ id: 1 }]))
+    loadResources('note', vi.fn())
+    expect(storeGet('note')).toBeUndefined()
+    await flush()
+    expect(JSON.parse(storeGet('note')!)).toEqual([{ id: 1 }])
+  })
+})
+
+describe('loadSearchEngineStore', () => {
+  it('hits, misses on broken text, and stores non-empty answers', async () => {
+    service = fakeService(ok([{ typeName: '通用', list: [] }]))
+    storeSet('search_engine_store', 'nope')
+    const callback = vi.fn()
+    loadSearchEngineStore(callback)
+    await flush()
+    expect(callback).toHaveBeenCalledWith([{ typeName: '通用', list: [] }])
+    loadSearchEngineStore(callback)
+    expect(service.sent).toHaveLength(1)
+  })
+})
+
+describe('searchStore', () => {
+  const page = (list: unknown[]) => ok({ list, page: 1, totalPage: 3 })
+
+  it('caches each page of a type separately', async () => {
+    service = fakeService(page([{ id: 1 }]))
+    searchStore({ type: 't1', keyword: undefined, page: 2 }, vi.fn())
+    await flush()
+    expect(Object.keys(JSON.parse(storeGet('featured_t1')!))).toEqual(['2'])
+    const callback = vi.fn()
+    searchStore({ type: 't1', keyword: '', page: 2 }, callback)
+    expect(callback).toHaveBeenCalledWith({ list: [{ id: 1 }], page: 1, totalPage: 3 })
+    expect(service.sent).toHaveLength(1)
+    expect(service.sent[0].url).toContain('type=t1&keyword=&page=2')
+  })
+
+  it('does not store a page with an empty list', async () => {
+    service = fakeService(page([]))
+    searchStore({ type: 't2', page: 1 }, vi.fn())
+    await flush()
+    expect(storeGet('featured_t2')).toBeUndefined()
+  })
+
+  it('a keyword search neither reads nor writes the page cache', async () => {
+    storeSet('featured_t3', JSON.stringify({ 1: JSON.stringify({ list: [{ id: 'cached' }], page: 1, totalPage: 1 }) }))
+    service = fakeService(page([{ id: 'found' }]))
+    const callback = vi.fn()
+    searchStore({ type: 't3', keyword: 'git', page: 1 }, callback)
+    await flush()
+    expect(callback.mock.calls[0][0].list).toEqual([{ id: 'found' }])
+    expect(JSON.parse(JSON.parse(storeGet('featured_t3')!)[1]).list).toEqual([{ id: 'cached' }])
+  })
+})

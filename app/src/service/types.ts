@@ -1,0 +1,98 @@
+/** The envelope of every service answer. */
+export interface Envelope<T = unknown> {
+  success: boolean
+  code: number
+  message: string
+  data: T
+}
+
+export type Id = string | number
+
+/** One saved site or folder of the user; member names are the service's. */
+export interface UserApp {
+  temporaryAppKey?: number | string
+  id?: Id
+  pid?: Id
+  name?: string
+  path?: string
+  logo?: string
+  preview?: string
+  status?: string
+  parentId?: Id
+  folder?: boolean
+  folderName?: string
+  privateBookmarks?: boolean
+  scope?: string
+  checked?: boolean
+  [member: string]: unknown
+}
+
+export interface NoteRecord {
+  id?: Id
+  title?: string
+  content?: string
+  createDate?: string
+}
+
+export interface ImageRecord {
+  id?: Id
+  fileUrl?: string
+  name?: string
+  title?: string
+  source?: string
+  mediaType?: string
+  favIconUrl?: string
+  checked?: boolean
+  [member: string]: unknown
+}
+
+export interface PageRecord<T> {
+  list: T[]
+  page: number
+  totalPage: number
+}
+
+export interface StoreType {
+  name: string
+  type: string | number
+}
+
+export interface StoreSite {
+  id: Id
+  logo?: string
+  name?: string
+  typeName?: string
+  path?: string
+  description?: string
+}
+
+export interface SearchEngine {
+  id: Id
+  logo?: string
+  api?: string
+  name?: string
+}
+
+export interface EngineGroup {
+  typeName: string
+  list: SearchEngine[]
+}
+
+export interface HelpRecord {
+  qqGroup?: string
+  qq?: string
+  wechatNumber?: string
+  latestVersion?: string
+  latestVersionDownloadUrl?: string
+  productUrl?: string
+}
+
+export interface SiteInfo {
+  logo?: string
+  title?: string
+}
+
+export interface AvatarEntry {
+  url: string
+  [member: string]: unknown
+}

@@ -1,0 +1,159 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import type { BrowserEvent } from '@/platform'
+import { storeGet, storeSet } from '@/store/LocalStore'
+
+const fake = vi.hoisted(() => {
+  const listeners = new Map<string, ((event: { type: string; url: string }) => void)[]>()
+  const log: string[] = []
+  return {
+    listeners,
+    log,
+    platform: {
+      openBrowser: vi.fn(() => ({
+        addEventListener: (type: string, cb: (event: { type: string; url: string }) => void) =>
+          listeners.set(type, [...(listeners.get(type) ?? []), cb]),
+        close: vi.fn(),
+      })),
+      openSystemBrowser: vi.fn(),
+      toast: vi.fn(),
+    },
+    collectSite: vi.fn(),
+  }
+})
+
+vi.mock('@/platform', () => ({ platform: fake.platform }))
+vi.mock('@/service/endpoints', () => ({ collectSite: fake.collectSite }))
+
+const { browseSite, browserOptions } = await import('./browser')
+
+const raise = (type: string, url: string) => {
+  for (const listener of fake.listeners.get(type) ?? []) listener({ type, url } as BrowserEvent)
+}
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
+
+beforeEach(() => {
+  fake.listeners.clear()
+  fake.log.length = 0
+  vi.clearAllMocks()
+  fake.platform.toast.mockImplementation(((o: { message: string }) => {
+    fake.log.push(`toast ${o.message}; tool_enable ${storeGet('tool_enable') ?? 'gone'}`)
+  }) as never)
+})
+
+const picture = (file: string, align: string, event: string) => ({
+  wwwImage: file,
+  wwwImagePressed: file,
+  wwwImageDensity: 2,
+  align,
+  event,
+})
+
+describe('browserOptions', () => {
+  const record = (title?: object) => ({
+    toolbar: { height: 44, color: '#FFFFFF' },
+    statusbar: { color: '#EBCE9C' },
+    backButton: { image: 'back', imagePressed: 'back_pressed', align: 'left' },
+    closeButton: picture('img/1.png', 'left', 'closePressed'),
+    backButtonCanClose: true,
+    customButtons: [picture('img/null_replace.png', 'right', ''), picture('img/3.png', 'right', 'openSystemBrowser')],
+    menu: {
+      wwwImage: 'img/4.png',
+      wwwImagePressed: 'img/4.png',
+      wwwImageDensity: 2,
+      title: '收藏',
+      cancel: '取消',
+      align: 'right',
+      items: [
+        { event: 'addDesktop', label: '收藏到桌面' },
+        { event: 'addTool', label: '收藏到工具栏!' },
+        { event: 'addBookmark', label: '收藏到书签!' },
+      ],
+    },
+    title: { color: '#000000', showPageTitle: true, ...title },
+  })
+
+  it.each([
+    ['no title', undefined, record()],
+    ['an empty title', '', record()],
+    ['the text "undefined"', 'undefined', record()],
+    ['a query as title', '天气 北京', record({ staticText: '天气 北京' })],
+  ])('should build the record of the table with %s, members in order', (_case, title, expected) => {
+    // JSON text compares the member order too
+    expect(JSON.stringify(browserOptions('https://a.example/', title))).toBe(JSON.stringify(expected))
+  })
+})
+
+describe('browseSite', () => {
+  it('should open a window with the options and listen to every event of the table', () => {
+    browseSite('https://a.example/', '天气')
+    expect(fake.platform.openBrowser).toHaveBeenCalledWith('https://a.example/', browserOptions('https://a.example/', '天气'))
+    expect([...fake.listeners.keys()].sort()).toEqual(
+      ['addBookmark', 'addDesktop', 'addTool', 'backPressed', 'helloPressed', 'openSystemBrowser', 'sharePressed', 'testPressed'].sort(),
+    )
+    for (const ignored of ['backPressed', 'sharePressed', 'helloPressed', 'testPressed']) raise(ignored, 'https://a.example/')
+    expect(fake.collectSite).not.toHaveBeenCalled()
+    expect(fake.platform.openSystemBrowser).not.toHaveBeenCalled()
+  })
+
+  it('should hand the page on display to the system browser', () => {
+    browseSite('https://a.example/')
+    raise('openSystemBrowser', 'https://a.example/moved-on')
+    expect(fake.platform.openSystemBrowser).toHaveBeenCalledWith(
+      'https://a.example/moved-on',
+      'location=no,toolbar=yes,toolbarposition=top,closebuttoncaption=关闭',
+    )
+  })
+
+  it.each([
+    ['addDesktop', 'desktop'],
+    ['addTool', 'tool'],
+    ['addBookmark', 'bookmarks'],
+  ])('should collect the page on %s into %s and then drop that cached list', async (event, scope) => {
+    fake.collectSite.mockResolvedValue({ success: false, code: 500, message: 'no', data: null })
+    for (const s of ['desktop', 'tool', 'bookmarks']) storeSet(`${s}_enable`, '[{"id":1}]')
+    browseSite('https://a.example/')
+    raise(event, 'https://b.example/page')
+    await settle()
+
+    expect(fake.collectSite).toHaveBeenCalledWith({ path: 'https://b.example/page' }, scope)
+    expect(fake.platform.toast).toHaveBeenCalledWith({ message: '收藏成功', duration: 'short', position: 'top', addPixelsY: -40 })
+    for (const s of ['desktop', 'tool', 'bookmarks']) {
+      expect(storeGet(`${s}_enable`)).toBe(s === scope ? undefined : '[{"id":1}]')
+    }
+  })
+
+  it('should drop the key only after the toast, and collect the same page into two scopes in turn', async () => {
+    fake.collectSite.mockResolvedValue({ success: true, code: 200, message: '', data: null })
+    storeSet('tool_enable', '[]x')
+    browseSite('https://a.example/')
+    raise('addTool', 'https://a.example/')
+    raise('addDesktop', 'https://a.example/')
+    await settle()
+    expect(fake.log[0]).toBe('toast 收藏成功; tool_enable []x')
+    expect(fake.platform.toast).toHaveBeenCalledTimes(2)
+    expect(storeGet('tool_enable')).toBeUndefined()
+  })
+
+  it('should do nothing for a page without an address', async () => {
+    storeSet('tool_enable', '[{"id":1}]')
+    browseSite('https://a.example/')
+    raise('addTool', '')
+    raise('addTool', undefined as unknown as string)
+    raise('openSystemBrowser', '')
+    await settle()
+    expect(fake.collectSite).not.toHaveBeenCalled()
+    expect(fake.platform.toast).not.toHaveBeenCalled()
+    expect(fake.platform.openSystemBrowser).not.toHaveBeenCalled()
+    expect(storeGet('tool_enable')).toBe('[{"id":1}]')
+  })
+
+  it('should show nothing and keep the cached list when the request fails', async () => {
+    fake.collectSite.mockRejectedValue(new Error('Network Error'))
+    storeSet('bookmarks_enable', '[{"id":1}]')
+    browseSite('https://a.example/')
+    raise('addBookmark', 'https://a.example/')
+    await settle()
+    expect(fake.platform.toast).not.toHaveBeenCalled()
+    expect(storeGet('bookmarks_enable')).toBe('[{"id":1}]')
+  })
+})

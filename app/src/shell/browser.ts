@@ -1,0 +1,75 @@
+import { platform } from '@/platform'
+import type { BrowserButton, BrowserEvent, BrowserOptions } from '@/platform'
+import { collectSite } from '@/service/endpoints'
+import { storeRemove } from '@/store/LocalStore'
+import { scopeListKey } from '@/store/keys'
+import { Scope, AppStatus, systemBrowserOptions, toast } from './common'
+import { isEmpty } from './empty'
+
+const picture = (file: string, align: 'left' | 'right', event: string): BrowserButton => ({
+  wwwImage: file,
+  wwwImagePressed: file,
+  wwwImageDensity: 2,
+  align,
+  event,
+})
+
+/** The collect menu: event, label, and the scope each item saves into. */
+export const collectItems = [
+  { event: 'addDesktop', label: '收藏到桌面', scope: Scope.desktop },
+  { event: 'addTool', label: '收藏到工具栏!', scope: Scope.tool },
+  { event: 'addBookmark', label: '收藏到书签!', scope: Scope.bookmarks },
+] as const
+
+const ignoredEvents = ['backPressed', 'sharePressed', 'helloPressed', 'testPressed']
+
+/** The themeable browser's options; the address is not part of them. */
+export function browserOptions(_address?: string, title?: string): BrowserOptions {
+  return {
+    toolbar: { height: 44, color: '#FFFFFF' },
+    statusbar: { color: '#EBCE9C' },
+    backButton: { image: 'back', imagePressed: 'back_pressed', align: 'left' },
+    closeButton: picture('img/1.png', 'left', 'closePressed'),
+    backButtonCanClose: true,
+    customButtons: [picture('img/null_replace.png', 'right', ''), picture('img/3.png', 'right', 'openSystemBrowser')],
+    menu: {
+      wwwImage: 'img/4.png',
+      wwwImagePressed: 'img/4.png',
+      wwwImageDensity: 2,
+      title: '收藏',
+      cancel: '取消',
+      align: 'right',
+      items: collectItems.map(({ event, label }) => ({ event, label })),
+    },
+    title: {
+      color: '#000000',
+      showPageTitle: true,
+      ...(typeof title === 'string' && !isEmpty(title) ? { staticText: title } : {}),
+    },
+  }
+}
+
+/** Saves the page on display into the scope; the toast and the dropped cache follow any answer. */
+export async function collectPage(url: string | undefined, scope: Scope): Promise<void> {
+  if (typeof url !== 'string' || isEmpty(url)) return
+  try {
+    await collectSite({ path: url }, scope)
+  } catch {
+    // a failed request shows nothing and keeps the cached list
+    return
+  }
+  toast('收藏成功')
+  storeRemove(scopeListKey(scope, AppStatus.enable))
+}
+
+/** Opens the address in an in-app browser window with the collect menu. */
+export function browseSite(address: string, title?: string): void {
+  const win = platform.openBrowser(address, browserOptions(address, title))
+  win.addEventListener('openSystemBrowser', (event: BrowserEvent) => {
+    if (!isEmpty(event?.url)) platform.openSystemBrowser(event.url, systemBrowserOptions)
+  })
+  for (const { event: type, scope } of collectItems) {
+    win.addEventListener(type, (event: BrowserEvent) => void collectPage(event?.url, scope))
+  }
+  for (const type of ignoredEvents) win.addEventListener(type, () => {})
+}

@@ -1,0 +1,68 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
+import { guard } from './router'
+import { useAppState } from './AppState'
+import { createBackButtonRule } from './backButton'
+import { storeSet } from '@/store/LocalStore'
+
+beforeEach(() => setActivePinia(createPinia()))
+
+describe('the navigation guard', () => {
+  it.each([
+    // signed in, search on, target → result
+    [false, false, { path: '/shopcar' }, { name: '/login' }],
+    [false, false, { path: '/login', name: '/login' }, true],
+    [true, false, { path: '/home', name: '/home' }, { name: '/resources' }],
+    [true, true, { path: '/home', name: '/home' }, true],
+    [true, false, { path: '/index' }, true],
+    [true, false, { path: '/shopcar' }, true],
+  ])('signed in %s, search %s: %j → %j', (signedIn, search, target, result) => {
+    if (signedIn) storeSet('nookly_token', 'tok')
+    if (search) storeSet('open_close_search', 'true')
+    expect(guard(target)).toEqual(result)
+  })
+
+  it('records each target in turn, so a redirect leaves "/login"', () => {
+    guard({ path: '/shopcar' })
+    expect(useAppState().getCurrentPath).toBe('/shopcar')
+    guard({ path: '/login', name: '/login' })
+    expect(useAppState().getCurrentPath).toBe('/login')
+  })
+})
+
+describe('the back-button rule', () => {
+  function rule(path: string) {
+    const deps = { currentPath: () => path, goBack: vi.fn(), exitApp: vi.fn(), showExitHint: vi.fn() }
+    return { press: createBackButtonRule(deps), ...deps }
+  }
+
+  it('exits on a second press within 2000 ms on a tab path', () => {
+    vi.useFakeTimers()
+    const r = rule('/resources')
+    r.press()
+    expect(r.showExitHint).toHaveBeenCalledOnce()
+    vi.advanceTimersByTime(1999)
+    r.press()
+    expect(r.exitApp).toHaveBeenCalledOnce()
+    vi.useRealTimers()
+  })
+
+  it('shows the hint again after the window closed', () => {
+    vi.useFakeTimers()
+    const r = rule('/login')
+    r.press()
+    vi.advanceTimersByTime(2000)
+    r.press()
+    expect(r.showExitHint).toHaveBeenCalledTimes(2)
+    expect(r.exitApp).not.toHaveBeenCalled()
+    vi.useRealTimers()
+  })
+
+  it('goes one step back elsewhere, without a hint', () => {
+    const r = rule('/edit-note')
+    r.press()
+    r.press()
+    expect(r.goBack).toHaveBeenCalledTimes(2)
+    expect(r.showExitHint).not.toHaveBeenCalled()
+  })
+})

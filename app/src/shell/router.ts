@@ -1,0 +1,47 @@
+import { createRouter, createWebHashHistory, type Router, type RouteLocationRaw, type RouteRecordNameGeneric } from 'vue-router'
+import { isLoggedIn } from '@/store/LocalStore'
+import { useAppState } from './AppState'
+import { isSearchEnabled, loginPath } from './common'
+import { routes } from './routes'
+
+/** The guard's decision for one navigation: pass (true) or where to go instead. */
+export function guard(to: { path: string; name?: RouteRecordNameGeneric | null }): true | RouteLocationRaw {
+  useAppState().setCurrentPath(to.path)
+  if (!isLoggedIn() && to.name !== loginPath) return { name: loginPath }
+  if (!isSearchEnabled() && to.name === '/home') return { name: '/resources' }
+  return true
+}
+
+export function createAppRouter(): Router {
+  const router = createRouter({ history: createWebHashHistory(), routes })
+  router.beforeEach((to) => guard(to))
+  router.afterEach((to) => {
+    // a screen entered without handing parameters gets none, not those of an earlier visit
+    if (typeof to.name === 'string' && pendingName !== to.name) handed.delete(to.name)
+    pendingName = undefined
+  })
+  return router
+}
+
+/**
+ * Route parameters handed between screens live in memory only (they are not part of the
+ * path and are gone after a reload), like the in-memory parameters of named routes.
+ */
+const handed = new Map<string, Record<string, unknown>>()
+let pendingName: string | undefined
+
+/** Navigates to a named route handing it in-memory parameters (a record to edit, an id). */
+export function navigateWith(router: Router, name: string, params: Record<string, unknown>): Promise<unknown> {
+  handed.set(name, params)
+  pendingName = name
+  return router.push({ name })
+}
+
+/** The parameters the screen of this route name was entered with, if any. */
+export function handedParams<T = Record<string, unknown>>(name: string): T | undefined {
+  return handed.get(name) as T | undefined
+}
+
+export function clearHandedParams(name: string): void {
+  handed.delete(name)
+}

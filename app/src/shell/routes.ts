@@ -1,0 +1,31 @@
+import type { RouteRecordRaw } from 'vue-router'
+
+// In this order: the first entry that matches wins. Names, where present, equal the paths.
+export const routes: RouteRecordRaw[] = [
+  { path: '/', redirect: '/home' },
+  { path: '/home', name: '/home', meta: { navShow: true }, component: () => import('@/search/Index.vue') },
+  { path: '/login', name: '/login', component: () => import('@/account/Service.vue') },
+  { path: '/index', component: () => import('@/search/Index.vue') },
+  { path: '/resources', name: '/resources', meta: { navShow: true }, component: () => import('@/resources/Resources.vue') },
+  { path: '/use', name: '/use', component: () => import('@/account/Use.vue') },
+  { path: '/edit-favorites', name: '/edit-favorites', component: () => import('@/collections/EditFavorites.vue') },
+  { path: '/shopcar', meta: { navShow: true }, component: () => import('@/collections/Collections.vue') },
+  { path: '/help', component: () => import('@/help/Help.vue') },
+  { path: '/featured-site', component: () => import('@/discovery/FeaturedSite.vue') },
+  { path: '/site-detail', name: '/site-detail', component: () => import('@/discovery/SiteDetail.vue') },
+  { path: '/search-enignes-store', component: () => import('@/search/SearchEnignesStore.vue') },
+  { path: '/pin', component: () => import('@/private_space/PIN.vue') },
+  { path: '/private', name: '/private', component: () => import('@/private_space/Private.vue') },
+  { path: '/folder', name: '/folder', component: () => import('@/collections/Folder.vue') },
+  { path: '/edit-note', name: '/edit-note', component: () => import('@/resources/EditNote.vue') },
+  { path: '/edit-image', name: '/edit-image', component: () => import('@/resources/EditImage.vue') },
+  { path: '/wastebasket', component: () => import('@/private_space/Wastebasket.vue') },
+  { path: '/avatars', name: '/avatars', component: () => import('@/account/Avatars.vue') },
+  { path: '/my', meta: { navShow: true }, component: () => import('@/account/Support.vue') },
+]
+
+declare module 'vue-router' {
+  interface RouteMeta {
+    navShow?: boolean
+  }
+}

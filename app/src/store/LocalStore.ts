@@ -1,0 +1,172 @@
+import { isEmpty } from '@/shell/empty'
+import { appLogo } from '@/shell/images'
+import { Keys, scopeListKey } from './keys'
+
+export { Keys, scopeListKey, featuredKey, PIN_VERIFICATION_LIFETIME } from './keys'
+
+// The one place that touches window.localStorage.
+const backend = (): Storage => window.localStorage
+
+function textOf(value: unknown): string {
+  if (typeof value === 'string') return value
+  if (typeof value === 'object') return JSON.stringify(value)
+  return String(value)
+}
+
+function parse<T>(text: string | undefined): T | undefined {
+  if (isEmpty(text)) return undefined
+  try {
+    return JSON.parse(text as string) as T
+  } catch {
+    return undefined
+  }
+}
+
+// ---- plain entries
+
+export function storeGet(key: string): string | undefined {
+  return backend().getItem(key) ?? undefined
+}
+
+/** Storing an empty value removes the key. */
+export function storeSet(key: string, value: unknown): void {
+  if (isEmpty(value)) backend().removeItem(key)
+  else backend().setItem(key, textOf(value))
+}
+
+export function storeRemove(key: string): void {
+  backend().removeItem(key)
+}
+
+export function storeClear(): void {
+  backend().clear()
+}
+
+// ---- expiring entries
+
+interface Expiring<T> {
+  data: T
+  time: number
+  expire: number
+}
+
+export function setExpiring(key: string, data: unknown, lifetime: number): void {
+  const entry: Expiring<unknown> = { data, time: Date.now(), expire: lifetime }
+  storeSet(key, JSON.stringify(entry))
+}
+
+export function getExpiring<T = unknown>(key: string): T | undefined {
+  const entry = parse<Expiring<T>>(storeGet(key))
+  if (!entry || typeof entry !== 'object' || typeof entry.time !== 'number') return undefined
+  if (Date.now() - entry.time > entry.expire) {
+    storeRemove(key)
+    return undefined
+  }
+  return entry.data
+}
+
+// ---- map entries
+
+type MapEntry = Record<string, unknown>
+
+function readMap(key: string): MapEntry {
+  const value = parse<unknown>(storeGet(key))
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as MapEntry) : {}
+}
+
+export function mapSet(key: string, field: string | number, value: unknown): void {
+  const map = readMap(key)
+  if (isEmpty(value)) delete map[String(field)]
+  else map[String(field)] = value
+  if (Object.keys(map).length === 0) storeRemove(key)
+  else storeSet(key, JSON.stringify(map))
+}
+
+export function mapGet(key: string, field: string | number): unknown {
+  const value = readMap(key)[String(field)]
+  return typeof value === 'number' ? String(value) : value
+}
+
+// ---- list entries
+
+/** The stored list, or an empty list when the key is empty or not a JSON array. */
+export function readList<T = unknown>(key: string): T[] {
+  const value = parse<unknown>(storeGet(key))
+  return Array.isArray(value) ? (value as T[]) : []
+}
+
+/** Whatever JSON value is stored (the "image" key holds a page record); broken text is removed. */
+export function readListSafe<T = unknown>(key: string): T | unknown[] {
+  const text = storeGet(key)
+  if (isEmpty(text)) return []
+  try {
+    return JSON.parse(text as string) as T
+  } catch {
+    storeRemove(key)
+    return []
+  }
+}
+
+interface Scoped {
+  id?: unknown
+  scope?: string
+}
+
+/** Takes a record sent to the wastebasket out of its scope's cached list in use. */
+export function moveToWasteBasket(item: Scoped | undefined): void {
+  if (isEmpty(item) || !item) return
+  const key = scopeListKey(String(item.scope), 'enable')
+  const list = readList<Scoped>(key)
+  if (isEmpty(list)) return
+  const rest = list.filter((record) => record.id !== item.id)
+  if (rest.length === 0) storeRemove(key)
+  else storeSet(key, JSON.stringify(rest))
+}
+
+/** Takes a record deleted for good or restored out of its scope's cached wastebasket; "[]" stays. */
+export function removeFromDeleted(item: Scoped): void {
+  const key = scopeListKey(String(item.scope), 'delete')
+  const list = readList<Scoped>(key).filter((record) => record.id !== item.id)
+  backend().setItem(key, JSON.stringify(list))
+}
+
+// ---- account
+
+export interface UserInfo {
+  id?: string | number
+  email?: string
+  avatar?: string
+  avatarUrl?: string
+  authorization?: string
+  [member: string]: unknown
+}
+
+export function getToken(): string {
+  return storeGet(Keys.token) ?? ''
+}
+
+export function isLoggedIn(): boolean {
+  return !isEmpty(getToken())
+}
+
+export function saveUserInfo(user: UserInfo | undefined | null): void {
+  if (isEmpty(user) || !user) return
+  user.avatarUrl = user.avatar
+  storeRemove(Keys.token)
+  storeRemove(Keys.userInfo)
+  storeSet(Keys.userInfo, JSON.stringify(user))
+  storeSet(Keys.token, user.authorization)
+}
+
+export function getUserInfo(): UserInfo {
+  const user = parse<UserInfo>(storeGet(Keys.userInfo))
+  const record: UserInfo = user && typeof user === 'object' ? user : {}
+  if (isEmpty(record.avatar)) record.avatar = appLogo
+  return record
+}
+
+export function setAvatar(avatar: { url?: string }): void {
+  const user = getUserInfo()
+  user.avatar = avatar.url
+  saveUserInfo(user)
+}

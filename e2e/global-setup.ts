@@ -1,0 +1,11 @@
+import { execSync } from 'node:child_process'
+import { join } from 'node:path'
+import { e2eDist, repoRoot } from './paths'
+
+export default function globalSetup() {
+  if (process.env.E2E_SKIP_BUILD === '1') return
+  execSync(`npx vite build --outDir "${e2eDist}" --emptyOutDir --logLevel warn`, {
+    cwd: join(repoRoot, 'app'),
+    stdio: 'inherit',
+  })
+}

@@ -1,0 +1,38 @@
+import { test, expect, openSignedIn, captureBridge, pressBack, snap } from './fixtures'
+
+test('a fresh browser lands on the sign-in screen without the tab bar', async ({ page, service }) => {
+  await page.goto(service.origin + '/#/shopcar')
+  await expect(page).toHaveURL(/#\/login$/)
+  await expect(page.locator('.van-tabbar')).toHaveCount(0)
+})
+
+test('a signed-in user sees the tab bar with the current item highlighted', async ({ page, service, user }) => {
+  await openSignedIn(page, service, user, '/shopcar')
+  const tabbar = page.locator('.van-tabbar')
+  await expect(tabbar).toBeVisible()
+  await expect(tabbar.locator('.van-tabbar-item--active')).toHaveText('收藏')
+  // the search item follows the setting
+  await expect(tabbar.getByText('搜索')).toHaveCount(0)
+  await page.getByText('我的').click()
+  await expect(page).toHaveURL(/#\/my$/)
+  await expect(tabbar.locator('.van-tabbar-item--active')).toHaveText('我的')
+  await snap(page, 'shell-tabbar')
+})
+
+test('the back button twice within 2 s on a tab screen exits, once shows the hint', async ({ page, service, user }) => {
+  const bridge = await captureBridge(page)
+  await openSignedIn(page, service, user, '/resources')
+  await expect(page.locator('.van-tabbar')).toBeVisible()
+  await pressBack(page)
+  await expect(page.getByText('再按一次退出')).toBeVisible()
+  expect(await bridge.exits()).toBe(0)
+  await pressBack(page)
+  await expect.poll(() => bridge.exits()).toBe(1)
+})
+
+test('the back button goes one step back outside the tab screens', async ({ page, service, user }) => {
+  await openSignedIn(page, service, user, '/shopcar')
+  await page.goto(service.origin + '/#/help')
+  await pressBack(page)
+  await expect(page).toHaveURL(/#\/shopcar$/)
+})

@@ -1,0 +1,154 @@
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import path from 'node:path';
+
+export const API_PREFIX = '/nookly-server-api';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+export type DatabaseSettings =
+  | { kind: 'sqlite'; file: string }
+  | { kind: 'postgres'; url: string; schema?: string };
+
+export interface HelpSettings {
+  qqGroup: string;
+  qq: string;
+  wechatNumber: string;
+  latestVersion: string;
+  latestVersionDownloadUrl: string;
+  productUrl: string;
+}
+
+export interface Limit {
+  max: number;
+  windowMs: number;
+}
+
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  database: DatabaseSettings;
+  staticDir: string;
+  publicOrigin: string;
+  smtpUrl: string;
+  mailFrom: string;
+  corsOrigins: string[];
+  allowPrivateFetch: boolean;
+  timeZone: string;
+  trustProxy: boolean;
+  logLevel: string;
+  help: HelpSettings;
+  /** help fields given explicitly by the environment: they overwrite the stored record at start */
+  helpOverrides: Partial<HelpSettings>;
+  passwordCost: { N: number; r: number; p: number };
+  tokenTtlMs: number;
+  limits: {
+    captchaPerIp: Limit;
+    loginFailuresPerEmail: Limit;
+    loginFailuresPerIp: Limit;
+    registerFailuresPerIp: Limit;
+    pinFailuresPerUser: Limit;
+  };
+}
+
+function appVersion(): string {
+  try {
+    const pkg = JSON.parse(readFileSync(path.join(repoRoot, 'app/package.json'), 'utf8')) as { version?: string };
+    return pkg.version ?? '1.0.0';
+  } catch {
+    return '1.0.0';
+  }
+}
+
+const MINUTE = 60_000;
+
+export function defaultConfig(): Config {
+  const dataDir = path.join(repoRoot, 'data');
+  return {
+    port: 8080,
+    host: '127.0.0.1',
+    dataDir,
+    database: { kind: 'sqlite', file: path.join(dataDir, 'nookly.sqlite') },
+    staticDir: path.join(repoRoot, 'app/dist'),
+    publicOrigin: '',
+    smtpUrl: '',
+    mailFrom: 'Nookly <no-reply@nookly.local>',
+    corsOrigins: [],
+    allowPrivateFetch: false,
+    timeZone: 'Asia/Shanghai',
+    trustProxy: false,
+    logLevel: 'info',
+    help: {
+      qqGroup: '',
+      qq: '',
+      wechatNumber: 'corvane',
+      latestVersion: appVersion(),
+      latestVersionDownloadUrl: '',
+      productUrl: '',
+    },
+    helpOverrides: {},
+    passwordCost: { N: 2 ** 16, r: 8, p: 1 },
+    tokenTtlMs: 180 * 24 * 60 * MINUTE,
+    limits: {
+      captchaPerIp: { max: 30, windowMs: 10 * MINUTE },
+      loginFailuresPerEmail: { max: 10, windowMs: 15 * MINUTE },
+      loginFailuresPerIp: { max: 50, windowMs: 15 * MINUTE },
+      registerFailuresPerIp: { max: 50, windowMs: 15 * MINUTE },
+      pinFailuresPerUser: { max: 10, windowMs: 15 * MINUTE },
+    },
+  };
+}
+
+const helpEnv: Record<keyof HelpSettings, string> = {
+  qqGroup: 'HELP_QQ_GROUP',
+  qq: 'HELP_QQ',
+  wechatNumber: 'HELP_WECHAT_NUMBER',
+  latestVersion: 'HELP_LATEST_VERSION',
+  latestVersionDownloadUrl: 'HELP_DOWNLOAD_URL',
+  productUrl: 'HELP_PRODUCT_URL',
+};
+
+function stripSlash(origin: string): string {
+  return origin.replace(/\/+$/, '');
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const config = defaultConfig();
+  if (env.PORT) {
+    const port = Number(env.PORT);
+    if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT is not a port number: ${env.PORT}`);
+    config.port = port;
+  }
+  if (env.HOST) config.host = env.HOST;
+  if (env.DATA_DIR) config.dataDir = path.resolve(env.DATA_DIR);
+  config.database = env.DATABASE_URL
+    ? { kind: 'postgres', url: env.DATABASE_URL }
+    : { kind: 'sqlite', file: path.join(config.dataDir, 'nookly.sqlite') };
+  if (env.STATIC_DIR) config.staticDir = path.resolve(env.STATIC_DIR);
+  if (env.PUBLIC_ORIGIN) config.publicOrigin = stripSlash(env.PUBLIC_ORIGIN);
+  if (env.SMTP_URL) config.smtpUrl = env.SMTP_URL;
+  if (env.MAIL_FROM) config.mailFrom = env.MAIL_FROM;
+  if (env.CORS_ORIGINS) {
+    config.corsOrigins = env.CORS_ORIGINS.split(',').map((o) => stripSlash(o.trim())).filter(Boolean);
+  }
+  config.allowPrivateFetch = env.ALLOW_PRIVATE_FETCH === '1';
+  if (env.SERVICE_TIME_ZONE) {
+    // throws a RangeError at start for an unknown zone rather than at the first note
+    new Intl.DateTimeFormat('en', { timeZone: env.SERVICE_TIME_ZONE });
+    config.timeZone = env.SERVICE_TIME_ZONE;
+  }
+  config.trustProxy = env.TRUST_PROXY === '1';
+  if (env.LOG_LEVEL) config.logLevel = env.LOG_LEVEL;
+  for (const [field, name] of Object.entries(helpEnv) as [keyof HelpSettings, string][]) {
+    const value = env[name];
+    if (value !== undefined) {
+      config.help[field] = value;
+      config.helpOverrides[field] = value;
+    }
+  }
+  if (!config.help.latestVersionDownloadUrl && config.publicOrigin) {
+    config.help.latestVersionDownloadUrl = `${config.publicOrigin}/`;
+  }
+  return config;
+}

@@ -1,0 +1,90 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import pg from 'pg';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Migration } from 'kysely';
+import type { DatabaseSettings } from '../config.js';
+import type { DB } from './schema.js';
+import { initial } from './migrations/001_initial.js';
+
+export type Dialect = 'sqlite' | 'postgres';
+
+export interface Database {
+  db: Kysely<DB>;
+  dialect: Dialect;
+  /** where the data lives, for the start-up banner (no password) */
+  label: string;
+}
+
+function migrations(dialect: Dialect): Record<string, Migration> {
+  return { '001_initial': initial(dialect) };
+}
+
+// int8 (bigint columns, count(*)) would otherwise arrive as strings; our values are far below 2^53
+const pgTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === pg.types.builtins.INT8) return (value: string) => Number(value);
+    return pg.types.getTypeParser(oid, format as 'text');
+  },
+};
+
+function quoteIdent(name: string): string {
+  if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`unsafe schema name: ${name}`);
+  return `"${name}"`;
+}
+
+function redactUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    if (u.password) u.password = '***';
+    return u.toString();
+  } catch {
+    return 'postgres';
+  }
+}
+
+export async function openDatabase(settings: DatabaseSettings): Promise<Database> {
+  if (settings.kind === 'sqlite') {
+    if (settings.file !== ':memory:') mkdirSync(path.dirname(settings.file), { recursive: true });
+    const sqlite = new SQLite(settings.file);
+    sqlite.pragma('journal_mode = WAL');
+    // an acknowledged write must survive a power cut, not only a crash
+    sqlite.pragma('synchronous = FULL');
+    sqlite.pragma('foreign_keys = ON');
+    sqlite.pragma('busy_timeout = 5000');
+    const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
+    return { db, dialect: 'sqlite', label: `SQLite ${settings.file}` };
+  }
+  const poolConfig: pg.PoolConfig = { connectionString: settings.url, types: pgTypes, max: 10 };
+  if (settings.schema) {
+    const admin = new pg.Client({ connectionString: settings.url });
+    await admin.connect();
+    try {
+      await admin.query(`create schema if not exists ${quoteIdent(settings.schema)}`);
+    } finally {
+      await admin.end();
+    }
+    poolConfig.options = `-c search_path=${settings.schema}`;
+  }
+  const pool = new pg.Pool(poolConfig);
+  // an idle client that loses its server must not bring the process down
+  pool.on('error', () => undefined);
+  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+  return { db, dialect: 'postgres', label: `PostgreSQL ${redactUrl(settings.url)}` };
+}
+
+export async function migrate(database: Database): Promise<void> {
+  const migrator = new Migrator({
+    db: database.db,
+    provider: { getMigrations: async () => migrations(database.dialect) },
+  });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) {
+    throw new Error(`database migration failed${failed ? ` at ${failed.migrationName}` : ''}`, { cause: error });
+  }
+}
+
+export async function checkConnection(db: Kysely<DB>): Promise<void> {
+  await sql`select 1`.execute(db);
+}

@@ -1,0 +1,176 @@
+import type { Generated, Insertable, Selectable } from 'kysely';
+
+// Times are milliseconds since the epoch; flags are 0 or 1 (the same on SQLite and PostgreSQL).
+
+export interface UsersTable {
+  id: Generated<number>;
+  email: string;
+  password_hash: string;
+  avatar: string;
+  pin_digest: string | null;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface TokensTable {
+  token_hash: string;
+  user_id: number;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface EmailCodesTable {
+  email: string;
+  code_hash: string;
+  sent_at: number;
+  expires_at: number;
+  attempts: number;
+}
+
+export interface RateLimitsTable {
+  key: string;
+  hits: number;
+  window_start: number;
+}
+
+export interface UserAppsTable {
+  id: Generated<number>;
+  user_id: number;
+  scope: string;
+  name: string;
+  path: string;
+  logo: string;
+  preview: string;
+  status: string;
+  is_folder: number;
+  parent_id: number | null;
+  is_private: number;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface SaveKeysTable {
+  user_id: number;
+  key: string;
+  app_id: number | null;
+  created_at: number;
+}
+
+export interface NotesTable {
+  id: Generated<number>;
+  user_id: number;
+  title: string;
+  content: string;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface ImagesTable {
+  id: Generated<number>;
+  user_id: number;
+  file_url: string;
+  name: string;
+  title: string;
+  source: string;
+  media_type: string;
+  fav_icon_url: string;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface PicturesTable {
+  id: string;
+  user_id: number | null;
+  media_type: string;
+  bytes: Buffer;
+  size: number;
+  created_at: number;
+}
+
+export interface StoreTypesTable {
+  id: Generated<number>;
+  type: string;
+  name: string;
+  sort: number;
+}
+
+export interface StoreSitesTable {
+  id: Generated<number>;
+  slug: string;
+  type: string;
+  name: string;
+  path: string;
+  logo: string;
+  description: string;
+  sort: number;
+}
+
+export interface StoreEnginesTable {
+  id: Generated<number>;
+  slug: string;
+  type_name: string;
+  name: string;
+  logo: string;
+  api: string;
+  sort: number;
+}
+
+export interface UserEnginesTable {
+  id: Generated<number>;
+  user_id: number;
+  store_engine_id: number | null;
+  name: string;
+  logo: string;
+  api: string;
+  created_at: number;
+}
+
+export interface AvatarsTable {
+  id: Generated<number>;
+  slug: string;
+  url: string;
+  sort: number;
+}
+
+export interface HelpTable {
+  id: string;
+  qq_group: string;
+  qq: string;
+  wechat_number: string;
+  latest_version: string;
+  latest_version_download_url: string;
+  product_url: string;
+}
+
+export interface SiteInfoTable {
+  host: string;
+  title: string;
+  logo: string;
+  preview: string;
+  found: number;
+  fetched_at: number;
+}
+
+export interface DB {
+  users: UsersTable;
+  tokens: TokensTable;
+  email_codes: EmailCodesTable;
+  rate_limits: RateLimitsTable;
+  user_apps: UserAppsTable;
+  save_keys: SaveKeysTable;
+  notes: NotesTable;
+  images: ImagesTable;
+  pictures: PicturesTable;
+  store_types: StoreTypesTable;
+  store_sites: StoreSitesTable;
+  store_engines: StoreEnginesTable;
+  user_engines: UserEnginesTable;
+  avatars: AvatarsTable;
+  help: HelpTable;
+  site_info: SiteInfoTable;
+}
+
+export type UserAppRow = Selectable<UserAppsTable>;
+export type NewUserApp = Insertable<UserAppsTable>;
+export type NoteRow = Selectable<NotesTable>;
+export type ImageRow = Selectable<ImagesTable>;
