@@ -20,5 +20,7 @@ export default defineConfig({
     globals: true,
     include: ['src/**/*.test.ts'],
     setupFiles: ['src/test/setup.ts'],
+    // Vant ships its styles as CSS imports inside its ES modules
+    server: { deps: { inline: ['vant'] } },
   },
 })

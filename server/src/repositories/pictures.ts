@@ -1,0 +1,78 @@
+import { randomBytes } from 'node:crypto';
+import { API_PREFIX } from '../config.js';
+import { badRequest } from '../lib/errors.js';
+import type { Executor } from './db.js';
+
+export const MAX_PICTURE_BYTES = 2 * 1024 * 1024;
+export const PICTURE_PATH = `${API_PREFIX}/picture/`;
+
+export function isDataUrl(text: string): boolean {
+  return /^data:/i.test(text.trimStart());
+}
+
+function sniff(bytes: Buffer): string | null {
+  if (bytes.length >= 8 && bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) {
+    return 'image/png';
+  }
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'image/jpeg';
+  const head = bytes.subarray(0, 6).toString('latin1');
+  if (head === 'GIF87a' || head === 'GIF89a') return 'image/gif';
+  return null;
+}
+
+/** Decodes a data URL and checks that its bytes are a PNG, JPEG or GIF picture of at most 2 MiB. */
+export function decodePicture(dataUrl: string): { mediaType: string; bytes: Buffer } {
+  const text = dataUrl.trim();
+  const comma = text.indexOf(',');
+  if (comma < 0) throw badRequest('图片格式不支持');
+  const meta = text.slice(5, comma).toLowerCase();
+  const payload = text.slice(comma + 1);
+  const base64 = meta.split(';').includes('base64');
+  // refuse before decoding: the decoded size is known from the length
+  const estimate = base64 ? Math.floor((payload.replace(/[^A-Za-z0-9+/]/g, '').length * 3) / 4) : payload.length;
+  if (estimate > MAX_PICTURE_BYTES + 3) throw badRequest('图片过大');
+  let bytes: Buffer;
+  try {
+    bytes = base64 ? Buffer.from(payload, 'base64') : Buffer.from(decodeURIComponent(payload), 'latin1');
+  } catch {
+    throw badRequest('图片格式不支持');
+  }
+  if (bytes.length > MAX_PICTURE_BYTES) throw badRequest('图片过大');
+  const mediaType = sniff(bytes);
+  if (!mediaType) throw badRequest('图片格式不支持');
+  return { mediaType, bytes };
+}
+
+/** Stores the picture of a data URL and answers its address (relative to the service origin). */
+export async function storePicture(db: Executor, userId: number, dataUrl: string): Promise<string> {
+  const { mediaType, bytes } = decodePicture(dataUrl);
+  const id = randomBytes(18).toString('base64url');
+  await db
+    .insertInto('pictures')
+    .values({ id, user_id: userId, media_type: mediaType, bytes, size: bytes.length, created_at: Date.now() })
+    .execute();
+  return PICTURE_PATH + id;
+}
+
+export async function findPicture(db: Executor, id: string) {
+  return db.selectFrom('pictures').select(['media_type', 'bytes']).where('id', '=', id).executeTakeFirst();
+}
+
+/** Drops one of the user's stored pictures once no record of theirs shows it any more. */
+export async function releasePicture(db: Executor, userId: number, address: string): Promise<void> {
+  if (!address.startsWith(PICTURE_PATH)) return;
+  const id = address.slice(PICTURE_PATH.length);
+  await db
+    .deleteFrom('pictures')
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .where((eb) =>
+      eb.not(
+        eb.or([
+          eb.exists(eb.selectFrom('user_apps').select('id').where('user_id', '=', userId).where('logo', '=', address)),
+          eb.exists(eb.selectFrom('users').select('id').where('id', '=', userId).where('avatar', '=', address)),
+        ]),
+      ),
+    )
+    .execute();
+}
