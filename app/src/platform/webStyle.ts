@@ -3,7 +3,7 @@ const css = `
 .nk-browser{position:fixed;inset:0;display:flex;flex-direction:column;background:#fff;}
 .nk-browser__bar{display:flex;align-items:center;flex:none;box-sizing:border-box;padding:0 4px;border-bottom:1px solid rgba(0,0,0,.06);}
 .nk-browser__btn{flex:none;display:flex;align-items:center;justify-content:center;width:44px;height:100%;padding:0;border:0;background:none;cursor:pointer;}
-.nk-browser__btn img{width:22px;height:22px;pointer-events:none;}
+.nk-browser__btn img{width:24px;height:24px;pointer-events:none;}
 .nk-browser__btn:active{opacity:.55;}
 .nk-browser__title{flex:1;min-width:0;overflow:hidden;white-space:nowrap;text-overflow:ellipsis;text-align:center;font-size:16px;}
 .nk-browser__frame{flex:1;width:100%;border:0;}

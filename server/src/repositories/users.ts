@@ -1,4 +1,4 @@
-import type { Executor } from './db.js';
+import { inTransaction, type Executor } from './db.js';
 import { hashToken, newToken } from '../auth/tokens.js';
 
 export interface UserRecord {
@@ -38,7 +38,7 @@ export async function createUser(db: Executor, email: string, passwordHash: stri
 
 /** A new password ends every session of the account. */
 export async function resetPassword(db: Executor, userId: number, passwordHash: string): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     await trx
       .updateTable('users')
       .set({ password_hash: passwordHash, updated_at: Date.now() })

@@ -1,0 +1,319 @@
+import type { Selectable } from 'kysely';
+import type { UserAppsTable } from '../db/schema.js';
+import { badRequest, notFound } from '../lib/errors.js';
+import { inTransaction, type Executor } from './db.js';
+import { releasePicture } from './pictures.js';
+
+export const SCOPES = ['desktop', 'tool', 'bookmarks'] as const;
+export type Scope = (typeof SCOPES)[number];
+export const isScope = (text: unknown): text is Scope => SCOPES.includes(text as Scope);
+
+export type Status = 'enable' | 'delete';
+
+export type UserAppRow = Selectable<UserAppsTable> & { folder_name: string | null };
+
+const DEDUPE_WINDOW_MS = 60_000;
+
+function appsOf(db: Executor, userId: number) {
+  return db
+    .selectFrom('user_apps as a')
+    .leftJoin('user_apps as p', (join) => join.onRef('p.id', '=', 'a.parent_id').on('p.user_id', '=', userId))
+    .selectAll('a')
+    .select('p.name as folder_name')
+    .where('a.user_id', '=', userId);
+}
+
+export async function findApp(db: Executor, userId: number, id: number): Promise<UserAppRow | undefined> {
+  return appsOf(db, userId).where('a.id', '=', id).executeTakeFirst();
+}
+
+async function ownApp(db: Executor, userId: number, id: number, scope?: string): Promise<UserAppRow> {
+  const app = await findApp(db, userId, id);
+  if (!app || (scope !== undefined && app.scope !== scope)) throw notFound();
+  return app;
+}
+
+/** The scope's list: in use or in the wastebasket, never the private records. */
+export async function listScope(
+  db: Executor,
+  userId: number,
+  scope: Scope,
+  status: Status,
+  newestFirst: boolean,
+): Promise<UserAppRow[]> {
+  let query = appsOf(db, userId).where('a.scope', '=', scope).where('a.status', '=', status).where('a.is_private', '=', 0);
+  if (status === 'enable') {
+    // a record whose folder is not in use would otherwise be reachable from nowhere
+    query = query.where((eb) => eb.or([eb('a.parent_id', 'is', null), eb('p.id', 'is', null), eb('p.status', '!=', 'enable')]));
+  }
+  const direction = newestFirst ? 'desc' : 'asc';
+  return query.orderBy('a.created_at', direction).orderBy('a.id', direction).execute();
+}
+
+export async function listFolders(db: Executor, userId: number, scope: Scope): Promise<UserAppRow[]> {
+  return appsOf(db, userId)
+    .where('a.scope', '=', scope)
+    .where('a.is_folder', '=', 1)
+    .where('a.status', '=', 'enable')
+    .where('a.is_private', '=', 0)
+    .orderBy('a.created_at', 'desc')
+    .orderBy('a.id', 'desc')
+    .execute();
+}
+
+export async function listChildren(db: Executor, userId: number, folderId: number): Promise<UserAppRow[]> {
+  const folder = await ownApp(db, userId, folderId);
+  if (!folder.is_folder) throw notFound('分类不存在');
+  return appsOf(db, userId)
+    .where('a.parent_id', '=', folderId)
+    .where('a.is_private', '=', 0)
+    .orderBy('a.created_at', 'desc')
+    .orderBy('a.id', 'desc')
+    .execute();
+}
+
+export async function listPrivate(db: Executor, userId: number): Promise<UserAppRow[]> {
+  return appsOf(db, userId).where('a.is_private', '=', 1).orderBy('a.created_at', 'desc').orderBy('a.id', 'desc').execute();
+}
+
+async function checkParent(db: Executor, userId: number, scope: string, parentId: number, selfId?: number): Promise<void> {
+  const parent = await findApp(db, userId, parentId);
+  if (
+    !parent ||
+    parent.id === selfId ||
+    !parent.is_folder ||
+    parent.scope !== scope ||
+    parent.status !== 'enable' ||
+    parent.is_private
+  ) {
+    throw badRequest('所选分类不存在');
+  }
+}
+
+export interface NewApp {
+  scope: Scope;
+  name: string;
+  path: string;
+  logo: string;
+  preview?: string;
+  isFolder: boolean;
+  isPrivate: boolean;
+  parentId: number | null;
+}
+
+export interface CreateResult {
+  app: UserAppRow | undefined;
+  created: boolean;
+}
+
+/**
+ * Creates a record. A save repeated with the same key within a minute answers the first record
+ * instead: the app retries a save whose answer it did not see.
+ */
+export async function createApp(db: Executor, userId: number, input: NewApp, saveKey?: string): Promise<CreateResult> {
+  return inTransaction(db, async (trx) => {
+    const now = Date.now();
+    if (saveKey) {
+      const claimed = await trx
+        .insertInto('save_keys')
+        .values({ user_id: userId, key: saveKey, app_id: null, created_at: now })
+        .onConflict((oc) =>
+          oc
+            .columns(['user_id', 'key'])
+            .doUpdateSet({ created_at: now, app_id: null })
+            .where('save_keys.created_at', '<=', now - DEDUPE_WINDOW_MS),
+        )
+        .executeTakeFirst();
+      if (Number(claimed.numInsertedOrUpdatedRows ?? 0) === 0) {
+        const earlier = await trx
+          .selectFrom('save_keys')
+          .select('app_id')
+          .where('user_id', '=', userId)
+          .where('key', '=', saveKey)
+          .executeTakeFirst();
+        const app = earlier?.app_id ? await findApp(trx, userId, earlier.app_id) : undefined;
+        return { app, created: false };
+      }
+    }
+    const parentId = input.isFolder ? null : input.parentId;
+    if (parentId !== null) await checkParent(trx, userId, input.scope, parentId);
+    const { id } = await trx
+      .insertInto('user_apps')
+      .values({
+        user_id: userId,
+        scope: input.scope,
+        name: input.name,
+        path: input.isFolder ? '' : input.path,
+        logo: input.logo,
+        preview: input.preview ?? '',
+        status: 'enable',
+        is_folder: input.isFolder ? 1 : 0,
+        parent_id: parentId,
+        is_private: input.isPrivate && !input.isFolder ? 1 : 0,
+        created_at: now,
+        updated_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    if (saveKey) {
+      await trx.updateTable('save_keys').set({ app_id: id }).where('user_id', '=', userId).where('key', '=', saveKey).execute();
+      await trx
+        .deleteFrom('save_keys')
+        .where('user_id', '=', userId)
+        .where('created_at', '<', now - 10 * DEDUPE_WINDOW_MS)
+        .execute();
+    }
+    return { app: await findApp(trx, userId, id), created: true };
+  });
+}
+
+export interface AppChanges {
+  name: string;
+  path: string;
+  logo: string;
+  parentId: number | null;
+}
+
+/** Changes what the editor edits; scope, kind, status and the private flag have their own requests. */
+export async function updateApp(db: Executor, userId: number, id: number, changes: AppChanges): Promise<UserAppRow> {
+  const { before, after } = await inTransaction(db, async (trx) => {
+    const before = await ownApp(trx, userId, id);
+    const parentId = before.is_folder ? null : changes.parentId;
+    if (parentId !== null && parentId !== before.parent_id) await checkParent(trx, userId, before.scope, parentId, id);
+    await trx
+      .updateTable('user_apps')
+      .set({
+        name: changes.name,
+        path: before.is_folder ? '' : changes.path,
+        logo: changes.logo,
+        parent_id: parentId,
+        updated_at: Date.now(),
+      })
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .execute();
+    return { before, after: await ownApp(trx, userId, id) };
+  });
+  if (before.logo !== after.logo) await releasePicture(db, userId, before.logo);
+  return after;
+}
+
+async function setStatus(db: Executor, userId: number, app: UserAppRow, from: Status, to: Status): Promise<void> {
+  await inTransaction(db, async (trx) => {
+    const now = Date.now();
+    await trx.updateTable('user_apps').set({ status: to, updated_at: now }).where('id', '=', app.id).execute();
+    if (app.is_folder) {
+      await trx
+        .updateTable('user_apps')
+        .set({ status: to, updated_at: now })
+        .where('user_id', '=', userId)
+        .where('parent_id', '=', app.id)
+        .where('is_private', '=', 0)
+        .where('status', '=', from)
+        .execute();
+    }
+  });
+}
+
+/** To the wastebasket, a folder with its children. */
+export async function discardApp(db: Executor, userId: number, id: number): Promise<void> {
+  const app = await ownApp(db, userId, id);
+  if (app.status !== 'delete') await setStatus(db, userId, app, 'enable', 'delete');
+}
+
+export async function restoreApp(db: Executor, userId: number, scope: string, id: number): Promise<void> {
+  const app = await ownApp(db, userId, id, scope);
+  if (app.status !== 'enable') await setStatus(db, userId, app, 'delete', 'enable');
+}
+
+/** Deletes a discarded record for good, a folder with its children. */
+export async function destroyApp(db: Executor, userId: number, scope: string, id: number): Promise<void> {
+  const app = await ownApp(db, userId, id, scope);
+  if (app.status !== 'delete') throw badRequest('请先将记录移到废弃篓');
+  const logos = await inTransaction(db, async (trx) => {
+    const gone = [app.logo];
+    if (app.is_folder) {
+      // private children are not shown in the folder: they stay, at the top level
+      await trx
+        .updateTable('user_apps')
+        .set({ parent_id: null })
+        .where('user_id', '=', userId)
+        .where('parent_id', '=', id)
+        .where('is_private', '=', 1)
+        .execute();
+      const children = await trx
+        .deleteFrom('user_apps')
+        .where('user_id', '=', userId)
+        .where('parent_id', '=', id)
+        .returning('logo')
+        .execute();
+      gone.push(...children.map((c) => c.logo));
+    }
+    await trx.deleteFrom('user_apps').where('id', '=', id).where('user_id', '=', userId).execute();
+    return gone;
+  });
+  for (const logo of new Set(logos)) await releasePicture(db, userId, logo);
+}
+
+export async function flipPrivate(db: Executor, userId: number, id: number): Promise<UserAppRow> {
+  return inTransaction(db, async (trx) => {
+    const app = await ownApp(trx, userId, id);
+    if (app.is_folder) throw badRequest('分类不能设为私有');
+    await trx
+      .updateTable('user_apps')
+      .set({ is_private: app.is_private ? 0 : 1, updated_at: Date.now() })
+      .where('id', '=', id)
+      .execute();
+    return ownApp(trx, userId, id);
+  });
+}
+
+/** Fills in what a fetched page tells, without overwriting what the user has set meanwhile. */
+export async function fillFromPage(
+  db: Executor,
+  userId: number,
+  id: number,
+  page: { title: string; logo: string; preview: string },
+  placeholderName?: string,
+): Promise<void> {
+  const now = Date.now();
+  if (page.title && placeholderName !== undefined) {
+    await db
+      .updateTable('user_apps')
+      .set({ name: page.title, updated_at: now })
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .where('name', '=', placeholderName)
+      .execute();
+  }
+  if (page.logo) {
+    await db
+      .updateTable('user_apps')
+      .set({ logo: page.logo, updated_at: now })
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .where('logo', '=', '')
+      .execute();
+  }
+  if (page.preview) {
+    await db
+      .updateTable('user_apps')
+      .set({ preview: page.preview, updated_at: now })
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .where('preview', '=', '')
+      .execute();
+  }
+}
+
+/** An in-use top-level record of the scope with this address, if the user has one. */
+export async function findSameSite(db: Executor, userId: number, scope: Scope, path: string) {
+  return appsOf(db, userId)
+    .where('a.scope', '=', scope)
+    .where('a.path', '=', path)
+    .where('a.status', '=', 'enable')
+    .where('a.is_private', '=', 0)
+    .where('a.is_folder', '=', 0)
+    .where('a.parent_id', 'is', null)
+    .executeTakeFirst();
+}
