@@ -46,6 +46,15 @@ describe('native platform', () => {
     browserWindow.handlers.get('addTool')!({ type: 'addTool', url: 'https://a.example/page2' })
     expect(seen).toHaveBeenCalledWith({ type: 'addTool', url: 'https://a.example/page2' })
 
+    createNativePlatform(w).openBrowser('https://b.example/', {
+      ...options,
+      title: { color: '#000000', showPageTitle: true, title: '天气' },
+    })
+    expect(w.cordova.ThemeableBrowser.open).toHaveBeenLastCalledWith('https://b.example/', '_blank', {
+      ...options,
+      title: { color: '#000000', showPageTitle: true, staticText: '天气' },
+    })
+
     // an event without an address reaches the listener as the empty text
     browserWindow.handlers.get('addTool')!({})
     expect(seen).toHaveBeenLastCalledWith({ type: 'addTool', url: '' })

@@ -54,6 +54,13 @@ function wrapWindow(ref: unknown): BrowserWindow {
  * The bridge over the Cordova plug-ins. Plug-ins are looked up at each call, since they
  * appear only after "deviceready"; a missing one rejects or does nothing.
  */
+/** The plug-in calls a fixed title staticText. */
+function pluginOptions(options: BrowserOptions): unknown {
+  if (!options.title) return options
+  const { title, ...rest } = options.title
+  return { ...options, title: title === undefined ? rest : { ...rest, staticText: title } }
+}
+
 export function createNativePlatform(w: Host): Platform {
   const doc = () => lookUp(w, 'document') as Document | undefined
 
@@ -61,7 +68,7 @@ export function createNativePlatform(w: Host): Platform {
     openBrowser(url: string, options: BrowserOptions): BrowserWindow {
       try {
         const themeable = method(w, 'cordova.ThemeableBrowser.open')
-        if (themeable) return wrapWindow(themeable(url, '_blank', options))
+        if (themeable) return wrapWindow(themeable(url, '_blank', pluginOptions(options)))
         // without the themeable browser the plain one still shows the page, without our toolbar
         const plain = method(w, 'cordova.InAppBrowser.open')
         if (plain) return wrapWindow(plain(url, '_blank', 'location=yes'))

@@ -24,7 +24,7 @@ export interface BrowserOptions {
     align: 'left' | 'right'
     items: { event: string; label: string }[]
   }
-  title: { color: string; showPageTitle: boolean; staticText?: string }
+  title: { color: string; showPageTitle: boolean; title?: string }
 }
 
 /** An event of an open in-app browser window; `url` is the page on display. */

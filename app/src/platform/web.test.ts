@@ -30,7 +30,7 @@ const options = (staticText?: string): BrowserOptions => ({
       { event: 'addTool', label: '收藏到工具栏!' },
     ],
   },
-  title: { color: '#000000', showPageTitle: true, ...(staticText ? { staticText } : {}) },
+  title: { color: '#000000', showPageTitle: true, ...(staticText ? { title: staticText } : {}) },
 })
 
 const byLabel = (label: string, root: ParentNode = document) =>

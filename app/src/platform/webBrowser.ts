@@ -49,7 +49,7 @@ export function openWebBrowser(doc: Document, address: string, options: BrowserO
   const title = doc.createElement('div')
   title.className = 'nk-browser__title'
   title.style.color = options?.title?.color ?? '#000000'
-  const staticText = options?.title?.staticText
+  const staticText = options?.title?.title
   title.textContent = staticText || opened
 
   const frame = doc.createElement('iframe')

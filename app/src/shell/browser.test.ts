@@ -76,7 +76,7 @@ describe('browserOptions', () => {
     ['no title', undefined, record()],
     ['an empty title', '', record()],
     ['the text "undefined"', 'undefined', record()],
-    ['a query as title', '天气 北京', record({ staticText: '天气 北京' })],
+    ['a query as title', '天气 北京', record({ title: '天气 北京' })],
   ])('should build the record of the table with %s, members in order', (_case, title, expected) => {
     // JSON text compares the member order too
     expect(JSON.stringify(browserOptions('https://a.example/', title))).toBe(JSON.stringify(expected))

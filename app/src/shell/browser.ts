@@ -44,7 +44,7 @@ export function browserOptions(_address?: string, title?: string): BrowserOption
     title: {
       color: '#000000',
       showPageTitle: true,
-      ...(typeof title === 'string' && !isEmpty(title) ? { staticText: title } : {}),
+      ...(typeof title === 'string' && !isEmpty(title) ? { title } : {}),
     },
   }
 }

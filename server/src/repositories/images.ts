@@ -1,0 +1,76 @@
+import { sql } from 'kysely';
+import { notFound } from '../lib/errors.js';
+import type { Executor } from './db.js';
+
+export interface ImageFields {
+  fileUrl: string;
+  name: string;
+  title: string;
+  source: string;
+  mediaType: string;
+  favIconUrl: string;
+}
+
+export function likePattern(text: string): string {
+  return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+export async function listImages(db: Executor, userId: number, key: string, newestFirst: boolean) {
+  let query = db.selectFrom('images').selectAll().where('user_id', '=', userId);
+  if (key) {
+    const pattern = likePattern(key);
+    query = query.where(
+      sql<boolean>`(lower(name) like ${pattern} escape '\\' or lower(title) like ${pattern} escape '\\')`,
+    );
+  }
+  const direction = newestFirst ? 'desc' : 'asc';
+  return query.orderBy('created_at', direction).orderBy('id', direction).execute();
+}
+
+export async function createImage(db: Executor, userId: number, fields: ImageFields) {
+  const now = Date.now();
+  return db
+    .insertInto('images')
+    .values({
+      user_id: userId,
+      file_url: fields.fileUrl,
+      name: fields.name,
+      title: fields.title,
+      source: fields.source,
+      media_type: fields.mediaType,
+      fav_icon_url: fields.favIconUrl,
+      created_at: now,
+      updated_at: now,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}
+
+export async function updateImage(db: Executor, userId: number, id: number, fields: ImageFields) {
+  const image = await db
+    .updateTable('images')
+    .set({
+      file_url: fields.fileUrl,
+      name: fields.name,
+      title: fields.title,
+      source: fields.source,
+      media_type: fields.mediaType,
+      fav_icon_url: fields.favIconUrl,
+      updated_at: Date.now(),
+    })
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .returningAll()
+    .executeTakeFirst();
+  if (!image) throw notFound('图片不存在');
+  return image;
+}
+
+export async function findImage(db: Executor, userId: number, id: number) {
+  return db.selectFrom('images').selectAll().where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+}
+
+export async function deleteImage(db: Executor, userId: number, id: number): Promise<void> {
+  const result = await db.deleteFrom('images').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+  if (Number(result.numDeletedRows) === 0) throw notFound('图片不存在');
+}
