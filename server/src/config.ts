@@ -123,7 +123,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (env.HOST) config.host = env.HOST;
   if (env.DATA_DIR) config.dataDir = path.resolve(env.DATA_DIR);
   config.database = env.DATABASE_URL
-    ? { kind: 'postgres', url: env.DATABASE_URL }
+    ? { kind: 'postgres', url: env.DATABASE_URL, ...(env.DATABASE_SCHEMA ? { schema: env.DATABASE_SCHEMA } : {}) }
     : { kind: 'sqlite', file: path.join(config.dataDir, 'nookly.sqlite') };
   if (env.STATIC_DIR) config.staticDir = path.resolve(env.STATIC_DIR);
   if (env.PUBLIC_ORIGIN) config.publicOrigin = stripSlash(env.PUBLIC_ORIGIN);

@@ -14,6 +14,8 @@ export interface Database {
   dialect: Dialect;
   /** where the data lives, for the start-up banner (no password) */
   label: string;
+  /** the PostgreSQL schema that holds the tables, when not the default one */
+  schema?: string;
 }
 
 function migrations(dialect: Dialect): Record<string, Migration> {
@@ -70,13 +72,16 @@ export async function openDatabase(settings: DatabaseSettings): Promise<Database
   // an idle client that loses its server must not bring the process down
   pool.on('error', () => undefined);
   const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
-  return { db, dialect: 'postgres', label: `PostgreSQL ${redactUrl(settings.url)}` };
+  const label = `PostgreSQL ${redactUrl(settings.url)}${settings.schema ? ` schema ${settings.schema}` : ''}`;
+  return { db, dialect: 'postgres', label, schema: settings.schema };
 }
 
 export async function migrate(database: Database): Promise<void> {
   const migrator = new Migrator({
     db: database.db,
     provider: { getMigrations: async () => migrations(database.dialect) },
+    // the bookkeeping tables must live in our schema: Kysely would otherwise find another schema's
+    migrationTableSchema: database.schema,
   });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');

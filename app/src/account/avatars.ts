@@ -1,0 +1,55 @@
+import { closeToast, showLoadingToast } from 'vant'
+import { getAvatarList, updateAvatarUrl, uploadAvatar } from '@/service/endpoints'
+import type { AvatarEntry } from '@/service/types'
+import { isEmpty, notify } from '@/shell/common'
+import { isLoggedIn, readList, setAvatar, storeSet } from '@/store/LocalStore'
+import { Keys } from '@/store/keys'
+
+/** The built-in avatars: the cached list when there is one, otherwise the service's. */
+export async function loadAvatars(): Promise<AvatarEntry[]> {
+  const cached = readList<AvatarEntry>(Keys.localAvatars)
+  if (!isEmpty(cached)) return cached
+  showLoadingToast({ message: '获取头像...', duration: 0, forbidClick: true })
+  try {
+    const answer = await getAvatarList()
+    closeToast()
+    const list = Array.isArray(answer?.data) ? answer.data : []
+    // an empty list is not kept, so the next visit asks again
+    if (!isEmpty(list)) storeSet(Keys.localAvatars, JSON.stringify(list))
+    return list
+  } catch {
+    closeToast()
+    return []
+  }
+}
+
+/** Sets a built-in avatar; the notice tells the outcome, a failed request says nothing. */
+export async function confirmAvatar(entry: Partial<AvatarEntry> | undefined): Promise<boolean> {
+  if (isEmpty(entry) || !entry || isEmpty(entry.url)) {
+    notify('出差了，请重新选择', 'warning')
+    return false
+  }
+  try {
+    await updateAvatarUrl(entry.url as string)
+  } catch {
+    return false
+  }
+  setAvatar(entry)
+  notify('设置成功', 'success')
+  return true
+}
+
+/** Uploads a picked picture as the avatar and keeps the address the service stored it under. */
+export async function uploadPicked(dataUrl: string | undefined): Promise<boolean> {
+  if (!isLoggedIn() || isEmpty(dataUrl) || !dataUrl) return false
+  try {
+    const answer = await uploadAvatar(dataUrl)
+    // without an address there is nothing to show: not a success
+    if (typeof answer?.data !== 'string' || isEmpty(answer.data)) return false
+    setAvatar({ url: answer.data })
+    notify('设置成功', 'success')
+    return true
+  } catch {
+    return false
+  }
+}

@@ -1,0 +1,72 @@
+import { closeToast, showLoadingToast } from 'vant'
+import { loginUser, registerUser, sendCaptcha, type LoginForm } from '@/service/endpoints'
+import { isEmpty } from '@/shell/common'
+import { saveUserInfo, storeClear, storeGet, type UserInfo } from '@/store/LocalStore'
+import { Keys } from '@/store/keys'
+
+export const CODE_WAIT_MS = 60_000
+export const COUNTDOWN_SECONDS = 60
+
+export interface CodeState {
+  isSendCode: boolean
+  countdown: number
+}
+
+/**
+ * Shows the countdown in place of "发送" and sends the code. The timers run to their end
+ * even when the screen is left, touching only the state they were given.
+ */
+export function sendEmailCode(state: CodeState, email: string | undefined): void {
+  state.isSendCode = false
+  state.countdown = COUNTDOWN_SECONDS
+  setTimeout(() => {
+    state.isSendCode = true
+  }, CODE_WAIT_MS)
+  const tick = setInterval(() => {
+    state.countdown -= 1
+    if (state.countdown <= 0) clearInterval(tick)
+  }, 1000)
+  sendCaptcha(email).catch(() => {})
+}
+
+/** What the screen starts with after a sign-out: the last e-mail and avatar, when stored. */
+export function lastLogin(): { email?: string; avatar?: string } {
+  const email = storeGet(Keys.lastLoginEmail)
+  const avatar = storeGet(Keys.lastLoginAvatar)
+  return { email: isEmpty(email) ? undefined : email, avatar: isEmpty(avatar) ? undefined : avatar }
+}
+
+export type SubmitOutcome =
+  | { kind: 'ignored' }
+  | { kind: 'signedIn' }
+  | { kind: 'wrongPassword' }
+  | { kind: 'registered'; message: string }
+  | { kind: 'registrationRefused'; message: string }
+  | { kind: 'failed' }
+
+/** The go arrow: clears the store whenever a password is typed, then signs in or registers. */
+export async function loginOrRegistered(login: LoginForm, isLogin: boolean): Promise<SubmitOutcome> {
+  if (isEmpty(login.password)) return { kind: 'ignored' }
+  storeClear()
+  if (isLogin) {
+    showLoadingToast({ message: '登入中...', duration: 0, forbidClick: true })
+    try {
+      const answer = await loginUser(login)
+      closeToast()
+      if (answer?.success !== true) return { kind: 'wrongPassword' }
+      saveUserInfo(answer.data as UserInfo)
+      return { kind: 'signedIn' }
+    } catch {
+      closeToast()
+      return { kind: 'failed' }
+    }
+  }
+  if (isEmpty(login.code)) return { kind: 'ignored' }
+  try {
+    const answer = await registerUser(login)
+    const message = typeof answer?.message === 'string' ? answer.message : ''
+    return answer?.success === true ? { kind: 'registered', message } : { kind: 'registrationRefused', message }
+  } catch {
+    return { kind: 'failed' }
+  }
+}

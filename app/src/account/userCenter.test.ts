@@ -1,0 +1,43 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { platform } from '@/platform'
+import { EventBus } from '@/shell/EventBus'
+import { appLogo } from '@/shell/images'
+import { saveUserInfo, storeGet, storeSet } from '@/store/LocalStore'
+import { extensionShareText, openSearchPage, shareExtension, signOut } from './userCenter'
+
+afterEach(() => vi.restoreAllMocks())
+
+describe('signOut', () => {
+  it.each([
+    ['keeps only the last e-mail and avatar', 'https://x/a.png', 'https://x/a.png'],
+    ['writes the app logo for a user without an avatar of their own', '', appLogo],
+  ])('%s', (_name, avatar, lastAvatar) => {
+    saveUserInfo({ email: 'a@b.c', avatar, authorization: 'tok' })
+    for (const key of ['open_close_search', 'desktop_enable', 'local_avatars', 'user_pin_ps', 'is_verification_user_pin']) storeSet(key, 'x')
+    signOut()
+    expect({ ...window.localStorage }).toEqual({ last_login_email: 'a@b.c', last_login_avatar: lastAvatar })
+  })
+})
+
+describe('openSearchPage', () => {
+  it.each([true, false])('stores %s as text and tells the tab bar at once', (enabled) => {
+    const heard = vi.fn()
+    EventBus.on('open_close_search', heard)
+    openSearchPage(enabled)
+    EventBus.off('open_close_search', heard)
+    expect(storeGet('open_close_search')).toBe(String(enabled))
+    expect(heard).toHaveBeenCalledWith(enabled)
+  })
+})
+
+describe('the extension share', () => {
+  it('is a stand-alone message ending with the site address', async () => {
+    const share = vi.spyOn(platform, 'share').mockRejectedValue(new Error('closed'))
+    expect(extensionShareText('https://nookly.example')).toBe(
+      'Nookly扩展是NK网络收藏夹的浏览器端，可以非常方便的收集网页上的文本、图片和书签等。去下载试试吧：https://nookly.example',
+    )
+    // a dismissed share sheet is no error
+    await expect(shareExtension()).resolves.toBeUndefined()
+    expect(share).toHaveBeenCalledWith({ message: extensionShareText() })
+  })
+})

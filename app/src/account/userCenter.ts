@@ -1,0 +1,72 @@
+import { platform } from '@/platform'
+import { EventBus } from '@/shell/EventBus'
+import { isEmpty } from '@/shell/common'
+import { serviceOrigin } from '@/shell/settings'
+import { getUserInfo, storeClear, storeSet } from '@/store/LocalStore'
+import { Keys } from '@/store/keys'
+
+/** The pseudo path of the menu that opens the share sheet instead of a screen. */
+export const sharePath = '/share'
+
+export type MenuAction = { path: string } | { browse: true } | { signOut: true } | { search: true }
+
+export interface MenuEntry {
+  text: string
+  icon: string
+  action: MenuAction
+}
+
+export interface MenuGroup {
+  title?: string
+  entries: MenuEntry[]
+}
+
+export const menuGroups: MenuGroup[] = [
+  {
+    title: '数据',
+    entries: [
+      { text: '废弃篓', icon: 'delete-o', action: { path: '/wastebasket' } },
+      { text: '私有', icon: 'unlock', action: { path: '/private' } },
+      { text: '精选', icon: 'cluster-o', action: { path: '/featured-site' } },
+    ],
+  },
+  {
+    title: '设置',
+    entries: [
+      { text: ' 聚合搜索 ', icon: 'search', action: { search: true } },
+      { text: 'PIN', icon: 'key', action: { path: '/pin' } },
+    ],
+  },
+  {
+    title: '关于',
+    entries: [
+      { text: '下载Chrome扩展', icon: 'down-circle', action: { browse: true } },
+      { text: '分享Chrome扩展', icon: 'share-o', action: { path: sharePath } },
+      { text: '支持', icon: 'info-o', action: { path: '/help' } },
+    ],
+  },
+  { entries: [{ text: '注销', icon: 'sign-out', action: { signOut: true } }] },
+]
+
+export function extensionShareText(origin: string = serviceOrigin): string {
+  return 'Nookly扩展是NK网络收藏夹的浏览器端，可以非常方便的收集网页上的文本、图片和书签等。去下载试试吧：' + origin
+}
+
+export function shareExtension(): Promise<void> {
+  // a share sheet closed without choosing is no failure of the app
+  return platform.share({ message: extensionShareText() }).catch(() => {})
+}
+
+/** Remembers the aggregated-search switch and tells the tab bar at once. */
+export function openSearchPage(enabled: boolean): void {
+  storeSet(Keys.openCloseSearch, enabled ? 'true' : 'false')
+  EventBus.emit('open_close_search', enabled)
+}
+
+/** Forgets everything but the e-mail and avatar the sign-in screen offers next time. */
+export function signOut(): void {
+  const user = getUserInfo()
+  storeClear()
+  storeSet(Keys.lastLoginEmail, user.email)
+  if (!isEmpty(user.avatar)) storeSet(Keys.lastLoginAvatar, user.avatar)
+}

@@ -1,0 +1,141 @@
+import { AppStatus, asScope, notify, scopes, type Scope } from '@/shell/common'
+import { isEmpty } from '@/shell/empty'
+import { deleteData, rubbish } from '@/service/endpoints'
+import { moveToWasteBasket, removeFromDeleted } from '@/store/LocalStore'
+import type { Id, UserApp } from '@/service/types'
+
+/** The records whose name holds the search text, letter case ignored; an empty text keeps all. */
+export function filterByName<T extends { name?: string }>(list: T[] | null | undefined, text: string | undefined): T[] {
+  const records = Array.isArray(list) ? list : []
+  if (isEmpty(text) || text === undefined) return records
+  const wanted = text.toLowerCase()
+  return records.filter((record) => typeof record?.name === 'string' && !isEmpty(record.name) && record.name.toLowerCase().includes(wanted))
+}
+
+const idsOf = (selection: { id?: Id }[]) => new Set(selection.map((record) => record.id))
+
+/**
+ * A tap on a cell in edit mode: flips the record's flag and answers the new selection,
+ * the record appended when now selected, every record of its id dropped otherwise.
+ */
+export function toggleSelection<T extends UserApp>(record: T, selection: T[]): T[] {
+  record.checked = !record.checked
+  if (record.checked) {
+    // a record already selected under another copy (a list read again) is not counted twice
+    return selection.some((selected) => selected.id === record.id) ? selection : [...selection, record]
+  }
+  return selection.filter((selected) => selected.id !== record.id)
+}
+
+/** "全选 ": every shown record selected, the selection exactly those records. */
+export function selectAll<T extends UserApp>(list: T[]): T[] {
+  for (const record of list) record.checked = true
+  return [...list]
+}
+
+/** "取消全选": no shown record selected, and an empty selection. */
+export function unselectAll<T extends UserApp>(list: T[]): T[] {
+  for (const record of list) record.checked = false
+  return []
+}
+
+/** Takes the selection flag off every record of the lists. */
+export function clearChecked(...lists: UserApp[][]): void {
+  for (const list of lists) for (const record of list) record.checked = false
+}
+
+/** A list read again holds new copies: those still in the selection show as selected. */
+export function markSelected<T extends UserApp>(list: T[], selection: UserApp[]): T[] {
+  if (selection.length === 0) return list
+  const ids = idsOf(selection)
+  for (const record of list) if (ids.has(record.id)) record.checked = true
+  return list
+}
+
+/** The list without the selected records (by id). */
+export function withoutSelected<T extends UserApp>(list: T[], selection: UserApp[]): T[] {
+  const ids = idsOf(selection)
+  return list.filter((record) => !ids.has(record.id))
+}
+
+export const selectionText = (count: number) => `已选 ${count} 个桌面数据`
+export const selectAllLabel = (isAll: boolean) => (isAll ? '全选 ' : '取消全选')
+
+export interface DeleteNotices {
+  /** shown after each record in the wastebasket was deleted for good; none when absent */
+  deleted?: { message: string; type?: 'success' | 'warning' }
+}
+
+/**
+ * One request per selected record, all at once: a record in use goes to the wastebasket,
+ * a discarded one is deleted for good; the local copies change only when the service agreed.
+ */
+export function sendDeletes(selection: UserApp[], notices: DeleteNotices = {}): Promise<void>[] {
+  return selection.map((record) => {
+    if (record.status === AppStatus.delete) {
+      return deleteData(String(record.scope), record.id).then(
+        () => {
+          removeFromDeleted(record)
+          if (notices.deleted) notify(notices.deleted.message, notices.deleted.type ?? 'warning')
+        },
+        () => {},
+      )
+    }
+    return rubbish(record.id).then(
+      () => moveToWasteBasket(record),
+      () => {},
+    )
+  })
+}
+
+/** The state of a tabbed list of the three scopes (the collections list, the wastebasket). */
+export interface TabbedLists {
+  active: Scope
+  lists: Record<Scope, UserApp[]>
+  /** the selected records, in the order of selection, across tabs */
+  checkedApps: UserApp[]
+  /** true: the select-all control offers "全选 " */
+  isAll: boolean
+}
+
+/** The remembered tab when it is a scope, else "desktop". */
+export const openingTab = (remembered: unknown): Scope => asScope(remembered)
+
+export function createTabbedLists(remembered: unknown): TabbedLists {
+  return { active: openingTab(remembered), lists: { desktop: [], tool: [], bookmarks: [] }, checkedApps: [], isAll: true }
+}
+
+/** A load begins: the tabs not on display are emptied (the one on display keeps its cards until its answer). */
+export function beginLoad(state: TabbedLists): Scope {
+  for (const scope of scopes) if (scope !== state.active) state.lists[scope] = []
+  return state.active
+}
+
+/** A list arrived for a scope: filtered by the search text of the moment, selected records marked. */
+export function fillTab(state: TabbedLists, scope: Scope, list: UserApp[] | null | undefined, text: string | undefined): void {
+  state.lists[scope] = markSelected(filterByName(list, text), state.checkedApps)
+}
+
+export function tapInEdit(state: TabbedLists, record: UserApp): void {
+  state.checkedApps = toggleSelection(record, state.checkedApps)
+}
+
+/** The select-all control, on the tab on display. */
+export function toggleAll(state: TabbedLists): void {
+  const list = state.lists[state.active]
+  state.checkedApps = state.isAll ? selectAll(list) : unselectAll(list)
+  state.isAll = !state.isAll
+}
+
+/** Every change of edit mode empties the selection; leaving it also clears every flag. */
+export function editModeChanged(state: TabbedLists, isEdit: boolean): void {
+  state.checkedApps = []
+  if (!isEdit) clearChecked(...scopes.map((scope) => state.lists[scope]))
+}
+
+/** The selected records leave the tab on display at once; answers the selection to delete. */
+export function dropSelection(state: TabbedLists): UserApp[] {
+  const selection = state.checkedApps
+  state.lists[state.active] = withoutSelected(state.lists[state.active], selection)
+  return selection
+}

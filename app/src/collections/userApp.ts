@@ -1,0 +1,51 @@
+import { asScope, AppStatus, type Scope } from '@/shell/common'
+import { isEmpty } from '@/shell/empty'
+import { scopeListKey } from '@/store/keys'
+import type { UserApp } from '@/service/types'
+
+/**
+ * A record that was never saved. Its member order is the order of the save form's
+ * pairs, since the form sends the record's members as they stand.
+ */
+export function blankApp(scope: string | undefined): UserApp {
+  return {
+    temporaryAppKey: '',
+    id: '',
+    pid: '',
+    name: '',
+    path: '',
+    logo: '',
+    status: '',
+    parentId: '',
+    folder: false,
+    folderName: '',
+    privateBookmarks: false,
+    scope: asScope(scope),
+  }
+}
+
+export const isFolder = (app: UserApp): boolean => app.folder === true
+
+export const isDiscarded = (app: UserApp): boolean => app.status === AppStatus.delete
+
+/** The cached list a change of this record makes stale: "_delete" for a discarded one, else "_enable". */
+export function cacheKeyOf(app: UserApp): string {
+  return scopeListKey(String(app.scope), isDiscarded(app) ? AppStatus.delete : AppStatus.enable)
+}
+
+/** Bottom margin of a site card, px: the page width, capped in two steps, at 12 px per 375. */
+export function cardMargin(pageWidth: number): number {
+  const basis = pageWidth < 400 ? pageWidth : pageWidth < 500 ? 400 : 500
+  return (basis * 12) / 375
+}
+
+/** The page width the card margin is computed from. */
+export function pageWidth(): number {
+  if (typeof document === 'undefined') return 375
+  return document.body?.clientWidth || document.documentElement?.clientWidth || 0
+}
+
+export const hasLogo = (app: UserApp): boolean => !isEmpty(app.logo)
+export const hasPreview = (app: UserApp): boolean => !isEmpty(app.preview)
+
+export type { Scope }

@@ -1,0 +1,52 @@
+import { isEmpty } from '@/shell/empty'
+import { saveImage } from '@/service/endpoints'
+import { storeRemove } from '@/store/LocalStore'
+import { Keys } from '@/store/keys'
+import type { Id, ImageRecord } from '@/service/types'
+import type { ShareOptions } from '@/platform'
+
+type Text = string | null | undefined
+
+/** The image being edited: a new one holds null where a member is absent. */
+export interface EditedImage {
+  id?: Id
+  source?: Text
+  fileUrl?: Text
+  mediaType?: Text
+  favIconUrl?: Text
+  title?: Text
+  [member: string]: unknown
+}
+
+/** A new image: these members in this order, the absent ones travelling as null. */
+export function newImage(): EditedImage {
+  return { source: null, fileUrl: null, mediaType: 'image', favIconUrl: null, title: null }
+}
+
+/** The handed record when it names a stored image, else a new one; the handed record is kept whole. */
+export function imageToEdit(params: Record<string, unknown> | undefined): EditedImage {
+  return params && !isEmpty(params.id) ? { ...params } : newImage()
+}
+
+export type SaveOutcome = 'saved' | 'refused' | 'failed'
+
+/** Sends the whole record; the answer's code tells whether it was kept. */
+export async function saveImageRecord(image: EditedImage): Promise<SaveOutcome> {
+  let answer
+  try {
+    answer = await saveImage(image as ImageRecord)
+  } catch {
+    return 'failed'
+  }
+  storeRemove(Keys.image)
+  return answer?.code === 200 ? 'saved' : 'refused'
+}
+
+export function imageShareOptions(image: EditedImage, origin: string): ShareOptions {
+  const file = image.fileUrl
+  return {
+    message: typeof image.title === 'string' ? image.title : '',
+    files: typeof file === 'string' && !isEmpty(file) ? [file] : [],
+    url: origin,
+  }
+}

@@ -1,0 +1,75 @@
+import { isEmpty } from '@/shell/empty'
+import { createNote, deleteNote, updateNote } from '@/service/endpoints'
+import { storeRemove } from '@/store/LocalStore'
+import { Keys } from '@/store/keys'
+import type { Id } from '@/service/types'
+
+export const TITLE_LIMIT = 35
+
+/** The note being edited; no id while it is not stored yet. */
+export interface NoteDraft {
+  id?: Id
+  title?: string
+  content?: string
+}
+
+export interface SaveHooks {
+  goBack: () => void
+  /** "保存成功", shown only when staying */
+  saved: () => void
+}
+
+/** An existing note's title is cut to its first 35 UTF-16 code units. */
+export function cutTitle(title: string | undefined): string | undefined {
+  return typeof title === 'string' && title.length > TITLE_LIMIT ? title.slice(0, TITLE_LIMIT) : title
+}
+
+const dropNotes = () => storeRemove(Keys.note)
+
+/**
+ * Creates the note when it has no id yet, else updates it. Leaving (the back arrow) goes back
+ * once a create is answered, and at once for an update; staying ("完成") shows "保存成功".
+ */
+export async function saveNote(note: NoteDraft, leaving: boolean, hooks: SaveHooks): Promise<void> {
+  if (isEmpty(note.id)) {
+    if (isEmpty(note.title) && isEmpty(note.content)) {
+      if (leaving) hooks.goBack()
+      return
+    }
+    dropNotes()
+    let answer
+    try {
+      answer = await createNote(note.title, note.content)
+    } catch {
+      return
+    }
+    const id = answer?.data?.id
+    if (!isEmpty(id)) note.id = id
+    dropNotes()
+    if (leaving) hooks.goBack()
+    else hooks.saved()
+    return
+  }
+  dropNotes()
+  note.title = cutTitle(note.title)
+  const request = updateNote(note.id as Id, { content: note.content, title: note.title })
+  if (leaving) hooks.goBack()
+  try {
+    await request
+  } catch {
+    return
+  }
+  dropNotes()
+  if (!leaving) hooks.saved()
+}
+
+/** Deletes a stored note; answers whether the service took the request. A new note is sent nowhere. */
+export async function deleteStoredNote(note: NoteDraft): Promise<boolean> {
+  if (isEmpty(note.id)) return false
+  try {
+    await deleteNote(note.id)
+    return true
+  } catch {
+    return false
+  }
+}

@@ -1,0 +1,88 @@
+import DOMPurify from 'dompurify'
+import { ResourceKind } from '@/shell/common'
+import { isEmpty } from '@/shell/empty'
+import type { Id, ImageRecord, NoteRecord } from '@/service/types'
+
+export type ShownNote = NoteRecord & { checked?: boolean }
+export type ShownImage = ImageRecord & { checked?: boolean }
+export type ShownRecord = ShownNote | ShownImage
+
+/** The remembered tab, "note" for anything that is not "image". */
+export function asResourceKind(value: unknown): ResourceKind {
+  return value === ResourceKind.image ? ResourceKind.image : ResourceKind.note
+}
+
+/** Note bodies come from the service as HTML: nothing in them may run when drawn or edited. */
+export function sanitizeHtml(html: unknown): string {
+  return typeof html === 'string' ? DOMPurify.sanitize(html) : ''
+}
+
+/** A non-empty field that holds the search text, letter case ignored. */
+function matches(field: unknown, wanted: string): boolean {
+  return typeof field === 'string' && !isEmpty(field) && field.toLowerCase().includes(wanted)
+}
+
+/** The notes whose title holds the search text; an empty text keeps all. */
+export function filterNotes(payload: unknown, text: string | undefined): ShownNote[] {
+  const list = Array.isArray(payload) ? (payload as ShownNote[]) : []
+  if (isEmpty(text) || text === undefined) return list
+  const wanted = text.toLowerCase()
+  return list.filter((note) => matches(note?.title, wanted))
+}
+
+/** The images of the service's page whose name holds the search text; an empty text keeps all. */
+export function filterImages(page: unknown, text: string | undefined): ShownImage[] {
+  const raw = page && typeof page === 'object' ? (page as { list?: unknown }).list : undefined
+  const list = Array.isArray(raw) ? (raw as ShownImage[]) : []
+  if (isEmpty(text) || text === undefined) return list
+  const wanted = text.toLowerCase()
+  return list.filter((image) => matches(image?.name, wanted))
+}
+
+/**
+ * One selected record and the kind it belongs to: a note and an image may share an id,
+ * and each must be deleted through its own kind's request.
+ */
+export interface Picked {
+  kind: ResourceKind
+  record: ShownRecord
+}
+
+const same = (picked: Picked, kind: ResourceKind, id: Id | undefined) => picked.kind === kind && picked.record.id === id
+
+/** A change of one record's selection: appended when now set, every entry of its id dropped otherwise. */
+export function setPicked(checkedApps: Picked[], kind: ResourceKind, record: ShownRecord, checked: boolean): Picked[] {
+  record.checked = checked
+  if (checked) {
+    return checkedApps.some((picked) => same(picked, kind, record.id)) ? checkedApps : [...checkedApps, { kind, record }]
+  }
+  return checkedApps.filter((picked) => !same(picked, kind, record.id))
+}
+
+/** "全选": every record of the tab selected, the selection exactly those records. */
+export function pickAll(kind: ResourceKind, list: ShownRecord[]): Picked[] {
+  for (const record of list) record.checked = true
+  return list.map((record) => ({ kind, record }))
+}
+
+export function clearChecked(...lists: ShownRecord[][]): void {
+  for (const list of lists) for (const record of list) record.checked = false
+}
+
+/** A list read again holds new copies: those still selected show as selected. */
+export function markPicked<T extends ShownRecord>(list: T[], kind: ResourceKind, checkedApps: Picked[]): T[] {
+  for (const record of list) if (checkedApps.some((picked) => same(picked, kind, record.id))) record.checked = true
+  return list
+}
+
+export function idsOf(checkedApps: Picked[], kind: ResourceKind): Id[] {
+  return checkedApps.filter((picked) => picked.kind === kind).map((picked) => picked.record.id as Id)
+}
+
+export function withoutIds<T extends ShownRecord>(list: T[], ids: Id[]): T[] {
+  const gone = new Set(ids)
+  return list.filter((record) => !gone.has(record.id as Id))
+}
+
+export const editBarText = (count: number) => '已选 ' + count + ' 个桌面数据'
+export const selectAllLabel = (isAll: boolean) => (isAll ? '全选' : '取消全选')

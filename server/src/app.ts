@@ -1,0 +1,198 @@
+import './types.js';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import cors from '@fastify/cors';
+import formbody from '@fastify/formbody';
+import helmet from '@fastify/helmet';
+import fastifyStatic from '@fastify/static';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { API_PREFIX, defaultConfig, type Config } from './config.js';
+import { migrate, openDatabase } from './db/database.js';
+import { defaultFetchOptions, type FetchOptions } from './fetch/safe-fetch.js';
+import { BackgroundTasks } from './lib/tasks.js';
+import { outboxMailer, smtpMailer, type Mailer } from './mail/mailer.js';
+import { installAuth } from './plugins/auth.js';
+import { installErrorHandling } from './plugins/errors.js';
+import { seedHelp } from './repositories/help.js';
+import { seedCatalogue } from './seed/seed.js';
+import { applicationStoreRoutes } from './routes/application-store.js';
+import { helpRoutes } from './routes/help.js';
+import { imageRoutes } from './routes/image.js';
+import { noteRoutes } from './routes/note.js';
+import { pictureRoutes } from './routes/pictures.js';
+import { searchEngineStoreRoutes } from './routes/search-engine-store.js';
+import { settingRoutes } from './routes/setting.js';
+import { userApplicationRoutes } from './routes/user-application.js';
+import { visitorRoutes } from './routes/visitors.js';
+
+export interface BuildOptions {
+  config?: Partial<Config>;
+  logger?: FastifyServerOptions['logger'];
+  mailer?: Mailer;
+  fetch?: Partial<FetchOptions>;
+}
+
+/** Secrets never reach the log, whatever a later change starts logging. */
+export const LOG_REDACT = [
+  'req.headers.authorization',
+  'headers.authorization',
+  'authorization',
+  'password',
+  'pin',
+  'code',
+  'token',
+  '*.password',
+  '*.pin',
+  '*.code',
+  '*.token',
+  '*.authorization',
+];
+
+const CUSTOM_HEADERS = ['Authorization', 'DeviceId', 'port', 'platform', 'Content-Type'];
+
+function installSecurityHeaders(app: FastifyInstance, config: Config): void {
+  const connect = ["'self'", ...(config.publicOrigin ? [config.publicOrigin] : []), ...config.corsOrigins.filter((o) => o !== '*')];
+  app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        baseUri: ["'self'"],
+        scriptSrc: ["'self'"],
+        // Vant and the editor set inline styles
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        // logos, previews and images are the user's addresses anywhere, or data URLs just picked
+        imgSrc: ["'self'", 'data:', 'blob:', 'https:', 'http:'],
+        mediaSrc: ["'self'", 'data:', 'blob:', 'https:', 'http:'],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: connect,
+        // the in-app browser shows any page in a frame
+        frameSrc: ["'self'", 'https:', 'http:'],
+        workerSrc: ["'self'", 'blob:'],
+        objectSrc: ["'none'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'self'"],
+      },
+    },
+    // pictures are read by the app from wherever it was loaded (a web view's file origin too)
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
+    crossOriginEmbedderPolicy: false,
+  });
+
+  const listed = new Set(config.corsOrigins);
+  app.register(cors, {
+    delegator: (request, callback) => {
+      const origin = request.headers.origin;
+      const own = `${request.protocol}://${request.host}`;
+      const allowed =
+        origin !== undefined && (origin === own || origin === config.publicOrigin || listed.has('*') || listed.has(origin));
+      callback(null, {
+        origin: allowed,
+        methods: ['GET', 'POST', 'DELETE', 'OPTIONS'],
+        allowedHeaders: CUSTOM_HEADERS,
+        maxAge: 600,
+      });
+    },
+  });
+}
+
+function installStatic(app: FastifyInstance, staticDir: string): void {
+  if (existsSync(path.join(staticDir, 'index.html'))) {
+    app.register(fastifyStatic, {
+      root: staticDir,
+      prefix: '/',
+      index: ['index.html'],
+      setHeaders(reply, file) {
+        // hashed bundles never change; the page that names them must always be fresh
+        reply.header('cache-control', /[\\/]assets[\\/]/.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+  } else {
+    app.get('/', async (_request, reply) =>
+      reply.type('text/plain; charset=utf-8').send('Nookly: the app is not built yet. Run `npm run build`, then reload this page.\n'),
+    );
+  }
+}
+
+export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
+  const config: Config = { ...defaultConfig(), ...options.config };
+  const logger =
+    options.logger === undefined || options.logger === false
+      ? false
+      : { ...(typeof options.logger === 'object' ? options.logger : {}), redact: { paths: LOG_REDACT, censor: '[redacted]' } };
+
+  const app = Fastify({
+    logger,
+    trustProxy: config.trustProxy,
+    bodyLimit: 1024 * 1024,
+    routerOptions: { ignoreTrailingSlash: true },
+  }).withTypeProvider<TypeBoxTypeProvider>();
+
+  const database = await openDatabase(config.database);
+  try {
+    await migrate(database);
+    await seedCatalogue(database.db);
+    await seedHelp(database.db, config.help, config.helpOverrides);
+  } catch (error) {
+    await database.db.destroy();
+    throw error;
+  }
+
+  const mailer = options.mailer ?? (config.smtpUrl ? smtpMailer(config.smtpUrl, config.mailFrom) : outboxMailer(path.join(config.dataDir, 'outbox')));
+  app.decorate('config', config);
+  app.decorate('db', database.db);
+  app.decorate('dialect', database.dialect);
+  app.decorate('databaseLabel', database.label);
+  app.decorate('mailer', mailer);
+  app.decorate('fetchOptions', { ...defaultFetchOptions(config.allowPrivateFetch), ...options.fetch });
+  app.decorate('tasks', new BackgroundTasks(app.log));
+
+  app.addHook('onClose', async (instance) => {
+    await instance.tasks.idle();
+    await instance.mailer.close();
+    await instance.db.destroy();
+  });
+
+  // POSTs without a body may still name the JSON type; an empty body is then no body
+  app.removeContentTypeParser('application/json');
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (String(body).trim() === '') return done(null, undefined);
+    return parseJson(request, String(body), done);
+  });
+  app.register(formbody);
+
+  installErrorHandling(app);
+  installSecurityHeaders(app, config);
+  installStatic(app, config.staticDir);
+
+  app.register(
+    async (api) => {
+      installAuth(api);
+      for (const routes of [
+        visitorRoutes,
+        userApplicationRoutes,
+        noteRoutes,
+        imageRoutes,
+        settingRoutes,
+        searchEngineStoreRoutes,
+        applicationStoreRoutes,
+        helpRoutes,
+        pictureRoutes,
+      ]) {
+        await api.register(routes);
+      }
+    },
+    { prefix: API_PREFIX },
+  );
+
+  try {
+    await app.ready();
+  } catch (error) {
+    await app.close().catch(() => undefined);
+    throw error;
+  }
+  return app;
+}

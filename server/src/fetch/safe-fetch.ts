@@ -1,0 +1,174 @@
+import http from 'node:http';
+import https from 'node:https';
+import { lookup as dnsLookup } from 'node:dns/promises';
+import { isIP, type LookupFunction } from 'node:net';
+import zlib from 'node:zlib';
+import { isAllowedAddress } from './addresses.js';
+
+export type ResolveHost = (hostname: string) => Promise<{ address: string; family: number }[]>;
+
+export interface FetchOptions {
+  /** loopback is reachable only for tests (the page server runs on this machine) */
+  allowLoopback: boolean;
+  timeoutMs: number;
+  maxBytes: number;
+  maxRedirects: number;
+  resolve: ResolveHost;
+}
+
+export const defaultFetchOptions = (allowLoopback: boolean): FetchOptions => ({
+  allowLoopback,
+  timeoutMs: 3000,
+  maxBytes: 512 * 1024,
+  maxRedirects: 3,
+  resolve: (hostname) => dnsLookup(hostname, { all: true, verbatim: true }),
+});
+
+export class BlockedAddressError extends Error {}
+
+export interface FetchedPage {
+  url: string;
+  html: string;
+}
+
+const USER_AGENT = 'Mozilla/5.0 (compatible; NooklyBot/1.0; +site preview)';
+
+function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const onAbort = () => reject(new Error('timed out'));
+    if (signal.aborted) return onAbort();
+    signal.addEventListener('abort', onAbort, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+  });
+}
+
+async function checkedAddress(url: URL, options: FetchOptions, signal: AbortSignal): Promise<{ address: string; family: number }> {
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new BlockedAddressError('scheme');
+  if (url.username || url.password) throw new BlockedAddressError('credentials');
+  const hostname = url.hostname.replace(/^\[|\]$/g, '');
+  const family = isIP(hostname);
+  const addresses = family ? [{ address: hostname, family }] : await untilAborted(options.resolve(hostname), signal);
+  if (addresses.length === 0) throw new Error('no address');
+  // every address the name has must be public: the connection may use any of them
+  if (!addresses.every((a) => isAllowedAddress(a.address, options.allowLoopback))) {
+    throw new BlockedAddressError('address');
+  }
+  return addresses[0]!;
+}
+
+function charsetOf(contentType: string | undefined, head: Buffer): string {
+  const fromHeader = /charset\s*=\s*["']?([\w-]+)/i.exec(contentType ?? '')?.[1];
+  if (fromHeader) return fromHeader;
+  const text = head.subarray(0, 2048).toString('latin1');
+  return /<meta[^>]+charset\s*=\s*["']?([\w-]+)/i.exec(text)?.[1] ?? 'utf-8';
+}
+
+function decode(bytes: Buffer, charset: string): string {
+  try {
+    return new TextDecoder(charset.toLowerCase()).decode(bytes);
+  } catch {
+    return new TextDecoder('utf-8').decode(bytes);
+  }
+}
+
+interface Answer {
+  status: number;
+  location?: string;
+  contentType?: string;
+  body?: Buffer;
+}
+
+function requestOnce(url: URL, pinned: { address: string; family: number }, options: FetchOptions, signal: AbortSignal): Promise<Answer> {
+  // connect to the address we checked, not to whatever a second lookup would answer
+  const lookup: LookupFunction = (_hostname, opts, callback) => {
+    if ((opts as { all?: boolean }).all) (callback as unknown as (e: null, a: object[]) => void)(null, [pinned]);
+    else callback(null, pinned.address, pinned.family);
+  };
+  const client = url.protocol === 'https:' ? https : http;
+  return new Promise((resolve, reject) => {
+    const request = client.request(
+      url,
+      {
+        method: 'GET',
+        lookup,
+        signal,
+        headers: {
+          'user-agent': USER_AGENT,
+          accept: 'text/html,application/xhtml+xml;q=0.9,*/*;q=0.5',
+          'accept-encoding': 'gzip, deflate, br',
+          'accept-language': 'zh-CN,zh;q=0.9,en;q=0.6',
+        },
+      },
+      (response) => {
+        const status = response.statusCode ?? 0;
+        if (status >= 300 && status < 400) {
+          response.resume();
+          resolve({ status, location: response.headers.location });
+          return;
+        }
+        const contentType = response.headers['content-type'];
+        if (status < 200 || status >= 300 || (contentType && !/html|xml/i.test(contentType))) {
+          response.destroy();
+          resolve({ status: status >= 200 && status < 300 ? 415 : status });
+          return;
+        }
+        const encoding = String(response.headers['content-encoding'] ?? '').toLowerCase();
+        const stream =
+          encoding === 'gzip' || encoding === 'x-gzip'
+            ? response.pipe(zlib.createGunzip())
+            : encoding === 'deflate'
+              ? response.pipe(zlib.createInflate())
+              : encoding === 'br'
+                ? response.pipe(zlib.createBrotliDecompress())
+                : response;
+        const chunks: Buffer[] = [];
+        let size = 0;
+        let done = false;
+        const finish = () => {
+          if (done) return;
+          done = true;
+          response.destroy();
+          resolve({ status, contentType, body: Buffer.concat(chunks).subarray(0, options.maxBytes) });
+        };
+        stream.on('data', (chunk: Buffer) => {
+          chunks.push(chunk);
+          size += chunk.length;
+          // the head of a page is enough: what lies past the limit is not read at all
+          if (size >= options.maxBytes) finish();
+        });
+        stream.on('end', finish);
+        stream.on('error', (error) => (chunks.length ? finish() : reject(error)));
+      },
+    );
+    request.on('error', reject);
+    request.end();
+  });
+}
+
+/**
+ * Fetches an outside HTML page: http(s) only, public addresses only (checked after DNS and on
+ * every redirect), within the time and size limits. Answers null when there is no usable page.
+ */
+export async function fetchPage(address: string, options: FetchOptions): Promise<FetchedPage | null> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), options.timeoutMs);
+  try {
+    let url = new URL(address);
+    for (let redirects = 0; ; redirects++) {
+      const pinned = await checkedAddress(url, options, controller.signal);
+      const answer = await requestOnce(url, pinned, options, controller.signal);
+      if (answer.location !== undefined) {
+        if (redirects >= options.maxRedirects) return null;
+        url = new URL(answer.location, url);
+        continue;
+      }
+      if (!answer.body) return null;
+      return { url: url.toString(), html: decode(answer.body, charsetOf(answer.contentType, answer.body)) };
+    }
+  } catch (error) {
+    if (error instanceof BlockedAddressError) throw error;
+    return null;
+  } finally {
+    clearTimeout(timer);
+  }
+}

@@ -1,0 +1,47 @@
+import { buildApp } from './app.js';
+import { API_PREFIX, loadConfig } from './config.js';
+
+const config = loadConfig();
+const app = await buildApp({ config, logger: { level: config.logLevel } });
+
+let closing = false;
+async function shutdown(signal: string): Promise<void> {
+  if (closing) return;
+  closing = true;
+  app.log.info({ signal }, 'closing');
+  const force = setTimeout(() => process.exit(1), 10_000);
+  force.unref();
+  try {
+    await app.close();
+    process.exit(0);
+  } catch (error) {
+    app.log.error({ err: error }, 'close failed');
+    process.exit(1);
+  }
+}
+process.on('SIGINT', () => void shutdown('SIGINT'));
+process.on('SIGTERM', () => void shutdown('SIGTERM'));
+
+try {
+  await app.listen({ port: config.port, host: config.host });
+} catch (error) {
+  app.log.error({ err: error }, 'could not listen');
+  await app.close();
+  process.exit(1);
+}
+
+const address = app.server.address();
+const port = typeof address === 'object' && address ? address.port : config.port;
+const shownHost = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
+const origin = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`;
+process.stdout.write(
+  [
+    '',
+    `Nookly service listening on ${origin}`,
+    `  app:      ${origin}/`,
+    `  API:      ${origin}${API_PREFIX}/`,
+    `  database: ${app.databaseLabel}`,
+    `  mail:     ${app.mailer.label}`,
+    '',
+  ].join('\n') + '\n',
+);

@@ -1,0 +1,95 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { isHttpUrl } from '../lib/addresses.js';
+import { ok, refusal } from '../lib/envelope.js';
+import { badRequest, notFound } from '../lib/errors.js';
+import { parseId } from '../lib/ids.js';
+import { createImage, deleteImage, listImages, updateImage, type ImageFields } from '../repositories/images.js';
+import { requireId } from './user-application.js';
+import { viewsFor } from './views.js';
+import { FormText, IdParam, Image, replies } from './schemas.js';
+
+const Text = (maxLength: number) => Type.Optional(Type.Union([Type.String({ maxLength }), Type.Null()]));
+
+const ImageBody = Type.Object({
+  id: Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 20 }), Type.Null()])),
+  fileUrl: Text(4096),
+  name: Text(1000),
+  title: Text(1000),
+  source: Text(4096),
+  mediaType: Text(100),
+  favIconUrl: Text(4096),
+});
+
+/** The name the list shows and searches: the file's name in its address, else the host. */
+export function nameFromAddress(address: string): string {
+  const url = new URL(address);
+  const last = url.pathname.split('/').filter(Boolean).pop() ?? '';
+  let name = last;
+  try {
+    name = decodeURIComponent(last);
+  } catch {
+    // a malformed escape keeps the raw text
+  }
+  return (name || url.hostname).slice(0, 200);
+}
+
+
+export const imageRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { db } = app;
+
+  app.get(
+    '/image/search',
+    {
+      schema: {
+        querystring: Type.Object({ type: FormText(40), key: FormText(200), sorts: FormText(40), page: FormText(10) }),
+        response: replies(Type.Object({ list: Type.Array(Image), page: Type.Integer(), totalPage: Type.Integer(), total: Type.Integer() })),
+      },
+    },
+    async (request) => {
+      const { type, key, sorts, page: pageText } = request.query;
+      const page = pageText ? Number(pageText) : 1;
+      if (!Number.isInteger(page) || page < 1) throw badRequest('page 不正确');
+      if (sorts && sorts !== '-createDate' && sorts !== 'createDate') throw badRequest('sorts 不正确');
+      const view = viewsFor(request);
+      // one page holds every image: the app only ever asks for page 1
+      const rows = !type || type === 'image' ? await listImages(db, request.userId, (key ?? '').trim(), sorts !== 'createDate') : [];
+      return ok({ list: page === 1 ? rows.map(view.image) : [], page, totalPage: 1, total: rows.length });
+    },
+  );
+
+  app.post(
+    '/image/save-file',
+    { config: { softErrors: true }, schema: { body: ImageBody, response: replies(Type.Union([Image, Type.Null()])) } },
+    async (request) => {
+      const body = request.body;
+      const fileUrl = (body.fileUrl ?? '').trim();
+      if (!isHttpUrl(fileUrl) || fileUrl.length > 2048) return refusal(400, '图片链接不正确，只支持 http 或 https 地址', null);
+      const idText = body.id === null || body.id === undefined || body.id === 0 ? '' : String(body.id).trim();
+      const id = idText ? parseId(idText) : null;
+      if (idText && id === null) throw notFound('图片不存在');
+      const title = (body.title ?? '').trim();
+      if (title.length > 500) return refusal(400, '标题不能超过 500 个字符', null);
+      const fields: ImageFields = {
+        fileUrl,
+        name: (body.name ?? '').trim().slice(0, 200) || nameFromAddress(fileUrl),
+        title,
+        source: (body.source ?? '').trim().slice(0, 2048),
+        mediaType: (body.mediaType ?? '').trim().slice(0, 50) || 'image',
+        favIconUrl: (body.favIconUrl ?? '').trim().slice(0, 2048),
+      };
+      const view = viewsFor(request);
+      const row = id === null ? await createImage(db, request.userId, fields) : await updateImage(db, request.userId, id, fields);
+      return ok(view.image(row), '收藏成功');
+    },
+  );
+
+  app.delete(
+    '/image/delete-image/:id',
+    { schema: { params: Type.Object({ id: IdParam }), response: replies(Type.Null()) } },
+    async (request) => {
+      await deleteImage(db, request.userId, requireId(request.params.id));
+      return ok(null, '删除成功');
+    },
+  );
+};

@@ -1,0 +1,58 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { ok } from '../lib/envelope.js';
+import { createNote, deleteNote, getNote, listNotes, updateNote } from '../repositories/notes.js';
+import { requireId } from './user-application.js';
+import { viewsFor } from './views.js';
+import { IdParam, Note, replies } from './schemas.js';
+
+const MAX_TITLE = 1000;
+const MAX_CONTENT = 1_000_000;
+// form-encoded Chinese text takes nine bytes a character
+const NOTE_BODY_LIMIT = 10 * 1024 * 1024;
+
+const NoteForm = Type.Object({
+  content: Type.Optional(Type.String({ maxLength: MAX_CONTENT })),
+  title: Type.Optional(Type.String({ maxLength: MAX_TITLE })),
+});
+
+export const noteRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { db } = app;
+  const byId = Type.Object({ id: IdParam });
+
+  app.get('/note/get-notes', { schema: { response: replies(Type.Array(Note)) } }, async (request) => {
+    const view = viewsFor(request);
+    return ok((await listNotes(db, request.userId)).map(view.note));
+  });
+
+  app.get('/note/get-note/:id', { schema: { params: byId, response: replies(Note) } }, async (request) => {
+    const view = viewsFor(request);
+    return ok(view.note(await getNote(db, request.userId, requireId(request.params.id))));
+  });
+
+  app.post(
+    '/note/desktop-add',
+    { bodyLimit: NOTE_BODY_LIMIT, schema: { body: NoteForm, response: replies(Note) } },
+    async (request) => {
+      const view = viewsFor(request);
+      const note = await createNote(db, request.userId, request.body.title ?? '', request.body.content ?? '');
+      return ok(view.note(note), '保存成功');
+    },
+  );
+
+  app.post(
+    '/note/update-note/:id',
+    { bodyLimit: NOTE_BODY_LIMIT, schema: { params: byId, body: NoteForm, response: replies(Note) } },
+    async (request) => {
+      const view = viewsFor(request);
+      const id = requireId(request.params.id);
+      const note = await updateNote(db, request.userId, id, request.body.title ?? '', request.body.content ?? '');
+      return ok(view.note(note), '保存成功');
+    },
+  );
+
+  app.delete('/note/delete-note/:id', { schema: { params: byId, response: replies(Type.Null()) } }, async (request) => {
+    await deleteNote(db, request.userId, requireId(request.params.id));
+    return ok(null, '删除成功');
+  });
+};

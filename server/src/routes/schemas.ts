@@ -1,0 +1,80 @@
+import { Type, type TSchema } from 'typebox';
+
+export const Envelope = <T extends TSchema>(data: T) =>
+  Type.Object({ success: Type.Boolean(), code: Type.Integer(), message: Type.String(), data });
+
+export const ErrorEnvelope = Envelope(Type.Null());
+
+/** The answers of a route: its payload on success, the plain envelope on a refusal. */
+export const replies = <T extends TSchema>(data: T) => ({ 200: Envelope(data), '4xx': ErrorEnvelope, '5xx': ErrorEnvelope });
+
+export const Id = Type.Integer({ minimum: 1 });
+/** An id in a path: text, so that a malformed one answers 404 like a missing one. */
+export const IdParam = Type.String({ maxLength: 20 });
+
+export const FormText = (maxLength: number) => Type.Optional(Type.String({ maxLength }));
+
+export const UserApp = Type.Object({
+  id: Id,
+  name: Type.String(),
+  path: Type.String(),
+  logo: Type.String(),
+  preview: Type.String(),
+  scope: Type.String(),
+  status: Type.String(),
+  folder: Type.Boolean(),
+  parentId: Type.Union([Id, Type.Null()]),
+  folderName: Type.String(),
+  privateBookmarks: Type.Boolean(),
+  createDate: Type.String(),
+});
+
+export const Note = Type.Object({
+  id: Id,
+  title: Type.String(),
+  content: Type.String(),
+  createDate: Type.String(),
+});
+
+export const Image = Type.Object({
+  id: Id,
+  fileUrl: Type.String(),
+  name: Type.String(),
+  title: Type.String(),
+  source: Type.String(),
+  mediaType: Type.String(),
+  favIconUrl: Type.String(),
+  createDate: Type.String(),
+});
+
+export const StoreSite = Type.Object({
+  id: Id,
+  logo: Type.String(),
+  name: Type.String(),
+  typeName: Type.String(),
+  type: Type.String(),
+  path: Type.String(),
+  description: Type.String(),
+});
+
+export const UserEngine = Type.Object({ id: Id, logo: Type.String(), api: Type.String(), name: Type.String() });
+
+export const StoreEngine = Type.Object({ id: Id, logo: Type.String(), name: Type.String(), api: Type.String() });
+
+export const User = Type.Object({
+  id: Id,
+  email: Type.String(),
+  avatar: Type.String(),
+  authorization: Type.String(),
+});
+
+export const Help = Type.Object({
+  qqGroup: Type.String(),
+  qq: Type.String(),
+  wechatNumber: Type.String(),
+  latestVersion: Type.String(),
+  latestVersionDownloadUrl: Type.String(),
+  productUrl: Type.String(),
+});
+
+export const SiteInfo = Type.Union([Type.Object({ title: Type.String(), logo: Type.String() }), Type.Null()]);

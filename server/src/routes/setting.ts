@@ -1,0 +1,62 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { isHttpUrl, toStored } from '../lib/addresses.js';
+import { ok } from '../lib/envelope.js';
+import { badRequest } from '../lib/errors.js';
+import { addEngineFromStore, deleteUserEngine, listUserEngines } from '../repositories/engines.js';
+import { isDataUrl, releasePicture, storePicture } from '../repositories/pictures.js';
+import { setAvatar } from '../repositories/users.js';
+import { PICTURE_BODY_LIMIT, requireId } from './user-application.js';
+import { viewsFor } from './views.js';
+import { IdParam, replies, UserEngine } from './schemas.js';
+
+export const settingRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { db } = app;
+  const byId = Type.Object({ id: IdParam });
+
+  app.get('/setting/search-engine', { schema: { response: replies(Type.Array(UserEngine)) } }, async (request) => {
+    const view = viewsFor(request);
+    const engines = await listUserEngines(db, request.userId);
+    return ok(engines.map((e) => ({ id: e.id, name: e.name, logo: view.picture(e.logo), api: e.api })));
+  });
+
+  app.delete('/setting/delete-search-engine/:id', { schema: { params: byId, response: replies(Type.Null()) } }, async (request) => {
+    await deleteUserEngine(db, request.userId, requireId(request.params.id));
+    return ok(null, '移除成功');
+  });
+
+  app.post('/setting/save-engine-by-store/:id', { schema: { params: byId, response: replies(Type.Null()) } }, async (request) => {
+    await addEngineFromStore(db, request.userId, requireId(request.params.id));
+    return ok(null, '添加成功');
+  });
+
+  app.post(
+    '/setting/update-user-avatar/url',
+    { schema: { body: Type.Object({ url: Type.Optional(Type.String({ maxLength: 4096 })) }), response: replies(Type.String()) } },
+    async (request) => {
+      const view = viewsFor(request);
+      const url = (request.body.url ?? '').trim();
+      if (!isHttpUrl(url) || url.length > 2048) throw badRequest('头像地址不正确');
+      const before = await setAvatar(db, request.userId, toStored(url, view.origin));
+      if (before !== toStored(url, view.origin)) await releasePicture(db, request.userId, before);
+      return ok(url, '设置成功');
+    },
+  );
+
+  app.post(
+    '/setting/user-avatar',
+    {
+      bodyLimit: PICTURE_BODY_LIMIT,
+      schema: { body: Type.Object({ avatar: Type.Optional(Type.String({ maxLength: PICTURE_BODY_LIMIT })) }), response: replies(Type.String()) },
+    },
+    async (request) => {
+      const avatar = (request.body.avatar ?? '').trim();
+      if (!isDataUrl(avatar)) throw badRequest('请选择一张图片');
+      const view = viewsFor(request);
+      const address = await storePicture(db, request.userId, avatar);
+      const before = await setAvatar(db, request.userId, address);
+      await releasePicture(db, request.userId, before);
+      return ok(view.picture(address), '设置成功');
+    },
+  );
+};

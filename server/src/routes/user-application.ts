@@ -1,0 +1,272 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
+import { isHttpUrl, toStored } from '../lib/addresses.js';
+import { ok } from '../lib/envelope.js';
+import { badRequest, notFound } from '../lib/errors.js';
+import { parseId } from '../lib/ids.js';
+import { lookupSite, normalizeHost, readOutsidePage } from '../fetch/site-lookup.js';
+import { isDataUrl, releasePicture, storePicture } from '../repositories/pictures.js';
+import {
+  createApp,
+  destroyApp,
+  discardApp,
+  fillFromPage,
+  findSameSite,
+  flipPrivate,
+  isScope,
+  listChildren,
+  listFolders,
+  listPrivate,
+  listScope,
+  restoreApp,
+  updateApp,
+  type Scope,
+} from '../repositories/user-apps.js';
+import { viewsFor } from './views.js';
+import { FormText, IdParam, replies, SiteInfo, UserApp } from './schemas.js';
+
+export const MAX_NAME = 200;
+export const MAX_ADDRESS = 2048;
+/** a 2 MiB picture as a data URL, form-encoded, with room to spare */
+export const PICTURE_BODY_LIMIT = 8 * 1024 * 1024;
+
+export function requireScope(text: string | undefined): Scope {
+  if (!isScope(text)) throw badRequest('scope 不正确，应为 desktop、tool 或 bookmarks');
+  return text;
+}
+
+export function requireId(text: string | undefined): number {
+  const id = parseId(text);
+  if (id === null) throw notFound();
+  return id;
+}
+
+export function parseFlag(text: string | undefined, name: string): boolean {
+  const t = (text ?? '').trim().toLowerCase();
+  if (t === 'true' || t === '1') return true;
+  if (t === '' || t === 'false' || t === '0') return false;
+  throw badRequest(`${name} 应为 true 或 false`);
+}
+
+/** A logo as the app sends it: our stored picture for a data URL, else the address as given. */
+export async function resolveLogo(request: FastifyRequest, text: string, origin: string): Promise<string> {
+  const logo = text.trim();
+  if (!logo) return '';
+  if (isDataUrl(logo)) return storePicture(request.server.db, request.userId, logo);
+  if (logo.length > MAX_ADDRESS) throw badRequest('图片地址过长');
+  if (isHttpUrl(logo)) return toStored(logo, origin);
+  // an app picture such as the folder image comes as a path; any other scheme is refused
+  if (/^[a-z][a-z0-9+.-]*:/i.test(logo)) throw badRequest('图片地址不正确');
+  return logo;
+}
+
+function siteAddress(path: string): string | null {
+  if (isHttpUrl(path)) return path;
+  const host = normalizeHost(path.replace(/^[a-z]+:\/\//i, '').split('/')[0] ?? '');
+  return host && host.includes('.') ? `https://${host}/` : null;
+}
+
+const SaveForm = Type.Object({
+  id: FormText(20),
+  name: FormText(4000),
+  path: FormText(8000),
+  logo: FormText(PICTURE_BODY_LIMIT),
+  scope: FormText(40),
+  folder: FormText(10),
+  parentId: FormText(20),
+  privateBookmarks: FormText(10),
+  temporaryAppKey: FormText(40),
+});
+
+export const userApplicationRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { db } = app;
+  const list = replies(Type.Array(UserApp));
+
+  app.get(
+    '/user-application/search-new/:scope',
+    {
+      schema: {
+        params: Type.Object({ scope: Type.String({ maxLength: 40 }) }),
+        querystring: Type.Object({ sort: FormText(40), status: FormText(40) }),
+        response: list,
+      },
+    },
+    async (request) => {
+      const scope = requireScope(request.params.scope);
+      const status = request.query.status || 'enable';
+      if (status !== 'enable' && status !== 'delete') throw badRequest('status 不正确，应为 enable 或 delete');
+      const sort = request.query.sort || '-createDate';
+      if (sort !== '-createDate' && sort !== 'createDate') throw badRequest('sort 不正确');
+      const view = viewsFor(request);
+      const rows = await listScope(db, request.userId, scope, status, sort === '-createDate');
+      return ok(rows.map(view.userApp));
+    },
+  );
+
+  app.get(
+    '/user-application/search-folder/:scope',
+    { schema: { params: Type.Object({ scope: Type.String({ maxLength: 40 }) }), response: list } },
+    async (request) => {
+      const view = viewsFor(request);
+      return ok((await listFolders(db, request.userId, requireScope(request.params.scope))).map(view.userApp));
+    },
+  );
+
+  app.get(
+    '/user-application/search-folder-child/:id',
+    { schema: { params: Type.Object({ id: IdParam }), response: list } },
+    async (request) => {
+      const view = viewsFor(request);
+      return ok((await listChildren(db, request.userId, requireId(request.params.id))).map(view.userApp));
+    },
+  );
+
+  app.get('/user-application/search-private', { schema: { response: list } }, async (request) => {
+    const view = viewsFor(request);
+    return ok((await listPrivate(db, request.userId)).map(view.userApp));
+  });
+
+  app.get(
+    '/user-application/get-site-in',
+    { schema: { querystring: Type.Object({ host: FormText(300) }), response: replies(SiteInfo) } },
+    async (request) => {
+      const host = normalizeHost(request.query.host ?? '');
+      if (!host) throw badRequest('host 不正确');
+      const info = await lookupSite(db, host, app.fetchOptions);
+      return ok(info && (info.title || info.logo) ? { title: info.title, logo: info.logo } : null);
+    },
+  );
+
+  app.post(
+    '/user-application/save-app',
+    { bodyLimit: PICTURE_BODY_LIMIT, schema: { body: SaveForm, response: replies(Type.Union([UserApp, Type.Null()])) } },
+    async (request) => {
+      const form = request.body;
+      const userId = request.userId;
+      const view = viewsFor(request);
+      const name = (form.name ?? '').trim();
+      if (!name) throw badRequest('请填写名称');
+      if (name.length > MAX_NAME) throw badRequest(`名称不能超过 ${MAX_NAME} 个字符`);
+      const path = (form.path ?? '').trim();
+      if (path.length > MAX_ADDRESS) throw badRequest('访问路径过长');
+      const parentText = (form.parentId ?? '').trim();
+      const parentId = parentText ? parseId(parentText) : null;
+      if (parentText && parentId === null) throw badRequest('所选分类不存在');
+      const idText = (form.id ?? '').trim();
+
+      if (idText) {
+        const id = requireId(idText);
+        const logo = await resolveLogo(request, form.logo ?? '', view.origin);
+        try {
+          const saved = await updateApp(db, userId, id, { name, path, logo, parentId });
+          return ok(view.userApp(saved), '保存成功');
+        } catch (error) {
+          await releasePicture(db, userId, logo);
+          throw error;
+        }
+      }
+
+      const scope = requireScope(form.scope);
+      const isFolder = parseFlag(form.folder, 'folder');
+      const isPrivate = parseFlag(form.privateBookmarks, 'privateBookmarks');
+      if (!isFolder && !path) throw badRequest('请填写访问路径');
+      const saveKey = (form.temporaryAppKey ?? '').trim() || undefined;
+      const logo = await resolveLogo(request, form.logo ?? '', view.origin);
+      let result;
+      try {
+        result = await createApp(db, userId, { scope, name, path, logo, isFolder, isPrivate, parentId }, saveKey);
+      } catch (error) {
+        await releasePicture(db, userId, logo);
+        throw error;
+      }
+      if (!result.created) {
+        await releasePicture(db, userId, logo);
+        return ok(result.app ? view.userApp(result.app) : null, '保存成功');
+      }
+      const created = result.app!;
+      const address = isFolder ? null : siteAddress(path);
+      if (address) {
+        const host = new URL(address).host;
+        app.tasks.run('preview', async () => {
+          const info = await lookupSite(db, host, app.fetchOptions);
+          if (info) await fillFromPage(db, userId, created.id, { title: '', logo: info.logo, preview: info.preview });
+        });
+      }
+      return ok(view.userApp(created), '保存成功');
+    },
+  );
+
+  app.post(
+    '/user-application/app/collect-site',
+    {
+      schema: {
+        body: Type.Object({ path: Type.Optional(Type.String({ maxLength: 8000 })), scope: Type.Optional(Type.String({ maxLength: 40 })) }),
+        response: replies(UserApp),
+      },
+    },
+    async (request) => {
+      const scope = requireScope(request.body.scope);
+      const path = (request.body.path ?? '').trim();
+      if (!isHttpUrl(path) || path.length > MAX_ADDRESS) throw badRequest('只能收藏 http 或 https 网址');
+      const userId = request.userId;
+      const view = viewsFor(request);
+      const same = await findSameSite(db, userId, scope, path);
+      if (same) return ok(view.userApp(same), '收藏成功');
+      // the page's own title replaces the host when it arrives
+      const host = new URL(path).host;
+      const { app: created } = await createApp(db, userId, {
+        scope,
+        name: host,
+        path,
+        logo: '',
+        isFolder: false,
+        isPrivate: false,
+        parentId: null,
+      });
+      app.tasks.run('collect', async () => {
+        const page = await readOutsidePage(path, app.fetchOptions);
+        if (page) await fillFromPage(db, userId, created!.id, page, host);
+      });
+      return ok(view.userApp(created!), '收藏成功');
+    },
+  );
+
+  app.delete(
+    '/user-application/rubbish',
+    { schema: { querystring: Type.Object({ appId: FormText(20) }), response: replies(Type.Null()) } },
+    async (request) => {
+      await discardApp(db, request.userId, requireId(request.query.appId));
+      return ok(null, '已移到废弃篓');
+    },
+  );
+
+  const scopeAndId = Type.Object({ scope: Type.String({ maxLength: 40 }), id: IdParam });
+
+  app.post(
+    '/user-application/reduction-data/:scope/:id',
+    { schema: { params: scopeAndId, response: replies(Type.Null()) } },
+    async (request) => {
+      await restoreApp(db, request.userId, requireScope(request.params.scope), requireId(request.params.id));
+      return ok(null, '还原成功');
+    },
+  );
+
+  app.delete(
+    '/user-application/delete-data/:scope/:id',
+    { schema: { params: scopeAndId, response: replies(Type.Null()) } },
+    async (request) => {
+      await destroyApp(db, request.userId, requireScope(request.params.scope), requireId(request.params.id));
+      return ok(null, '已彻底删除');
+    },
+  );
+
+  app.post(
+    '/user-application/setting-private2/:id',
+    { schema: { params: Type.Object({ id: IdParam }), response: replies(UserApp) } },
+    async (request) => {
+      const view = viewsFor(request);
+      return ok(view.userApp(await flipPrivate(db, request.userId, requireId(request.params.id))), '设置成功');
+    },
+  );
+};

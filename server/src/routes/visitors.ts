@@ -1,0 +1,168 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { hashPassword, isDigest, verifyDecoy, verifyPassword } from '../auth/passwords.js';
+import { ok, refusal } from '../lib/envelope.js';
+import { AppError, badRequest, isUniqueViolation, tooMany } from '../lib/errors.js';
+import { consumeCode, issueCode, newCode, withdrawCode } from '../repositories/codes.js';
+import { clearHits, countHit, hitsSoFar } from '../repositories/limits.js';
+import {
+  createToken,
+  createUser,
+  findUser,
+  findUserByEmail,
+  getPinDigest,
+  isEmail,
+  normalizeEmail,
+  resetPassword,
+  setPinDigest,
+} from '../repositories/users.js';
+import { viewsFor } from './views.js';
+import { Envelope, ErrorEnvelope, replies, User } from './schemas.js';
+
+const Nullable = (maxLength: number) => Type.Optional(Type.Union([Type.String({ maxLength }), Type.Null()]));
+
+const Credentials = Type.Object({
+  email: Nullable(320),
+  code: Nullable(20),
+  password: Nullable(64),
+});
+
+const SOFT = { softErrors: true, public: true };
+
+export const visitorRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { config, db } = app;
+
+  app.post(
+    '/visitors/user/send-captcha',
+    {
+      config: { public: true },
+      schema: { body: Type.Object({ account: Type.Optional(Type.String({ maxLength: 320 })) }), response: replies(Type.Null()) },
+    },
+    async (request) => {
+      const email = normalizeEmail(request.body.account ?? '');
+      if (!isEmail(email)) throw badRequest('邮箱格式不正确');
+      if ((await countHit(db, `captcha-ip:${request.ip}`, config.limits.captchaPerIp)) > config.limits.captchaPerIp.max) {
+        throw tooMany('发送次数过多，请稍后再试');
+      }
+      const code = newCode();
+      if (!(await issueCode(db, email, code))) throw tooMany('验证码发送过于频繁，请一分钟后再试');
+      try {
+        await app.mailer.send({
+          to: email,
+          subject: 'Nookly 验证码',
+          text: `您的 Nookly 验证码是 ${code}，10 分钟内有效。\n如果这不是您本人的操作，请忽略这封邮件。`,
+        });
+      } catch (error) {
+        request.log.error({ err: error }, 'mail could not be sent');
+        await withdrawCode(db, email);
+        throw new AppError(503, '验证码发送失败，请稍后再试');
+      }
+      return ok(null, '验证码已发送');
+    },
+  );
+
+  app.post(
+    '/visitors/user/login',
+    { config: SOFT, schema: { body: Credentials, response: { 200: Envelope(Type.Union([User, Type.Null()])), '4xx': ErrorEnvelope, '5xx': ErrorEnvelope } } },
+    async (request) => {
+      const email = normalizeEmail(request.body.email ?? '');
+      const password = request.body.password ?? '';
+      const emailKey = `login-email:${email}`;
+      const ipKey = `login-ip:${request.ip}`;
+      const { loginFailuresPerEmail: perEmail, loginFailuresPerIp: perIp } = config.limits;
+      if ((await hitsSoFar(db, emailKey, perEmail)) >= perEmail.max || (await hitsSoFar(db, ipKey, perIp)) >= perIp.max) {
+        return refusal(429, '尝试次数过多，请稍后再试', null);
+      }
+      const user = isEmail(email) ? await findUserByEmail(db, email) : undefined;
+      const valid =
+        user && isDigest(password) ? await verifyPassword(password, user.password_hash) : await verifyDecoy(password, config.passwordCost);
+      if (!user || !valid) {
+        await countHit(db, emailKey, perEmail);
+        await countHit(db, ipKey, perIp);
+        return refusal(401, '账号或密码错误', null);
+      }
+      await clearHits(db, emailKey);
+      const token = await createToken(db, user.id, config.tokenTtlMs);
+      const view = viewsFor(request);
+      return ok({ id: user.id, email: user.email, avatar: view.picture(user.avatar), authorization: token }, '登入成功');
+    },
+  );
+
+  app.post(
+    '/visitors/user/registered',
+    { config: SOFT, schema: { body: Credentials, response: replies(Type.Null()) } },
+    async (request) => {
+      const limit = config.limits.registerFailuresPerIp;
+      const ipKey = `register-ip:${request.ip}`;
+      if ((await hitsSoFar(db, ipKey, limit)) >= limit.max) return refusal(429, '尝试次数过多，请稍后再试', null);
+      const email = normalizeEmail(request.body.email ?? '');
+      const code = (request.body.code ?? '').trim();
+      const password = request.body.password ?? '';
+      if (!isEmail(email)) return refusal(400, '邮箱格式不正确', null);
+      if (!isDigest(password)) return refusal(400, '密码格式不正确', null);
+      if (!/^\d{6}$/.test(code) || !(await consumeCode(db, email, code))) {
+        await countHit(db, ipKey, limit);
+        return refusal(400, '验证码错误或已过期', null);
+      }
+      const passwordHash = await hashPassword(password, config.passwordCost);
+      const existing = await findUserByEmail(db, email);
+      if (existing) {
+        await resetPassword(db, existing.id, passwordHash);
+        return ok(null, '密码已重置，请登入');
+      }
+      try {
+        await createUser(db, email, passwordHash);
+      } catch (error) {
+        if (!isUniqueViolation(error)) throw error;
+        // registered at the same moment by a second request with the same code: treat as a reset
+        const other = await findUserByEmail(db, email);
+        if (other) await resetPassword(db, other.id, passwordHash);
+        return ok(null, '密码已重置，请登入');
+      }
+      return ok(null, '注册成功，请登入');
+    },
+  );
+
+  app.get(
+    '/visitors/user/avatar-list',
+    { config: { public: true }, schema: { response: replies(Type.Array(Type.Object({ url: Type.String() }))) } },
+    async (request) => {
+      const view = viewsFor(request);
+      const rows = await db.selectFrom('avatars').select('url').orderBy('sort').orderBy('id').execute();
+      return ok(rows.map((r) => ({ url: view.picture(r.url) })));
+    },
+  );
+
+  app.get('/visitors/user/get-pin', { schema: { response: replies(Type.String()) } }, async (request) =>
+    ok(await getPinDigest(db, request.userId)),
+  );
+
+  app.post(
+    '/visitors/user/setting-pin',
+    {
+      config: { softErrors: true },
+      schema: {
+        body: Type.Object({ pin: Nullable(64), password: Nullable(64) }),
+        response: replies(Type.String()),
+      },
+    },
+    async (request) => {
+      const userId = request.userId;
+      const stored = await getPinDigest(db, userId);
+      const limit = config.limits.pinFailuresPerUser;
+      const key = `pin-user:${userId}`;
+      if ((await hitsSoFar(db, key, limit)) >= limit.max) return refusal(429, '尝试次数过多，请稍后再试', stored);
+      const password = request.body.password ?? '';
+      const user = await findUser(db, userId);
+      if (!user || !isDigest(password) || !(await verifyPassword(password, user.password_hash))) {
+        await countHit(db, key, limit);
+        return refusal(400, '密码错误', stored);
+      }
+      const pin = request.body.pin ?? '';
+      if (!isDigest(pin)) return refusal(400, 'PIN 格式不正确', stored);
+      await clearHits(db, key);
+      await setPinDigest(db, userId, pin);
+      return ok(pin, '设置成功');
+    },
+  );
+};

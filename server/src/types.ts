@@ -1,0 +1,31 @@
+import type { Kysely } from 'kysely';
+import type { Config } from './config.js';
+import type { DB } from './db/schema.js';
+import type { Dialect } from './db/database.js';
+import type { FetchOptions } from './fetch/safe-fetch.js';
+import type { Mailer } from './mail/mailer.js';
+import type { BackgroundTasks } from './lib/tasks.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: Config;
+    db: Kysely<DB>;
+    dialect: Dialect;
+    databaseLabel: string;
+    mailer: Mailer;
+    fetchOptions: FetchOptions;
+    tasks: BackgroundTasks;
+  }
+
+  interface FastifyRequest {
+    /** the signed-in user; set by the auth hook on every route that is not public */
+    userId: number;
+  }
+
+  interface FastifyContextConfig {
+    /** reachable without a token */
+    public?: boolean;
+    /** the app reads this answer's envelope: a refusal is HTTP 200 with success false */
+    softErrors?: boolean;
+  }
+}

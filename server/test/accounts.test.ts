@@ -1,0 +1,192 @@
+import { Writable } from 'node:stream';
+import { describe, expect, it } from 'vitest';
+import { defaultConfig, dialects, md5, startService, useService, type Service } from './helpers.js';
+
+async function register(t: Service, email: string, password: string) {
+  await t.call('POST', '/visitors/user/send-captcha', { form: { account: email } });
+  const code = await t.mailedCode(email);
+  return t.call('POST', '/visitors/user/registered', { json: { email, code, password: md5(password) } });
+}
+
+const login = (t: Service, email: string, password: string) =>
+  t.call('POST', '/visitors/user/login', { json: { email, code: null, password: md5(password) } });
+
+/** Moves the code's clock back, as if the minutes had passed. */
+async function ageCode(t: Service, email: string, ms: number) {
+  const row = await t.app.db.selectFrom('email_codes').selectAll().where('email', '=', email).executeTakeFirstOrThrow();
+  await t.app.db
+    .updateTable('email_codes')
+    .set({ sent_at: row.sent_at - ms, expires_at: row.expires_at - ms })
+    .where('email', '=', email)
+    .execute();
+}
+
+describe.each(dialects)('accounts on %s', (dialect) => {
+  const t = useService(dialect);
+
+  it('registers with the mailed code, then signs in and the token works', async () => {
+    const registered = await register(t, 'New.User@Example.com ', 'pa55word');
+    expect(registered.status).toBe(200);
+    expect(registered.body).toMatchObject({ success: true, message: '注册成功，请登入' });
+
+    const signedIn = await login(t, 'new.user@example.com', 'pa55word');
+    expect(signedIn.body.success).toBe(true);
+    expect(signedIn.body.data).toEqual({ id: expect.any(Number), email: 'new.user@example.com', avatar: '', authorization: expect.any(String) });
+
+    const token = signedIn.body.data.authorization as string;
+    expect((await t.call('GET', '/note/get-notes', { as: token })).status).toBe(200);
+
+    // neither the digest the app sent nor the token is kept as such
+    const user = await t.app.db.selectFrom('users').selectAll().where('email', '=', 'new.user@example.com').executeTakeFirstOrThrow();
+    expect(user.password_hash).toMatch(/^scrypt\$/);
+    expect(user.password_hash).not.toContain(md5('pa55word'));
+    const tokens = await t.app.db.selectFrom('tokens').select('token_hash').where('user_id', '=', user.id).execute();
+    expect(tokens.map((r) => r.token_hash)).not.toContain(token);
+  });
+
+  it('resets the password of a known address and ends its sessions', async () => {
+    const before = await login(t, t.alice.email, t.alice.password);
+    const oldToken = before.body.data.authorization;
+
+    const reset = await register(t, t.alice.email, 'brand-new');
+    expect(reset.body).toMatchObject({ success: true, message: '密码已重置，请登入' });
+
+    expect((await t.call('GET', '/note/get-notes', { as: oldToken })).status).toBe(401);
+    expect((await t.call('GET', '/note/get-notes', { as: t.alice })).status).toBe(401);
+    expect((await login(t, t.alice.email, t.alice.password)).body.success).toBe(false);
+    expect((await login(t, t.alice.email, 'brand-new')).body.success).toBe(true);
+    // Bob's session is not touched
+    expect((await t.call('GET', '/note/get-notes', { as: t.bob })).status).toBe(200);
+  });
+
+  it('answers a wrong, expired or burnt code with success false and the same message', async () => {
+    const email = 'carol@example.com';
+    await t.call('POST', '/visitors/user/send-captcha', { form: { account: email } });
+    const code = await t.mailedCode(email);
+    const wrong = code === '000000' ? '111111' : '000000';
+    const attempt = (c: string | null) => t.call('POST', '/visitors/user/registered', { json: { email, code: c, password: md5('x') } });
+
+    for (const bad of [wrong, null, '12345', 'abcdef']) {
+      const answer = await attempt(bad);
+      expect(answer.status).toBe(200);
+      expect(answer.body).toMatchObject({ success: false, message: '验证码错误或已过期' });
+    }
+    // one wrong six-digit try so far; four more make five, which burns the code
+    for (let i = 0; i < 4; i++) await attempt(wrong);
+    expect((await attempt(code)).body).toMatchObject({ success: false, message: '验证码错误或已过期' });
+
+    await ageCode(t, email, 61_000);
+    await t.call('POST', '/visitors/user/send-captcha', { form: { account: email } });
+    const fresh = await t.mailedCode(email);
+    await ageCode(t, email, 10 * 60_000 + 1);
+    expect((await attempt(fresh)).body.success).toBe(false);
+  });
+
+  it('sends at most one code per address a minute and refuses a malformed address', async () => {
+    const first = await t.call('POST', '/visitors/user/send-captcha', { form: { account: 'dan@example.com' } });
+    expect(first.status).toBe(200);
+    const again = await t.call('POST', '/visitors/user/send-captcha', { form: { account: 'DAN@example.com' } });
+    expect(again.status).toBe(429);
+    await ageCode(t, 'dan@example.com', 60_000);
+    expect((await t.call('POST', '/visitors/user/send-captcha', { form: { account: 'dan@example.com' } })).status).toBe(200);
+
+    for (const account of ['', 'not-an-address', 'a@b', 'a b@example.com']) {
+      const answer = await t.call('POST', '/visitors/user/send-captcha', { form: { account } });
+      expect(answer.status, account).toBe(400);
+      expect(answer.body.message).toBe('邮箱格式不正确');
+    }
+  });
+
+  it('gives the same refusal for a wrong password and an unknown address', async () => {
+    const cases = [
+      { email: t.alice.email, password: md5('wrong') },
+      { email: 'nobody@example.com', password: md5(t.alice.password) },
+      { email: t.alice.email, password: 'not a digest' },
+      { email: null, password: md5('x') },
+    ];
+    for (const body of cases) {
+      const answer = await t.call('POST', '/visitors/user/login', { json: { ...body, code: null } });
+      expect(answer.status).toBe(200);
+      expect(answer.body).toMatchObject({ success: false, message: '账号或密码错误', data: null });
+    }
+  });
+});
+
+describe.each(dialects)('account limits on %s', (dialect) => {
+  const t = useService(dialect, () => ({
+    config: {
+      limits: {
+        ...defaultConfig().limits,
+        loginFailuresPerEmail: { max: 3, windowMs: 60_000 },
+        loginFailuresPerIp: { max: 5, windowMs: 60_000 },
+        captchaPerIp: { max: 2, windowMs: 60_000 },
+      },
+    },
+  }));
+
+  it('slows sign-in after repeated failures, per address and per client', async () => {
+    for (let i = 0; i < 3; i++) await login(t, t.alice.email, 'wrong');
+    const blocked = await login(t, t.alice.email, t.alice.password);
+    expect(blocked.body).toMatchObject({ success: false, code: 429 });
+    // another address from the same client still works until the client's own limit
+    expect((await login(t, t.bob.email, t.bob.password)).body.success).toBe(true);
+    await login(t, t.bob.email, 'wrong');
+    await login(t, t.bob.email, 'wrong');
+    expect((await login(t, t.bob.email, t.bob.password)).body.code).toBe(429);
+  });
+
+  it('limits the codes one client may ask for', async () => {
+    expect((await t.call('POST', '/visitors/user/send-captcha', { form: { account: 'a1@example.com' } })).status).toBe(200);
+    expect((await t.call('POST', '/visitors/user/send-captcha', { form: { account: 'a2@example.com' } })).status).toBe(200);
+    expect((await t.call('POST', '/visitors/user/send-captcha', { form: { account: 'a3@example.com' } })).status).toBe(429);
+  });
+});
+
+describe('accounts, once', () => {
+  it('frees the address for a new try when the mail cannot be sent', async () => {
+    let fail = true;
+    const t = await startService('sqlite', {
+      mailer: {
+        label: 'test',
+        async send() {
+          if (fail) throw new Error('smtp down');
+        },
+        async close() {},
+      },
+    });
+    try {
+      const failed = await t.call('POST', '/visitors/user/send-captcha', { form: { account: 'eve@example.com' } });
+      expect(failed.status).toBe(503);
+      expect(failed.body.message).toBe('验证码发送失败，请稍后再试');
+      fail = false;
+      expect((await t.call('POST', '/visitors/user/send-captcha', { form: { account: 'eve@example.com' } })).status).toBe(200);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('keeps passwords, codes and tokens out of the log', async () => {
+    let log = '';
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        log += chunk.toString();
+        done();
+      },
+    });
+    const t = await startService('sqlite', { logger: { level: 'trace', stream } });
+    try {
+      const registered = await register(t, 'frank@example.com', 'frank-pass');
+      expect(registered.body.success).toBe(true);
+      const code = await t.mailedCode('frank@example.com');
+      const signedIn = await login(t, 'frank@example.com', 'frank-pass');
+      await t.call('GET', '/note/get-notes', { as: signedIn.body.data.authorization });
+      await t.call('POST', '/visitors/user/setting-pin', { as: signedIn.body.data.authorization, json: { pin: md5('1234'), password: md5('frank-pass') } });
+      expect(log).toContain('incoming request');
+      for (const secret of [md5('frank-pass'), code, signedIn.body.data.authorization, md5('1234')]) {
+        expect(log).not.toContain(secret);
+      }
+    } finally {
+      await t.close();
+    }
+  });
+});
