@@ -166,6 +166,8 @@ test('avatar picker: a built-in avatar and an uploaded PNG each show in the user
   const chosen = await builtIn.nth(1).locator('img').getAttribute('src')
   await builtIn.nth(1).click()
   await expect(page.getByText('确认设置')).toBeVisible()
+  // let the dialog finish fading in before the picture is taken
+  await page.waitForTimeout(400)
   await snap(page, 'account-avatars-confirm')
   await page.getByRole('button', { name: '确认' }).click()
   await expect(page.getByText('设置成功')).toBeVisible()
@@ -179,6 +181,8 @@ test('avatar picker: a built-in avatar and an uploaded PNG each show in the user
   // the second visit answers from the cached list
   await expect(builtIn.first()).toBeVisible()
   expect(listRequests).toBe(1)
+  // the first notice must be gone, so that the next one is the upload's own
+  await expect(page.getByText('设置成功')).toBeHidden()
   await page.getByLabel('选择图片').setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: png })
   await expect(page.getByText('设置成功')).toBeVisible()
   await snap(page, 'account-avatars')
@@ -194,4 +198,5 @@ test('the tutorial list shows its five titles', async ({ page, service, user }) 
   await expect(page.getByText('简介')).toBeVisible()
   await expect(page.getByText('离线安装')).toBeVisible()
   await expect(page.locator('.van-tabbar')).toHaveCount(0)
+  await snap(page, 'account-use')
 })

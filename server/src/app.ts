@@ -15,6 +15,7 @@ import { outboxMailer, smtpMailer, type Mailer } from './mail/mailer.js';
 import { installAuth } from './plugins/auth.js';
 import { installErrorHandling } from './plugins/errors.js';
 import { seedHelp } from './repositories/help.js';
+import { pruneExpired } from './repositories/housekeeping.js';
 import { seedCatalogue } from './seed/seed.js';
 import { applicationStoreRoutes } from './routes/application-store.js';
 import { helpRoutes } from './routes/help.js';
@@ -135,6 +136,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     await migrate(database);
     await seedCatalogue(database.db);
     await seedHelp(database.db, config.help, config.helpOverrides);
+    await pruneExpired(database.db);
   } catch (error) {
     await database.db.destroy();
     throw error;
@@ -149,7 +151,13 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.decorate('fetchOptions', { ...defaultFetchOptions(config.allowPrivateFetch), ...options.fetch });
   app.decorate('tasks', new BackgroundTasks(app.log));
 
+  const housekeeping = setInterval(() => {
+    pruneExpired(database.db).catch((error: unknown) => app.log.warn({ err: error }, 'housekeeping failed'));
+  }, 60 * 60_000);
+  housekeeping.unref();
+
   app.addHook('onClose', async (instance) => {
+    clearInterval(housekeeping);
     await instance.tasks.idle();
     await instance.mailer.close();
     await instance.db.destroy();

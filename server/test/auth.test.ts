@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { pruneExpired } from '../src/repositories/housekeeping.js';
 import { dialects, useService, type CallOptions, type Service } from './helpers.js';
 
 type Method = 'GET' | 'POST' | 'DELETE';
@@ -125,6 +126,14 @@ describe.each(dialects)('authorization on %s', (dialect) => {
     expect(filed.status).toBe(400);
 
     expect(await snapshot(t)).toEqual(before);
+  });
+
+  it('refuses an expired session, and housekeeping drops it', async () => {
+    await t.app.db.updateTable('tokens').set({ expires_at: Date.now() - 1 }).where('user_id', '=', t.alice.id).execute();
+    expect((await t.call('GET', '/note/get-notes', { as: t.alice })).status).toBe(401);
+    expect((await t.call('GET', '/note/get-notes', { as: t.bob })).status).toBe(200);
+    await pruneExpired(t.app.db);
+    expect(await t.app.db.selectFrom('tokens').select('user_id').execute()).toEqual([{ user_id: t.bob.id }]);
   });
 
   it('treats malformed ids in a path as missing', async () => {

@@ -1,0 +1,70 @@
+import { describe, expect, it, vi } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { createMemoryHistory, createRouter } from 'vue-router'
+import { defineComponent, h, reactive } from 'vue'
+import { handedParams } from '@/shell/router'
+import type { UserApp } from '@/service/types'
+import FavoriteItem from './FavoriteItem.vue'
+
+function makeRouter() {
+  return createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: '/', component: { template: '<div />' } },
+      { path: '/edit-favorites', name: '/edit-favorites', component: { template: '<div />' } },
+    ],
+  })
+}
+
+/** The card inside a cell whose tap toggles the selection, as the lists hold it. */
+function inCell(record: UserApp, isEdit: boolean) {
+  const onCell = vi.fn()
+  const router = makeRouter()
+  const Cell = defineComponent(() => () => h('div', { class: 'cell', onClick: onCell }, [h(FavoriteItem, { dataItem: record, isEdit })]))
+  return { wrapper: mount(Cell, { global: { plugins: [router] } }), onCell, router }
+}
+
+const site: UserApp = { id: 1, name: 'Site', path: 'https://s.cn', logo: 'https://s.cn/l.png', preview: 'p.png', scope: 'tool', folder: false }
+
+describe('FavoriteItem', () => {
+  it.each([
+    ['a folder', { ...site, folder: true }, false],
+    ['a site', site, true],
+  ])('in edit mode %s shows a check box: %s', (_, record, box) => {
+    const { wrapper } = inCell(record, true)
+    expect(wrapper.find('.van-checkbox').exists()).toBe(box)
+    expect(inCell(record, false).wrapper.find('.van-checkbox').exists()).toBe(false)
+  })
+
+  it('lays out a folder as a folder whatever its address and pictures hold', () => {
+    const { wrapper } = inCell({ ...site, folder: true }, false)
+    expect(wrapper.text()).toContain('分类')
+    expect(wrapper.text()).not.toContain('https://s.cn')
+    expect(wrapper.find('img.logo').exists()).toBe(false)
+  })
+
+  it('leaves out the logo of a site without one, and names its pictures after the record', () => {
+    const { wrapper } = inCell({ ...site, logo: '' }, false)
+    expect(wrapper.find('img.logo').exists()).toBe(false)
+    expect(wrapper.text()).toContain('https://s.cn')
+    expect(wrapper.find('img.preview').attributes('alt')).toBe('Site')
+  })
+
+  it('opens the editor on the very record from the settings icon, and the cell never sees the tap', async () => {
+    const record = reactive({ ...site, checked: true })
+    const { wrapper, onCell, router } = inCell(record, true)
+    await wrapper.find('[aria-label="设置"]').trigger('click')
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('/edit-favorites'))
+    expect(onCell).not.toHaveBeenCalled()
+    const params = handedParams<{ type: { type: string }; app: UserApp }>('/edit-favorites')!
+    expect(params.type).toEqual({ type: 'tool' })
+    expect(params.app).toBe(record)
+    expect(params.app.checked).toBe(true)
+  })
+
+  it('counts a tap on the check box once, as a tap on the cell', async () => {
+    const { wrapper, onCell } = inCell(site, true)
+    await wrapper.find('.van-checkbox').trigger('click')
+    expect(onCell).toHaveBeenCalledTimes(1)
+  })
+})

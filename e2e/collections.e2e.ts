@@ -1,0 +1,239 @@
+import type { Page } from '@playwright/test'
+import { test, expect, openSignedIn, captureBridge, snap, asUser } from './fixtures'
+
+type As = ReturnType<typeof asUser>
+
+// a 1 x 1 PNG, as the phone's picker would hand it over
+const png = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+)
+const logo = 'data:image/png;base64,' + png.toString('base64')
+
+async function seedSite(as: As, scope: string, name: string, path = `https://${name.toLowerCase()}.example/`, extra: Record<string, string> = {}) {
+  return as.postForm('user-application/save-app', { name, path, logo, scope, folder: 'false', privateBookmarks: 'false', ...extra })
+}
+
+async function seedFolder(as: As, scope: string, name: string) {
+  return as.postForm('user-application/save-app', { name, path: '', logo: 'img/folder.svg', scope, folder: 'true', privateBookmarks: 'false' })
+}
+
+const card = (page: Page, name: string) => page.locator('.masonry-cell').filter({ hasText: name })
+
+/** A horizontal swipe over the tab content, as a finger would draw it. */
+async function swipeLeft(page: Page) {
+  const box = (await page.locator('.van-tabs__content').boundingBox())!
+  const y = box.y + 200
+  const client = await page.context().newCDPSession(page)
+  const point = (x: number) => [{ x, y }]
+  await client.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(300) })
+  for (let x = 280; x >= 60; x -= 20) await client.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(x) })
+  await client.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await client.detach()
+}
+
+test('a new site is refused until address, name and logo are given, then shows on return', async ({ page, service, user }) => {
+  await openSignedIn(page, service, user, '/shopcar')
+  await expect(page.getByText('空空如也，下拉刷新试试').first()).toBeVisible()
+  await snap(page, 'collections-desktop-empty')
+  await page.getByLabel('添加').click()
+  await expect(page).toHaveURL(/#\/edit-favorites$/)
+  await expect(page.locator('.title')).toHaveText('桌面')
+  await snap(page, 'editor-new-site')
+
+  const save = page.getByRole('button', { name: '保存' })
+  await save.click()
+  await expect(page.locator('.van-notify')).toHaveText('请填写访问路径')
+  await page.getByPlaceholder('输入链接').fill(service.origin + '/img/logo.svg')
+  await save.click()
+  await expect(page.locator('.van-notify')).toHaveText('请填写名称')
+  await page.getByPlaceholder('输入名称').fill('我的站点')
+  await save.click()
+  await expect(page.locator('.van-notify')).toHaveText('请上传LOGO')
+  await page.getByLabel('选择图片').setInputFiles({ name: 'logo.png', mimeType: 'image/png', buffer: png })
+  await expect(page.locator('.image-select img')).toHaveAttribute('src', /^data:image\/png;base64,/)
+  await save.click()
+  await expect(page.locator('.van-notify').filter({ hasText: '保存成功' })).toBeVisible()
+  await expect(page).toHaveURL(/#\/shopcar$/)
+  await expect(card(page, '我的站点')).toBeVisible()
+  await expect(card(page, '我的站点').locator('img.logo')).toHaveAttribute('src', /\/\S+/)
+})
+
+test('a folder made in 书签 takes a site, and the folder screen lists it', async ({ page, service, user, as }) => {
+  await seedSite(as, 'bookmarks', 'Alpha')
+  await openSignedIn(page, service, user, '/shopcar')
+  await page.getByRole('tab', { name: '书签' }).click()
+  await expect(card(page, 'Alpha')).toBeVisible()
+  await snap(page, 'collections-bookmarks')
+
+  await page.getByLabel('添加').click()
+  await expect(page.locator('.title')).toHaveText('书签')
+  await page.locator('.van-cell').filter({ hasText: '创建分类' }).locator('.van-switch').click()
+  await expect(page.getByPlaceholder('输入链接')).toHaveCount(0)
+  await expect(page.getByText('访问')).toHaveCount(0)
+  await snap(page, 'editor-new-folder')
+  await page.getByText('分享').click()
+  await expect(page.locator('.van-notify')).toHaveText('空的收纳盒，无意义的分享')
+  await page.getByPlaceholder('输入名称').fill('工作')
+  await page.getByRole('button', { name: '保存' }).click()
+  await expect(page).toHaveURL(/#\/shopcar$/)
+  await expect(card(page, '工作')).toBeVisible()
+
+  await card(page, 'Alpha').getByLabel('设置').click()
+  await expect(page).toHaveURL(/#\/edit-favorites$/)
+  await snap(page, 'editor-site-in-use')
+  await page.locator('.van-cell').filter({ hasText: '分类' }).click()
+  await expect(page.getByText('共找到了1文件夹，请选择一个')).toBeVisible()
+  await page.locator('.van-action-sheet__item').filter({ hasText: '工作' }).click()
+  await expect(page.locator('.van-cell').filter({ hasText: '分类' })).toContainText('工作')
+  await page.getByRole('button', { name: '保存' }).click()
+  await expect(page).toHaveURL(/#\/shopcar$/)
+  // filed away: the top level of the tab holds only the folder
+  await expect(card(page, '工作')).toBeVisible()
+  await expect(card(page, 'Alpha')).toHaveCount(0)
+
+  await card(page, '工作').click()
+  await expect(page).toHaveURL(/#\/folder$/)
+  await expect(card(page, 'Alpha')).toBeVisible()
+  await expect(page.locator('.van-tabbar')).toHaveCount(0)
+  await snap(page, 'folder-screen')
+  await page.getByLabel('编辑').click()
+  await card(page, 'Alpha').click()
+  await expect(page.getByText('已选 1 个桌面数据')).toBeVisible()
+  await snap(page, 'folder-edit')
+})
+
+test('the name filter keeps names holding the typed capitals in small letters', async ({ page, service, user, as }) => {
+  await seedSite(as, 'desktop', 'github home')
+  await seedSite(as, 'desktop', 'gitlab')
+  await seedSite(as, 'desktop', 'Docs')
+  await openSignedIn(page, service, user, '/shopcar')
+  await expect(page.locator('.masonry-cell')).toHaveCount(3)
+  await snap(page, 'collections-desktop')
+  await page.getByPlaceholder('检索').fill('GIT')
+  await expect(page.locator('.masonry-cell')).toHaveCount(2)
+  await page.getByPlaceholder('检索').fill('HUB')
+  await expect(page.locator('.masonry-cell')).toHaveCount(1)
+  await expect(card(page, 'github home')).toBeVisible()
+  await page.getByPlaceholder('检索').fill('')
+  await expect(page.locator('.masonry-cell')).toHaveCount(3)
+})
+
+test('sharing a site and a folder hands the exact texts over; copying a link says so', async ({ page, service, user, as }) => {
+  const bridge = await captureBridge(page)
+  const folder = await seedFolder(as, 'desktop', '收纳')
+  await seedSite(as, 'desktop', 'One', 'https://one.example/', { parentId: String(folder.id) })
+  await seedSite(as, 'desktop', 'Two', 'https://two.example/a', { parentId: String(folder.id) })
+  await seedSite(as, 'desktop', 'Solo', 'https://solo.example/')
+  await openSignedIn(page, service, user, '/shopcar')
+
+  await card(page, 'Solo').getByLabel('设置').click()
+  await page.getByText('分享').click()
+  await expect.poll(() => bridge.shared()).toEqual([{ text: '【来自 NK 全平台网络收藏夹App 分享的站点】\nSolo( https://solo.example/ )' }])
+  await page.getByText('复制网站链接').click()
+  await expect(page.locator('.van-notify')).toHaveText('复制成功')
+  expect(await bridge.copied()).toEqual(['https://solo.example/'])
+  await page.getByLabel('返回').click()
+
+  await card(page, '收纳').getByLabel('设置').click()
+  await snap(page, 'editor-folder-in-use')
+  await expect(page.getByText('访问')).toHaveCount(0)
+  await expect(page.getByText('复制网站链接')).toHaveCount(0)
+  await page.getByText('分享').click()
+  // the service lists children newest first
+  await expect
+    .poll(async () => (await bridge.shared())[1])
+    .toEqual({
+      text: '【来自 NK 全平台网络收藏夹App 分享的站点列表】\n1( Two:https://two.example/a );\n2( One:https://one.example/ );\n',
+    })
+})
+
+test('two records selected on 桌面 and one on 工具栏 all go to the wastebasket', async ({ page, service, user, as }) => {
+  await seedSite(as, 'desktop', 'D1')
+  await seedSite(as, 'desktop', 'D2')
+  await seedSite(as, 'desktop', 'D3')
+  await seedSite(as, 'tool', 'T1')
+  await openSignedIn(page, service, user, '/shopcar')
+  await page.getByLabel('编辑').click()
+  await expect(page.getByText('已选 0 个桌面数据')).toBeVisible()
+  await card(page, 'D1').click()
+  await card(page, 'D3').click()
+  await expect(page.getByText('已选 2 个桌面数据')).toBeVisible()
+  await snap(page, 'collections-edit')
+  await swipeLeft(page)
+  await expect(page.getByRole('tab', { name: '工具栏' })).toHaveAttribute('aria-selected', 'true')
+  await card(page, 'T1').click()
+  await expect(page.getByText('已选 3 个桌面数据')).toBeVisible()
+  await page.getByText('删除', { exact: true }).click()
+  // the list changes at once and edit mode ends
+  await expect(card(page, 'T1')).toHaveCount(0)
+  await expect(page.getByLabel('编辑')).toBeVisible()
+  await expect
+    .poll(async () => {
+      const desktop = (await as.get('user-application/search-new/desktop', { sort: '-createDate', status: 'delete' })) as { name: string }[]
+      const tool = (await as.get('user-application/search-new/tool', { sort: '-createDate', status: 'delete' })) as { name: string }[]
+      return [...desktop, ...tool].map((r) => r.name).sort()
+    })
+    .toEqual(['D1', 'D3', 'T1'])
+  await page.getByRole('tab', { name: '桌面' }).click()
+  await expect(page.locator('.masonry-cell:visible')).toHaveCount(1)
+  await expect(card(page, 'D2')).toBeVisible()
+})
+
+test('discard and restore inside the editor', async ({ page, service, user, as }) => {
+  await seedSite(as, 'desktop', 'Keep')
+  await openSignedIn(page, service, user, '/shopcar')
+  await card(page, 'Keep').getByLabel('设置').click()
+  await page.getByText('移除到废弃篓').click()
+  await expect(page.locator('.van-notify')).toHaveText('移除成功')
+  await expect(page.getByText('已删除状态!')).toBeVisible()
+  await expect(page.getByText('彻底删除')).toBeVisible()
+  await expect(page.getByText('私有')).toHaveCount(0)
+  await expect(page.locator('.van-cell').filter({ hasText: /^分类/ })).toHaveCount(0)
+  await snap(page, 'editor-discarded')
+  const deleted = await as.get('user-application/search-new/desktop', { sort: '-createDate', status: 'delete' })
+  expect(deleted.map((r: { name: string }) => r.name)).toEqual(['Keep'])
+
+  await page.getByText('还原', { exact: true }).click()
+  await expect(page.locator('.van-notify').filter({ hasText: '还原成功' })).toBeVisible()
+  await expect(page.getByText('移除到废弃篓')).toBeVisible()
+  await expect(page.getByText('已删除状态!')).toHaveCount(0)
+  await page.getByLabel('返回').click()
+  await expect(card(page, 'Keep')).toBeVisible()
+})
+
+test('a site switched private leaves the scope list', async ({ page, service, user, as }) => {
+  await seedSite(as, 'desktop', 'Secret')
+  await seedSite(as, 'desktop', 'Open')
+  await openSignedIn(page, service, user, '/shopcar')
+  await card(page, 'Secret').getByLabel('设置').click()
+  await page.locator('.van-cell').filter({ hasText: '私有' }).locator('.van-switch').click()
+  await expect(page.locator('.van-cell').filter({ hasText: /^分类/ })).toHaveCount(0)
+  await expect.poll(async () => (await as.get('user-application/search-private')).map((r: { name: string }) => r.name)).toEqual(['Secret'])
+  await page.getByLabel('返回').click()
+  await expect(card(page, 'Open')).toBeVisible()
+  await expect(card(page, 'Secret')).toHaveCount(0)
+})
+
+test('a page collected from the in-app browser into 工具栏 shows after a tab change', async ({ page, service, user, as }) => {
+  const address = service.origin + '/img/logo.svg'
+  await seedSite(as, 'desktop', 'Here', address)
+  await seedSite(as, 'tool', 'Tool')
+  await openSignedIn(page, service, user, '/shopcar')
+  // the tool list is cached before the collect
+  await page.getByRole('tab', { name: '工具栏' }).click()
+  await expect(card(page, 'Tool')).toBeVisible()
+  await page.getByRole('tab', { name: '桌面' }).click()
+  await card(page, 'Here').click()
+  const browser = page.locator('.nk-browser')
+  await expect(browser.locator('iframe')).toHaveAttribute('src', address)
+  await browser.getByLabel('收藏').click()
+  await page.getByText('收藏到工具栏!').click()
+  await expect(page.getByText('收藏成功')).toBeVisible()
+  await browser.getByLabel('关闭').click()
+  await page.getByRole('tab', { name: '工具栏' }).click()
+  await expect(page.locator('.masonry-cell:visible')).toHaveCount(2)
+  await expect(page.locator('.masonry-cell:visible').filter({ hasText: address })).toHaveCount(1)
+  await snap(page, 'collections-tool')
+})
+

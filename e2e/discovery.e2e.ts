@@ -1,0 +1,132 @@
+import type { Locator, Page } from '@playwright/test'
+import { test, expect, openSignedIn, captureBridge, snap } from './fixtures'
+
+/** The page numbers the app asked the service for, per store type and keyword. */
+function recordStoreReads(page: Page) {
+  const reads: { type: string; keyword: string; page: string }[] = []
+  page.on('request', (request) => {
+    const url = new URL(request.url())
+    if (!url.pathname.endsWith('/application-store/search')) return
+    const q = url.searchParams
+    reads.push({ type: q.get('type') ?? '', keyword: q.get('keyword') ?? '', page: q.get('page') ?? '' })
+  })
+  return reads
+}
+
+/** A finger pulling the list down from its top, as the pull-to-refresh expects. */
+async function pullDown(page: Page, area: Locator) {
+  const box = (await area.boundingBox())!
+  const x = box.x + box.width / 2
+  const y = box.y + 10
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
+  for (let step = 1; step <= 12; step++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + step * 20 }] })
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
+const grid = (page: Page) => page.locator('.van-tab__panel .site')
+
+test('featured sites page by page, by tab, by keyword, and refreshed', async ({ page, service, user, as }) => {
+  const reads = recordStoreReads(page)
+  const common = await as.get('application-store/search', { type: 'common', keyword: '', page: 1 })
+  expect(common.totalPage).toBeGreaterThan(1)
+
+  await openSignedIn(page, service, user, '/featured-site')
+  await expect(page.getByRole('tab', { name: '常用' })).toHaveAttribute('aria-selected', 'true')
+  await expect(grid(page).first()).toBeVisible()
+  await snap(page, 'discovery-featured')
+  await page.mouse.wheel(0, 4000)
+  await expect(page.getByText('没有更多了')).toBeVisible()
+  const commonPages = reads.filter((r) => r.type === 'common').map((r) => r.page)
+  expect(commonPages).toEqual(Array.from({ length: common.totalPage }, (_, i) => String(i + 1)))
+  // every page once: nothing appended twice
+  const names = await grid(page).locator('img').evaluateAll((imgs) => imgs.map((img) => img.getAttribute('alt')))
+  expect(new Set(names).size).toBe(names.length)
+  expect(names.length).toBeGreaterThan(12)
+
+  // another tab pages from its start again; long names show their first five characters
+  await page.getByRole('tab', { name: '开发' }).click()
+  await expect(page.getByText('没有更多了')).toBeVisible()
+  await expect(grid(page).getByText('Gitee', { exact: true })).toBeVisible()
+  await expect(grid(page).getByText('GitHu', { exact: true })).toBeVisible()
+  await expect(grid(page).getByText('Stack', { exact: true })).toBeVisible()
+  await expect(grid(page).getByRole('button', { name: 'Stack Overflow' })).toBeVisible()
+  await expect(grid(page).getByRole('button', { name: '百度' })).toHaveCount(0)
+
+  // a keyword search asks the service with the keyword, and clearing it brings the whole type back
+  const field = page.locator('.back-bar input')
+  await field.fill('git')
+  await page.getByRole('button', { name: '搜索' }).click()
+  await expect(grid(page).getByRole('button', { name: 'GitHub' })).toBeVisible()
+  await expect(grid(page).getByRole('button', { name: 'MDN Web Docs' })).toHaveCount(0)
+  expect(reads.at(-1)).toEqual({ type: 'dev', keyword: 'git', page: '1' })
+  const all = (await as.get('application-store/search', { type: 'dev', keyword: '', page: 1 })).list.length
+  await page.getByRole('button', { name: '清除' }).click()
+  await expect(grid(page)).toHaveCount(all)
+  await expect(field).toHaveValue('')
+
+  // a second visit shows cached pages; a pull-to-refresh asks the service for page 1 again
+  await page.goto(service.origin + '/#/my')
+  await expect(page.locator('.van-tabbar')).toBeVisible()
+  await page.goto(service.origin + '/#/featured-site')
+  await expect(grid(page).first()).toBeVisible()
+  await expect(page.getByRole('tab', { name: '常用' })).toHaveAttribute('aria-selected', 'true')
+  await page.mouse.wheel(0, 4000)
+  await expect(page.getByText('没有更多了')).toBeVisible()
+  const before = reads.length
+  expect(reads.filter((r) => r.type === 'common')).toHaveLength(common.totalPage)
+  await page.mouse.wheel(0, -8000)
+  await pullDown(page, page.locator('.van-pull-refresh').first())
+  await expect.poll(() => reads.slice(before)).toContainEqual({ type: 'common', keyword: '', page: '1' })
+  // the indicator ends with the answer
+  await expect(page.locator('.van-pull-refresh__head')).toBeEmpty()
+  await expect(grid(page).first()).toBeVisible()
+})
+
+test('a site detail adds the site to the tool bar and copies its address and the account', async ({ page, service, user }) => {
+  const bridge = await captureBridge(page)
+  const kept = JSON.stringify([{ id: 'x', name: 'kept', path: 'https://kept.example', scope: 'desktop' }])
+  await openSignedIn(page, service, user, '/featured-site', { desktop_enable: kept, tool_enable: kept })
+  await page.getByRole('button', { name: '百度', exact: true }).click()
+  await expect(page).toHaveURL(/#\/site-detail$/)
+  await expect(page.locator('.site-name')).toHaveText('百度')
+  await expect(page.locator('.type-tag')).toHaveText('常用')
+  await expect(page.getByText('https://www.baidu.com', { exact: true })).toBeVisible()
+  await expect(page.getByText('描述')).toBeVisible()
+  await expect(page.locator('.van-swipe-item img')).toHaveCount(4)
+  await page.evaluate(() => document.fonts.ready)
+  await snap(page, 'discovery-site-detail')
+
+  await page.getByRole('button', { name: '添加' }).click()
+  await expect(page.getByRole('menuitem', { name: '到桌面' })).toBeVisible()
+  await snap(page, 'discovery-site-detail-popover')
+  await page.getByRole('menuitem', { name: '到工具栏' }).click()
+  await expect(page.locator('.van-notify').getByText('添加成功')).toBeVisible()
+  const store = await page.evaluate(() => ({ tool: localStorage.getItem('tool_enable'), desktop: localStorage.getItem('desktop_enable') }))
+  expect(store).toEqual({ tool: null, desktop: kept })
+
+  await page.getByText('https://www.baidu.com', { exact: true }).click()
+  await expect(page.locator('.van-notify').getByText('链接复制成功')).toBeVisible()
+  await page.locator('.van-notice-bar').click()
+  await expect(page.locator('.van-notify').getByText('公众号复制成功')).toBeVisible()
+  expect(await bridge.copied()).toEqual(['https://www.baidu.com', 'corvane'])
+
+  await page.getByRole('button', { name: '访 问' }).click()
+  await expect(page.locator('.nk-browser iframe')).toHaveAttribute('src', 'https://www.baidu.com')
+  await page.locator('.nk-browser').getByRole('button', { name: '关闭' }).click()
+
+  // the collections screen reads the tool bar from the service again and shows the site
+  await page.goto(service.origin + '/#/shopcar')
+  await page.getByRole('tab', { name: '工具栏' }).click()
+  await expect(page.getByText('百度')).toBeVisible()
+})
+
+test('a site detail entered without a site shows the banners and its back arrow only', async ({ page, service, user }) => {
+  await openSignedIn(page, service, user, '/site-detail')
+  await expect(page.locator('.van-swipe')).toBeVisible()
+  await expect(page.getByRole('button', { name: '返回' })).toBeVisible()
+  await expect(page.getByRole('button', { name: '添加' })).toHaveCount(0)
+})

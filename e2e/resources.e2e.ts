@@ -1,0 +1,153 @@
+import { test, expect, openSignedIn, captureBridge, snap, type Service } from './fixtures'
+import type { Page } from '@playwright/test'
+
+const activeTab = (page: Page) => page.locator('.van-tab--active')
+const noteCards = (page: Page) => page.locator('.note-card')
+
+async function addNote(as: { postForm: (path: string, form: Record<string, string>) => Promise<unknown> }, title: string, content: string) {
+  await as.postForm('note/desktop-add', { content, title })
+}
+
+test('a fresh sign-in lands on the notes tab with the empty picture', async ({ page, service, user }) => {
+  await openSignedIn(page, service, user, '/')
+  await expect(page).toHaveURL(/#\/resources$/)
+  await expect(activeTab(page)).toHaveText('笔记')
+  await expect(page.getByText('空空如也，下拉刷新试试').first()).toBeVisible()
+  expect(await page.evaluate(() => localStorage.getItem('resources_active'))).toBe('note')
+  await snap(page, 'resources-notes-empty')
+})
+
+test('a note written with a bold word is saved by "完成" and listed with its date after the back arrow', async ({ page, service, user, as }) => {
+  await openSignedIn(page, service, user, '/resources')
+  await page.getByLabel('添加').click()
+  await expect(page).toHaveURL(/#\/edit-note$/)
+  await page.getByPlaceholder('输入标题').fill('周末计划')
+  const body = page.locator('.tiptap')
+  await body.click()
+  await page.keyboard.type('去 ')
+  await page.getByLabel('加粗').click()
+  await page.keyboard.type('爬山')
+  await page.getByLabel('加粗').click()
+  await page.keyboard.type(' 然后吃饭')
+  await page.getByRole('button', { name: '完成' }).click()
+  await expect(page.getByText('保存成功')).toBeVisible()
+  await snap(page, 'resources-note-editor')
+
+  const stored = await as.get('note/get-notes')
+  expect(stored).toHaveLength(1)
+  expect(stored[0].content).toContain('<strong>爬山</strong>')
+
+  await page.getByLabel('返回').click()
+  await expect(page).toHaveURL(/#\/resources$/)
+  const card = noteCards(page).filter({ hasText: '周末计划' })
+  await expect(card).toHaveCount(1)
+  await expect(card.locator('strong')).toHaveText('爬山')
+  await expect(card.locator('.date')).toHaveText(stored[0].createDate)
+  // the back arrow updated the same note instead of creating another
+  expect(await as.get('note/get-notes')).toHaveLength(1)
+})
+
+test('a stored note whose content carries script runs nothing when listed or opened', async ({ page, service, user, as }) => {
+  await addNote(as, '危险笔记', '<p>看图</p><img src="x" onerror="window.__pwned = 1"><script>window.__pwned = 2</script>')
+  await openSignedIn(page, service, user, '/resources')
+  const card = noteCards(page).filter({ hasText: '危险笔记' })
+  await expect(card).toContainText('看图')
+  await expect(card.locator('img[onerror], script')).toHaveCount(0)
+  await card.click()
+  await expect(page).toHaveURL(/#\/edit-note$/)
+  await expect(page.getByPlaceholder('输入标题')).toHaveValue('危险笔记')
+  await expect(page.locator('.tiptap')).toContainText('看图')
+  await page.waitForTimeout(300)
+  expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined()
+})
+
+test('a search in capitals finds a title in small letters; two notes deleted in edit mode', async ({ page, service, user, as }) => {
+  await addNote(as, 'shopping list', '<p>milk</p>')
+  await addNote(as, 'Travel', '<p>train</p>')
+  await addNote(as, '', '<p>no title</p>')
+  await openSignedIn(page, service, user, '/resources')
+  await expect(noteCards(page)).toHaveCount(3)
+
+  await page.getByPlaceholder('检索').fill('SHOP')
+  await expect(noteCards(page)).toHaveCount(1)
+  await expect(noteCards(page)).toContainText('shopping list')
+  await page.getByLabel('清除').click()
+  await expect(noteCards(page)).toHaveCount(3)
+
+  await page.getByLabel('编辑').click()
+  await expect(page.getByText('已选 0 个桌面数据')).toBeVisible()
+  await noteCards(page).filter({ hasText: 'shopping list' }).click()
+  await noteCards(page).filter({ hasText: 'Travel' }).click()
+  await expect(page.getByText('已选 2 个桌面数据')).toBeVisible()
+  await snap(page, 'resources-notes-edit')
+  await page.getByText('删除', { exact: true }).click()
+  await expect(page.getByText('删除成功').first()).toBeVisible()
+  await expect(noteCards(page)).toHaveCount(1)
+  await expect(page.getByLabel('编辑')).toBeVisible()
+  await expect.poll(async () => (await as.get('note/get-notes')).map((n: { title: string }) => n.title)).toEqual([''])
+})
+
+function pictureAddress(service: Service, name: string) {
+  return `${service.origin}/img/${name}`
+}
+
+test('an image added by link is listed, previewed, retitled, shared and deleted', async ({ page, service, user, as }) => {
+  const bridge = await captureBridge(page)
+  await openSignedIn(page, service, user, '/resources')
+  await page.getByRole('tab', { name: '图片' }).click()
+  await expect(activeTab(page)).toHaveText('图片')
+  await page.getByLabel('添加').click()
+  await expect(page).toHaveURL(/#\/edit-image$/)
+  await expect(page.getByText('删除', { exact: true })).toHaveCount(0)
+
+  const link = pictureAddress(service, 'banner1.svg')
+  await page.getByPlaceholder('输入图片链接').fill(link)
+  await expect(page.locator('.picture')).toHaveAttribute('src', link)
+  await page.getByPlaceholder('给图片取个标题').fill('海边')
+  await page.getByRole('button', { name: '确认图片' }).click()
+  await expect(page.getByText('收藏成功')).toBeVisible()
+  await snap(page, 'resources-image-editor')
+  await page.getByLabel('返回').click()
+
+  await expect(activeTab(page)).toHaveText('图片')
+  const cell = page.locator('.image-cell')
+  await expect(cell).toHaveCount(1)
+  await expect(cell).toContainText('海边')
+  await expect(cell.locator('img')).toHaveAttribute('src', link)
+  await snap(page, 'resources-images')
+
+  await cell.locator('img').click()
+  await expect(page.locator('.van-image-preview')).toBeVisible()
+  await expect(page.locator('.van-image-preview img').first()).toHaveAttribute('src', link)
+  await page.locator('.van-image-preview img').first().tap()
+  await expect(page.locator('.van-image-preview')).toBeHidden()
+
+  await cell.getByLabel('设置').click()
+  await expect(page).toHaveURL(/#\/edit-image$/)
+  await expect(page.getByPlaceholder('给图片取个标题')).toHaveValue('海边')
+  await page.getByPlaceholder('给图片取个标题').fill('海边日落')
+  await page.getByRole('button', { name: '确认图片' }).click()
+  await expect(page.getByText('收藏成功')).toBeVisible()
+  await expect
+    .poll(async () => ((await as.get('image/search', { type: 'image', key: '', sorts: '-createDate', page: 1 })).list as { title: string }[]).map((i) => i.title))
+    .toEqual(['海边日落'])
+
+  await page.getByText('分享', { exact: true }).click()
+  await expect.poll(() => bridge.shared()).toEqual([{ text: '海边日落\n' + link, url: service.origin }])
+
+  await page.getByText('删除', { exact: true }).click()
+  await expect(page.getByText('删除成功')).toBeVisible()
+  await expect(page).toHaveURL(/#\/resources$/)
+  await expect(page.locator('.image-cell')).toHaveCount(0)
+  await expect(page.getByText('空空如也，下拉刷新试试').last()).toBeVisible()
+})
+
+test('the tab chosen last is the one shown after a reload', async ({ page, service, user }) => {
+  await openSignedIn(page, service, user, '/resources')
+  await expect(activeTab(page)).toHaveText('笔记')
+  await page.getByRole('tab', { name: '图片' }).click()
+  await expect(activeTab(page)).toHaveText('图片')
+  await page.reload()
+  await expect(activeTab(page)).toHaveText('图片')
+  await snap(page, 'resources-images-empty')
+})

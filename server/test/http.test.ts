@@ -1,0 +1,98 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { API, call, dialects, startService, useService } from './helpers.js';
+
+describe.each(dialects)('HTTP behaviour on %s', (dialect) => {
+  const t = useService(dialect, { config: { corsOrigins: ['https://app.example', 'http://localhost'] } });
+
+  it('answers bad requests with the envelope and a plain message', async () => {
+    const unknown = await t.call('GET', '/no/such/endpoint', { as: t.alice });
+    expect([unknown.status, unknown.body.message]).toEqual([404, '接口不存在']);
+
+    const raw = async (headers: Record<string, string>, payload: string) => {
+      const response = await t.app.inject({ method: 'POST', url: `${API}/note/desktop-add`, headers: { authorization: t.alice.token, ...headers }, payload });
+      return { status: response.statusCode, body: response.json() };
+    };
+    expect(await raw({ 'content-type': 'application/json' }, '{"title": ')).toMatchObject({ status: 400, body: { success: false, message: '请求内容不是有效的 JSON' } });
+    expect(await raw({ 'content-type': 'application/json' }, '{"__proto__": {"x": 1}}')).toMatchObject({ status: 400, body: { success: false } });
+    expect(await raw({ 'content-type': 'application/xml' }, '<a/>')).toMatchObject({ status: 415, body: { message: '不支持的内容类型' } });
+    expect(await raw({ 'content-type': 'application/x-www-form-urlencoded' }, `content=${'x'.repeat(11 * 1024 * 1024)}`)).toMatchObject({
+      status: 413,
+      body: { code: 413, message: '请求内容过大' },
+    });
+    const repeated = await raw({ 'content-type': 'application/x-www-form-urlencoded' }, 'title=a&title=b');
+    expect(repeated.status).toBe(400);
+  });
+
+  it('takes a bodiless POST whatever content type it names', async () => {
+    const site = await t.call('POST', '/user-application/save-app', { as: t.alice, form: { id: '', name: 'S', path: 'https://s.example/', scope: 'tool' } });
+    for (const headers of [{}, { 'content-type': 'application/json' }, { 'content-type': 'application/x-www-form-urlencoded' }]) {
+      const response = await t.app.inject({ method: 'POST', url: `${API}/user-application/setting-private2/${site.body.data.id}`, headers: { authorization: t.alice.token, ...headers } });
+      expect(response.statusCode, JSON.stringify(headers)).toBe(200);
+    }
+  });
+
+  it('lets the listed origins and the same origin call with the custom headers', async () => {
+    const preflight = (origin: string) =>
+      t.app.inject({
+        method: 'OPTIONS',
+        url: `${API}/note/get-notes`,
+        headers: { origin, 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization,deviceid,port,platform', host: 'svc.example:8080' },
+      });
+    for (const origin of ['https://app.example', 'http://localhost', 'http://svc.example:8080']) {
+      const answer = await preflight(origin);
+      expect(answer.headers['access-control-allow-origin'], origin).toBe(origin);
+      expect(String(answer.headers['access-control-allow-headers']).toLowerCase().split(/,\s*/)).toEqual(
+        expect.arrayContaining(['authorization', 'deviceid', 'port', 'platform']),
+      );
+    }
+    expect((await preflight('https://evil.example')).headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it('sends security headers that still let the app show pictures and pages', async () => {
+    const response = await t.app.inject({ method: 'GET', url: `${API}/app/help` });
+    const policy = String(response.headers['content-security-policy']);
+    expect(policy).toContain("img-src 'self' data: blob: https: http:");
+    expect(policy).toContain('frame-src');
+    expect(policy).toContain("object-src 'none'");
+    expect(response.headers['cross-origin-resource-policy']).toBe('cross-origin');
+    expect(response.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it('hides the cause of an internal failure', async () => {
+    await t.app.db.schema.dropTable('notes').execute();
+    const answer = await t.call('GET', '/note/get-notes', { as: t.alice });
+    expect(answer.status).toBe(500);
+    expect(answer.body.message).toBe('服务器内部错误');
+  });
+});
+
+describe('the app at "/"', () => {
+  it('says how to build the app when it is missing, and serves it when it is there', async () => {
+    const bare = await startService('sqlite');
+    try {
+      const answer = await bare.app.inject({ method: 'GET', url: '/' });
+      expect(answer.statusCode).toBe(200);
+      expect(answer.body).toContain('npm run build');
+    } finally {
+      await bare.close();
+    }
+
+    const built = await startService('sqlite');
+    const staticDir = path.join(built.dataDir, 'dist');
+    await built.close();
+    await mkdir(staticDir, { recursive: true });
+    await writeFile(path.join(staticDir, 'index.html'), '<!doctype html><title>Nookly</title>');
+    const served = await startService('sqlite', { config: { staticDir } });
+    try {
+      const page = await served.app.inject({ method: 'GET', url: '/' });
+      expect(page.headers['content-type']).toContain('text/html');
+      expect(page.body).toContain('<title>Nookly</title>');
+      // the API is not shadowed by the app
+      expect((await call(served.app, 'GET', '/app/help')).status).toBe(200);
+    } finally {
+      await served.close();
+    }
+  });
+});

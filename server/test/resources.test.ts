@@ -1,0 +1,82 @@
+import { describe, expect, it } from 'vitest';
+import { formatDate } from '../src/lib/time.js';
+import { dialects, useService } from './helpers.js';
+
+describe.each(dialects)('notes on %s', (dialect) => {
+  const t = useService(dialect);
+  const as = () => t.alice;
+
+  it('creates, reads, lists newest first, updates and deletes a note', async () => {
+    const title = '标'.repeat(50);
+    const created = await t.call('POST', '/note/desktop-add', { as: as(), form: { content: '<p>第一</p>', title } });
+    expect(created.body.data).toEqual({ id: expect.any(Number), title, content: '<p>第一</p>', createDate: expect.any(String) });
+    const second = (await t.call('POST', '/note/desktop-add', { as: as(), form: { content: '<p>only a body</p>' } })).body.data;
+    expect(second.title).toBe('');
+
+    const id = created.body.data.id;
+    expect((await t.call('GET', `/note/get-note/${id}`, { as: as() })).body.data).toEqual(created.body.data);
+    expect((await t.call('GET', '/note/get-notes', { as: as() })).body.data.map((n: any) => n.id)).toEqual([second.id, id]);
+
+    const updated = await t.call('POST', `/note/update-note/${id}`, { as: as(), form: { content: '<blockquote>引用</blockquote>', title: '新' } });
+    expect(updated.body.data).toMatchObject({ id, title: '新', content: '<blockquote>引用</blockquote>', createDate: created.body.data.createDate });
+
+    expect((await t.call('DELETE', `/note/delete-note/${id}`, { as: as() })).status).toBe(200);
+    expect((await t.call('GET', `/note/get-note/${id}`, { as: as() })).status).toBe(404);
+    expect((await t.call('DELETE', `/note/delete-note/${id}`, { as: as() })).status).toBe(404);
+    expect((await t.call('GET', '/note/get-notes', { as: t.bob })).body.data).toEqual([]);
+  });
+
+  it("dates a note in the service's time zone", async () => {
+    const before = Date.now();
+    const note = (await t.call('POST', '/note/desktop-add', { as: as(), form: { content: 'x', title: 'x' } })).body.data;
+    expect(note.createDate).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    expect([formatDate(before, 'Asia/Shanghai'), formatDate(before + 1000, 'Asia/Shanghai')]).toContain(note.createDate);
+    expect(formatDate(Date.UTC(2024, 0, 31, 16, 5, 9), 'Asia/Shanghai')).toBe('2024-02-01 00:05:09');
+    expect(formatDate(Date.UTC(2024, 0, 31, 16, 5, 9), 'UTC')).toBe('2024-01-31 16:05:09');
+  });
+
+  it('refuses a title or body beyond its limit', async () => {
+    const long = await t.call('POST', '/note/desktop-add', { as: as(), form: { content: 'x', title: 'x'.repeat(1001) } });
+    expect(long.status).toBe(400);
+    expect(long.body.message).toMatch(/^请求参数不正确/);
+    expect((await t.call('GET', '/note/get-notes', { as: as() })).body.data).toEqual([]);
+  });
+});
+
+describe.each(dialects)('images on %s', (dialect) => {
+  const t = useService(dialect);
+  const save = (json: unknown) => t.call('POST', '/image/save-file', { as: t.alice, json });
+  const search = (query: Record<string, string> = { type: 'image', key: '', sorts: '-createDate', page: '1' }) =>
+    t.call('GET', '/image/search', { as: t.alice, query });
+
+  it('saves an image by its address, lists every image on page 1 and updates it', async () => {
+    const created = await save({ source: null, fileUrl: 'https://img.example/cats/%E7%8C%AB.png', mediaType: 'image', favIconUrl: null, title: '猫' });
+    expect(created.body).toMatchObject({ success: true, code: 200 });
+    expect(created.body.data).toMatchObject({ fileUrl: 'https://img.example/cats/%E7%8C%AB.png', name: '猫.png', title: '猫', mediaType: 'image', source: '', favIconUrl: '' });
+    await save({ fileUrl: 'https://img.example/dog.jpg', title: 'Dog' });
+
+    const page = (await search()).body.data;
+    expect(page).toMatchObject({ page: 1, totalPage: 1 });
+    expect(page.list.map((i: any) => i.title)).toEqual(['Dog', '猫']);
+    expect((await search({ type: 'image', key: 'DOG', sorts: '-createDate', page: '1' })).body.data.list).toHaveLength(1);
+    expect((await search({ type: 'image', key: '', sorts: '-createDate', page: '2' })).body.data.list).toEqual([]);
+
+    // the editor sends back every member it was given, its own ones too
+    const again = await save({ ...created.body.data, type: 'image', checked: true, title: '两只猫' });
+    expect(again.body.data).toMatchObject({ id: created.body.data.id, title: '两只猫', name: '猫.png' });
+    expect((await search()).body.data.list).toHaveLength(2);
+
+    expect((await t.call('DELETE', `/image/delete-image/${created.body.data.id}`, { as: t.alice })).status).toBe(200);
+    expect((await search()).body.data.list.map((i: any) => i.title)).toEqual(['Dog']);
+  });
+
+  it('answers a refused save with success false and a code other than 200', async () => {
+    for (const json of [{ fileUrl: 'javascript:alert(1)' }, { fileUrl: '' }, { fileUrl: null }, {}, { fileUrl: 'ftp://x.example/a.png' }, { id: 424242, fileUrl: 'https://x.example/a.png' }, { fileUrl: 42 }]) {
+      const answer = await save(json);
+      expect(answer.status, JSON.stringify(json)).toBe(200);
+      expect(answer.body.success).toBe(false);
+      expect(answer.body.code).not.toBe(200);
+    }
+    expect((await search()).body.data.list).toEqual([]);
+  });
+});

@@ -1,0 +1,222 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { classifyAddress } from '../src/fetch/addresses.js';
+import { BlockedAddressError, defaultFetchOptions, fetchPage, type ResolveHost } from '../src/fetch/safe-fetch.js';
+import { dialects, useService } from './helpers.js';
+
+const GBK_TITLE = Buffer.from([0xd6, 0xd0, 0xce, 0xc4]); // "中文" in GBK
+
+/** A page server on loopback that counts what it is asked. */
+const hits: string[] = [];
+let port = 0;
+const server = http.createServer((request, response) => {
+  hits.push(request.url ?? '');
+  const html = (body: string, headers: http.OutgoingHttpHeaders = {}) => {
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', ...headers });
+    response.end(body);
+  };
+  switch (request.url) {
+    case '/':
+      return html(
+        `<html><head><title> Example &amp; Co </title><link rel="stylesheet" href="/a.css">` +
+          `<link rel="shortcut icon" href="/static/icon.png"><meta property="og:image" content="//cdn.example/preview.jpg"></head></html>`,
+      );
+    case '/plain':
+      return html('<title>Plain page</title><script>document.title = "<title>no</title>"</script>');
+    case '/gbk':
+      response.writeHead(200, { 'content-type': 'text/html; charset=gbk' });
+      return response.end(Buffer.concat([Buffer.from('<title>'), GBK_TITLE, Buffer.from('</title>')]));
+    case '/big':
+      return html(`<html><head>${' '.repeat(600 * 1024)}<title>Too late</title></head></html>`);
+    case '/picture':
+      response.writeHead(200, { 'content-type': 'image/png' });
+      return response.end('png');
+    case '/slow':
+      return; // never answers
+    case '/to-private':
+      response.writeHead(302, { location: 'http://internal.test/secret' });
+      return response.end();
+    case '/to-metadata':
+      response.writeHead(301, { location: 'http://[::ffff:169.254.169.254]/latest/meta-data/' });
+      return response.end();
+    case '/to-file':
+      response.writeHead(302, { location: 'file:///etc/passwd' });
+      return response.end();
+    case '/to-plain':
+      response.writeHead(302, { location: '/plain' });
+      return response.end();
+    default:
+      if (request.url?.startsWith('/hop')) {
+        const n = Number(request.url.slice(4)) || 0;
+        response.writeHead(302, { location: n >= 3 ? '/plain' : `/hop${n + 1}` });
+        return response.end();
+      }
+      response.writeHead(404);
+      response.end();
+  }
+});
+
+beforeAll(async () => {
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  port = (server.address() as AddressInfo).port;
+});
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+});
+beforeEach(() => {
+  hits.length = 0;
+});
+
+const names: Record<string, string[]> = {
+  'pages.test': ['127.0.0.1'],
+  'loop.test': ['127.0.0.1'],
+  'ten.test': ['10.0.0.8'],
+  'meta.test': ['169.254.169.254'],
+  'six.test': ['::1'],
+  'ula.test': ['fd12:3456::1'],
+  'mixed.test': ['93.184.216.34', '10.0.0.1'],
+  'internal.test': ['10.0.0.5'],
+};
+const resolve: ResolveHost = async (host) => {
+  const found = names[host];
+  if (!found) throw Object.assign(new Error(`ENOTFOUND ${host}`), { code: 'ENOTFOUND' });
+  return found.map((address) => ({ address, family: address.includes(':') ? 6 : 4 }));
+};
+
+describe.each(dialects)('site lookup on %s', (dialect) => {
+  const t = useService(dialect, { fetch: { allowLoopback: true, resolve } });
+  const lookup = (host: string) => t.call('GET', '/user-application/get-site-in', { as: t.alice, query: { host } });
+
+  it("reads a site's title and icon, falling back from https to http", async () => {
+    const answer = await lookup(`pages.test:${port}`);
+    expect(answer.body.data).toEqual({ title: 'Example & Co', logo: `http://pages.test:${port}/static/icon.png` });
+  });
+
+  it('keeps what it found for a day', async () => {
+    await lookup(`pages.test:${port}`);
+    await lookup(`PAGES.test:${port}`);
+    expect(hits).toEqual(['/']);
+    await t.app.db.updateTable('site_info').set((eb) => ({ fetched_at: eb('fetched_at', '-', 25 * 60 * 60_000) })).execute();
+    await lookup(`pages.test:${port}`);
+    expect(hits).toEqual(['/', '/']);
+  });
+
+  it('answers empty data for a host it cannot read and refuses a malformed one', async () => {
+    expect((await lookup('nowhere.test')).body.data).toBeNull();
+    for (const host of ['', 'user@pages.test', 'a b', 'pages.test:99999', 'http://x']) {
+      expect((await lookup(host)).status, host).toBe(400);
+    }
+  });
+
+  it('fills in a collected page from the page itself without overwriting a new name', async () => {
+    const collect = (path: string) =>
+      t.call('POST', '/user-application/app/collect-site', { as: t.alice, json: { path, scope: 'desktop' } });
+    const first = (await collect(`http://pages.test:${port}/`)).body.data;
+    expect(first.name).toBe(`pages.test:${port}`);
+    const second = (await collect(`http://pages.test:${port}/to-plain`)).body.data;
+    const third = (await collect(`http://pages.test:${port}/gbk`)).body.data;
+    const renamed = (await collect(`http://pages.test:${port}/plain`)).body.data;
+    await t.call('POST', '/user-application/save-app', {
+      as: t.alice,
+      form: { id: String(renamed.id), name: 'Mine', path: renamed.path, logo: '' },
+    });
+    await t.app.tasks.idle();
+    const list = (await t.call('GET', '/user-application/search-new/desktop', { as: t.alice, query: { status: 'enable' } })).body.data;
+    const byId = new Map(list.map((r: any) => [r.id, r]));
+    expect(byId.get(first.id)).toMatchObject({
+      name: 'Example & Co',
+      logo: `http://pages.test:${port}/static/icon.png`,
+      preview: 'http://cdn.example/preview.jpg',
+    });
+    expect(byId.get(second.id)).toMatchObject({ name: 'Plain page', logo: `http://pages.test:${port}/favicon.ico`, preview: '' });
+    expect(byId.get(third.id)).toMatchObject({ name: '中文' });
+    expect(byId.get(renamed.id)).toMatchObject({ name: 'Mine' });
+  });
+});
+
+describe.each(dialects)('site lookup refusals on %s', (dialect) => {
+  const t = useService(dialect, { fetch: { allowLoopback: false, resolve } });
+
+  it('never connects to a private, loopback or link-local address', async () => {
+    const hosts = [
+      `loop.test:${port}`,
+      `127.0.0.1:${port}`,
+      `[::1]:${port}`,
+      `2130706433:${port}`,
+      `0x7f.1:${port}`,
+      'ten.test',
+      'meta.test',
+      'six.test',
+      'ula.test',
+      'mixed.test',
+    ];
+    for (const host of hosts) {
+      const answer = await t.call('GET', '/user-application/get-site-in', { as: t.alice, query: { host } });
+      expect(answer.body.data, host).toBeNull();
+    }
+    const collected = await t.call('POST', '/user-application/app/collect-site', {
+      as: t.alice,
+      json: { path: `http://loop.test:${port}/`, scope: 'tool' },
+    });
+    expect(collected.status).toBe(200);
+    await t.app.tasks.idle();
+    expect(hits).toEqual([]);
+  });
+});
+
+describe('page fetch', () => {
+  const options = { ...defaultFetchOptions(true), resolve };
+  const url = (path: string) => `http://pages.test:${port}${path}`;
+
+  it('refuses a redirect to a private address or another scheme', async () => {
+    for (const path of ['/to-private', '/to-metadata', '/to-file']) {
+      await expect(fetchPage(url(path), options), path).rejects.toBeInstanceOf(BlockedAddressError);
+    }
+    expect(hits).toEqual(['/to-private', '/to-metadata', '/to-file']);
+  });
+
+  it('follows at most three redirects', async () => {
+    expect(await fetchPage(url('/hop1'), options)).toMatchObject({ url: url('/plain') });
+    expect(await fetchPage(url('/hop0'), options)).toBeNull();
+  });
+
+  it('keeps to the time and size limits and reads only HTML', async () => {
+    const started = Date.now();
+    expect(await fetchPage(url('/slow'), { ...options, timeoutMs: 300 })).toBeNull();
+    expect(Date.now() - started).toBeLessThan(2000);
+    const big = await fetchPage(url('/big'), options);
+    expect(big!.html.length).toBeLessThanOrEqual(512 * 1024);
+    expect(big!.html).not.toContain('Too late');
+    expect(await fetchPage(url('/picture'), options)).toBeNull();
+  });
+
+  it.each([
+    ['127.0.0.1', 'loopback'],
+    ['127.255.0.1', 'loopback'],
+    ['::1', 'loopback'],
+    ['::ffff:127.0.0.1', 'loopback'],
+    ['10.1.2.3', 'private'],
+    ['172.16.0.1', 'private'],
+    ['172.31.255.255', 'private'],
+    ['192.168.1.1', 'private'],
+    ['169.254.169.254', 'private'],
+    ['100.64.0.1', 'private'],
+    ['0.0.0.0', 'private'],
+    ['224.0.0.1', 'private'],
+    ['::', 'private'],
+    ['fe80::1', 'private'],
+    ['fd00::1', 'private'],
+    ['::ffff:10.0.0.1', 'private'],
+    ['64:ff9b::a9fe:a9fe', 'private'],
+    ['2002:c0a8:0101::1', 'private'],
+    ['not an address', 'private'],
+    ['172.32.0.1', 'public'],
+    ['8.8.8.8', 'public'],
+    ['2606:4700::1111', 'public'],
+    ['::ffff:8.8.8.8', 'public'],
+  ])('classifies %s as %s', (address, kind) => {
+    expect(classifyAddress(address)).toBe(kind);
+  });
+});
