@@ -45,6 +45,10 @@ test('a note written with a bold word is saved by "完成" and listed with its d
   await expect(card.locator('.date')).toHaveText(stored[0].createDate)
   // the back arrow updated the same note instead of creating another
   expect(await as.get('note/get-notes')).toHaveLength(1)
+
+  await card.click()
+  await expect(page.locator('.tiptap strong')).toHaveText('爬山')
+  await snap(page, 'resources-note-editor-existing')
 })
 
 test('a stored note whose content carries script runs nothing when listed or opened', async ({ page, service, user, as }) => {
@@ -77,7 +81,8 @@ test('a search in capitals finds a title in small letters; two notes deleted in 
   await page.getByLabel('编辑').click()
   await expect(page.getByText('已选 0 个桌面数据')).toBeVisible()
   await noteCards(page).filter({ hasText: 'shopping list' }).click()
-  await noteCards(page).filter({ hasText: 'Travel' }).click()
+  // a tap on the box inside a card counts once
+  await noteCards(page).filter({ hasText: 'Travel' }).locator('.van-checkbox').click()
   await expect(page.getByText('已选 2 个桌面数据')).toBeVisible()
   await snap(page, 'resources-notes-edit')
   await page.getByText('删除', { exact: true }).click()
@@ -125,6 +130,8 @@ test('an image added by link is listed, previewed, retitled, shared and deleted'
   await cell.getByLabel('设置').click()
   await expect(page).toHaveURL(/#\/edit-image$/)
   await expect(page.getByPlaceholder('给图片取个标题')).toHaveValue('海边')
+  await expect(page.getByText('删除', { exact: true })).toBeVisible()
+  await snap(page, 'resources-image-editor-existing')
   await page.getByPlaceholder('给图片取个标题').fill('海边日落')
   await page.getByRole('button', { name: '确认图片' }).click()
   await expect(page.getByText('收藏成功')).toBeVisible()

@@ -80,6 +80,8 @@ function installSecurityHeaders(app: FastifyInstance, config: Config): void {
     crossOriginResourcePolicy: { policy: 'cross-origin' },
     crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
     crossOriginEmbedderPolicy: false,
+    // only a service known to be reached over HTTPS may tell browsers to insist on it
+    strictTransportSecurity: config.publicOrigin.startsWith('https://') ? { maxAge: 15552000 } : false,
   });
 
   const listed = new Set(config.corsOrigins);

@@ -49,6 +49,7 @@ export interface Config {
     loginFailuresPerIp: Limit;
     registerFailuresPerIp: Limit;
     pinFailuresPerUser: Limit;
+    siteLookupsPerUser: Limit;
   };
 }
 
@@ -96,6 +97,8 @@ export function defaultConfig(): Config {
       loginFailuresPerIp: { max: 50, windowMs: 15 * MINUTE },
       registerFailuresPerIp: { max: 50, windowMs: 15 * MINUTE },
       pinFailuresPerUser: { max: 10, windowMs: 15 * MINUTE },
+      // the editor asks at every keystroke of an address; more than this is no typing
+      siteLookupsPerUser: { max: 120, windowMs: MINUTE },
     },
   };
 }
@@ -140,6 +143,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   }
   config.trustProxy = env.TRUST_PROXY === '1';
   if (env.LOG_LEVEL) config.logLevel = env.LOG_LEVEL;
+  if (env.CAPTCHA_PER_IP_LIMIT) {
+    const max = Number(env.CAPTCHA_PER_IP_LIMIT);
+    if (!Number.isInteger(max) || max < 1) throw new Error(`CAPTCHA_PER_IP_LIMIT is not a positive whole number: ${env.CAPTCHA_PER_IP_LIMIT}`);
+    config.limits.captchaPerIp = { ...config.limits.captchaPerIp, max };
+  }
   for (const [field, name] of Object.entries(helpEnv) as [keyof HelpSettings, string][]) {
     const value = env[name];
     if (value !== undefined) {

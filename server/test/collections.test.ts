@@ -191,7 +191,10 @@ describe.each(dialects)('collections on %s', (dialect) => {
     // a folder never sits in a folder
     const nested = await h.save({ name: 'Nested', folder: 'true', parentId: String(folder.id) });
     expect(nested.parentId).toBeNull();
-    expect(h.names(await h.list('desktop', 'enable'))).toEqual(['Nested', 'Site', 'Folder']);
+    // some encoders write an absent member as "null" or "undefined"
+    const loose = await h.save({ id: 'undefined', name: 'Loose', path: 'x.example', parentId: 'null', temporaryAppKey: 'null' });
+    expect(loose.parentId).toBeNull();
+    expect(h.names(await h.list('desktop', 'enable'))).toEqual(['Loose', 'Nested', 'Site', 'Folder']);
   });
 
   it('updates what the editor edits and keeps scope, kind, status and privacy', async () => {

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { classifyAddress } from '../src/fetch/addresses.js';
 import { BlockedAddressError, defaultFetchOptions, fetchPage, type ResolveHost } from '../src/fetch/safe-fetch.js';
-import { dialects, useService } from './helpers.js';
+import { defaultConfig, dialects, useService } from './helpers.js';
 
 const GBK_TITLE = Buffer.from([0xd6, 0xd0, 0xce, 0xc4]); // "中文" in GBK
 
@@ -163,6 +163,21 @@ describe.each(dialects)('site lookup refusals on %s', (dialect) => {
     expect(collected.status).toBe(200);
     await t.app.tasks.idle();
     expect(hits).toEqual([]);
+  });
+});
+
+describe.each(dialects)('site lookup limit on %s', (dialect) => {
+  const t = useService(dialect, () => ({
+    fetch: { allowLoopback: true, resolve },
+    config: { limits: { ...defaultConfig().limits, siteLookupsPerUser: { max: 2, windowMs: 60_000 } } },
+  }));
+
+  it('refuses a user who asks far faster than anyone types', async () => {
+    const lookup = (as: typeof t.alice) => t.call('GET', '/user-application/get-site-in', { as, query: { host: `pages.test:${port}` } });
+    expect((await lookup(t.alice)).status).toBe(200);
+    expect((await lookup(t.alice)).status).toBe(200);
+    expect((await lookup(t.alice)).status).toBe(429);
+    expect((await lookup(t.bob)).status).toBe(200);
   });
 });
 

@@ -75,11 +75,14 @@ describe('saveNote', () => {
     expect(h.goBack).toHaveBeenCalledTimes(1)
   })
 
-  it('leaving an existing note goes back at once, before the update is answered', () => {
+  it('leaving an existing note goes back at once, before the update is answered', async () => {
     service = fakeService(ok(null))
     const h = hooks()
-    void saveNote({ id: 4, title: 't', content: 'c' }, true, h)
+    const saving = saveNote({ id: 4, title: 't', content: 'c' }, true, h)
     expect(h.goBack).toHaveBeenCalledTimes(1)
+    await saving
+    expect(service.sent.map(where)).toEqual(['POST note/update-note/4'])
+    expect(h.saved).not.toHaveBeenCalled()
   })
 
   it('stays when a create fails, and shows no success', async () => {

@@ -3,7 +3,8 @@ import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { isHttpUrl, toStored } from '../lib/addresses.js';
 import { ok } from '../lib/envelope.js';
-import { badRequest, notFound } from '../lib/errors.js';
+import { badRequest, notFound, tooMany } from '../lib/errors.js';
+import { countHit } from '../repositories/limits.js';
 import { parseId } from '../lib/ids.js';
 import { lookupSite, normalizeHost, readOutsidePage } from '../fetch/site-lookup.js';
 import { isDataUrl, releasePicture, storePicture } from '../repositories/pictures.js';
@@ -42,8 +43,14 @@ export function requireId(text: string | undefined): number {
   return id;
 }
 
+/** A member the app left empty: the form carries absent values as "", some encoders write "null". */
+export function formValue(text: string | undefined): string {
+  const t = (text ?? '').trim();
+  return t === 'null' || t === 'undefined' ? '' : t;
+}
+
 export function parseFlag(text: string | undefined, name: string): boolean {
-  const t = (text ?? '').trim().toLowerCase();
+  const t = formValue(text).toLowerCase();
   if (t === 'true' || t === '1') return true;
   if (t === '' || t === 'false' || t === '0') return false;
   throw badRequest(`${name} 应为 true 或 false`);
@@ -133,6 +140,8 @@ export const userApplicationRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const host = normalizeHost(request.query.host ?? '');
       if (!host) throw badRequest('host 不正确');
+      const limit = app.config.limits.siteLookupsPerUser;
+      if ((await countHit(db, `lookup-user:${request.userId}`, limit)) > limit.max) throw tooMany();
       const info = await lookupSite(db, host, app.fetchOptions);
       return ok(info && (info.title || info.logo) ? { title: info.title, logo: info.logo } : null);
     },
@@ -150,10 +159,10 @@ export const userApplicationRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (name.length > MAX_NAME) throw badRequest(`名称不能超过 ${MAX_NAME} 个字符`);
       const path = (form.path ?? '').trim();
       if (path.length > MAX_ADDRESS) throw badRequest('访问路径过长');
-      const parentText = (form.parentId ?? '').trim();
+      const parentText = formValue(form.parentId);
       const parentId = parentText ? parseId(parentText) : null;
       if (parentText && parentId === null) throw badRequest('所选分类不存在');
-      const idText = (form.id ?? '').trim();
+      const idText = formValue(form.id);
 
       if (idText) {
         const id = requireId(idText);
@@ -171,7 +180,7 @@ export const userApplicationRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const isFolder = parseFlag(form.folder, 'folder');
       const isPrivate = parseFlag(form.privateBookmarks, 'privateBookmarks');
       if (!isFolder && !path) throw badRequest('请填写访问路径');
-      const saveKey = (form.temporaryAppKey ?? '').trim() || undefined;
+      const saveKey = formValue(form.temporaryAppKey) || undefined;
       const logo = await resolveLogo(request, form.logo ?? '', view.origin);
       let result;
       try {

@@ -1,0 +1,112 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { createMemoryHistory, createRouter } from 'vue-router'
+import { notify } from '@/shell/common'
+import { useAppState } from '@/shell/AppState'
+import { fakeService, ok } from '@/service/testing'
+import { storeGet, storeSet } from '@/store/LocalStore'
+import WaterfallCom from './WaterfallCom.vue'
+
+vi.mock('@/shell/common', async (importOriginal) => ({ ...(await importOriginal<object>()), notify: vi.fn() }))
+
+let service: ReturnType<typeof fakeService>
+afterEach(() => {
+  service.restore()
+  vi.clearAllMocks()
+})
+
+const site = (id: number, name: string, scope = 'desktop') => ({ id, name, path: `https://${id}.cn`, preview: 'p', scope, status: 'enable', folder: false })
+
+async function mountList(remembered: string) {
+  const pinia = createPinia()
+  setActivePinia(pinia)
+  useAppState().setFavoritesPopover(remembered)
+  const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/', component: { template: '<div />' } }] })
+  const wrapper = mount(WaterfallCom, { props: { inputValue: '', isEdit: false }, global: { plugins: [router, pinia] } })
+  await flushPromises()
+  return wrapper
+}
+
+function touch(element: Element, type: string, y: number) {
+  const event = new Event(type, { bubbles: true, cancelable: true })
+  const point = { clientX: 0, clientY: y }
+  Object.defineProperties(event, { touches: { value: [point] }, targetTouches: { value: [point] }, changedTouches: { value: [point] } })
+  element.dispatchEvent(event)
+}
+
+/** A finger pulling the tab on display down past the refresh threshold. */
+async function pull(wrapper: VueWrapper) {
+  const track = shownTab(wrapper).find('.van-pull-refresh__track').element
+  touch(track, 'touchstart', 0)
+  for (const y of [20, 40, 60, 80, 100, 120, 150]) touch(track, 'touchmove', y)
+  touch(track, 'touchend', 150)
+  await flushPromises()
+}
+
+const shownTab = (wrapper: VueWrapper) => wrapper.find('.van-tab__panel-wrapper[aria-hidden="false"]')
+
+describe('WaterfallCom', () => {
+  it('opens on "桌面" and remembers "desktop" when another screen left its own tab name', async () => {
+    storeSet('desktop_enable', JSON.stringify([site(1, 'A')]))
+    service = fakeService()
+    const wrapper = await mountList('note')
+    expect(useAppState().getFavoritesPopover).toBe('desktop')
+    expect(wrapper.find('.van-tab--active').text()).toBe('桌面')
+    expect(wrapper.findAll('.favorite-item')).toHaveLength(1)
+    expect(service.sent).toHaveLength(0)
+  })
+
+  it('reads the tab again from the service on a pull and says "刷新成功"', async () => {
+    storeSet('tool_enable', JSON.stringify([site(1, 'Old', 'tool')]))
+    service = fakeService(ok([site(1, 'Old', 'tool'), site(2, 'New', 'tool')]))
+    const wrapper = await mountList('tool')
+    await pull(wrapper)
+    await vi.waitFor(() => expect(service.sent).toHaveLength(1))
+    await flushPromises()
+    expect(service.sent[0].url).toMatch(/search-new\/tool\?sort=-createDate&status=enable$/)
+    expect(notify).toHaveBeenCalledWith('刷新成功', 'success')
+    expect(wrapper.findAll('.favorite-item')).toHaveLength(2)
+    expect(JSON.parse(storeGet('tool_enable')!)).toHaveLength(2)
+  })
+
+  it('ends the pull indicator when the read fails and keeps the cards it showed', async () => {
+    storeSet('desktop_enable', JSON.stringify([site(1, 'Kept')]))
+    service = fakeService({ status: 500 })
+    const wrapper = await mountList('desktop')
+    await pull(wrapper)
+    await vi.waitFor(() => expect(service.sent).toHaveLength(1))
+    await flushPromises()
+    expect(notify).not.toHaveBeenCalled()
+    expect(wrapper.find('.van-loading').exists()).toBe(false)
+    expect(wrapper.text()).toContain('Kept')
+  })
+
+  it('shows the empty picture and text for an empty tab', async () => {
+    service = fakeService(ok([]))
+    const wrapper = await mountList('bookmarks')
+    expect(wrapper.text()).toContain('空空如也，下拉刷新试试')
+    expect(wrapper.find('.van-tab--active').text()).toBe('书签')
+    expect(shownTab(wrapper).find('.empty-picture').attributes('src')).toMatch(/null_favorites/)
+  })
+
+  it('drops the selected cards at once, asks to leave edit mode, and sends one request each', async () => {
+    storeSet('desktop_enable', JSON.stringify([site(1, 'A'), site(2, 'B'), site(3, 'C')]))
+    service = fakeService()
+    const wrapper = await mountList('desktop')
+    const del = () => wrapper.findAll('[role=button]').find((b) => b.text() === '删除')!
+    await wrapper.setProps({ isEdit: true })
+    await del().trigger('click')
+    expect(wrapper.emitted('editChange')).toBeUndefined()
+
+    await wrapper.findAll('.cell')[0].trigger('click')
+    await wrapper.findAll('.cell')[2].trigger('click')
+    expect(wrapper.text()).toContain('已选 2 个桌面数据')
+    await del().trigger('click')
+    expect(wrapper.findAll('.favorite-item').map((c) => c.find('.name').text())).toEqual(['B'])
+    expect(wrapper.emitted('editChange')).toEqual([[false]])
+    await flushPromises()
+    expect(service.sent.map((r) => r.url.replace(/^.*appId=/, ''))).toEqual(['1', '3'])
+    expect(JSON.parse(storeGet('desktop_enable')!).map((r: { name: string }) => r.name)).toEqual(['B'])
+  })
+})

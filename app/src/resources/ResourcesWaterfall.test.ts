@@ -1,0 +1,65 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { createMemoryHistory, createRouter } from 'vue-router'
+import { PullRefresh } from 'vant'
+import { fakeService, ok, type SentRequest } from '@/service/testing'
+import { storeGet, storeSet } from '@/store/LocalStore'
+import ResourcesWaterfall from './ResourcesWaterfall.vue'
+
+let service: ReturnType<typeof fakeService> | undefined
+afterEach(() => service?.restore())
+beforeEach(() => setActivePinia(createPinia()))
+
+const where = (request: SentRequest) => request.method + ' ' + new URL(request.url, 'http://x').pathname.replace('/nookly-server-api/', '')
+
+async function mountList() {
+  const screen = { template: '<div />' }
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: ['/resources', '/edit-note', '/edit-image'].map((path) => ({ path, name: path, component: screen })),
+  })
+  await router.push('/resources')
+  return mount(ResourcesWaterfall, { props: { isEdit: false, inputValue: undefined }, global: { plugins: [router] } })
+}
+
+describe('ResourcesWaterfall', () => {
+  it('deletes each selected record through its own kind, at once, and drops it from the list before the answers', async () => {
+    service = fakeService(ok(null))
+    storeSet('resources_active', 'note')
+    storeSet('note', JSON.stringify([{ id: 1, title: 'a' }, { id: 2, title: 'b' }]))
+    storeSet('image', JSON.stringify({ list: [{ id: 1, name: 'x.png', fileUrl: 'https://x/x.png' }] }))
+    const wrapper = await mountList()
+    await wrapper.setProps({ isEdit: true })
+    await flushPromises()
+
+    await wrapper.findAll('.note-card')[0].trigger('click')
+    await wrapper.findAll('.van-tab')[1].trigger('click')
+    await flushPromises()
+    await wrapper.find('.image-cell').trigger('click')
+    expect(wrapper.text()).toContain('已选 2 个桌面数据')
+
+    await wrapper.find('.delete').trigger('click')
+    expect(wrapper.findAll('.note-card').map((card) => card.text())).toEqual([expect.stringContaining('b')])
+    expect(wrapper.findAll('.image-cell')).toHaveLength(0)
+    expect(wrapper.emitted('editChange')).toHaveLength(1)
+    await flushPromises()
+    expect(service.sent.map(where).sort()).toEqual(['DELETE image/delete-image/1', 'DELETE note/delete-note/1'])
+    expect([storeGet('note'), storeGet('image')]).toEqual([undefined, undefined])
+  })
+
+  it('ends the pull indicator when the refresh read fails', async () => {
+    service = fakeService(ok([{ id: 1, title: 'a' }]))
+    const wrapper = await mountList()
+    await flushPromises()
+    service.restore()
+    service = fakeService({ status: 500, data: {} })
+    const pull = wrapper.findComponent(PullRefresh)
+    pull.vm.$emit('update:modelValue', true)
+    pull.vm.$emit('refresh')
+    await flushPromises()
+    expect(service.sent.map(where)).toEqual(['GET note/get-notes'])
+    expect(wrapper.findComponent(PullRefresh).props('modelValue')).toBe(false)
+    expect(wrapper.findAll('.note-card')).toHaveLength(1)
+  })
+})
