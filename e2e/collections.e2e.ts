@@ -81,6 +81,8 @@ test('a folder made in 书签 takes a site, and the folder screen lists it', asy
 
   await card(page, 'Alpha').getByLabel('设置').click()
   await expect(page).toHaveURL(/#\/edit-favorites$/)
+  await expect(page.locator('.van-toast')).toBeHidden()
+  await expect(page.locator('.van-notify')).toBeHidden()
   await snap(page, 'editor-site-in-use')
   await page.locator('.van-cell').filter({ hasText: '分类' }).click()
   await expect(page.getByText('共找到了1文件夹，请选择一个')).toBeVisible()
@@ -187,6 +189,7 @@ test('discard and restore inside the editor', async ({ page, service, user, as }
   await page.getByText('移除到废弃篓').click()
   await expect(page.locator('.van-notify')).toHaveText('移除成功')
   await expect(page.getByText('已删除状态!')).toBeVisible()
+  await expect(page.locator('.van-notify')).toBeHidden()
   await expect(page.getByText('彻底删除')).toBeVisible()
   await expect(page.getByText('私有')).toHaveCount(0)
   await expect(page.locator('.van-cell').filter({ hasText: /^分类/ })).toHaveCount(0)

@@ -27,6 +27,9 @@ async function pullDown(page: Page, area: Locator) {
   await cdp.detach()
 }
 
+/** Waits for the running transitions (a popover opening) so a screenshot shows their end. */
+const settle = (page: Page) => page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)))
+
 const grid = (page: Page) => page.locator('.van-tab__panel .site')
 
 test('featured sites page by page, by tab, by keyword, and refreshed', async ({ page, service, user, as }) => {
@@ -97,11 +100,11 @@ test('a site detail adds the site to the tool bar and copies its address and the
   await expect(page.getByText('https://www.baidu.com', { exact: true })).toBeVisible()
   await expect(page.getByText('描述')).toBeVisible()
   await expect(page.locator('.van-swipe-item img')).toHaveCount(4)
-  await page.evaluate(() => document.fonts.ready)
   await snap(page, 'discovery-site-detail')
 
   await page.getByRole('button', { name: '添加' }).click()
   await expect(page.getByRole('menuitem', { name: '到桌面' })).toBeVisible()
+  await settle(page)
   await snap(page, 'discovery-site-detail-popover')
   await page.getByRole('menuitem', { name: '到工具栏' }).click()
   await expect(page.locator('.van-notify').getByText('添加成功')).toBeVisible()

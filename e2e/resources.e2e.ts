@@ -53,9 +53,12 @@ test('a note written with a bold word is saved by "完成" and listed with its d
 
 test('a stored note whose content carries script runs nothing when listed or opened', async ({ page, service, user, as }) => {
   await addNote(as, '危险笔记', '<p>看图</p><img src="x" onerror="window.__pwned = 1"><script>window.__pwned = 2</script>')
+  const long = '<p>' + '春天来了，山上的花都开了，我们约好周末一起去看看。'.repeat(4) + '</p><blockquote>记得带水</blockquote><p>第二段</p>'
+  await addNote(as, '读书笔记：一个标题很长很长很长很长很长很长很长很长的笔记', long)
   await openSignedIn(page, service, user, '/resources')
   const card = noteCards(page).filter({ hasText: '危险笔记' })
   await expect(card).toContainText('看图')
+  await snap(page, 'resources-notes')
   await expect(card.locator('img[onerror], script')).toHaveCount(0)
   await card.click()
   await expect(page).toHaveURL(/#\/edit-note$/)
@@ -149,12 +152,22 @@ test('an image added by link is listed, previewed, retitled, shared and deleted'
   await expect(page.getByText('空空如也，下拉刷新试试').last()).toBeVisible()
 })
 
-test('the tab chosen last is the one shown after a reload', async ({ page, service, user }) => {
+test('the tab chosen last is the one shown after a reload', async ({ page, service, user, as }) => {
+  const pictures = ['banner1.svg', 'banner2.svg', 'logo.svg', 'banner3.svg', 'null_note.svg']
+  for (const [index, name] of pictures.entries()) {
+    await as.postJson('image/save-file', { source: null, fileUrl: pictureAddress(service, name), mediaType: 'image', favIconUrl: null, title: '图 ' + (index + 1) })
+  }
   await openSignedIn(page, service, user, '/resources')
   await expect(activeTab(page)).toHaveText('笔记')
   await page.getByRole('tab', { name: '图片' }).click()
   await expect(activeTab(page)).toHaveText('图片')
   await page.reload()
   await expect(activeTab(page)).toHaveText('图片')
-  await snap(page, 'resources-images-empty')
+  await expect(page.locator('.image-cell')).toHaveCount(pictures.length)
+  await page.evaluate(() => Promise.all([...document.images].map((img) => img.decode().catch(() => {}))))
+  await snap(page, 'resources-images-many')
+  await page.getByLabel('编辑').click()
+  await page.getByText('全选', { exact: true }).click()
+  await expect(page.getByText('已选 5 个桌面数据')).toBeVisible()
+  await snap(page, 'resources-images-edit')
 })

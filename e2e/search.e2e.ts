@@ -47,6 +47,7 @@ test('engines added in the store are offered by the home search; a removed one g
   await expect(page).toHaveURL(/#\/search-enignes-store$/)
   await expect(page.getByText('搜索源管理')).toBeVisible()
   await expect(page.getByRole('heading', { name: '已添加 (0)' })).toBeVisible()
+  await snap(page, 'search-engine-store-empty')
 
   const mine = page.locator('.mine')
   const offered = page.locator('.offered')
@@ -59,6 +60,7 @@ test('engines added in the store are offered by the home search; a removed one g
   await offered.getByRole('button', { name: 'GitHub' }).click()
   await expect(page.getByRole('heading', { name: '已添加 (2)' })).toBeVisible()
   await expect(mine.getByRole('button')).toHaveCount(2)
+  await expect(page.locator('.van-notify')).toBeHidden()
   await snap(page, 'search-engine-store')
 
   await page.getByRole('button', { name: '返回' }).click()
@@ -67,6 +69,7 @@ test('engines added in the store are offered by the home search; a removed one g
   await page.getByRole('button', { name: '切换搜索引擎' }).click()
   const dialog = page.locator('.van-dialog')
   await expect(dialog.getByRole('button')).toHaveCount(2)
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)))
   await snap(page, 'search-home-dialog')
   const bingLogo = await dialog.getByRole('img', { name: '必应' }).getAttribute('src')
   await dialog.getByRole('button', { name: '必应' }).click()

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryHistory, createRouter } from 'vue-router'
+import { PullRefresh } from 'vant'
 import { notify } from '@/shell/common'
 import { useAppState } from '@/shell/AppState'
 import { fakeService, ok } from '@/service/testing'
@@ -28,19 +29,11 @@ async function mountList(remembered: string) {
   return wrapper
 }
 
-function touch(element: Element, type: string, y: number) {
-  const event = new Event(type, { bubbles: true, cancelable: true })
-  const point = { clientX: 0, clientY: y }
-  Object.defineProperties(event, { touches: { value: [point] }, targetTouches: { value: [point] }, changedTouches: { value: [point] } })
-  element.dispatchEvent(event)
-}
-
-/** A finger pulling the tab on display down past the refresh threshold. */
+/** The pull-to-refresh of the tab on display, as Vant reports a finger pulling it down. */
 async function pull(wrapper: VueWrapper) {
-  const track = shownTab(wrapper).find('.van-pull-refresh__track').element
-  touch(track, 'touchstart', 0)
-  for (const y of [20, 40, 60, 80, 100, 120, 150]) touch(track, 'touchmove', y)
-  touch(track, 'touchend', 150)
+  const refresh = wrapper.findAllComponents(PullRefresh).find((c) => c.element.closest('[aria-hidden="false"]'))!
+  refresh.vm.$emit('update:modelValue', true)
+  refresh.vm.$emit('refresh')
   await flushPromises()
 }
 
@@ -78,7 +71,7 @@ describe('WaterfallCom', () => {
     await vi.waitFor(() => expect(service.sent).toHaveLength(1))
     await flushPromises()
     expect(notify).not.toHaveBeenCalled()
-    expect(wrapper.find('.van-loading').exists()).toBe(false)
+    expect(wrapper.findAllComponents(PullRefresh).every((c) => c.props('modelValue') === false)).toBe(true)
     expect(wrapper.text()).toContain('Kept')
   })
 

@@ -1,14 +1,23 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { PullRefresh } from 'vant'
 import { fakeService, ok, type SentRequest } from '@/service/testing'
 import { storeGet, storeSet } from '@/store/LocalStore'
+import { notify } from '@/shell/common'
 import ResourcesWaterfall from './ResourcesWaterfall.vue'
 
+vi.mock('@/shell/common', async (original) => ({
+  ...(await original<typeof import('@/shell/common')>()),
+  notify: vi.fn(),
+}))
+
 let service: ReturnType<typeof fakeService> | undefined
-afterEach(() => service?.restore())
+afterEach(() => {
+  service?.restore()
+  vi.clearAllMocks()
+})
 beforeEach(() => setActivePinia(createPinia()))
 
 const where = (request: SentRequest) => request.method + ' ' + new URL(request.url, 'http://x').pathname.replace('/nookly-server-api/', '')
@@ -46,20 +55,25 @@ describe('ResourcesWaterfall', () => {
     await flushPromises()
     expect(service.sent.map(where).sort()).toEqual(['DELETE image/delete-image/1', 'DELETE note/delete-note/1'])
     expect([storeGet('note'), storeGet('image')]).toEqual([undefined, undefined])
+    expect(vi.mocked(notify).mock.calls).toEqual([['删除成功', 'success'], ['删除成功', 'success']])
   })
 
-  it('ends the pull indicator when the refresh read fails', async () => {
-    service = fakeService(ok([{ id: 1, title: 'a' }]))
+  it.each([
+    ['answered', ok([{ id: 1, title: 'a' }, { id: 2, title: 'b' }]), 2, [['刷新成功', 'success']]],
+    ['failed', { status: 500, data: {} }, 1, []],
+  ])('ends the pull indicator when the refresh read %s', async (_, reply, cards, notices) => {
+    storeSet('note', JSON.stringify([{ id: 1, title: 'a' }]))
+    service = fakeService(reply)
     const wrapper = await mountList()
     await flushPromises()
-    service.restore()
-    service = fakeService({ status: 500, data: {} })
     const pull = wrapper.findComponent(PullRefresh)
     pull.vm.$emit('update:modelValue', true)
     pull.vm.$emit('refresh')
     await flushPromises()
+    // the pull dropped the cached notes, so the service was asked
     expect(service.sent.map(where)).toEqual(['GET note/get-notes'])
     expect(wrapper.findComponent(PullRefresh).props('modelValue')).toBe(false)
-    expect(wrapper.findAll('.note-card')).toHaveLength(1)
+    expect(wrapper.findAll('.note-card')).toHaveLength(cards)
+    expect(vi.mocked(notify).mock.calls).toEqual(notices)
   })
 })

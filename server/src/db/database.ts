@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Migration } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql, type Migration } from 'kysely';
 import type { DatabaseSettings } from '../config.js';
 import type { DB } from './schema.js';
 import { initial } from './migrations/001_initial.js';
@@ -14,8 +14,6 @@ export interface Database {
   dialect: Dialect;
   /** where the data lives, for the start-up banner (no password) */
   label: string;
-  /** the PostgreSQL schema that holds the tables, when not the default one */
-  schema?: string;
 }
 
 function migrations(dialect: Dialect): Record<string, Migration> {
@@ -73,21 +71,30 @@ export async function openDatabase(settings: DatabaseSettings): Promise<Database
   pool.on('error', () => undefined);
   const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
   const label = `PostgreSQL ${redactUrl(settings.url)}${settings.schema ? ` schema ${settings.schema}` : ''}`;
-  return { db, dialect: 'postgres', label, schema: settings.schema };
+  return { db, dialect: 'postgres', label };
 }
 
+/**
+ * Applies the migrations not applied yet, in name order, in one transaction. PostgreSQL
+ * instances starting together take turns through an advisory lock on the schema.
+ */
 export async function migrate(database: Database): Promise<void> {
-  const migrator = new Migrator({
-    db: database.db,
-    provider: { getMigrations: async () => migrations(database.dialect) },
-    // the bookkeeping tables must live in our schema: Kysely would otherwise find another schema's
-    migrationTableSchema: database.schema,
+  const all = Object.entries(migrations(database.dialect)).sort(([a], [b]) => a.localeCompare(b));
+  await database.db.transaction().execute(async (trx) => {
+    if (database.dialect === 'postgres') await sql`select pg_advisory_xact_lock(hashtext(current_schema()))`.execute(trx);
+    await sql`create table if not exists nookly_migrations (name text primary key, applied_at bigint not null)`.execute(trx);
+    const applied = await sql<{ name: string }>`select name from nookly_migrations`.execute(trx);
+    const done = new Set(applied.rows.map((r) => r.name));
+    for (const [name, migration] of all) {
+      if (done.has(name)) continue;
+      try {
+        await migration.up(trx);
+      } catch (error) {
+        throw new Error(`database migration ${name} failed`, { cause: error });
+      }
+      await sql`insert into nookly_migrations (name, applied_at) values (${name}, ${Date.now()})`.execute(trx);
+    }
   });
-  const { error, results } = await migrator.migrateToLatest();
-  const failed = results?.find((r) => r.status === 'Error');
-  if (error || failed) {
-    throw new Error(`database migration failed${failed ? ` at ${failed.migrationName}` : ''}`, { cause: error });
-  }
 }
 
 export async function checkConnection(db: Kysely<DB>): Promise<void> {

@@ -1,0 +1,51 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { createMemoryHistory, createRouter } from 'vue-router'
+import { fakeService, ok } from '@/service/testing'
+import { notify } from '@/shell/common'
+import EditImage from './EditImage.vue'
+
+vi.mock('@/shell/common', async (original) => ({
+  ...(await original<typeof import('@/shell/common')>()),
+  notify: vi.fn(),
+}))
+
+let service: ReturnType<typeof fakeService> | undefined
+afterEach(() => {
+  service?.restore()
+  vi.clearAllMocks()
+})
+
+async function mountEditor() {
+  const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/edit-image', name: '/edit-image', component: { template: '<div />' } }] })
+  await router.push('/edit-image')
+  return mount(EditImage, { global: { plugins: [router] } })
+}
+
+describe('EditImage', () => {
+  it('sends nothing for an empty link, and shows no "删除 " for a new image', async () => {
+    service = fakeService(ok(null))
+    const wrapper = await mountEditor()
+    await wrapper.find('.confirm').trigger('click')
+    await flushPromises()
+    expect(service.sent).toHaveLength(0)
+    expect(notify).not.toHaveBeenCalled()
+    expect(wrapper.text()).not.toContain('删除')
+  })
+
+  it.each([
+    ['a code 200', ok(null), '收藏成功', 'success'],
+    ['another code', { data: { success: false, code: 400, message: '图片链接不正确', data: null } }, '收藏失败', 'danger'],
+    ['a failed request', { status: 502, data: {} }, '收藏失败', 'danger'],
+  ])('after %s shows the outcome and the button leaves its busy state', async (_, reply, text, type) => {
+    service = fakeService(reply)
+    const wrapper = await mountEditor()
+    await wrapper.find('textarea').setValue('https://x/a.png')
+    expect(wrapper.find('img.picture').attributes('src')).toBe('https://x/a.png')
+    await wrapper.find('.confirm').trigger('click')
+    expect(wrapper.find('.confirm').classes()).toContain('van-button--loading')
+    await flushPromises()
+    expect(notify).toHaveBeenCalledWith(text, type)
+    expect(wrapper.find('.confirm').classes()).not.toContain('van-button--loading')
+  })
+})
