@@ -18,6 +18,13 @@ async function seedFolder(as: As, scope: string, name: string) {
   return as.postForm('user-application/save-app', { name, path: '', logo: 'img/folder.svg', scope, folder: 'true', privateBookmarks: 'false' })
 }
 
+/** A screenshot once the notices and toasts have gone. */
+async function shot(page: Page, name: string) {
+  await expect(page.locator('.van-toast:visible, .van-notify:visible, .nk-toast')).toHaveCount(0, { timeout: 10_000 })
+  await page.waitForTimeout(350)
+  await snap(page, name)
+}
+
 const card = (page: Page, name: string) => page.locator('.masonry-cell').filter({ hasText: name })
 
 /** A horizontal swipe over the tab content, as a finger would draw it. */
@@ -35,11 +42,11 @@ async function swipeLeft(page: Page) {
 test('a new site is refused until address, name and logo are given, then shows on return', async ({ page, service, user }) => {
   await openSignedIn(page, service, user, '/shopcar')
   await expect(page.getByText('空空如也，下拉刷新试试').first()).toBeVisible()
-  await snap(page, 'collections-desktop-empty')
+  await shot(page, 'collections-desktop-empty')
   await page.getByLabel('添加').click()
   await expect(page).toHaveURL(/#\/edit-favorites$/)
   await expect(page.locator('.title')).toHaveText('桌面')
-  await snap(page, 'editor-new-site')
+  await shot(page, 'editor-new-site')
 
   const save = page.getByRole('button', { name: '保存' })
   await save.click()
@@ -64,14 +71,14 @@ test('a folder made in 书签 takes a site, and the folder screen lists it', asy
   await openSignedIn(page, service, user, '/shopcar')
   await page.getByRole('tab', { name: '书签' }).click()
   await expect(card(page, 'Alpha')).toBeVisible()
-  await snap(page, 'collections-bookmarks')
+  await shot(page, 'collections-bookmarks')
 
   await page.getByLabel('添加').click()
   await expect(page.locator('.title')).toHaveText('书签')
   await page.locator('.van-cell').filter({ hasText: '创建分类' }).locator('.van-switch').click()
   await expect(page.getByPlaceholder('输入链接')).toHaveCount(0)
   await expect(page.getByText('访问')).toHaveCount(0)
-  await snap(page, 'editor-new-folder')
+  await shot(page, 'editor-new-folder')
   await page.getByText('分享').click()
   await expect(page.locator('.van-notify')).toHaveText('空的收纳盒，无意义的分享')
   await page.getByPlaceholder('输入名称').fill('工作')
@@ -81,9 +88,7 @@ test('a folder made in 书签 takes a site, and the folder screen lists it', asy
 
   await card(page, 'Alpha').getByLabel('设置').click()
   await expect(page).toHaveURL(/#\/edit-favorites$/)
-  await expect(page.locator('.van-toast')).toBeHidden()
-  await expect(page.locator('.van-notify')).toBeHidden()
-  await snap(page, 'editor-site-in-use')
+  await shot(page, 'editor-site-in-use')
   await page.locator('.van-cell').filter({ hasText: '分类' }).click()
   await expect(page.getByText('共找到了1文件夹，请选择一个')).toBeVisible()
   await page.locator('.van-action-sheet__item').filter({ hasText: '工作' }).click()
@@ -98,11 +103,11 @@ test('a folder made in 书签 takes a site, and the folder screen lists it', asy
   await expect(page).toHaveURL(/#\/folder$/)
   await expect(card(page, 'Alpha')).toBeVisible()
   await expect(page.locator('.van-tabbar')).toHaveCount(0)
-  await snap(page, 'folder-screen')
+  await shot(page, 'folder-screen')
   await page.getByLabel('编辑').click()
   await card(page, 'Alpha').click()
   await expect(page.getByText('已选 1 个桌面数据')).toBeVisible()
-  await snap(page, 'folder-edit')
+  await shot(page, 'folder-edit')
 })
 
 test('the name filter keeps names holding the typed capitals in small letters', async ({ page, service, user, as }) => {
@@ -111,7 +116,7 @@ test('the name filter keeps names holding the typed capitals in small letters', 
   await seedSite(as, 'desktop', 'Docs')
   await openSignedIn(page, service, user, '/shopcar')
   await expect(page.locator('.masonry-cell')).toHaveCount(3)
-  await snap(page, 'collections-desktop')
+  await shot(page, 'collections-desktop')
   await page.getByPlaceholder('检索').fill('GIT')
   await expect(page.locator('.masonry-cell')).toHaveCount(2)
   await page.getByPlaceholder('检索').fill('HUB')
@@ -138,7 +143,7 @@ test('sharing a site and a folder hands the exact texts over; copying a link say
   await page.getByLabel('返回').click()
 
   await card(page, '收纳').getByLabel('设置').click()
-  await snap(page, 'editor-folder-in-use')
+  await shot(page, 'editor-folder-in-use')
   await expect(page.getByText('访问')).toHaveCount(0)
   await expect(page.getByText('复制网站链接')).toHaveCount(0)
   await page.getByText('分享').click()
@@ -161,7 +166,7 @@ test('two records selected on 桌面 and one on 工具栏 all go to the wastebas
   await card(page, 'D1').click()
   await card(page, 'D3').click()
   await expect(page.getByText('已选 2 个桌面数据')).toBeVisible()
-  await snap(page, 'collections-edit')
+  await shot(page, 'collections-edit')
   await swipeLeft(page)
   await expect(page.getByRole('tab', { name: '工具栏' })).toHaveAttribute('aria-selected', 'true')
   await card(page, 'T1').click()
@@ -189,11 +194,10 @@ test('discard and restore inside the editor', async ({ page, service, user, as }
   await page.getByText('移除到废弃篓').click()
   await expect(page.locator('.van-notify')).toHaveText('移除成功')
   await expect(page.getByText('已删除状态!')).toBeVisible()
-  await expect(page.locator('.van-notify')).toBeHidden()
   await expect(page.getByText('彻底删除')).toBeVisible()
   await expect(page.getByText('私有')).toHaveCount(0)
   await expect(page.locator('.van-cell').filter({ hasText: /^分类/ })).toHaveCount(0)
-  await snap(page, 'editor-discarded')
+  await shot(page, 'editor-discarded')
   const deleted = await as.get('user-application/search-new/desktop', { sort: '-createDate', status: 'delete' })
   expect(deleted.map((r: { name: string }) => r.name)).toEqual(['Keep'])
 
@@ -237,6 +241,6 @@ test('a page collected from the in-app browser into 工具栏 shows after a tab 
   await page.getByRole('tab', { name: '工具栏' }).click()
   await expect(page.locator('.masonry-cell:visible')).toHaveCount(2)
   await expect(page.locator('.masonry-cell:visible').filter({ hasText: address })).toHaveCount(1)
-  await snap(page, 'collections-tool')
+  await shot(page, 'collections-tool')
 })
 
