@@ -91,6 +91,7 @@ test('a folder made in 书签 takes a site, and the folder screen lists it', asy
   await shot(page, 'editor-site-in-use')
   await page.locator('.van-cell').filter({ hasText: '分类' }).click()
   await expect(page.getByText('共找到了1文件夹，请选择一个')).toBeVisible()
+  await shot(page, 'editor-folder-sheet')
   await page.locator('.van-action-sheet__item').filter({ hasText: '工作' }).click()
   await expect(page.locator('.van-cell').filter({ hasText: '分类' })).toContainText('工作')
   await page.getByRole('button', { name: '保存' }).click()
@@ -98,6 +99,7 @@ test('a folder made in 书签 takes a site, and the folder screen lists it', asy
   // filed away: the top level of the tab holds only the folder
   await expect(card(page, '工作')).toBeVisible()
   await expect(card(page, 'Alpha')).toHaveCount(0)
+  await shot(page, 'collections-bookmarks-folder')
 
   await card(page, '工作').click()
   await expect(page).toHaveURL(/#\/folder$/)

@@ -68,6 +68,8 @@ async function startService(env: Record<string, string> = {}): Promise<{ service
       DATA_DIR: dataDir,
       STATIC_DIR: e2eDist,
       ALLOW_PRIVATE_FETCH: '1',
+      // every journey registers a user from 127.0.0.1
+      CAPTCHA_PER_IP_LIMIT: '100000',
       DATABASE_URL: '',
       SMTP_URL: '',
       ...env,

@@ -109,7 +109,7 @@ export async function startService(dialect: DialectName, options: StartOptions =
   const schema = `t_${randomBytes(6).toString('hex')}`;
   const database: DatabaseSettings =
     dialect === 'postgres' ? { kind: 'postgres', url: process.env.TEST_DATABASE_URL!, schema } : { kind: 'sqlite', file: ':memory:' };
-  const app = await buildApp({
+  const build = buildApp({
     ...options,
     config: {
       dataDir,
@@ -125,6 +125,11 @@ export async function startService(dialect: DialectName, options: StartOptions =
       },
       ...options.fetch,
     },
+  });
+  const app = await build.catch(async (error) => {
+    if (dialect === 'postgres') await dropSchema(process.env.TEST_DATABASE_URL!, schema);
+    await rm(dataDir, { recursive: true, force: true });
+    throw error;
   });
   const alice = await seedUser(app, 'alice@example.com', 'alice-password');
   const bob = await seedUser(app, 'bob@example.com', 'bob-password');
