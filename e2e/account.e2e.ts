@@ -19,11 +19,12 @@ async function codeArrives(service: Service, email: string): Promise<string> {
   return code
 }
 
-async function startRegistration(page: Page, service: Service, email: string) {
+async function startRegistration(page: Page, service: Service, email: string, shot?: string) {
   await page.goto(service.origin + '/#/login')
   await page.getByText('注册 / 忘记').click()
   await page.getByPlaceholder('邮箱').fill(email)
   await page.getByPlaceholder('密码').fill('secret-123')
+  if (shot) await snap(page, shot)
   await page.getByRole('button', { name: '发送' }).click()
   // the bare number replaces the button while the code is on its way
   await expect(page.getByText(/^(60|59|58)$/)).toBeVisible()
@@ -33,7 +34,7 @@ async function startRegistration(page: Page, service: Service, email: string) {
 test.describe('sign-in screen', () => {
   test('registers with the code from the outbox, then signs in and lands on the resources screen', async ({ page, service }) => {
     const email = newEmail()
-    await startRegistration(page, service, email)
+    await startRegistration(page, service, email, 'account-register-send')
     await page.getByPlaceholder('验证码').fill(await codeArrives(service, email))
     await snap(page, 'account-register')
     await page.getByLabel('提交').click()

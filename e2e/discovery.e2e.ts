@@ -133,3 +133,15 @@ test('a site detail entered without a site shows the banners and its back arrow 
   await expect(page.getByRole('button', { name: '返回' })).toBeVisible()
   await expect(page.getByRole('button', { name: '添加' })).toHaveCount(0)
 })
+
+test('cached pages too short to fill the screen are shown one after another without asking the service', async ({ page, service, user }) => {
+  const reads = recordStoreReads(page)
+  const cachedPage = (n: number) =>
+    JSON.stringify({ page: n, totalPage: 3, list: [1, 2].map((i) => ({ id: `c${n}${i}`, name: `缓存${n}-${i}`, logo: '' })) })
+  const cache = JSON.stringify({ 1: cachedPage(1), 2: cachedPage(2), 3: cachedPage(3) })
+  await openSignedIn(page, service, user, '/featured-site', { featured_common: cache })
+  await expect(page.getByText('没有更多了')).toBeVisible()
+  await expect(grid(page)).toHaveCount(6)
+  await expect(grid(page).last()).toHaveText('缓存3-2')
+  expect(reads.filter((r) => r.type === 'common')).toEqual([])
+})

@@ -18,6 +18,13 @@ test('the help screen shows the service record, copies, checks the version and s
   const version = page.locator('.van-cell', { hasText: '检查新版本' })
   await expect(version.locator('.van-badge--dot')).toBeVisible()
   await expect(version).toContainText(help.latestVersion)
+  // the whole dot shows: hit-testing its centre finds it, not the box that would clip it
+  const dotShows = await version.locator('.van-badge--dot').evaluate((dot) => {
+    const box = dot.getBoundingClientRect()
+    const top = document.elementFromPoint(box.left + box.width / 2, box.top + 1)
+    return top === dot
+  })
+  expect(dotShows).toBe(true)
   await page.getByText('去购物支持').scrollIntoViewIfNeeded()
   await snap(page, 'help-rows')
   await version.click()

@@ -118,9 +118,18 @@ test('discarded records reach the wastebasket on a pull, two are deleted for goo
   await expect(card(page, 'Older')).toBeVisible()
   await expect(card(page, 'Gamma')).toHaveCount(0)
 
-  // and is back in its scope
+  // a final delete in the editor comes back to a wastebasket without the record
+  await page.getByRole('tab', { name: '桌面' }).click()
+  await card(page, 'Earlier').getByLabel('设置').click()
+  await page.getByText('彻底删除', { exact: true }).click()
+  await expect(page).toHaveURL(/#\/wastebasket$/)
+  await expect(page.getByRole('tab', { name: '桌面', selected: true })).toBeVisible()
+  await expect(page.getByRole('tabpanel', { name: '桌面' }).getByText('空空如也，下拉刷新试试')).toBeVisible()
+  expect(await as.get('user-application/search-new/desktop', { sort: '-createDate', status: 'delete' })).toEqual([])
+
+  // the restored one is back in its scope
   await go(page, '/shopcar')
-  await expect(page.getByRole('tab', { name: '书签', selected: true })).toBeVisible()
+  await page.getByRole('tab', { name: '书签' }).click()
   await expect(card(page, 'Gamma')).toBeVisible()
 })
 

@@ -52,14 +52,18 @@ test('a note written with a bold word is saved by "完成" and listed with its d
 })
 
 test('a stored note whose content carries script runs nothing when listed or opened', async ({ page, service, user, as }) => {
-  await addNote(as, '危险笔记', '<p>看图</p><img src="x" onerror="window.__pwned = 1"><script>window.__pwned = 2</script>')
+  const overlay = '<div style="position:fixed;inset:0;z-index:9999;pointer-events:auto;background:#f00">盖住</div>'
+  await addNote(as, '危险笔记', '<p>看图</p><img src="x" onerror="window.__pwned = 1"><script>window.__pwned = 2</script><style>.van-tabbar{display:none}</style>' + overlay)
   const long = '<p>' + '春天来了，山上的花都开了，我们约好周末一起去看看。'.repeat(4) + '</p><blockquote>记得带水</blockquote><p>第二段</p>'
   await addNote(as, '读书笔记：一个标题很长很长很长很长很长很长很长很长的笔记', long)
   await openSignedIn(page, service, user, '/resources')
   const card = noteCards(page).filter({ hasText: '危险笔记' })
   await expect(card).toContainText('看图')
   await snap(page, 'resources-notes')
-  await expect(card.locator('img[onerror], script')).toHaveCount(0)
+  await expect(card.locator('img[onerror], script, style')).toHaveCount(0)
+  // the note neither restyles the app nor lays anything over it
+  await expect(page.getByText('资源', { exact: true })).toBeVisible()
+  await page.getByLabel('编辑').click({ trial: true })
   await card.click()
   await expect(page).toHaveURL(/#\/edit-note$/)
   await expect(page.getByPlaceholder('输入标题')).toHaveValue('危险笔记')

@@ -61,11 +61,14 @@ test('engines added in the store are offered by the home search; a removed one g
   await expect(page.getByRole('heading', { name: '已添加 (2)' })).toBeVisible()
   await expect(mine.getByRole('button')).toHaveCount(2)
   await expect(page.locator('.van-notify')).toBeHidden()
+  // the tab content slides in; the picture should show where it comes to rest
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)))
   await snap(page, 'search-engine-store')
 
   await page.getByRole('button', { name: '返回' }).click()
   await expect(page).toHaveURL(/#\/my$/)
   await page.locator('.van-tabbar').getByText('搜索').click()
+  const builtInLogo = await page.getByRole('button', { name: '切换搜索引擎' }).locator('img').getAttribute('src')
   await page.getByRole('button', { name: '切换搜索引擎' }).click()
   const dialog = page.locator('.van-dialog')
   await expect(dialog.getByRole('button')).toHaveCount(2)
@@ -81,9 +84,24 @@ test('engines added in the store are offered by the home search; a removed one g
   await expect(browserFrame(page)).toHaveAttribute('src', 'https://cn.bing.com/search?q=vue%203')
   await closeBrowser(page)
 
+  // the chosen engine is not remembered: re-entering brings the built-in engine back
   await page.goto(service.origin + '/#/search-enignes-store')
+  await page.goto(service.origin + '/#/home')
+  await expect(page.getByRole('button', { name: '切换搜索引擎' }).locator('img')).toHaveAttribute('src', builtInLogo!)
+
+  await page.goto(service.origin + '/#/search-enignes-store')
+  // the logo goes at once, while the service has not answered yet
+  let answer: () => void = () => {}
+  const held = new Promise<void>((resolve) => (answer = resolve))
+  await page.route('**/setting/delete-search-engine/**', async (route) => {
+    await held
+    await route.continue()
+  })
   await mine.getByRole('button', { name: 'GitHub' }).click()
   await expect(mine.getByRole('button', { name: 'GitHub' })).toHaveCount(0)
+  await expect(page.getByRole('heading', { name: '已添加 (1)' })).toBeVisible()
+  await expect(page.locator('.van-notify').getByText('移除成功')).toHaveCount(0)
+  answer()
   await expect(page.locator('.van-notify').getByText('移除成功')).toBeVisible()
   await expect(page.locator('.van-notify--warning')).toBeVisible()
   await expect(page.getByRole('heading', { name: '已添加 (1)' })).toBeVisible()

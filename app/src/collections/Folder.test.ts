@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryHistory, createRouter } from 'vue-router'
+import { PullRefresh } from 'vant'
 import { useAppState } from '@/shell/AppState'
 import { fakeService, ok } from '@/service/testing'
 import * as browser from '@/shell/browser'
@@ -52,6 +53,23 @@ describe('the folder screen', () => {
       'user-application/rubbish?appId=1',
       'user-application/rubbish?appId=2',
     ])
+  })
+
+  it('a pull reads the children again and keeps the selected ones highlighted', async () => {
+    // every read hands over new copies, as the service does
+    service = fakeService(() => ok(children.map((child) => ({ ...child, checked: undefined }))))
+    const wrapper = await openFolder()
+    await wrapper.find('[aria-label="编辑"]').trigger('click')
+    const named = (name: string) => cells(wrapper).find((c) => c.text().includes(name))!
+    await named('Two').trigger('click')
+    const refresh = wrapper.findComponent(PullRefresh)
+    refresh.vm.$emit('update:modelValue', true)
+    refresh.vm.$emit('refresh')
+    await flushPromises()
+    expect(service.sent).toHaveLength(2)
+    expect(['One', 'Two', 'Inner'].map((name) => named(name).classes('checked'))).toEqual([false, true, false])
+    expect(wrapper.text()).toContain('已选 1 个桌面数据')
+    expect(refresh.props('modelValue')).toBe(false)
   })
 
   it('opens every child in the in-app browser, a folder among them too, and filters by name', async () => {

@@ -93,4 +93,18 @@ describe('Help', () => {
     expect(row.find('.van-badge--dot').exists()).toBe(dot)
     expect(wrapper.text()).toContain('111')
   })
+
+  it('labels the contact rows with their blanks and puts a blank before the WeChat id', async () => {
+    vi.spyOn(platform, 'getVersion').mockResolvedValue('1.0.8')
+    const service = fakeService(ok({ qqGroup: '111', qq: '222', wechatNumber: 'nk' }))
+    const wrapper = mount(Help)
+    await flushPromises()
+    service.restore()
+    const rows = wrapper.findAll('.van-cell').slice(0, 3)
+    expect(rows.map((row) => [row.find('.van-cell__title').element.textContent, row.find('.van-cell__value').element.textContent])).toEqual([
+      [' QQ群: ', '111'],
+      [' QQ客服: ', '222'],
+      [' 微信公众号: ', ' nk'],
+    ])
+  })
 })

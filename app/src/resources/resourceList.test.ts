@@ -51,4 +51,8 @@ describe('sanitizeHtml', () => {
     expect(sanitizeHtml(html)).toBe('<p><strong>b</strong><em>i</em></p><blockquote>q</blockquote><img src="x"><a>l</a>')
     expect(sanitizeHtml(undefined)).toBe('')
   })
+
+  it('drops a style sheet, which would restyle the whole app from inside a card', () => {
+    expect(sanitizeHtml('<p>a</p><style>body{display:none}</style><svg><style>*{}</style></svg>')).toBe('<p>a</p><svg></svg>')
+  })
 })

@@ -12,9 +12,12 @@ export function asResourceKind(value: unknown): ResourceKind {
   return value === ResourceKind.image ? ResourceKind.image : ResourceKind.note
 }
 
-/** Note bodies come from the service as HTML: nothing in them may run when drawn or edited. */
+/**
+ * Note bodies come from the service as HTML: nothing in them may run when drawn or edited,
+ * and no style sheet of theirs may restyle the app around the card.
+ */
 export function sanitizeHtml(html: unknown): string {
-  return typeof html === 'string' ? DOMPurify.sanitize(html) : ''
+  return typeof html === 'string' ? DOMPurify.sanitize(html, { FORBID_TAGS: ['style'] }) : ''
 }
 
 /** A non-empty field that holds the search text, letter case ignored. */

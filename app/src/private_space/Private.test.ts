@@ -1,0 +1,117 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { createMemoryHistory, createRouter } from 'vue-router'
+import { PullRefresh } from 'vant'
+import { createHash } from 'node:crypto'
+import { notify } from '@/shell/common'
+import { fakeService, ok } from '@/service/testing'
+import { storeSet } from '@/store/LocalStore'
+import { Keys } from '@/store/keys'
+import Private from './Private.vue'
+
+vi.mock('@/shell/common', async (importOriginal) => ({ ...(await importOriginal<object>()), notify: vi.fn() }))
+
+const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex')
+const secret = { id: 7, name: 'Secret', path: 'https://secret.cn', preview: 'p', scope: 'desktop', status: 'enable', folder: false, privateBookmarks: true }
+
+let service: ReturnType<typeof fakeService>
+beforeEach(() => storeSet(Keys.token, 'token-1'))
+afterEach(() => {
+  service.restore()
+  vi.clearAllMocks()
+})
+
+/** Answers get-pin with the given PIN's digest (none when empty) and the private list with one record. */
+function serviceWithPin(pin: string) {
+  service = fakeService((request) =>
+    request.url.endsWith('visitors/user/get-pin') ? ok(pin ? md5(pin) : '') : ok([{ ...secret }]),
+  )
+}
+const asked = (path: string) => service.sent.filter((r) => r.url.includes(path)).length
+
+/** Opened as the first page, so that going back finds nothing to go back to. */
+async function openPrivate() {
+  const pinia = createPinia()
+  setActivePinia(pinia)
+  const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/private', component: Private }] })
+  await router.push('/private')
+  const wrapper = mount(Private, { global: { plugins: [router, pinia] } })
+  await flushPromises()
+  return wrapper
+}
+
+const isLocked = (wrapper: VueWrapper) => !wrapper.find('input[placeholder="检索"]').exists()
+const dialogButton = (wrapper: VueWrapper, text: string) => wrapper.findAll('.van-dialog button').find((b) => b.text() === text)!
+
+async function confirm(wrapper: VueWrapper, typed: string) {
+  await wrapper.find('input[placeholder="请输入PIN"]').setValue(typed)
+  await dialogButton(wrapper, '确认').trigger('click')
+}
+
+async function pull(wrapper: VueWrapper) {
+  const refresh = wrapper.findComponent(PullRefresh)
+  refresh.vm.$emit('update:modelValue', true)
+  refresh.vm.$emit('refresh')
+  await flushPromises()
+}
+
+describe('the PIN dialog of the private space', () => {
+  it.each([
+    { name: 'no local digest: stays until the service agrees', local: undefined, closesAtOnce: false },
+    { name: 'the local digest equal: closes at once, the service still decides', local: '2468', closesAtOnce: true },
+  ])('$name', async ({ local, closesAtOnce }) => {
+    if (local) storeSet(Keys.userPin, md5(local))
+    serviceWithPin('2468')
+    const wrapper = await openPrivate()
+    expect(isLocked(wrapper)).toBe(true)
+
+    await confirm(wrapper, '2468')
+    expect(isLocked(wrapper)).toBe(!closesAtOnce)
+    await flushPromises()
+    expect(isLocked(wrapper)).toBe(false)
+    expect(wrapper.text()).toContain('Secret')
+    expect(notify).not.toHaveBeenCalled()
+  })
+
+  it('a local digest that differs keeps the dialog and never asks the service', async () => {
+    storeSet(Keys.userPin, md5('2468'))
+    serviceWithPin('2468')
+    const wrapper = await openPrivate()
+    await confirm(wrapper, '1357')
+    await flushPromises()
+    expect(isLocked(wrapper)).toBe(true)
+    expect(notify).toHaveBeenCalledWith('PIN 错误')
+    expect(service.sent).toHaveLength(0)
+  })
+
+  it.each([
+    { name: 'a cancel', act: (wrapper: VueWrapper) => dialogButton(wrapper, '取消').trigger('click') },
+    // the local digest let the dialog close; the service then refused
+    { name: 'a PIN changed on the service', act: (wrapper: VueWrapper) => confirm(wrapper, '2468') },
+  ])('after $name finds no page to go back to, a pull does not read the private list', async ({ act }) => {
+    storeSet(Keys.userPin, md5('2468'))
+    serviceWithPin('8642')
+    const wrapper = await openPrivate()
+    await act(wrapper)
+    await flushPromises()
+    // the dialog has closed and the empty list page is left on display
+    expect(isLocked(wrapper)).toBe(false)
+    await pull(wrapper)
+    expect(asked('search-private')).toBe(0)
+    expect(wrapper.text()).not.toContain('Secret')
+    expect(wrapper.findComponent(PullRefresh).props('modelValue')).toBe(false)
+  })
+
+  it('opens without the dialog while the mark lives, and a pull reads the list again', async () => {
+    storeSet(Keys.pinVerified, JSON.stringify({ data: true, time: Date.now(), expire: 180000 }))
+    serviceWithPin('2468')
+    const wrapper = await openPrivate()
+    expect(isLocked(wrapper)).toBe(false)
+    expect(wrapper.text()).toContain('Secret')
+    await pull(wrapper)
+    expect(asked('search-private')).toBe(2)
+    expect(asked('get-pin')).toBe(0)
+    expect(notify).not.toHaveBeenCalled()
+  })
+})

@@ -1,0 +1,85 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { createMemoryHistory, createRouter } from 'vue-router'
+import { PullRefresh } from 'vant'
+import { notify } from '@/shell/common'
+import { useAppState } from '@/shell/AppState'
+import { fakeService, ok } from '@/service/testing'
+import { storeGet, storeSet } from '@/store/LocalStore'
+import Wastebasket from './Wastebasket.vue'
+
+vi.mock('@/shell/common', async (importOriginal) => ({ ...(await importOriginal<object>()), notify: vi.fn() }))
+
+let service: ReturnType<typeof fakeService>
+afterEach(() => {
+  service.restore()
+  vi.clearAllMocks()
+})
+
+const discarded = (id: number, name: string) => ({ id, name, path: `https://${id}.cn`, preview: 'p', scope: 'desktop', status: 'delete', folder: false })
+
+async function openWastebasket(remembered = 'desktop') {
+  const pinia = createPinia()
+  setActivePinia(pinia)
+  useAppState().setFavoritesPopover(remembered)
+  const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/', component: { template: '<div />' } }] })
+  const wrapper = mount(Wastebasket, { global: { plugins: [router, pinia] } })
+  await flushPromises()
+  return wrapper
+}
+
+const textButton = (wrapper: VueWrapper, text: string) => wrapper.findAll('[role=button]').find((b) => b.text() === text.trim())!
+const path = (url: string) => url.replace(/^.*nookly-server-api\//, '')
+
+describe('the wastebasket', () => {
+  it('deletes for good everything selected, one warning per answered request, and stays in selection mode', async () => {
+    storeSet('desktop_delete', JSON.stringify([discarded(1, 'One'), discarded(2, 'Two'), discarded(3, 'Three')]))
+    // the service refuses the second one
+    service = fakeService((request) => (request.url.endsWith('/2') ? { status: 500 } : ok(null)))
+    const wrapper = await openWastebasket()
+
+    await wrapper.find('[aria-label="编辑"]').trigger('click')
+    await textButton(wrapper, '全选 ').trigger('click')
+    await textButton(wrapper, '删除 ').trigger('click')
+    expect(wrapper.findAll('.cell')).toHaveLength(0)
+    expect(wrapper.text()).toContain('已选 0 个桌面数据')
+    expect(wrapper.text()).toContain('取消全选')
+    expect(wrapper.text()).toContain('取消选择')
+    await flushPromises()
+
+    expect(service.sent.map((r) => `${r.method} ${path(r.url)}`)).toEqual([
+      'DELETE user-application/delete-data/desktop/1',
+      'DELETE user-application/delete-data/desktop/2',
+      'DELETE user-application/delete-data/desktop/3',
+    ])
+    expect(vi.mocked(notify).mock.calls).toEqual([
+      ['已彻底删除', 'warning'],
+      ['已彻底删除', 'warning'],
+    ])
+    // the refused one stays cached and shows again at the next visit
+    expect(JSON.parse(storeGet('desktop_delete')!).map((r: { id: number }) => r.id)).toEqual([2])
+  })
+
+  it.each([
+    { name: 'an answer', reply: ok([discarded(1, 'Cached'), discarded(2, 'Discarded since')]), cards: 2 },
+    { name: 'a failed read', reply: { status: 500 }, cards: 0 },
+  ])('a pull reads the tab from the service with no notice and ends its indicator after $name', async ({ reply, cards }) => {
+    storeSet('desktop_delete', JSON.stringify([discarded(1, 'Cached')]))
+    service = fakeService(reply)
+    const wrapper = await openWastebasket('note')
+    expect(wrapper.find('.van-tab--active').text()).toBe('桌面')
+    expect(wrapper.findAll('.cell')).toHaveLength(1)
+
+    const refresh = wrapper.findAllComponents(PullRefresh).find((c) => c.element.closest('[aria-hidden="false"]'))!
+    refresh.vm.$emit('update:modelValue', true)
+    refresh.vm.$emit('refresh')
+    await flushPromises()
+
+    expect(service.sent.map((r) => path(r.url))).toEqual(['user-application/search-new/desktop?sort=-createDate&status=delete'])
+    expect(wrapper.findAll('.cell')).toHaveLength(cards)
+    expect(wrapper.text().includes('空空如也，下拉刷新试试')).toBe(cards === 0)
+    expect(refresh.props('modelValue')).toBe(false)
+    expect(notify).not.toHaveBeenCalled()
+  })
+})
