@@ -63,7 +63,7 @@ test('a stored note whose content carries script runs nothing when listed or ope
   await expect(card.locator('img[onerror], script, style')).toHaveCount(0)
   // the note neither restyles the app nor lays anything over it
   await expect(page.getByText('资源', { exact: true })).toBeVisible()
-  await page.getByLabel('编辑').click({ trial: true })
+  await noteCards(page).filter({ hasText: '读书笔记' }).click({ trial: true, timeout: 2000 })
   await card.click()
   await expect(page).toHaveURL(/#\/edit-note$/)
   await expect(page.getByPlaceholder('输入标题')).toHaveValue('危险笔记')

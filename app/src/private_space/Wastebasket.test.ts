@@ -78,7 +78,7 @@ describe('the wastebasket', () => {
 
     expect(service.sent.map((r) => path(r.url))).toEqual(['user-application/search-new/desktop?sort=-createDate&status=delete'])
     expect(wrapper.findAll('.cell')).toHaveLength(cards)
-    expect(wrapper.text().includes('空空如也，下拉刷新试试')).toBe(cards === 0)
+    expect(wrapper.find('.van-tab__panel-wrapper[aria-hidden="false"]').text().includes('空空如也，下拉刷新试试')).toBe(cards === 0)
     expect(refresh.props('modelValue')).toBe(false)
     expect(notify).not.toHaveBeenCalled()
   })
