@@ -52,7 +52,7 @@ test('a note written with a bold word is saved by "完成" and listed with its d
 })
 
 test('a stored note whose content carries script runs nothing when listed or opened', async ({ page, service, user, as }) => {
-  const overlay = '<div style="position:fixed;inset:0;z-index:9999;pointer-events:auto;background:#f00">盖住</div>'
+  const overlay = '<div style="position:fixed;inset:0;z-index:9999;pointer-events:auto"></div>'
   await addNote(as, '危险笔记', '<p>看图</p><img src="x" onerror="window.__pwned = 1"><script>window.__pwned = 2</script><style>.van-tabbar{display:none}</style>' + overlay)
   const long = '<p>' + '春天来了，山上的花都开了，我们约好周末一起去看看。'.repeat(4) + '</p><blockquote>记得带水</blockquote><p>第二段</p>'
   await addNote(as, '读书笔记：一个标题很长很长很长很长很长很长很长很长的笔记', long)
