@@ -18,6 +18,7 @@ test('a fresh sign-in lands on the notes tab with the empty picture', async ({ p
 })
 
 test('a note written with a bold word is saved by "完成" and listed with its date after the back arrow', async ({ page, service, user, as }) => {
+  const bridge = await captureBridge(page)
   await openSignedIn(page, service, user, '/resources')
   await page.getByLabel('添加').click()
   await expect(page).toHaveURL(/#\/edit-note$/)
@@ -28,7 +29,10 @@ test('a note written with a bold word is saved by "完成" and listed with its d
   await page.getByLabel('加粗').click()
   await page.keyboard.type('爬山')
   await page.getByLabel('加粗').click()
-  await page.keyboard.type(' 然后吃饭')
+  await page.keyboard.type(' 然后吃饭 github.com')
+  // a typed address becomes a link, and tapping it while writing stays in the editor
+  await body.locator('a').tap()
+  expect(await bridge.opened()).toEqual([])
   await page.getByRole('button', { name: '完成' }).click()
   await expect(page.getByText('保存成功')).toBeVisible()
   await snap(page, 'resources-note-editor')
