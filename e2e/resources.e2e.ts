@@ -29,7 +29,7 @@ test('a note written with a bold word is saved by "完成" and listed with its d
   await page.getByLabel('加粗').click()
   await page.keyboard.type('爬山')
   await page.getByLabel('加粗').click()
-  await page.keyboard.type(' 然后吃饭 github.com')
+  await page.keyboard.type(' 然后吃饭，路线见 github.com 吧')
   // a typed address becomes a link, and tapping it while writing stays in the editor
   await body.locator('a').tap()
   expect(await bridge.opened()).toEqual([])

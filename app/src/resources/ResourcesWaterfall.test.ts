@@ -59,9 +59,9 @@ describe('ResourcesWaterfall', () => {
   })
 
   it.each([
-    ['answered', ok([{ id: 1, title: 'a' }, { id: 2, title: 'b' }]), 2, [['刷新成功', 'success']]],
-    ['failed', { status: 500, data: {} }, 1, []],
-  ])('ends the pull indicator when the refresh read %s', async (_, reply, cards, notices) => {
+    ['answered', ok([{ id: 1, title: 'a' }, { id: 2, title: 'b' }]), 2, [['刷新成功', 'success']], '刷新成功'],
+    ['failed', { status: 500, data: {} }, 1, [], ''],
+  ])('ends the pull indicator when the refresh read %s', async (_, reply, cards, notices, head) => {
     storeSet('note', JSON.stringify([{ id: 1, title: 'a' }]))
     service = fakeService(reply)
     const wrapper = await mountList()
@@ -75,5 +75,7 @@ describe('ResourcesWaterfall', () => {
     expect(wrapper.findComponent(PullRefresh).props('modelValue')).toBe(false)
     expect(wrapper.findAll('.note-card')).toHaveLength(cards)
     expect(vi.mocked(notify).mock.calls).toEqual(notices)
+    // the pull head claims success only for a refresh that succeeded
+    expect(wrapper.find('.van-pull-refresh__head').text()).toBe(head)
   })
 })
