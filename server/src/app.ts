@@ -13,7 +13,7 @@ import { defaultFetchOptions, type FetchOptions } from './fetch/safe-fetch.js';
 import { BackgroundTasks } from './lib/tasks.js';
 import { outboxMailer, smtpMailer, type Mailer } from './mail/mailer.js';
 import { installAuth } from './plugins/auth.js';
-import { installErrorHandling } from './plugins/errors.js';
+import { clientError, frameworkError, installErrorHandling } from './plugins/errors.js';
 import { seedHelp } from './repositories/help.js';
 import { pruneExpired } from './repositories/housekeeping.js';
 import { seedCatalogue } from './seed/seed.js';
@@ -131,6 +131,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     trustProxy: config.trustProxy,
     bodyLimit: 1024 * 1024,
     routerOptions: { ignoreTrailingSlash: true },
+    frameworkErrors: frameworkError,
+    clientErrorHandler: clientError,
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   const database = await openDatabase(config.database);

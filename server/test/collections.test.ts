@@ -133,6 +133,18 @@ describe.each(dialects)('collections on %s', (dialect) => {
     expect(h.names(await h.children(folder.id))).toEqual(['Child']);
   });
 
+  it('deletes a folder for good without the child that was restored from it alone', async () => {
+    const h = helpers(t);
+    const folder = await h.save({ name: 'Folder', folder: 'true' });
+    const kept = await h.save({ name: 'Kept', path: 'https://k.example/', parentId: String(folder.id) });
+    await h.save({ name: 'Gone', path: 'https://g.example/', parentId: String(folder.id) });
+    await h.discard(folder.id);
+    await h.restore('desktop', kept.id);
+    expect((await h.destroy('desktop', folder.id)).status).toBe(200);
+    expect(await h.list('desktop', 'enable')).toEqual([expect.objectContaining({ name: 'Kept', parentId: null, folderName: '' })]);
+    expect(await h.list('desktop', 'delete')).toEqual([]);
+  });
+
   it('moves a record to the private list and back with each flip', async () => {
     const h = helpers(t);
     const folder = await h.save({ name: 'Folder', folder: 'true' });
@@ -226,6 +238,8 @@ describe.each(dialects)('collections on %s', (dialect) => {
       parentId: folder.id,
       folderName: 'Folder',
     });
+    const emptied = await t.call('POST', '/user-application/save-app', { as: t.alice, form: form({ id: String(site.id), name: 'Renamed', path: ' ' }) });
+    expect([emptied.status, emptied.body.message]).toEqual([400, '请填写访问路径']);
     // taking it out of the folder
     expect((await h.save({ id: String(site.id), name: 'Renamed', path: 'https://renamed.example/', parentId: '' })).parentId).toBeNull();
     expect((await t.call('POST', '/user-application/save-app', { as: t.alice, form: form({ id: '999999', name: 'X', path: 'x' }) })).status).toBe(404);

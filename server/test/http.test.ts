@@ -1,4 +1,5 @@
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { connect, type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { API, call, dialects, startService, useService } from './helpers.js';
@@ -23,6 +24,47 @@ describe.each(dialects)('HTTP behaviour on %s', (dialect) => {
     });
     const repeated = await raw({ 'content-type': 'application/x-www-form-urlencoded' }, 'title=a&title=b');
     expect(repeated.status).toBe(400);
+
+    // refused by the router before any route runs
+    for (const url of ['/note/get-note/%E0%A4%A', `/user-application/reduction-data/desktop/${'9'.repeat(150)}`]) {
+      const answer = await t.call(url.startsWith('/note') ? 'GET' : 'POST', url, { as: t.alice });
+      expect(answer.status, url.slice(0, 40)).toBe(400);
+    }
+  });
+
+  it('refuses a NUL character anywhere in a request and stores nothing', async () => {
+    const cases = [
+      await t.call('POST', '/note/desktop-add', { as: t.alice, form: { content: 'x', title: 'a\0b' } }),
+      await t.call('GET', '/application-store/search', { query: { type: 'dev', keyword: 'a\0', page: '1' } }),
+      await t.call('POST', '/visitors/user/send-captcha', { form: { account: 'a\0@example.com' } }),
+      await t.call('POST', '/user-application/app/collect-site', { as: t.alice, json: { path: 'https://x.example/', scope: 'tool', extra: ['\0'] } }),
+    ];
+    for (const answer of cases) expect([answer.status, answer.body.message]).toEqual([400, '请求内容含有无效字符']);
+    // the sign-in reads its envelope: the same refusal, as HTTP 200
+    const login = await t.call('POST', '/visitors/user/login', { json: { email: 'a\0@example.com', code: null, password: 'x' } });
+    expect([login.status, login.body.code]).toEqual([200, 400]);
+    expect((await t.call('GET', '/note/get-notes', { as: t.alice })).body.data).toEqual([]);
+  });
+
+  it('answers requests that Node refuses before routing with the envelope', async () => {
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = t.app.server.address() as AddressInfo;
+    const send = (head: string) =>
+      new Promise<string>((resolve, reject) => {
+        let answer = '';
+        const socket = connect(port, '127.0.0.1', () => socket.write(head));
+        socket.on('data', (chunk) => (answer += chunk.toString()));
+        socket.on('close', () => resolve(answer));
+        socket.on('error', reject);
+      });
+    for (const [head, status] of [
+      [`GET ${API}/app/help HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, 431],
+      ['NOT HTTP AT ALL\r\n\r\n', 400],
+    ] as const) {
+      const answer = await send(head);
+      expect(answer.split(' ')[1], head.slice(0, 20)).toBe(String(status));
+      expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))).toMatchObject({ success: false, code: status, data: null });
+    }
   });
 
   it('takes a bodiless POST whatever content type it names', async () => {
@@ -93,6 +135,7 @@ describe('the app at "/"', () => {
       expect((await call(served.app, 'GET', '/app/help')).status).toBe(200);
     } finally {
       await served.close();
+      await rm(built.dataDir, { recursive: true, force: true });
     }
   });
 });

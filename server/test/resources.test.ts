@@ -71,12 +71,27 @@ describe.each(dialects)('images on %s', (dialect) => {
   });
 
   it('answers a refused save with success false and a code other than 200', async () => {
-    for (const json of [{ fileUrl: 'javascript:alert(1)' }, { fileUrl: '' }, { fileUrl: null }, {}, { fileUrl: 'ftp://x.example/a.png' }, { id: 424242, fileUrl: 'https://x.example/a.png' }, { fileUrl: 42 }]) {
+    const kept = (await save({ fileUrl: 'https://x.example/kept.png', title: 'Kept' })).body.data;
+    for (const json of [
+      { fileUrl: 'javascript:alert(1)' },
+      { fileUrl: '' },
+      { fileUrl: null },
+      {},
+      { fileUrl: 'ftp://x.example/a.png' },
+      { id: 424242, fileUrl: 'https://x.example/a.png' },
+      { fileUrl: 42 },
+      // no id of a record, however a lax reader might turn it into one
+      { id: true, fileUrl: 'https://x.example/a.png', title: 'Taken' },
+      { id: 1.5, fileUrl: 'https://x.example/a.png', title: 'Taken' },
+    ]) {
       const answer = await save(json);
       expect(answer.status, JSON.stringify(json)).toBe(200);
-      expect(answer.body.success).toBe(false);
+      expect(answer.body.success, JSON.stringify(json)).toBe(false);
       expect(answer.body.code).not.toBe(200);
     }
-    expect((await search()).body.data.list).toEqual([]);
+    expect((await search()).body.data.list).toEqual([kept]);
+    // a new image's absent id goes as null; the id as text names the record
+    expect((await save({ id: null, fileUrl: 'https://x.example/new.png' })).body.data.id).not.toBe(kept.id);
+    expect((await save({ id: String(kept.id), fileUrl: kept.fileUrl, title: 'Renamed' })).body.data).toMatchObject({ id: kept.id, title: 'Renamed' });
   });
 });

@@ -128,6 +128,8 @@ function requestOnce(url: URL, pinned: { address: string; family: number }, opti
           if (done) return;
           done = true;
           response.destroy();
+          // a decompressor holds input it has not expanded yet: stop it too
+          if (stream !== response) stream.destroy();
           resolve({ status, contentType, body: Buffer.concat(chunks).subarray(0, options.maxBytes) });
         };
         stream.on('data', (chunk: Buffer) => {

@@ -1,4 +1,5 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { Socket } from 'node:net';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { AppError, isForeignKeyViolation, isUniqueViolation } from '../lib/errors.js';
 import { refusal } from '../lib/envelope.js';
 
@@ -45,4 +46,50 @@ export function installErrorHandling(app: FastifyInstance): void {
   });
 
   app.setNotFoundHandler((_request, reply) => reply.status(404).send(refusal(404, '接口不存在', null)));
+
+  app.addHook('preValidation', async (request) => {
+    // PostgreSQL cannot store a NUL character: refuse it here rather than fail in the query
+    for (const part of [request.params, request.query, request.body]) {
+      if (holdsNul(part)) throw new AppError(400, '请求内容含有无效字符');
+    }
+  });
+}
+
+function holdsNul(value: unknown): boolean {
+  const pending = [value];
+  while (pending.length) {
+    const next = pending.pop();
+    if (typeof next === 'string') {
+      if (next.includes('\0')) return true;
+    } else if (next && typeof next === 'object') {
+      for (const [key, inner] of Object.entries(next)) {
+        if (key.includes('\0')) return true;
+        pending.push(inner);
+      }
+    }
+  }
+  return false;
+}
+
+/** Refusals the router makes before a route is found (a malformed escape, an overlong id). */
+export function frameworkError(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  reply.status(400).send(refusal(400, error.code === 'FST_ERR_BAD_URL' ? '请求地址不正确' : '请求参数过长', null));
+}
+
+/** Requests Node refuses before Fastify sees them (headers too large, broken HTTP) get the envelope too. */
+export function clientError(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, reason, message] =
+    error.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, 'Request Header Fields Too Large', '请求头过大']
+      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 'Request Timeout', '请求超时']
+        : [400, 'Bad Request', '请求不正确'];
+  const body = JSON.stringify(refusal(status, message, null));
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(error);
 }

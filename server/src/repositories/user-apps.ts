@@ -178,6 +178,7 @@ export interface AppChanges {
 export async function updateApp(db: Executor, userId: number, id: number, changes: AppChanges): Promise<UserAppRow> {
   const { before, after } = await inTransaction(db, async (trx) => {
     const before = await ownApp(trx, userId, id);
+    if (!before.is_folder && !changes.path) throw badRequest('请填写访问路径');
     const parentId = before.is_folder ? null : changes.parentId;
     if (parentId !== null && parentId !== before.parent_id) await checkParent(trx, userId, before.scope, parentId, id);
     await trx
@@ -233,20 +234,16 @@ export async function destroyApp(db: Executor, userId: number, scope: string, id
   const logos = await inTransaction(db, async (trx) => {
     const gone = [app.logo];
     if (app.is_folder) {
-      // private children are not shown in the folder: they stay, at the top level
-      await trx
-        .updateTable('user_apps')
-        .set({ parent_id: null })
-        .where('user_id', '=', userId)
-        .where('parent_id', '=', id)
-        .where('is_private', '=', 1)
-        .execute();
+      // only the discarded children go with it; private ones and ones restored alone stay, at the top level
       const children = await trx
         .deleteFrom('user_apps')
         .where('user_id', '=', userId)
         .where('parent_id', '=', id)
+        .where('is_private', '=', 0)
+        .where('status', '=', 'delete')
         .returning('logo')
         .execute();
+      await trx.updateTable('user_apps').set({ parent_id: null }).where('user_id', '=', userId).where('parent_id', '=', id).execute();
       gone.push(...children.map((c) => c.logo));
     }
     await trx.deleteFrom('user_apps').where('id', '=', id).where('user_id', '=', userId).execute();

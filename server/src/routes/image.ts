@@ -12,7 +12,8 @@ import { FormText, IdParam, Image, replies } from './schemas.js';
 const Text = (maxLength: number) => Type.Optional(Type.Union([Type.String({ maxLength }), Type.Null()]));
 
 const ImageBody = Type.Object({
-  id: Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 20 }), Type.Null()])),
+  // text first: coercion then turns a number into its digits, where an integer schema would turn true into 1
+  id: Type.Optional(Type.Union([Type.String({ maxLength: 20 }), Type.Null()])),
   fileUrl: Text(4096),
   name: Text(1000),
   title: Text(1000),
@@ -65,7 +66,7 @@ export const imageRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const body = request.body;
       const fileUrl = (body.fileUrl ?? '').trim();
       if (!isHttpUrl(fileUrl) || fileUrl.length > 2048) return refusal(400, '图片链接不正确，只支持 http 或 https 地址', null);
-      const idText = body.id === null || body.id === undefined || body.id === 0 ? '' : String(body.id).trim();
+      const idText = (body.id ?? '').trim();
       const id = idText ? parseId(idText) : null;
       if (idText && id === null) throw notFound('图片不存在');
       const title = (body.title ?? '').trim();
