@@ -87,12 +87,21 @@ test('featured sites page by page, by tab, by keyword, and refreshed', async ({ 
   // the indicator ends with the answer
   await expect(page.locator('.van-pull-refresh__head')).toBeEmpty()
   await expect(grid(page).first()).toBeVisible()
+
+  // and with a failed read too
+  await page.route(/\/application-store\/search\?/, (route) => route.abort())
+  const failed = page.waitForEvent('requestfailed', (r) => r.url().includes('/application-store/search?'))
+  await pullDown(page, page.locator('.van-pull-refresh').first())
+  await failed
+  await expect(page.locator('.van-pull-refresh__head')).toBeEmpty()
 })
 
 test('a site detail adds the site to the tool bar and copies its address and the account', async ({ page, service, user }) => {
   const bridge = await captureBridge(page)
   const kept = JSON.stringify([{ id: 'x', name: 'kept', path: 'https://kept.example', scope: 'desktop' }])
-  await openSignedIn(page, service, user, '/featured-site', { desktop_enable: kept, tool_enable: kept })
+  const adds: string[] = []
+  page.on('request', (r) => r.url().includes('/add-store-app-to-user/') && adds.push(new URL(r.url()).pathname.split('/').pop()!))
+  await openSignedIn(page, service, user, '/featured-site', { desktop_enable: kept, tool_enable: kept, bookmarks_enable: kept })
   await page.getByRole('button', { name: '百度', exact: true }).click()
   await expect(page).toHaveURL(/#\/site-detail$/)
   await expect(page.locator('.site-name')).toHaveText('百度')
@@ -106,6 +115,16 @@ test('a site detail adds the site to the tool bar and copies its address and the
   await expect(page.getByRole('menuitem', { name: '到桌面' })).toBeVisible()
   await settle(page)
   await snap(page, 'discovery-site-detail-popover')
+  // a refused add says nothing and keeps the scope's list
+  await page.route('**/add-store-app-to-user/**', (route) => route.fulfill({ status: 500, body: '{}' }))
+  const refused = page.waitForResponse('**/add-store-app-to-user/**')
+  await page.getByRole('menuitem', { name: '到书签' }).click()
+  await refused
+  await page.unroute('**/add-store-app-to-user/**')
+  await expect(page.locator('.van-notify')).toHaveCount(0)
+  expect(await page.evaluate(() => localStorage.getItem('bookmarks_enable'))).toBe(kept)
+
+  await page.getByRole('button', { name: '添加' }).click()
   await page.getByRole('menuitem', { name: '到工具栏' }).click()
   await expect(page.locator('.van-notify').getByText('添加成功')).toBeVisible()
   const store = await page.evaluate(() => ({ tool: localStorage.getItem('tool_enable'), desktop: localStorage.getItem('desktop_enable') }))
@@ -117,6 +136,17 @@ test('a site detail adds the site to the tool bar and copies its address and the
   await expect(page.locator('.van-notify').getByText('公众号复制成功')).toBeVisible()
   expect(await bridge.copied()).toEqual(['https://www.baidu.com', 'corvane'])
 
+  // the same site to the desktop twice: two requests, each answered with the notice
+  for (const round of [1, 2]) {
+    await page.getByRole('button', { name: '添加' }).click()
+    const added = page.waitForResponse('**/add-store-app-to-user/**')
+    await page.getByRole('menuitem', { name: '到桌面' }).click()
+    await added
+    await expect(page.locator('.van-notify').getByText('添加成功')).toBeVisible()
+    expect(adds.filter((scope) => scope === 'desktop')).toHaveLength(round)
+  }
+  expect(await page.evaluate(() => localStorage.getItem('desktop_enable'))).toBeNull()
+
   await page.getByRole('button', { name: '访 问' }).click()
   await expect(page.locator('.nk-browser iframe')).toHaveAttribute('src', 'https://www.baidu.com')
   await page.locator('.nk-browser').getByRole('button', { name: '关闭' }).click()
@@ -125,6 +155,41 @@ test('a site detail adds the site to the tool bar and copies its address and the
   await page.goto(service.origin + '/#/shopcar')
   await page.getByRole('tab', { name: '工具栏' }).click()
   await expect(page.getByText('百度')).toBeVisible()
+})
+
+test('a site detail shows the handed record at once, then the service\'s, whole however long', async ({ page, service, user }) => {
+  const detail = /\/application-store\/(?!search|add-store-app)[^/?]+$/
+  let release: () => void = () => {}
+  const held = new Promise<void>((resolve) => (release = resolve))
+  const description = Array.from({ length: 12 }, (_, i) => `第${i + 1}行：一段很长的介绍文字，说明这个网站能做什么。`).join('\n')
+  const path = 'https://www.baidu.com/' + 'a'.repeat(300)
+  await page.route(detail, async (route) => {
+    const answer = await route.fetch()
+    const body = await answer.json()
+    await held
+    await route.fulfill({ response: answer, json: { ...body, data: { ...body.data, description, path } } })
+  })
+  await openSignedIn(page, service, user, '/featured-site')
+  await page.getByRole('button', { name: '百度', exact: true }).click()
+  await expect(page.getByText('https://www.baidu.com', { exact: true })).toBeVisible()
+  release()
+  await expect(page.getByText(path, { exact: true })).toBeVisible()
+  const fits = (selector: string) =>
+    page.locator(selector).evaluate((el) => ({ text: el.textContent, cut: el.scrollWidth > el.clientWidth || el.scrollHeight > el.clientHeight, tall: el.clientHeight }))
+  expect(await fits('.description')).toMatchObject({ text: description, cut: false })
+  expect((await fits('.description')).tall).toBeGreaterThan(12 * 16)
+  expect(await fits('.path')).toMatchObject({ text: path, cut: false })
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(375)
+
+  // a failed lookup leaves the handed record on display
+  await page.unroute(detail)
+  await page.route(detail, (route) => route.abort())
+  await page.getByRole('button', { name: '返回' }).click()
+  const failed = page.waitForEvent('requestfailed', (r) => detail.test(new URL(r.url()).pathname))
+  await page.getByRole('button', { name: '必应', exact: true }).click()
+  await failed
+  await expect(page.locator('.site-name')).toHaveText('必应')
+  await expect(page.getByText('https://cn.bing.com', { exact: true })).toBeVisible()
 })
 
 test('a site detail entered without a site shows the banners and its back arrow only', async ({ page, service, user }) => {

@@ -1,4 +1,4 @@
-import { test, expect, openSignedIn, captureBridge, snap, type Service } from './fixtures'
+import { test, expect, openSignedIn, captureBridge, pressBack, snap, type Service } from './fixtures'
 import type { Page } from '@playwright/test'
 
 const activeTab = (page: Page) => page.locator('.van-tab--active')
@@ -103,6 +103,39 @@ test('a search in capitals finds a title in small letters; two notes deleted in 
   await expect.poll(async () => (await as.get('note/get-notes')).map((n: { title: string }) => n.title)).toEqual([''])
 })
 
+test('in the note editor "删除" cancelled still drops the cached notes, the phone\'s back key saves nothing, "删除" confirmed removes the note', async ({ page, service, user, as }) => {
+  await addNote(as, '旧标题', '<p>正文</p>')
+  await openSignedIn(page, service, user, '/resources')
+  const card = noteCards(page).filter({ hasText: '旧标题' })
+  await expect(card).toHaveCount(1)
+  const cachedNotes = () => page.evaluate(() => localStorage.getItem('note'))
+  expect(await cachedNotes()).not.toBeNull()
+  await card.click()
+  await expect(page.getByPlaceholder('输入标题')).toHaveValue('旧标题')
+
+  await page.getByRole('button', { name: '删除' }).click()
+  await expect(page.getByText('是否删除笔记')).toBeVisible()
+  await page.getByRole('button', { name: '取消' }).click()
+  await expect(page.getByText('是否删除笔记')).toBeHidden()
+  await expect(page).toHaveURL(/#\/edit-note$/)
+  expect(await cachedNotes()).toBeNull()
+
+  await page.getByPlaceholder('输入标题').fill('新标题')
+  await pressBack(page)
+  await expect(page).toHaveURL(/#\/resources$/)
+  await expect(card).toHaveCount(1)
+  expect((await as.get('note/get-notes')).map((n: { title: string }) => n.title)).toEqual(['旧标题'])
+
+  await card.click()
+  await expect(page.getByPlaceholder('输入标题')).toHaveValue('旧标题')
+  await page.getByRole('button', { name: '删除' }).click()
+  await page.getByRole('button', { name: '确认' }).click()
+  await expect(page.getByText('删除成功')).toBeVisible()
+  await expect(page).toHaveURL(/#\/resources$/)
+  await expect(noteCards(page)).toHaveCount(0)
+  expect((await as.get('note/get-notes')) ?? []).toEqual([])
+})
+
 function pictureAddress(service: Service, name: string) {
   return `${service.origin}/img/${name}`
 }
@@ -152,6 +185,9 @@ test('an image added by link is listed, previewed, retitled, shared and deleted'
 
   await page.getByText('分享', { exact: true }).click()
   await expect.poll(() => bridge.shared()).toEqual([{ text: '海边日落\n' + link, url: service.origin }])
+  await page.getByText('复制图片链接', { exact: true }).click()
+  await expect(page.getByText('复制成功')).toBeVisible()
+  expect(await bridge.copied()).toEqual([link])
 
   await page.getByText('删除', { exact: true }).click()
   await expect(page.getByText('删除成功')).toBeVisible()
@@ -178,4 +214,10 @@ test('the tab chosen last is the one shown after a reload', async ({ page, servi
   await page.getByText('全选', { exact: true }).click()
   await expect(page.getByText('已选 5 个桌面数据')).toBeVisible()
   await snap(page, 'resources-images-edit')
+  // leaving edit mode unselects all, and the next edit mode offers "取消全选" first, with nothing selected
+  await page.getByText('取消选择').click()
+  await page.getByLabel('编辑').click()
+  await expect(page.getByText('取消全选', { exact: true })).toBeVisible()
+  await expect(page.getByText('已选 0 个桌面数据')).toBeVisible()
+  await expect(page.locator('.image-cell.checked')).toHaveCount(0)
 })

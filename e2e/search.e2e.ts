@@ -47,6 +47,7 @@ test('engines added in the store are offered by the home search; a removed one g
   await expect(page).toHaveURL(/#\/search-enignes-store$/)
   await expect(page.getByText('搜索源管理')).toBeVisible()
   await expect(page.getByRole('heading', { name: '已添加 (0)' })).toBeVisible()
+  await expect(page.locator('img.empty')).toBeVisible()
   await snap(page, 'search-engine-store-empty')
 
   const mine = page.locator('.mine')
@@ -55,11 +56,14 @@ test('engines added in the store are offered by the home search; a removed one g
   await offered.getByRole('button', { name: '必应' }).click()
   await expect(page.locator('.van-notify').getByText('添加成功')).toBeVisible()
   await expect(page.getByRole('heading', { name: '已添加 (1)' })).toBeVisible()
+  await expect(page.locator('img.empty')).toHaveCount(0)
+  await offered.getByRole('button', { name: '搜狗' }).click()
+  await expect(page.getByRole('heading', { name: '已添加 (2)' })).toBeVisible()
   // another group, reached through its tab
   await offered.getByRole('tab', { name: '开发' }).click()
   await offered.getByRole('button', { name: 'GitHub' }).click()
-  await expect(page.getByRole('heading', { name: '已添加 (2)' })).toBeVisible()
-  await expect(mine.getByRole('button')).toHaveCount(2)
+  await expect(page.getByRole('heading', { name: '已添加 (3)' })).toBeVisible()
+  await expect(mine.getByRole('button')).toHaveCount(3)
   await expect(page.locator('.van-notify')).toBeHidden()
   // the tab content slides in; the picture should show where it comes to rest
   await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)))
@@ -71,7 +75,7 @@ test('engines added in the store are offered by the home search; a removed one g
   const builtInLogo = await page.getByRole('button', { name: '切换搜索引擎' }).locator('img').getAttribute('src')
   await page.getByRole('button', { name: '切换搜索引擎' }).click()
   const dialog = page.locator('.van-dialog')
-  await expect(dialog.getByRole('button')).toHaveCount(2)
+  await expect(dialog.getByRole('button')).toHaveCount(3)
   await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)))
   await snap(page, 'search-home-dialog')
   const bingLogo = await dialog.getByRole('img', { name: '必应' }).getAttribute('src')
@@ -90,16 +94,21 @@ test('engines added in the store are offered by the home search; a removed one g
   await expect(page.getByRole('button', { name: '切换搜索引擎' }).locator('img')).toHaveAttribute('src', builtInLogo!)
 
   await page.goto(service.origin + '/#/search-enignes-store')
-  // the logo goes at once, while the service has not answered yet
+  // two logos go at once, one tap after the other, while the service has not answered yet
   let answer: () => void = () => {}
   const held = new Promise<void>((resolve) => (answer = resolve))
+  const deletes: string[] = []
   await page.route('**/setting/delete-search-engine/**', async (route) => {
+    deletes.push(route.request().url())
     await held
     await route.continue()
   })
   await mine.getByRole('button', { name: 'GitHub' }).click()
+  await mine.getByRole('button', { name: '搜狗' }).click()
   await expect(mine.getByRole('button', { name: 'GitHub' })).toHaveCount(0)
+  await expect(mine.getByRole('button', { name: '搜狗' })).toHaveCount(0)
   await expect(page.getByRole('heading', { name: '已添加 (1)' })).toBeVisible()
+  await expect.poll(() => deletes.length).toBe(2)
   await expect(page.locator('.van-notify').getByText('移除成功')).toHaveCount(0)
   answer()
   await expect(page.locator('.van-notify').getByText('移除成功')).toBeVisible()
@@ -116,9 +125,13 @@ test('engines added in the store are offered by the home search; a removed one g
 })
 
 test('the home search also answers "/index", without the tab bar and with the search off', async ({ page, service, user }) => {
-  await openSignedIn(page, service, user, '/index')
+  // the store screen's copy of the engines is not the home search's: it asks the service, which has none
+  const stale = JSON.stringify([{ id: 99, logo: '', api: 'https://stale.example/?q={{keyword}}', name: '旧' }])
+  await openSignedIn(page, service, user, '/index', { search_engine_data: stale })
   await expect(page.getByPlaceholder('聚合搜索')).toBeVisible()
   await expect(page.locator('.van-tabbar')).toHaveCount(0)
+  await page.getByRole('button', { name: '切换搜索引擎' }).click()
+  await expect(page.getByText('没有别的搜索源，去个人中心添加吧')).toBeVisible()
   await page.getByRole('button', { name: '搜索', exact: true }).click()
   // an empty query replaces the placeholder by nothing
   await expect(browserFrame(page)).toHaveAttribute('src', builtIn.replace('{{keyword}}', ''))

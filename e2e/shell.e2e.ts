@@ -17,6 +17,17 @@ test('a signed-in user sees the tab bar with the current item highlighted', asyn
   await expect(page).toHaveURL(/#\/my$/)
   await expect(tabbar.locator('.van-tabbar-item--active')).toHaveText('我的')
   await snap(page, 'shell-tabbar')
+  // a path of no route passes the guard, shows no screen and hides the tab bar
+  await page.goto(service.origin + '/#/nowhere')
+  await expect(page).toHaveURL(/#\/nowhere$/)
+  await expect(page.locator('.van-tabbar')).toHaveCount(0)
+})
+
+test('a token the service no longer knows leads back to sign-in instead of empty screens', async ({ page, service, user }) => {
+  await openSignedIn(page, service, { ...user, record: { ...user.record, authorization: 'no-longer-known' } }, '/shopcar')
+  await expect(page).toHaveURL(/#\/login$/)
+  await expect(page.getByLabel('提交')).toBeVisible()
+  expect(await page.evaluate(() => [localStorage.getItem('nookly_token'), localStorage.getItem('user_info')])).toEqual([null, null])
 })
 
 test('the back button twice within 2 s on a tab screen exits, once shows the hint', async ({ page, service, user }) => {

@@ -39,6 +39,15 @@ export function unselectAll<T extends UserApp>(list: T[]): T[] {
   return []
 }
 
+/**
+ * The select-all control of a list that the search field narrows: the selection becomes
+ * exactly the shown records (or nothing), and no hidden record keeps a highlight it no longer has.
+ */
+export function toggleAllShown<T extends UserApp>(all: T[], shown: T[], isAll: boolean): T[] {
+  clearChecked(all)
+  return isAll ? selectAll(shown) : []
+}
+
 /** Takes the selection flag off every record of the lists. */
 export function clearChecked(...lists: UserApp[][]): void {
   for (const list of lists) for (const record of list) record.checked = false

@@ -22,22 +22,28 @@ beforeEach(() => setActivePinia(createPinia()))
 
 const where = (request: SentRequest) => request.method + ' ' + new URL(request.url, 'http://x').pathname.replace('/nookly-server-api/', '')
 
-async function mountList() {
+async function mountList(inputValue?: string) {
   const screen = { template: '<div />' }
   const router = createRouter({
     history: createMemoryHistory(),
     routes: ['/resources', '/edit-note', '/edit-image'].map((path) => ({ path, name: path, component: screen })),
   })
   await router.push('/resources')
-  return mount(ResourcesWaterfall, { props: { isEdit: false, inputValue: undefined }, global: { plugins: [router] } })
+  return mount(ResourcesWaterfall, { props: { isEdit: false, inputValue }, global: { plugins: [router] } })
 }
 
 describe('ResourcesWaterfall', () => {
-  it('deletes each selected record through its own kind, at once, and drops it from the list before the answers', async () => {
-    service = fakeService(ok(null))
+  const cachedNotes = JSON.stringify([{ id: 1, title: 'a' }, { id: 2, title: 'b' }])
+  const cachedImages = JSON.stringify({ list: [{ id: 1, name: 'x.png', fileUrl: 'https://x/x.png' }] })
+
+  it.each([
+    ['answered: a notice per answer, both caches dropped', ok(null), [['删除成功', 'success'], ['删除成功', 'success']], [undefined, undefined]],
+    ['refused: no notice, the caches stay', { status: 500, data: {} }, [], [cachedNotes, cachedImages]],
+  ])('deletes each selected record through its own kind, at once, and drops it from the list before the answers; %s', async (_, reply, notices, caches) => {
+    service = fakeService(reply)
     storeSet('resources_active', 'note')
-    storeSet('note', JSON.stringify([{ id: 1, title: 'a' }, { id: 2, title: 'b' }]))
-    storeSet('image', JSON.stringify({ list: [{ id: 1, name: 'x.png', fileUrl: 'https://x/x.png' }] }))
+    storeSet('note', cachedNotes)
+    storeSet('image', cachedImages)
     const wrapper = await mountList()
     await wrapper.setProps({ isEdit: true })
     await flushPromises()
@@ -54,8 +60,40 @@ describe('ResourcesWaterfall', () => {
     expect(wrapper.emitted('editChange')).toHaveLength(1)
     await flushPromises()
     expect(service.sent.map(where).sort()).toEqual(['DELETE image/delete-image/1', 'DELETE note/delete-note/1'])
-    expect([storeGet('note'), storeGet('image')]).toEqual([undefined, undefined])
-    expect(vi.mocked(notify).mock.calls).toEqual([['删除成功', 'success'], ['删除成功', 'success']])
+    expect([storeGet('note'), storeGet('image')]).toEqual(caches)
+    expect(vi.mocked(notify).mock.calls).toEqual(notices)
+  })
+
+  it('"全选" selects the active tab alone: a note picked before on the other tab no longer looks selected and stays', async () => {
+    service = fakeService(ok(null))
+    storeSet('resources_active', 'note')
+    storeSet('note', cachedNotes)
+    storeSet('image', JSON.stringify({ list: [{ id: 5, name: 'p.png' }, { id: 6, name: 'q.png' }] }))
+    const wrapper = await mountList()
+    await wrapper.setProps({ isEdit: true })
+    await wrapper.findAll('.note-card')[0].trigger('click')
+    await wrapper.findAll('.van-tab')[1].trigger('click')
+    await flushPromises()
+    await wrapper.find('.all').trigger('click')
+    expect(wrapper.text()).toContain('已选 2 个桌面数据')
+    expect(wrapper.findAll('.note-card.checked')).toHaveLength(0)
+    await wrapper.find('.delete').trigger('click')
+    await flushPromises()
+    expect(service.sent.map(where).sort()).toEqual(['DELETE image/delete-image/5', 'DELETE image/delete-image/6'])
+    expect(wrapper.findAll('.note-card')).toHaveLength(2)
+  })
+
+  it('keeps the search text across a change of tab and applies it there, letter case ignored', async () => {
+    service = fakeService(ok(null))
+    storeSet('resources_active', 'note')
+    storeSet('note', JSON.stringify([{ id: 1, title: 'apple pie' }, { id: 2, title: 'beta' }]))
+    storeSet('image', JSON.stringify({ list: [{ id: 1, name: 'Apple.png' }, { id: 2, name: 'tree.gif' }] }))
+    const wrapper = await mountList('AP')
+    await flushPromises()
+    expect(wrapper.findAll('.note-card').map((card) => card.text())).toEqual([expect.stringContaining('apple pie')])
+    await wrapper.findAll('.van-tab')[1].trigger('click')
+    await flushPromises()
+    expect(wrapper.findAll('.image-cell').map((cell) => cell.text())).toEqual([expect.stringContaining('Apple.png')])
   })
 
   it.each([

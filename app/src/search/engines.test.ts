@@ -1,18 +1,28 @@
 import { afterEach, describe, expect, it } from 'vitest'
+import type { AxiosAdapter } from 'axios'
+import { http } from '@/service/ServiceClient'
 import { fakeService, ok } from '@/service/testing'
 import { storeGet, storeSet } from '@/store/LocalStore'
-import { addEngine, readUserEngines, removeEngine } from './engines'
+import { addEngine, readUserEngines, removeEngine, userEngineList } from './engines'
 
+const google = { id: 3, logo: 'google.png', api: 'https://www.google.com/search?q={{keyword}}', name: 'Google' }
 const bing = { id: 2, logo: 'bing.png', api: 'https://cn.bing.com/search?q={{keyword}}', name: '必应' }
-let service: ReturnType<typeof fakeService> | undefined
-afterEach(() => service?.restore())
+let active: { restore: () => void }[] = []
+function use<T extends { restore: () => void }>(service: T): T {
+  active.push(service)
+  return service
+}
+afterEach(() => {
+  active.forEach((service) => service.restore())
+  active = []
+})
 
 const read = () => new Promise<unknown>((resolve) => readUserEngines(resolve))
 const flush = () => new Promise((r) => setTimeout(r, 0))
 
 describe('the user engines of the store screen', () => {
   it('answers from "search_engine_data" without asking the service', async () => {
-    service = fakeService(ok([]))
+    const service = use(fakeService(ok([])))
     storeSet('search_engine_data', JSON.stringify([bing]))
     expect(await read()).toEqual([bing])
     expect(service.sent).toHaveLength(0)
@@ -22,7 +32,7 @@ describe('the user engines of the store screen', () => {
     ['an empty copy', '[]'],
     ['a broken copy', '[{"id"'],
   ])('asks the service on %s and caches a non-empty answer', async (_, copy) => {
-    service = fakeService(ok([bing]))
+    const service = use(fakeService(ok([bing])))
     storeSet('search_engine_data', copy)
     expect(await read()).toEqual([bing])
     expect(service.sent.map((r) => r.url)).toEqual([expect.stringMatching(/setting\/search-engine$/)])
@@ -30,13 +40,13 @@ describe('the user engines of the store screen', () => {
   })
 
   it('keeps an empty answer out of the cache and shows it as it came', async () => {
-    service = fakeService(ok([]))
+    const service = use(fakeService(ok([])))
     expect(await read()).toEqual([])
     expect(storeGet('search_engine_data')).toBeUndefined()
   })
 
   it('calls back nothing when the service fails', async () => {
-    service = fakeService({ status: 500 })
+    const service = use(fakeService({ status: 500 }))
     let called = false
     readUserEngines(() => (called = true))
     await flush()
@@ -49,7 +59,7 @@ describe('adding and removing an engine', () => {
     ['adding', () => addEngine(7), 'POST', /setting\/save-engine-by-store\/7$/],
     ['removing', () => removeEngine(7), 'DELETE', /setting\/delete-search-engine\/7$/],
   ])('%s drops the cache once the service answered, so the next read asks again', async (_, act, method, url) => {
-    service = fakeService(ok(null))
+    const service = use(fakeService(ok(null)))
     storeSet('search_engine_data', JSON.stringify([bing]))
     expect(await act()).toBe(true)
     expect(service.sent[0]).toMatchObject({ method, url: expect.stringMatching(url) })
@@ -60,9 +70,56 @@ describe('adding and removing an engine', () => {
     ['adding', () => addEngine(7)],
     ['removing', () => removeEngine(7)],
   ])('%s that fails keeps the cache and reports no success', async (_, act) => {
-    service = fakeService({ status: 500 })
+    const service = use(fakeService({ status: 500 }))
     storeSet('search_engine_data', JSON.stringify([bing]))
     expect(await act()).toBe(false)
     expect(storeGet('search_engine_data')).toBe(JSON.stringify([bing]))
+  })
+})
+
+/** A service whose answers wait until the test releases them, in any order. */
+function heldService() {
+  const held: { url: string; answer: (data: unknown) => void }[] = []
+  const real = http.defaults.adapter
+  const adapter: AxiosAdapter = (config) =>
+    new Promise((resolve) => {
+      held.push({ url: http.getUri(config), answer: (data) => resolve({ ...ok(data), status: 200, statusText: '', headers: {}, config }) })
+    })
+  http.defaults.adapter = adapter
+  return { held, restore: () => void (http.defaults.adapter = real) }
+}
+
+describe('the store screen list under quick taps', () => {
+  it('shows and caches the newest read when an older one answers last', async () => {
+    const service = use(heldService())
+    const shown: unknown[] = []
+    const list = userEngineList((engines) => shown.push(engines))
+    list.read()
+    list.read()
+    await flush()
+    const [older, newer] = service.held
+    newer.answer([bing, google])
+    await flush()
+    older.answer([bing])
+    await flush()
+    expect(shown).toEqual([[bing, google]])
+    expect(JSON.parse(storeGet('search_engine_data')!)).toEqual([bing, google])
+  })
+
+  it('keeps an engine removed while a read was on its way off the screen and out of the cache', async () => {
+    const service = use(heldService())
+    const shown: unknown[] = []
+    const list = userEngineList((engines) => shown.push(engines))
+    list.read()
+    const removal = list.remove(bing.id)
+    await flush()
+    const [read, deletion] = service.held
+    expect(deletion.url).toMatch(/delete-search-engine\/2$/)
+    deletion.answer(null)
+    expect(await removal).toBe(true)
+    read.answer([bing, google])
+    await flush()
+    expect(shown).toEqual([[google]])
+    expect(storeGet('search_engine_data')).toBeUndefined()
   })
 })

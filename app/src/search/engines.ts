@@ -16,8 +16,14 @@ function cachedEngines(): SearchEngine[] | undefined {
   }
 }
 
-/** The user's engines for the store screen: the cached copy, or the service's list, cached when not empty. */
-export function readUserEngines(callback: (engines: SearchEngine[] | undefined) => void): void {
+/**
+ * The user's engines for the store screen: the cached copy, or the service's list, cached when
+ * not empty and when `mayCache` still allows it on the answer's arrival.
+ */
+export function readUserEngines(
+  callback: (engines: SearchEngine[] | undefined) => void,
+  mayCache: () => boolean = () => true,
+): void {
   const cached = cachedEngines()
   if (cached) {
     callback(cached)
@@ -26,11 +32,39 @@ export function readUserEngines(callback: (engines: SearchEngine[] | undefined) 
   fetchSearchEngines().then(
     (answer) => {
       const data = answer?.data
-      if (!isEmpty(data)) storeSet(Keys.searchEngineData, JSON.stringify(data))
+      if (!isEmpty(data) && mayCache()) storeSet(Keys.searchEngineData, JSON.stringify(data))
       callback(Array.isArray(data) ? data : undefined)
     },
     () => {},
   )
+}
+
+/**
+ * The store screen's list under taps in quick succession: only the newest read is shown, and a
+ * read sent before a removal neither brings the removed engine back nor is cached.
+ */
+export function userEngineList(show: (engines: SearchEngine[] | undefined) => void) {
+  let newest = 0
+  const removed: string[] = []
+
+  function read(): void {
+    const ticket = ++newest
+    const removedBefore = removed.length
+    const untouched = () => ticket === newest && removed.length === removedBefore
+    readUserEngines((engines) => {
+      // an older read may miss an engine added since
+      if (ticket !== newest) return
+      const since = removed.slice(removedBefore)
+      show(since.length && engines ? engines.filter((e) => !since.includes(String(e.id))) : engines)
+    }, untouched)
+  }
+
+  function remove(id: Id): Promise<boolean> {
+    removed.push(String(id))
+    return removeEngine(id)
+  }
+
+  return { read, remove }
 }
 
 /** Adds an offered engine; resolves true once the service answered, after the cache was dropped. */

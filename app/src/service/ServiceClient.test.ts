@@ -41,6 +41,17 @@ describe('the common headers', () => {
     expect(storeGet('nookly_token')).toBeUndefined()
     expect(storeGet('user_info')).toBeUndefined()
   })
+
+  it('a 401 for a token replaced while the request was on the way keeps the new sign-in', async () => {
+    saveUserInfo({ email: 'a@b.c', authorization: 'stale' })
+    service = fakeService(() => {
+      saveUserInfo({ email: 'b@c.d', authorization: 'fresh' })
+      return { status: 401, data: { success: false, code: 401, message: '', data: null } }
+    })
+    await expect(api.getNotes()).rejects.toThrow()
+    expect(storeGet('nookly_token')).toBe('fresh')
+    expect(storeGet('user_info')).toContain('b@c.d')
+  })
 })
 
 describe('the endpoint catalogue', () => {
@@ -54,10 +65,39 @@ describe('the endpoint catalogue', () => {
     ['getSiteIn', () => api.getSiteIn('github.com'), 'GET', 'user-application/get-site-in?host=github.com'],
     ['addStoreAppToUser', () => api.addStoreAppToUser(5, 'tool'), 'POST', 'application-store/add-store-app-to-user/5/tool'],
     ['getFolderChildren', () => api.getFolderChildren(9), 'GET', 'user-application/search-folder-child/9'],
-  ])('%s', async (_name, call, method, address) => {
+    ['getFolder', () => api.getFolder('bookmarks'), 'GET', 'user-application/search-folder/bookmarks'],
+    ['searchPrivate', () => api.searchPrivate(), 'GET', 'user-application/search-private'],
+    ['settingPrivate', () => api.settingPrivate(3), 'POST', 'user-application/setting-private2/3'],
+    ['getNotes', () => api.getNotes(), 'GET', 'note/get-notes'],
+    ['fetchNote', () => api.fetchNote(4), 'GET', 'note/get-note/4'],
+    ['createNote', () => api.createNote('t', 'c'), 'POST', 'note/desktop-add'],
+    ['updateNote', () => api.updateNote(4, { title: 't', content: 'c' }), 'POST', 'note/update-note/4', 'content=c&title=t'],
+    ['deleteNote', () => api.deleteNote(4), 'DELETE', 'note/delete-note/4'],
+    ['deleteImage', () => api.deleteImage(6), 'DELETE', 'image/delete-image/6'],
+    ['fetchSearchEngines', () => api.fetchSearchEngines(), 'GET', 'setting/search-engine'],
+    ['deleteSearchEngine', () => api.deleteSearchEngine(2), 'DELETE', 'setting/delete-search-engine/2'],
+    ['saveEngineByStore', () => api.saveEngineByStore(2), 'POST', 'setting/save-engine-by-store/2'],
+    ['getSearchEngineStore', () => api.getSearchEngineStore(), 'GET', 'search-engine-store/get'],
+    ['getPin', () => api.getPin(), 'GET', 'visitors/user/get-pin'],
+    ['settingPin', () => api.settingPin('1', '2'), 'POST', 'visitors/user/setting-pin'],
+    ['getStoreTypes', () => api.getStoreTypes(), 'GET', 'application-store/search-type'],
+    ['getStoreApp', () => api.getStoreApp(8), 'GET', 'application-store/8'],
+    ['getHelp', () => api.getHelp(), 'GET', 'app/help'],
+    ['collectSite', () => api.collectSite({ path: 'https://a.example/' }, 'tool'), 'POST', 'user-application/app/collect-site', '{"path":"https://a.example/","scope":"tool"}'],
+    ['saveImage', () => api.saveImage({ fileUrl: 'https://a.example/c.png', name: 'c' }), 'POST', 'image/save-file', '{"fileUrl":"https://a.example/c.png","name":"c"}'],
+    ['sendCaptcha', () => api.sendCaptcha('a@b.c'), 'POST', 'visitors/user/send-captcha', 'account=a%40b.c'],
+    ['loginUser', () => api.loginUser({}), 'POST', 'visitors/user/login', '{"email":null,"code":null,"password":null}'],
+    ['registerUser', () => api.registerUser({ email: 'a@b.c', code: '1' }), 'POST', 'visitors/user/registered'],
+    ['updateAvatarUrl', () => api.updateAvatarUrl('img/a 1.png'), 'POST', 'setting/update-user-avatar/url', 'url=img%2Fa%201.png'],
+    ['uploadAvatar', () => api.uploadAvatar('data:image/png;base64,iV+/='), 'POST', 'setting/user-avatar', 'avatar=data%3Aimage%2Fpng%3Bbase64%2CiV%2B%2F%3D'],
+    ['getAvatarList', () => api.getAvatarList(), 'GET', 'visitors/user/avatar-list'],
+  ])('%s', async (_name, call, method, address, body?: string) => {
     await call()
     expect(service.sent[0].method).toBe(method)
     expect(path(service.sent[0].url)).toBe(address)
+    if (body === undefined) return
+    expect(service.sent[0].body).toBe(body)
+    expect(service.sent[0].headers['Content-Type']).toContain(body.startsWith('{') ? 'application/json' : 'application/x-www-form-urlencoded')
   })
 
   it('sends form bodies in the caller order with absent values empty', async () => {

@@ -1,4 +1,4 @@
-import axios, { type AxiosInstance, type AxiosResponse } from 'axios'
+import axios, { type AxiosInstance, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios'
 import qs from 'qs'
 import { serviceOrigin } from '@/shell/settings'
 import { getToken, storeRemove } from '@/store/LocalStore'
@@ -56,8 +56,10 @@ http.interceptors.request.use((config) => {
   return config
 })
 
-http.interceptors.response.use(undefined, (error: { response?: AxiosResponse }) => {
-  if (error?.response?.status === 401 && getToken() !== '') {
+http.interceptors.response.use(undefined, (error: { response?: AxiosResponse; config?: InternalAxiosRequestConfig }) => {
+  const sentToken = error?.config?.headers?.get?.('Authorization')
+  // a late refusal of an older token must not sign out the user who has signed in since
+  if (error?.response?.status === 401 && getToken() !== '' && sentToken === getToken()) {
     storeRemove(Keys.token)
     storeRemove(Keys.userInfo)
     unauthorizedHandler()

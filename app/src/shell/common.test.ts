@@ -17,7 +17,11 @@ describe('isEmpty', () => {
     [0, false],
     [false, false],
     [[0], false],
-    [{ a: undefined }, false],
+    [{ a: 1 }, false],
+    // the JSON form decides: a member holding undefined leaves "{}"
+    [{ a: undefined }, true],
+    [{ a: null }, false],
+    [new Date(0), false],
   ])('%j is empty: %s', (value, expected) => {
     expect(isEmpty(value)).toBe(expected)
   })
@@ -48,6 +52,8 @@ describe('isValidUrl', () => {
     '中文.com',
     'github.com\n',
     'git\nhub.com',
+    'github.com/a\u2028b',
+    'github.com\r',
     '',
     undefined,
   ])('refuses %j', (text) => expect(isValidUrl(text)).toBe(false))

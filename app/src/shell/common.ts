@@ -29,7 +29,8 @@ export const shareListHeader = '【来自 NK 全平台网络收藏夹App 分享�
 export const systemBrowserOptions = 'location=no,toolbar=yes,toolbarposition=top,closebuttoncaption=关闭'
 
 const label = '[A-Za-z0-9]+(?:-[A-Za-z0-9]+)?'
-const urlShape = new RegExp(`^(?:(?:http|ftp|https)://)?(?:${label}\\.)+[A-Za-z][^\\n\\r]*$`)
+// "." stops at every line break, the Unicode line and paragraph separators included
+const urlShape = new RegExp(`^(?:(?:http|ftp|https)://)?(?:${label}\\.)+[A-Za-z].*$`)
 
 export function isValidUrl(text: unknown): boolean {
   return typeof text === 'string' && urlShape.test(text)

@@ -1,6 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import { guard } from './router'
+import { createMemoryHistory, type RouteRecordRaw } from 'vue-router'
+import { createAppRouter, guard } from './router'
+import { routes } from './routes'
 import { useAppState } from './AppState'
 import { createBackButtonRule } from './backButton'
 import { storeSet } from '@/store/LocalStore'
@@ -27,6 +29,41 @@ describe('the navigation guard', () => {
     expect(useAppState().getCurrentPath).toBe('/shopcar')
     guard({ path: '/login', name: '/login' })
     expect(useAppState().getCurrentPath).toBe('/login')
+  })
+})
+
+describe('the route table behind the guard', () => {
+  const Stub = { render: () => null }
+  const table = (broken?: string): RouteRecordRaw[] =>
+    routes.map((r) =>
+      'component' in r ? ({ ...r, component: r.path === broken ? () => Promise.reject(new Error('offline')) : Stub } as RouteRecordRaw) : r,
+    )
+
+  it.each([
+    // signed in, search on, target → where the navigation ends
+    [false, false, '/shopcar', '/login'],
+    [false, true, '/', '/login'],
+    [true, false, '/', '/resources'],
+    [true, true, '/', '/home'],
+    [true, false, '/index', '/index'],
+    [true, true, '/search-enignes-store', '/search-enignes-store'],
+    [true, false, '/nowhere', '/nowhere'],
+  ])('signed in %s, search %s: %s ends on %s, which currentPath records', async (signedIn, search, target, end) => {
+    if (signedIn) storeSet('nookly_token', 'tok')
+    if (search) storeSet('open_close_search', 'true')
+    const router = createAppRouter(createMemoryHistory(), table())
+    await router.push(target)
+    expect(router.currentRoute.value.path).toBe(end)
+    expect(useAppState().getCurrentPath).toBe(end)
+  })
+
+  it('keeps the current screen, and the path the back button reads, when a screen cannot be loaded', async () => {
+    storeSet('nookly_token', 'tok')
+    const router = createAppRouter(createMemoryHistory(), table('/edit-note'))
+    await router.push('/shopcar')
+    await router.push('/edit-note').catch(() => {})
+    expect(router.currentRoute.value.path).toBe('/shopcar')
+    expect(useAppState().getCurrentPath).toBe('/shopcar')
   })
 })
 

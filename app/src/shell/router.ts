@@ -1,4 +1,12 @@
-import { createRouter, createWebHashHistory, type Router, type RouteLocationRaw, type RouteRecordNameGeneric } from 'vue-router'
+import {
+  createRouter,
+  createWebHashHistory,
+  type Router,
+  type RouteLocationRaw,
+  type RouteRecordNameGeneric,
+  type RouteRecordRaw,
+  type RouterHistory,
+} from 'vue-router'
 import { isLoggedIn } from '@/store/LocalStore'
 import { useAppState } from './AppState'
 import { isSearchEnabled, loginPath } from './common'
@@ -12,9 +20,14 @@ export function guard(to: { path: string; name?: RouteRecordNameGeneric | null }
   return true
 }
 
-export function createAppRouter(): Router {
-  const router = createRouter({ history: createWebHashHistory(), routes })
+export function createAppRouter(history: RouterHistory = createWebHashHistory(), table: RouteRecordRaw[] = routes): Router {
+  const router = createRouter({ history, routes: table })
   router.beforeEach((to) => guard(to))
+  // a screen that cannot be loaded leaves the current one in place, and the back button must see that one
+  router.onError((_error, _to, from) => {
+    useAppState().setCurrentPath(from.path)
+    pendingName = undefined
+  })
   router.afterEach((to) => {
     // a screen entered without handing parameters gets none, not those of an earlier visit
     if (typeof to.name === 'string' && pendingName !== to.name) handed.delete(to.name)

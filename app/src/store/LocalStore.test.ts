@@ -48,8 +48,8 @@ describe('expiring entries', () => {
     expect(storeGet('is_verification_user_pin')).toBeUndefined()
   })
 
-  it('reads broken text as absent', () => {
-    storeSet('x', '{broken')
+  it.each(['{broken', '{"data":true,"time":1}', '"text"'])('reads %s as absent', (text) => {
+    storeSet('x', text)
     expect(getExpiring('x')).toBeUndefined()
   })
 })
@@ -119,10 +119,11 @@ describe('account', () => {
     expect(isLoggedIn()).toBe(false)
   })
 
-  it('an empty record changes nothing', () => {
+  it('an empty record, or an answer that is no record, changes nothing', () => {
     saveUserInfo({ authorization: 'tok' })
     saveUserInfo({})
     saveUserInfo(undefined)
+    saveUserInfo('other' as never)
     expect(getToken()).toBe('tok')
   })
 

@@ -57,7 +57,7 @@ export function setExpiring(key: string, data: unknown, lifetime: number): void 
 
 export function getExpiring<T = unknown>(key: string): T | undefined {
   const entry = parse<Expiring<T>>(storeGet(key))
-  if (!entry || typeof entry !== 'object' || typeof entry.time !== 'number') return undefined
+  if (!entry || typeof entry !== 'object' || typeof entry.time !== 'number' || typeof entry.expire !== 'number') return undefined
   if (Date.now() - entry.time > entry.expire) {
     storeRemove(key)
     return undefined
@@ -150,7 +150,7 @@ export function isLoggedIn(): boolean {
 }
 
 export function saveUserInfo(user: UserInfo | undefined | null): void {
-  if (isEmpty(user) || !user) return
+  if (isEmpty(user) || !user || typeof user !== 'object') return
   user.avatarUrl = user.avatar
   storeRemove(Keys.token)
   storeRemove(Keys.userInfo)
