@@ -78,6 +78,12 @@ test('engines added in the store are offered by the home search; a removed one g
   await expect(dialog.getByRole('button')).toHaveCount(3)
   await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)))
   await snap(page, 'search-home-dialog')
+  // a tap outside closes it without a choice
+  await page.locator('.van-overlay').click({ position: { x: 10, y: 10 } })
+  await expect(dialog).toBeHidden()
+  await expect(page.getByRole('button', { name: '切换搜索引擎' }).locator('img')).toHaveAttribute('src', builtInLogo!)
+  await page.getByRole('button', { name: '切换搜索引擎' }).click()
+  await expect(dialog).toBeVisible()
   const bingLogo = await dialog.getByRole('img', { name: '必应' }).getAttribute('src')
   await dialog.getByRole('button', { name: '必应' }).click()
   await expect(dialog).toBeHidden()

@@ -157,9 +157,104 @@ describe('discard and restore in the editor', () => {
     expect(notify).toHaveBeenCalledWith('还原成功', 'success')
     expect(app.status).toBe('enable')
     expect(cell(wrapper, '移除到废弃篓')).toBeDefined()
+    expect(cell(wrapper, '私有')).toBeDefined()
+    expect(wrapper.findAll('.van-cell').some((c) => c.text().startsWith('分类'))).toBe(true)
+    expect(wrapper.text()).not.toContain('已删除状态!')
     expect(service.sent.map((r) => `${r.method} ${pathOf(r)}`)).toEqual([
       'DELETE user-application/rubbish?appId=8',
       'POST user-application/reduction-data/desktop/8',
     ])
+  })
+})
+
+describe('when the service fails the editor', () => {
+  const inUse = (): UserApp => ({ id: 8, name: 'K', path: 'k.com', logo: 'l', scope: 'desktop', status: 'enable', folder: false })
+  const cachedBoth = () => {
+    storeSet('desktop_enable', JSON.stringify([{ id: 8, scope: 'desktop' }, { id: 2, scope: 'desktop' }]))
+    storeSet('desktop_delete', JSON.stringify([{ id: 8, scope: 'desktop' }, { id: 6, scope: 'desktop' }]))
+  }
+  it.each([
+    { name: 'a discard', status: 'enable', tap: '移除到废弃篓', notice: '移除成功', trimmed: 'desktop_enable', row: '移除到废弃篓', banner: false },
+    { name: 'a final delete', status: 'delete', tap: '彻底删除', notice: '已彻底删除', trimmed: 'desktop_delete', row: '彻底删除', banner: true },
+    { name: 'a restore', status: 'delete', tap: '还原', notice: undefined, trimmed: 'desktop_delete', row: '彻底删除', banner: true },
+  ])('keeps the mode after $name, whose local change and notice came at once', async ({ status, tap, notice, trimmed, row, banner }) => {
+    service = fakeService({ status: 500 })
+    cachedBoth()
+    const app = { ...inUse(), status }
+    const { wrapper, back } = await open({ type: { type: 'desktop' }, app })
+    const target = tap === '还原' ? wrapper.findAll('[role=button]').find((b) => b.text() === '还原')! : cell(wrapper, tap)
+    await target.trigger('click')
+    await flushPromises()
+    expect(vi.mocked(notify).mock.calls).toEqual(notice ? [[notice, 'success']] : [])
+    expect(readList<{ id: number }>(trimmed).map((r) => r.id)).toEqual([trimmed === 'desktop_enable' ? 2 : 6])
+    expect(app.status).toBe(status)
+    expect(cell(wrapper, row)).toBeDefined()
+    expect(wrapper.text().includes('已删除状态!')).toBe(banner)
+    expect(back).not.toHaveBeenCalled()
+    // the restore drops the list in use only when the service agreed
+    expect(storeGet('desktop_enable')).toBeDefined()
+  })
+})
+
+describe('the private switch', () => {
+  const secretable = (): UserApp => ({ id: 5, name: 'S', path: 's.com', logo: 'l', scope: 'tool', status: 'enable', folder: false, privateBookmarks: false })
+  it.each([
+    { name: 'on: leaves the cached list and asks the service to flip', from: false, path: 's.com', sent: 1, toolList: [6], notice: [] },
+    { name: 'off: drops the cached list and asks the service to flip', from: true, path: 's.com', sent: 1, toolList: undefined, notice: [] },
+    { name: 'with the address emptied: only the notice, the switch keeps its place', from: false, path: '', sent: 0, toolList: [5, 6], notice: [['没有填写链接']] },
+  ])('$name', async ({ from, path, sent, toolList, notice }) => {
+    service = fakeService()
+    storeSet('tool_enable', JSON.stringify([{ id: 5, scope: 'tool' }, { id: 6, scope: 'tool' }]))
+    const app = { ...secretable(), privateBookmarks: from }
+    const { wrapper } = await open({ type: { type: 'tool' }, app })
+    await wrapper.find('textarea').setValue(path)
+    await cell(wrapper, '私有').find('.van-switch').trigger('click')
+    await flushPromises()
+    expect(app.privateBookmarks).toBe(!from)
+    expect(vi.mocked(notify).mock.calls).toEqual(notice)
+    expect(service.sent.filter((r) => pathOf(r) === 'user-application/setting-private2/5')).toHaveLength(sent)
+    expect(storeGet('tool_enable') ? readList<{ id: number }>('tool_enable').map((r) => r.id) : undefined).toEqual(toolList)
+    // a private site offers no folder
+    expect(wrapper.findAll('.van-cell').some((c) => c.text().startsWith('分类'))).toBe(!app.privateBookmarks)
+  })
+})
+
+describe('the folder sheet', () => {
+  const loose = (): UserApp => ({ id: 3, name: 'Loose', path: 'l.com', logo: 'l', scope: 'bookmarks', status: 'enable', folder: false, parentId: '', folderName: '' })
+  const folderRow = (wrapper: ReturnType<typeof mount>) => wrapper.findAll('.van-cell').find((c) => c.text().startsWith('分类'))!
+
+  it.each([
+    { name: 'no folder', reply: ok([]) },
+    { name: 'a failed read', reply: { status: 500 } },
+  ])('after $name says "没有找打文件夹" and offers only "从分类中移出"', async ({ reply }) => {
+    service = fakeService(reply)
+    const { wrapper } = await open({ type: { type: 'bookmarks' }, app: loose() })
+    await folderRow(wrapper).trigger('click')
+    await flushPromises()
+    expect(pathOf(service.sent[0])).toBe('user-application/search-folder/bookmarks')
+    expect(wrapper.find('.van-action-sheet__description').text()).toBe('没有找打文件夹')
+    expect(wrapper.findAll('.van-action-sheet__item')).toHaveLength(0)
+    expect(wrapper.find('.van-action-sheet__cancel').text()).toBe('从分类中移出')
+  })
+
+  it('a folder picked and then "从分类中移出" saves the site at top level', async () => {
+    service = fakeService((request) => (pathOf(request).startsWith('user-application/search-folder/') ? ok([{ id: 11, name: '工作' }, { id: 12, name: '娱乐' }]) : ok(null)))
+    const app = loose()
+    const { wrapper } = await open({ type: { type: 'bookmarks' }, app })
+    await folderRow(wrapper).trigger('click')
+    await flushPromises()
+    expect(wrapper.find('.van-action-sheet__description').text()).toBe('共找到了2文件夹，请选择一个')
+    await wrapper.findAll('.van-action-sheet__item').find((i) => i.text() === '娱乐')!.trigger('click')
+    expect(folderRow(wrapper).text()).toContain('娱乐')
+    expect(app).toMatchObject({ parentId: 12, folderName: '娱乐' })
+
+    await folderRow(wrapper).trigger('click')
+    await flushPromises()
+    await wrapper.find('.van-action-sheet__cancel').trigger('click')
+    expect(folderRow(wrapper).text()).not.toContain('娱乐')
+    await saveButton(wrapper).trigger('click')
+    await flushPromises()
+    const save = service.sent.find((r) => pathOf(r) === 'user-application/save-app')!
+    expect(Object.fromEntries(formPairs(save))).toMatchObject({ id: '3', parentId: '', folderName: '' })
   })
 })

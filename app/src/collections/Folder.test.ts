@@ -75,10 +75,29 @@ describe('the folder screen', () => {
   it('opens every child in the in-app browser, a folder among them too, and filters by name', async () => {
     service = fakeService(ok(children))
     const wrapper = await openFolder()
+    // a child without a preview shows an empty picture, not the default one
+    expect(wrapper.findAll('.empty-preview')).toHaveLength(2)
+    expect(wrapper.find('img.preview').exists()).toBe(false)
     await cells(wrapper)[2].trigger('click')
     expect(browser.browseSite).toHaveBeenCalledWith('https://inner.cn')
     await wrapper.find('input[placeholder="检索"]').setValue('T')
     expect(cells(wrapper).map((c) => c.find('.name').exists() ? c.find('.name').text() : 'folder')).toEqual(['Two'])
+  })
+
+  it('"全选 " under a search text selects exactly the shown children, and a hidden one loses its highlight', async () => {
+    service = fakeService(ok(children))
+    const wrapper = await openFolder()
+    const named = (name: string) => cells(wrapper).find((c) => c.text().includes(name))!
+    await wrapper.find('[aria-label="编辑"]').trigger('click')
+    await named('One').trigger('click')
+    await wrapper.find('input[placeholder="检索"]').setValue('TWO')
+    await textButton(wrapper, '全选').trigger('click')
+    await wrapper.find('input[placeholder="检索"]').setValue('')
+    expect(['One', 'Two', 'Inner'].map((name) => named(name).classes('checked'))).toEqual([false, true, false])
+    expect(wrapper.text()).toContain('已选 1 个桌面数据')
+    await textButton(wrapper, '删除').trigger('click')
+    expect(cells(wrapper)).toHaveLength(2)
+    expect(named('Two')).toBeUndefined()
   })
 
   it('shows an empty area for an empty folder, with no picture and no text', async () => {

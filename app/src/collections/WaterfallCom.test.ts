@@ -7,6 +7,8 @@ import { notify } from '@/shell/common'
 import { useAppState } from '@/shell/AppState'
 import { fakeService, ok } from '@/service/testing'
 import { storeGet, storeSet } from '@/store/LocalStore'
+import { http } from '@/service/ServiceClient'
+import type { AxiosAdapter } from 'axios'
 import WaterfallCom from './WaterfallCom.vue'
 
 vi.mock('@/shell/common', async (importOriginal) => ({ ...(await importOriginal<object>()), notify: vi.fn() }))
@@ -23,10 +25,16 @@ async function mountList(remembered: string) {
   const pinia = createPinia()
   setActivePinia(pinia)
   useAppState().setFavoritesPopover(remembered)
-  const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/', component: { template: '<div />' } }] })
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: '/', component: { template: '<div />' } },
+      { path: '/folder', component: { template: '<div />' } },
+    ],
+  })
   const wrapper = mount(WaterfallCom, { props: { inputValue: '', isEdit: false }, global: { plugins: [router, pinia] } })
   await flushPromises()
-  return wrapper
+  return Object.assign(wrapper, { router })
 }
 
 /** The pull-to-refresh of the tab on display, as Vant reports a finger pulling it down. */
@@ -50,17 +58,55 @@ describe('WaterfallCom', () => {
     expect(service.sent).toHaveLength(0)
   })
 
-  it('reads the tab again from the service on a pull and says "刷新成功"', async () => {
+  it.each([
+    { name: 'two records', answer: [site(1, 'Old', 'tool'), site(2, 'New', 'tool')], cached: 2 },
+    // an empty answer is not cached, so the next visit asks the service again
+    { name: 'no record', answer: [], cached: undefined },
+  ])('reads the tab again from the service on a pull and says "刷新成功": $name', async ({ answer, cached }) => {
     storeSet('tool_enable', JSON.stringify([site(1, 'Old', 'tool')]))
-    service = fakeService(ok([site(1, 'Old', 'tool'), site(2, 'New', 'tool')]))
+    service = fakeService(ok(answer))
     const wrapper = await mountList('tool')
     await pull(wrapper)
     await vi.waitFor(() => expect(service.sent).toHaveLength(1))
     await flushPromises()
     expect(service.sent[0].url).toMatch(/search-new\/tool\?sort=-createDate&status=enable$/)
     expect(notify).toHaveBeenCalledWith('刷新成功', 'success')
-    expect(wrapper.findAll('.favorite-item')).toHaveLength(2)
-    expect(JSON.parse(storeGet('tool_enable')!)).toHaveLength(2)
+    expect(wrapper.findAll('.favorite-item')).toHaveLength(answer.length)
+    expect(shownTab(wrapper).text().includes('空空如也，下拉刷新试试')).toBe(answer.length === 0)
+    expect(storeGet('tool_enable') && JSON.parse(storeGet('tool_enable')!).length).toBe(cached)
+  })
+
+  it('fills each tab with the answer asked for it, also when the tab changed before it arrived', async () => {
+    storeSet('tool_enable', JSON.stringify([site(5, 'Tool one', 'tool')]))
+    service = fakeService(ok([site(1, 'Desk one'), site(2, 'Desk two')]))
+    const answer = http.defaults.adapter as AxiosAdapter
+    const held: (() => void)[] = []
+    http.defaults.adapter = (config) => new Promise((resolve) => held.push(() => resolve(answer(config))))
+    const wrapper = await mountList('desktop')
+    await wrapper.findAll('.van-tab')[1].trigger('click')
+    await flushPromises()
+    expect(useAppState().getFavoritesPopover).toBe('tool')
+    held[0]()
+    await flushPromises()
+    expect(shownTab(wrapper).findAll('.name').map((n) => n.text())).toEqual(['Tool one'])
+  })
+
+  it('opens a folder card outside edit mode and selects it in edit mode', async () => {
+    const folder = { ...site(7, 'Box'), path: '', folder: true }
+    storeSet('desktop_enable', JSON.stringify([folder, site(8, 'A')]))
+    service = fakeService()
+    const wrapper = await mountList('desktop')
+    await wrapper.setProps({ isEdit: true })
+    await wrapper.findAll('.cell')[0].trigger('click')
+    expect(wrapper.text()).toContain('已选 1 个桌面数据')
+    expect(wrapper.findAll('.cell')[0].classes()).toContain('checked')
+    expect(wrapper.router.currentRoute.value.path).toBe('/')
+
+    await wrapper.setProps({ isEdit: false })
+    await wrapper.findAll('.cell')[0].trigger('click')
+    await flushPromises()
+    expect(wrapper.router.currentRoute.value.path).toBe('/folder')
+    expect(useAppState().getFolderId).toBe(7)
   })
 
   it('ends the pull indicator when the read fails and keeps the cards it showed', async () => {

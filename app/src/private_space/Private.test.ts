@@ -114,4 +114,16 @@ describe('the PIN dialog of the private space', () => {
     expect(asked('get-pin')).toBe(0)
     expect(notify).not.toHaveBeenCalled()
   })
+
+  it('a pull whose read fails ends its indicator and keeps the list it showed', async () => {
+    storeSet(Keys.pinVerified, JSON.stringify({ data: true, time: Date.now(), expire: 180000 }))
+    let reads = 0
+    service = fakeService(() => (++reads === 1 ? ok([{ ...secret }]) : { status: 500 }))
+    const wrapper = await openPrivate()
+    await pull(wrapper)
+    expect(reads).toBe(2)
+    expect(wrapper.text()).toContain('Secret')
+    expect(wrapper.findComponent(PullRefresh).props('modelValue')).toBe(false)
+    expect(notify).not.toHaveBeenCalled()
+  })
 })

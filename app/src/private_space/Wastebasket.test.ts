@@ -61,6 +61,18 @@ describe('the wastebasket', () => {
     expect(JSON.parse(storeGet('desktop_delete')!).map((r: { id: number }) => r.id)).toEqual([2])
   })
 
+  it('filters the cached tab by name in any letter case, without asking the service', async () => {
+    storeSet('desktop_delete', JSON.stringify([discarded(1, 'github home'), discarded(2, 'Docs'), { ...discarded(3, ''), name: undefined }]))
+    service = fakeService()
+    const wrapper = await openWastebasket()
+    expect(wrapper.findAll('.cell')).toHaveLength(3)
+    await wrapper.find('input[placeholder="检索"]').setValue('HUB')
+    expect(wrapper.findAll('.cell .name').map((n) => n.text())).toEqual(['github home'])
+    await wrapper.find('input[placeholder="检索"]').setValue('')
+    expect(wrapper.findAll('.cell')).toHaveLength(3)
+    expect(service.sent).toHaveLength(0)
+  })
+
   it.each([
     { name: 'an answer', reply: ok([discarded(1, 'Cached'), discarded(2, 'Discarded since')]), cards: 2 },
     { name: 'a failed read', reply: { status: 500 }, cards: 0 },

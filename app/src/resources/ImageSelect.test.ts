@@ -1,9 +1,14 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
+import { notify } from '@/shell/common'
 import ImageSelect from './ImageSelect.vue'
 import { readPickedImage } from './imageFile'
 
+vi.mock('@/shell/common', async (importOriginal) => ({ ...(await importOriginal<object>()), notify: vi.fn() }))
+afterEach(() => vi.clearAllMocks())
+
 const gif = new File([new Uint8Array([0x47, 0x49, 0x46, 0x38, 0x39, 0x61])], 'a.gif', { type: 'image/gif' })
+const big = new File([new Uint8Array(2 * 1024 * 1024 + 1)], 'big.png', { type: 'image/png' })
 const png = new File([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], 'b.png', { type: 'image/png' })
 
 async function pick(wrapper: ReturnType<typeof mount>, files: File[]) {
@@ -35,16 +40,20 @@ describe('ImageSelect', () => {
     expect(wrapper.find('input').attributes('accept')).toBe('image/png,image/jpeg,image/gif')
   })
 
-  it('emits nothing when the chooser closes empty', async () => {
-    const wrapper = mount(ImageSelect)
-    await pick(wrapper, [])
+  it.each([
+    { name: 'the chooser closes empty', files: [] as File[], notices: [] },
+    { name: 'the first file is over 2 MiB', files: [big, png], notices: [['图片不能超过2MB']] },
+  ])('emits nothing and keeps the picture shown when $name', async ({ files, notices }) => {
+    const wrapper = mount(ImageSelect, { props: { icon: 'https://x/logo.png' } })
+    await pick(wrapper, files)
     expect(wrapper.emitted('bases')).toBeUndefined()
+    expect(wrapper.find('img').attributes('src')).toBe('https://x/logo.png')
+    expect(vi.mocked(notify).mock.calls).toEqual(notices)
   })
 })
 
 describe('readPickedImage', () => {
   it('refuses a file over 2 MiB', async () => {
-    const big = new File([new Uint8Array(2 * 1024 * 1024 + 1)], 'big.png', { type: 'image/png' })
     expect(await readPickedImage([big])).toEqual({ kind: 'tooLarge' })
   })
 })

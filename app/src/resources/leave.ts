@@ -1,7 +1,7 @@
 import type { Router } from 'vue-router'
+import { goBack } from '@/shell/router'
 
-/** One step back; a screen opened with no history behind it (a reload) goes to the resources instead. */
+/** One step back, or to the resources when there is no history behind the editor. */
 export function leave(router: Router): void {
-  if (router.options.history.state?.back) router.back()
-  else void router.replace({ name: '/resources' })
+  goBack(router, { name: '/resources' })
 }

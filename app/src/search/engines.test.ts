@@ -40,13 +40,13 @@ describe('the user engines of the store screen', () => {
   })
 
   it('keeps an empty answer out of the cache and shows it as it came', async () => {
-    const service = use(fakeService(ok([])))
+    use(fakeService(ok([])))
     expect(await read()).toEqual([])
     expect(storeGet('search_engine_data')).toBeUndefined()
   })
 
   it('calls back nothing when the service fails', async () => {
-    const service = use(fakeService({ status: 500 }))
+    use(fakeService({ status: 500 }))
     let called = false
     readUserEngines(() => (called = true))
     await flush()
@@ -70,7 +70,7 @@ describe('adding and removing an engine', () => {
     ['adding', () => addEngine(7)],
     ['removing', () => removeEngine(7)],
   ])('%s that fails keeps the cache and reports no success', async (_, act) => {
-    const service = use(fakeService({ status: 500 }))
+    use(fakeService({ status: 500 }))
     storeSet('search_engine_data', JSON.stringify([bing]))
     expect(await act()).toBe(false)
     expect(storeGet('search_engine_data')).toBe(JSON.stringify([bing]))

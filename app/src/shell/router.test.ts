@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import { createMemoryHistory, type RouteRecordRaw } from 'vue-router'
-import { createAppRouter, guard } from './router'
+import { createMemoryHistory, createWebHashHistory, type RouteRecordRaw } from 'vue-router'
+import { createAppRouter, goBack, guard } from './router'
 import { routes } from './routes'
 import { useAppState } from './AppState'
 import { createBackButtonRule } from './backButton'
@@ -64,6 +64,23 @@ describe('the route table behind the guard', () => {
     await router.push('/edit-note').catch(() => {})
     expect(router.currentRoute.value.path).toBe('/shopcar')
     expect(useAppState().getCurrentPath).toBe('/shopcar')
+  })
+})
+
+describe('goBack', () => {
+  const Stub = { render: () => null }
+  const table = (): RouteRecordRaw[] => routes.map((r) => ('component' in r ? ({ ...r, component: Stub } as RouteRecordRaw) : r))
+
+  it('steps back when there is history, and goes to the fallback when the screen was opened first', async () => {
+    storeSet('nookly_token', 'tok')
+    // the browser's history, where the first screen opened has nothing behind it
+    const router = createAppRouter(createWebHashHistory(), table())
+    await router.push('/help')
+    goBack(router, '/my')
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/my'))
+    await router.push('/help')
+    goBack(router, '/resources')
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/my'))
   })
 })
 

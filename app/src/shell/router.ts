@@ -58,3 +58,12 @@ export function handedParams<T = Record<string, unknown>>(name: string): T | und
 export function clearHandedParams(name: string): void {
   handed.delete(name)
 }
+
+/**
+ * One step back; a screen opened with no history behind it (a reload, a link) goes to the
+ * given screen instead, so the back arrow never leaves the user stuck.
+ */
+export function goBack(router: Router, fallback: RouteLocationRaw = { name: '/home' }): void {
+  if (router.options.history.state?.back) router.back()
+  else void router.replace(fallback)
+}
