@@ -115,9 +115,15 @@ test('a folder made in 书签 takes a site, and the folder screen lists it', asy
 test('the name filter keeps names holding the typed capitals in small letters', async ({ page, service, user, as }) => {
   await seedSite(as, 'desktop', 'github home')
   await seedSite(as, 'desktop', 'gitlab')
-  await seedSite(as, 'desktop', 'Docs')
+  await seedSite(as, 'desktop', 'Docs', 'https://docs.example/' + 'long-path/'.repeat(60))
   await openSignedIn(page, service, user, '/shopcar')
   await expect(page.locator('.masonry-cell')).toHaveCount(3)
+  // a long address is cut after five lines
+  const pathHeight = (name: string) => card(page, name).locator('.path').evaluate((el) => [el.clientHeight, el.scrollHeight])
+  const [oneLine] = await pathHeight('gitlab')
+  const [cut, whole] = await pathHeight('Docs')
+  expect(Math.round(cut / oneLine)).toBe(5)
+  expect(whole).toBeGreaterThan(cut)
   await shot(page, 'collections-desktop')
   await page.getByPlaceholder('检索').fill('GIT')
   await expect(page.locator('.masonry-cell')).toHaveCount(2)

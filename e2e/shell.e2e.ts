@@ -47,3 +47,17 @@ test('the back button goes one step back outside the tab screens', async ({ page
   await pressBack(page)
   await expect(page).toHaveURL(/#\/shopcar$/)
 })
+
+test('a screen opened with nothing behind it still has a way back', async ({ page, service, user }) => {
+  await openSignedIn(page, service, user, '/resources')
+  // a new tab shares the signed-in store but has no history
+  const help = await page.context().newPage()
+  await help.goto(service.origin + '/#/help')
+  await help.getByRole('button', { name: '返回' }).click()
+  await expect(help).toHaveURL(/#\/my$/)
+  const pin = await page.context().newPage()
+  await pin.goto(service.origin + '/#/pin')
+  await expect(pin.getByText('设置PIN')).toBeVisible()
+  await pressBack(pin)
+  await expect(pin).toHaveURL(/#\/resources$/)
+})
