@@ -252,3 +252,15 @@ test('a page collected from the in-app browser into 工具栏 shows after a tab 
   await shot(page, 'collections-tool')
 })
 
+
+test('the folder screen and the editor opened with nothing behind them lead back to the collections', async ({ page, service, user }) => {
+  await openSignedIn(page, service, user, '/my')
+  for (const screen of ['/folder', '/edit-favorites']) {
+    // a new tab shares the signed-in store but has no history
+    const opened = await page.context().newPage()
+    await opened.goto(service.origin + '/#' + screen)
+    await opened.getByRole('button', { name: '返回' }).click()
+    await expect(opened).toHaveURL(/#\/shopcar$/)
+    await opened.close()
+  }
+})

@@ -305,3 +305,16 @@ test('the private list filters by name and deletes by status while keeping the s
     ['Secret', 'delete'],
   ])
 })
+
+test('the wastebasket, the PIN setting and a cancelled PIN opened with nothing behind them lead to the user center', async ({ page, service, user }) => {
+  await openSignedIn(page, service, user, '/resources')
+  for (const screen of ['/wastebasket', '/pin', '/private']) {
+    // a new tab shares the signed-in store but has no history
+    const opened = await page.context().newPage()
+    await opened.goto(service.origin + '/#' + screen)
+    if (screen === '/private') await pinDialog(opened).getByRole('button', { name: '取消' }).click()
+    else await opened.getByRole('button', { name: '返回' }).click()
+    await expect(opened).toHaveURL(/#\/my$/)
+    await opened.close()
+  }
+})

@@ -42,8 +42,12 @@ async function open(params: Record<string, unknown>, remembered = 'desktop') {
   await router.push('/shopcar')
   await navigateWith(router, '/edit-favorites', params)
   const wrapper = mount(EditFavorites, { global: { plugins: [router, pinia] }, attachTo: document.body })
-  const back = vi.spyOn(router, 'back')
-  return { wrapper, router, back }
+  /** whether the editor went back to the list */
+  const left = async () => {
+    await flushPromises()
+    return router.currentRoute.value.path === '/shopcar'
+  }
+  return { wrapper, router, left }
 }
 
 const cell = (wrapper: ReturnType<typeof mount>, text: string) => wrapper.findAll('.van-cell').find((c) => c.text().includes(text))!
@@ -53,7 +57,7 @@ describe('saving in the editor', () => {
   it('sends a new site as one pair per member in the blank record\'s order and drops its scope list', async () => {
     service = fakeService(ok({ id: 1 }))
     storeSet('tool_enable', '[{"id":5}]')
-    const { wrapper, back } = await open({ type: 'tool' }, 'tool')
+    const { wrapper, left } = await open({ type: 'tool' }, 'tool')
     await wrapper.find('textarea').setValue('no-dot-address')
     await wrapper.find('input[placeholder="输入名称"]').setValue('站点')
     await wrapper.findComponent({ name: 'ImageSelect' }).vm.$emit('bases', 'data:image/png;base64,AA==')
@@ -71,7 +75,7 @@ describe('saving in the editor', () => {
     expect(closeToast).toHaveBeenCalled()
     expect(notify).toHaveBeenCalledWith('保存成功', 'success')
     expect(storeGet('tool_enable')).toBeUndefined()
-    expect(back).toHaveBeenCalledTimes(1)
+    expect(await left()).toBe(true)
   })
 
   it('shows the first failing validation only and sends nothing', async () => {
@@ -88,12 +92,12 @@ describe('saving in the editor', () => {
     service = fakeService({ status: 500 })
     const app: UserApp = { id: 3, name: 'A', path: 'a', logo: 'l', scope: 'desktop', status: 'enable', folder: false }
     storeSet('desktop_enable', '[{"id":3}]')
-    const { wrapper, back } = await open({ type: { type: 'desktop' }, app })
+    const { wrapper, left } = await open({ type: { type: 'desktop' }, app })
     await saveButton(wrapper).trigger('click')
     await flushPromises()
     expect(closeToast).toHaveBeenCalled()
     expect(notify).toHaveBeenCalledWith('保存失败', 'danger')
-    expect(back).not.toHaveBeenCalled()
+    expect(await left()).toBe(false)
     expect(storeGet('desktop_enable')).toBe('[{"id":3}]')
   })
 
@@ -181,7 +185,7 @@ describe('when the service fails the editor', () => {
     service = fakeService({ status: 500 })
     cachedBoth()
     const app = { ...inUse(), status }
-    const { wrapper, back } = await open({ type: { type: 'desktop' }, app })
+    const { wrapper, left } = await open({ type: { type: 'desktop' }, app })
     const target = tap === '还原' ? wrapper.findAll('[role=button]').find((b) => b.text() === '还原')! : cell(wrapper, tap)
     await target.trigger('click')
     await flushPromises()
@@ -190,7 +194,7 @@ describe('when the service fails the editor', () => {
     expect(app.status).toBe(status)
     expect(cell(wrapper, row)).toBeDefined()
     expect(wrapper.text().includes('已删除状态!')).toBe(banner)
-    expect(back).not.toHaveBeenCalled()
+    expect(await left()).toBe(false)
     // the restore drops the list in use only when the service agreed
     expect(storeGet('desktop_enable')).toBeDefined()
   })

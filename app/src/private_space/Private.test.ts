@@ -34,11 +34,17 @@ const asked = (path: string) => service.sent.filter((r) => r.url.includes(path))
 async function openPrivate() {
   const pinia = createPinia()
   setActivePinia(pinia)
-  const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/private', component: Private }] })
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: '/private', component: Private },
+      { path: '/my', component: { template: '<div />' } },
+    ],
+  })
   await router.push('/private')
   const wrapper = mount(Private, { global: { plugins: [router, pinia] } })
   await flushPromises()
-  return wrapper
+  return Object.assign(wrapper, { router })
 }
 
 const isLocked = (wrapper: VueWrapper) => !wrapper.find('input[placeholder="检索"]').exists()
@@ -89,12 +95,13 @@ describe('the PIN dialog of the private space', () => {
     { name: 'a cancel', act: (wrapper: VueWrapper) => dialogButton(wrapper, '取消').trigger('click') },
     // the local digest let the dialog close; the service then refused
     { name: 'a PIN changed on the service', act: (wrapper: VueWrapper) => confirm(wrapper, '2468') },
-  ])('after $name finds no page to go back to, a pull does not read the private list', async ({ act }) => {
+  ])('after $name with no page behind it goes to the user center, and a pull does not read the private list', async ({ act }) => {
     storeSet(Keys.userPin, md5('2468'))
     serviceWithPin('8642')
     const wrapper = await openPrivate()
     await act(wrapper)
     await flushPromises()
+    expect(wrapper.router.currentRoute.value.path).toBe('/my')
     // the dialog has closed and the empty list page is left on display
     expect(isLocked(wrapper)).toBe(false)
     await pull(wrapper)
