@@ -125,7 +125,7 @@ export async function createUser(service: Service, password = 'secret-123'): Pro
 /** The service as one signed-in user, for setting up and checking data behind the screens. */
 export function asUser(service: Service, user: User) {
   const headers = { Authorization: user.token }
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+   
   const unwrap = async (answer: Awaited<ReturnType<APIRequestContext['get']>>): Promise<any> => {
     expect(answer.status(), await answer.text()).toBeLessThan(400)
     const body = (await answer.json()) as { data: unknown }

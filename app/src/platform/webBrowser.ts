@@ -83,7 +83,7 @@ export function openWebBrowser(doc: Document, address: string, options: BrowserO
 
   frame.addEventListener('load', () => {
     if (staticText) return
-    let pageTitle = ''
+    let pageTitle: string
     try {
       pageTitle = options?.title?.showPageTitle ? (frame.contentDocument?.title ?? '') : ''
     } catch {
