@@ -18,6 +18,7 @@ import { seedHelp } from './repositories/help.js';
 import { pruneExpired } from './repositories/housekeeping.js';
 import { seedCatalogue } from './seed/seed.js';
 import { applicationStoreRoutes } from './routes/application-store.js';
+import { bookmarkRoutes } from './routes/bookmarks.js';
 import { helpRoutes } from './routes/help.js';
 import { imageRoutes } from './routes/image.js';
 import { noteRoutes } from './routes/note.js';
@@ -186,6 +187,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       for (const routes of [
         visitorRoutes,
         userApplicationRoutes,
+        bookmarkRoutes,
         noteRoutes,
         imageRoutes,
         settingRoutes,
