@@ -2,6 +2,7 @@ import './types.js';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import helmet from '@fastify/helmet';
@@ -107,6 +108,8 @@ function installStatic(app: FastifyInstance, staticDir: string): void {
       root: staticDir,
       prefix: '/',
       index: ['index.html'],
+      // the build writes .br and .gz copies beside each asset
+      preCompressed: true,
       setHeaders(reply, file) {
         // hashed bundles never change; the page that names them must always be fresh
         reply.header('cache-control', /[\\/]assets[\\/]/.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache');
@@ -178,6 +181,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   installErrorHandling(app);
   installSecurityHeaders(app, config);
+  // request bodies stay as sent: inflating them would let a small upload outgrow the body limit
+  app.register(compress, { encodings: ['br', 'gzip'], threshold: 1024, globalDecompression: false });
   installStatic(app, config.staticDir);
 
   app.register(
