@@ -14,11 +14,13 @@ import { defaultFetchOptions, type FetchOptions } from './fetch/safe-fetch.js';
 import { BackgroundTasks } from './lib/tasks.js';
 import { outboxMailer, smtpMailer, type Mailer } from './mail/mailer.js';
 import { installAuth } from './plugins/auth.js';
+import { installSync } from './plugins/sync.js';
 import { clientError, frameworkError, installErrorHandling } from './plugins/errors.js';
 import { seedHelp } from './repositories/help.js';
 import { pruneExpired } from './repositories/housekeeping.js';
 import { seedCatalogue } from './seed/seed.js';
 import { applicationStoreRoutes } from './routes/application-store.js';
+import { changeRoutes } from './routes/changes.js';
 import { helpRoutes } from './routes/help.js';
 import { imageRoutes } from './routes/image.js';
 import { noteRoutes } from './routes/note.js';
@@ -51,7 +53,7 @@ export const LOG_REDACT = [
   '*.authorization',
 ];
 
-const CUSTOM_HEADERS = ['Authorization', 'DeviceId', 'port', 'platform', 'Content-Type'];
+const CUSTOM_HEADERS = ['Authorization', 'DeviceId', 'port', 'platform', 'Content-Type', 'Idempotency-Key'];
 
 function installSecurityHeaders(app: FastifyInstance, config: Config): void {
   const connect = ["'self'", ...(config.publicOrigin ? [config.publicOrigin] : []), ...config.corsOrigins.filter((o) => o !== '*')];
@@ -188,8 +190,10 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.register(
     async (api) => {
       installAuth(api);
+      installSync(api);
       for (const routes of [
         visitorRoutes,
+        changeRoutes,
         userApplicationRoutes,
         noteRoutes,
         imageRoutes,
