@@ -20,11 +20,8 @@ import { seedHelp } from './repositories/help.js';
 import { pruneExpired } from './repositories/housekeeping.js';
 import { seedCatalogue } from './seed/seed.js';
 import { applicationStoreRoutes } from './routes/application-store.js';
-<<<<<<< HEAD
 import { bookmarkRoutes } from './routes/bookmarks.js';
-=======
 import { changeRoutes } from './routes/changes.js';
->>>>>>> main
 import { helpRoutes } from './routes/help.js';
 import { imageRoutes } from './routes/image.js';
 import { noteRoutes } from './routes/note.js';
