@@ -1,6 +1,7 @@
 import type { Selectable } from 'kysely';
 import type { UserAppsTable } from '../db/schema.js';
 import { badRequest, notFound } from '../lib/errors.js';
+import { pathKey } from '../lib/normalize.js';
 import { inTransaction, type Executor } from './db.js';
 import { releasePicture } from './pictures.js';
 
@@ -143,6 +144,7 @@ export async function createApp(db: Executor, userId: number, input: NewApp, sav
         scope: input.scope,
         name: input.name,
         path: input.isFolder ? '' : input.path,
+        path_key: input.isFolder ? '' : pathKey(input.path),
         logo: input.logo,
         preview: input.preview ?? '',
         status: 'enable',
@@ -185,6 +187,7 @@ export async function updateApp(db: Executor, userId: number, id: number, change
       .set({
         name: changes.name,
         path: before.is_folder ? '' : changes.path,
+        path_key: before.is_folder ? '' : pathKey(changes.path),
         logo: changes.logo,
         parent_id: parentId,
         updated_at: Date.now(),
