@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
-import { isHttpUrl, toStored } from '../lib/addresses.js';
+import { isHttpUrl, isPictureAddress, toStored } from '../lib/addresses.js';
 import { ok } from '../lib/envelope.js';
 import { badRequest, notFound, tooMany } from '../lib/errors.js';
 import { countHit } from '../repositories/limits.js';
@@ -63,16 +63,30 @@ export async function resolveLogo(request: FastifyRequest, text: string, origin:
   if (isDataUrl(logo)) return storePicture(request.server.db, request.userId, logo);
   if (logo.length > MAX_ADDRESS) throw badRequest('图片地址过长');
   if (isHttpUrl(logo)) return toStored(logo, origin);
-  // an app picture such as the folder image comes as a path; any other scheme is refused
-  if (/^[a-z][a-z0-9+.-]*:/i.test(logo)) throw badRequest('图片地址不正确');
+  // an app picture such as the folder image comes as a path; a data URL that is no picture fails here too
+  if (!isPictureAddress(logo)) throw badRequest('图片地址不正确');
   return logo;
+}
+
+/** The host of a bare site path ("example.com:8080/x"), as the app's address test takes it; null for anything else. */
+function bareHost(path: string): string | null {
+  const head = path.split(/[/?#]/)[0] ?? '';
+  if (!/^(?:[A-Za-z0-9]+(?:-[A-Za-z0-9]+)?\.)+[A-Za-z]/.test(head)) return null;
+  return normalizeHost(head);
+}
+
+/** A saved site's path is an http(s) address or a bare host: nothing the app could run. */
+export function isSitePath(path: string): boolean {
+  return isHttpUrl(path) || bareHost(path) !== null;
 }
 
 function siteAddress(path: string): string | null {
   if (isHttpUrl(path)) return path;
-  const host = normalizeHost(path.replace(/^[a-z]+:\/\//i, '').split('/')[0] ?? '');
-  return host && host.includes('.') ? `https://${host}/` : null;
+  const host = bareHost(path);
+  return host ? `https://${host}/` : null;
 }
+
+export const SITE_PATH_REFUSAL = '访问路径只能是 http 或 https 网址，或不带协议的域名';
 
 const SaveForm = Type.Object({
   id: FormText(20),
@@ -159,6 +173,7 @@ export const userApplicationRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (name.length > MAX_NAME) throw badRequest(`名称不能超过 ${MAX_NAME} 个字符`);
       const path = (form.path ?? '').trim();
       if (path.length > MAX_ADDRESS) throw badRequest('访问路径过长');
+      if (formValue(path) && !isSitePath(path)) throw badRequest(SITE_PATH_REFUSAL);
       const parentText = formValue(form.parentId);
       const parentId = parentText ? parseId(parentText) : null;
       if (parentText && parentId === null) throw badRequest('所选分类不存在');
