@@ -90,6 +90,16 @@ export class Attempts {
     return hits;
   }
 
+  /** Runs `work`; a failure of ours (a full queue, the database) gives the attempts back: it was no wrong try. */
+  async during<T>(work: () => Promise<T>): Promise<T> {
+    try {
+      return await work();
+    } catch (error) {
+      await this.release().catch(() => undefined);
+      throw error;
+    }
+  }
+
   async release(): Promise<void> {
     for (const key of this.taken.splice(0)) await releaseAttempt(this.db, key);
   }

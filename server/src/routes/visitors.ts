@@ -80,7 +80,7 @@ export const visitorRoutes: FastifyPluginAsyncTypebox = async (app) => {
         await attempts.release();
         return refusal(429, '尝试次数过多，请稍后再试', null);
       }
-      try {
+      return attempts.during(async () => {
         const failures = await attempts.count(`login-account:${email}`, limits.loginFailuresPerAccount);
         const wait = slowdownMs(failures, limits.loginFailuresPerAccount, limits.loginSlowdown);
         if (wait > 0) await sleep(wait);
@@ -88,15 +88,11 @@ export const visitorRoutes: FastifyPluginAsyncTypebox = async (app) => {
         const valid =
           user && isDigest(password) ? await verifyPassword(password, user.password_hash) : await verifyDecoy(password, config.passwordCost);
         if (!user || !valid) return refusal(401, '账号或密码错误', null);
-        await attempts.release();
         const token = await createToken(db, user.id, config.tokenTtlMs);
+        await attempts.release();
         const view = viewsFor(request);
         return ok({ id: user.id, email: user.email, avatar: view.picture(user.avatar), authorization: token }, '登入成功');
-      } catch (error) {
-        // a failure of ours (a full queue, the database) is no wrong password
-        await attempts.release().catch(() => undefined);
-        throw error;
-      }
+      });
     },
   );
 
@@ -177,13 +173,7 @@ export const visitorRoutes: FastifyPluginAsyncTypebox = async (app) => {
       }
       const password = request.body.password ?? '';
       const user = await findUser(db, userId);
-      let valid = false;
-      try {
-        valid = !!user && isDigest(password) && (await verifyPassword(password, user.password_hash));
-      } catch (error) {
-        await attempts.release().catch(() => undefined);
-        throw error;
-      }
+      const valid = !!user && isDigest(password) && (await attempts.during(() => verifyPassword(password, user.password_hash)));
       if (!valid) return refusal(400, '密码错误', stored);
       await attempts.release();
       const pin = request.body.pin ?? '';
