@@ -92,9 +92,9 @@ function installSecurityHeaders(app: FastifyInstance, config: Config): void {
   app.register(cors, {
     delegator: (request, callback) => {
       const origin = request.headers.origin;
-      const own = `${request.protocol}://${request.host}`;
-      const allowed =
-        origin !== undefined && (origin === own || origin === config.publicOrigin || listed.has('*') || listed.has(origin));
+      // with PUBLIC_ORIGIN set, the Host header a client sends decides nothing
+      const own = config.publicOrigin || `${request.protocol}://${request.host}`;
+      const allowed = origin !== undefined && (origin === own || listed.has('*') || listed.has(origin));
       callback(null, {
         origin: allowed,
         methods: ['GET', 'POST', 'DELETE', 'OPTIONS'],
