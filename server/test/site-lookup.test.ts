@@ -3,7 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { addressRange, isAllowedAddress } from '../src/fetch/addresses.js';
 import { BlockedAddressError, defaultFetchOptions, fetchPage, type ResolveHost } from '../src/fetch/safe-fetch.js';
-import { defaultConfig, dialects, useService } from './helpers.js';
+import { FetchGate } from '../src/fetch/gate.js';
+import { defaultConfig, dialects, seedUser, useService } from './helpers.js';
 
 const GBK_TITLE = Buffer.from([0xd6, 0xd0, 0xce, 0xc4]); // "中文" in GBK
 
@@ -50,6 +51,8 @@ const server = http.createServer((request, response) => {
       response.writeHead(302, { location: '/plain' });
       return response.end();
     default:
+      if (request.url?.startsWith('/slow')) return;
+      if (request.url?.startsWith('/plain?')) return html('<title>Plain page</title>');
       if (request.url?.startsWith('/hop')) {
         const n = Number(request.url.slice(4)) || 0;
         response.writeHead(302, { location: n >= 3 ? '/plain' : `/hop${n + 1}` });
@@ -183,6 +186,66 @@ describe.each(dialects)('site lookup limit on %s', (dialect) => {
     expect((await lookup(t.alice)).status).toBe(200);
     expect((await lookup(t.alice)).status).toBe(429);
     expect((await lookup(t.bob)).status).toBe(200);
+  });
+});
+
+describe.each(dialects)('outbound fetch limits on %s', (dialect) => {
+  const t = useService(dialect, () => ({
+    fetch: { allowLoopback: true, resolve, timeoutMs: 1000 },
+    config: { limits: { ...defaultConfig().limits, siteLookupsPerUser: { max: 3, windowMs: 60_000 }, fetchesInFlight: { perUser: 1, total: 2 } } },
+  }));
+  const collect = (as: typeof t.alice, path: string) =>
+    t.call('POST', '/user-application/app/collect-site', { as, json: { path: `http://pages.test:${port}${path}`, scope: 'desktop' } });
+
+  it('saves every collected page at once but fetches only within the places in flight', async () => {
+    const answers = await Promise.all([collect(t.alice, '/slow?a'), collect(t.alice, '/slow?b'), collect(t.alice, '/slow?c'), collect(t.bob, '/slow?d')]);
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 200]);
+    // the whole service holds two places: a third user waits for none and is skipped too
+    const carol = await seedUser(t.app, 'carol@example.com', 'carol-password');
+    expect((await collect(carol, '/slow?e')).status).toBe(200);
+    await t.app.tasks.idle();
+    expect(hits.sort()).toEqual(['/slow?a', '/slow?d']);
+    expect(t.app.fetchGate.inFlight).toBe(0);
+    expect((await collect(carol, '/plain?f')).status).toBe(200);
+    await t.app.tasks.idle();
+    expect(hits).toContain('/plain?f');
+  });
+
+  it("skips the lookups past a user's rate, and the saves still succeed", async () => {
+    for (const path of ['/plain?1', '/plain?2', '/plain?3', '/plain?4']) {
+      expect((await collect(t.alice, path)).status).toBe(200);
+      await t.app.tasks.idle();
+    }
+    const saved = await t.call('POST', '/user-application/save-app', {
+      as: t.alice,
+      form: { id: '', name: 'Pages', path: `pages.test:${port}`, logo: '', scope: 'tool' },
+    });
+    expect(saved.status).toBe(200);
+    await t.app.tasks.idle();
+    expect(hits).toEqual(['/plain?1', '/plain?2', '/plain?3']);
+    expect((await t.call('GET', '/user-application/search-new/desktop', { as: t.alice, query: { status: 'enable' } })).body.data).toHaveLength(4);
+    expect((await collect(t.bob, '/plain?5')).status).toBe(200);
+    await t.app.tasks.idle();
+    expect(hits).toContain('/plain?5');
+  });
+});
+
+describe('fetch gate', () => {
+  it('holds at most the places per user and in all, and a release frees one place once', () => {
+    const gate = new FetchGate({ perUser: 2, total: 3 });
+    const a1 = gate.enter(1)!;
+    const a2 = gate.enter(1)!;
+    expect(gate.enter(1)).toBeNull();
+    const b1 = gate.enter(2)!;
+    expect(gate.enter(3)).toBeNull();
+    a1();
+    a1();
+    expect(gate.inFlight).toBe(2);
+    expect(gate.enter(1)).not.toBeNull();
+    expect(gate.enter(3)).toBeNull();
+    a2();
+    b1();
+    expect(gate.enter(3)).not.toBeNull();
   });
 });
 

@@ -7,7 +7,7 @@ import { badRequest, notFound, tooMany } from '../lib/errors.js';
 import { countHit } from '../repositories/limits.js';
 import { touchArea } from '../repositories/sync.js';
 import { parseId } from '../lib/ids.js';
-import { lookupSite, normalizeHost, readOutsidePage } from '../fetch/site-lookup.js';
+import { lookupSite, normalizeHost, readOutsidePage, type FetchPermit } from '../fetch/site-lookup.js';
 import { isDataUrl, releasePicture, storePicture } from '../repositories/pictures.js';
 import {
   createApp,
@@ -103,6 +103,13 @@ const SaveForm = Type.Object({
 
 export const userApplicationRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
+  const lookupLimit = app.config.limits.siteLookupsPerUser;
+  const lookupKey = (userId: number) => `lookup-user:${userId}`;
+  /** A fetch that adds to a record (collect, preview): within the user's rate and the fetches in flight, or skipped. */
+  const backgroundPermit = (userId: number): FetchPermit => async () => {
+    if ((await countHit(db, lookupKey(userId), lookupLimit)) > lookupLimit.max) return null;
+    return app.fetchGate.enter(userId);
+  };
   const list = replies(Type.Array(UserApp));
 
   app.get(
@@ -155,9 +162,8 @@ export const userApplicationRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const host = normalizeHost(request.query.host ?? '');
       if (!host) throw badRequest('host 不正确');
-      const limit = app.config.limits.siteLookupsPerUser;
-      if ((await countHit(db, `lookup-user:${request.userId}`, limit)) > limit.max) throw tooMany();
-      const info = await lookupSite(db, host, app.fetchOptions);
+      if ((await countHit(db, lookupKey(request.userId), lookupLimit)) > lookupLimit.max) throw tooMany();
+      const info = await lookupSite(db, host, app.fetchOptions, async () => app.fetchGate.enter(request.userId));
       return ok(info && (info.title || info.logo) ? { title: info.title, logo: info.logo } : null);
     },
   );
@@ -214,7 +220,7 @@ export const userApplicationRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (address) {
         const host = new URL(address).host;
         app.tasks.run('preview', async () => {
-          const info = await lookupSite(db, host, app.fetchOptions);
+          const info = await lookupSite(db, host, app.fetchOptions, backgroundPermit(userId));
           if (info) {
             await fillFromPage(db, userId, created.id, { title: '', logo: info.logo, preview: info.preview });
             await touchArea(db, userId, 'sites');
@@ -252,13 +258,21 @@ export const userApplicationRoutes: FastifyPluginAsyncTypebox = async (app) => {
         isPrivate: false,
         parentId: null,
       });
-      app.tasks.run('collect', async () => {
-        const page = await readOutsidePage(path, app.fetchOptions);
-        if (page) {
-          await fillFromPage(db, userId, created!.id, page, host);
-          await touchArea(db, userId, 'sites');
-        }
-      });
+      // the place is taken now: a burst of collects must not start a burst of fetches later
+      const release = await backgroundPermit(userId)();
+      if (release) {
+        app.tasks.run('collect', async () => {
+          try {
+            const page = await readOutsidePage(path, app.fetchOptions);
+            if (page) {
+              await fillFromPage(db, userId, created!.id, page, host);
+              await touchArea(db, userId, 'sites');
+            }
+          } finally {
+            release();
+          }
+        });
+      }
       return ok(view.userApp(created!), '收藏成功');
     },
   );
