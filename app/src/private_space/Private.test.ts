@@ -140,9 +140,9 @@ describe('the PIN dialog of the private space', () => {
     service = fakeService((request) => (request.method === 'GET' ? ok([{ ...secret }, gone]) : ok(null)))
     const wrapper = await openPrivate()
     const cards = wrapper.findAll('.favorite-item')
-    expect(cards.map((card) => [card.find('.name').text(), card.classes('discarded')])).toEqual([
-      ['Secret', false],
-      ['已废弃 Gone', true],
+    expect(cards.map((card) => [card.find('.name').text(), card.find('.discarded-mark').exists(), card.classes('discarded')])).toEqual([
+      ['Secret', false, false],
+      ['已废弃Gone', true, true],
     ])
     await wrapper.find('[aria-label="编辑"]').trigger('click')
     await wrapper.findAll('.cell')[1].trigger('click')
