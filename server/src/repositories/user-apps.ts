@@ -43,10 +43,9 @@ export async function listScope(
   newestFirst: boolean,
 ): Promise<UserAppRow[]> {
   let query = appsOf(db, userId).where('a.scope', '=', scope).where('a.status', '=', status).where('a.is_private', '=', 0);
-  if (status === 'enable') {
-    // a record whose folder is not in use would otherwise be reachable from nowhere
-    query = query.where((eb) => eb.or([eb('a.parent_id', 'is', null), eb('p.id', 'is', null), eb('p.status', '!=', 'enable')]));
-  }
+  // top-level only: a child shows beside its folder only when the folder is not in this list
+  // (a record discarded alone, or one whose folder is in the wastebasket)
+  query = query.where((eb) => eb.or([eb('a.parent_id', 'is', null), eb('p.id', 'is', null), eb('p.status', '!=', status)]));
   const direction = newestFirst ? 'desc' : 'asc';
   return query.orderBy('a.created_at', direction).orderBy('a.id', direction).execute();
 }
