@@ -5,6 +5,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath, URL } from 'node:url'
 import { readFileSync } from 'node:fs'
+import { precompress } from './scripts/precompress'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
 
@@ -73,7 +74,8 @@ export default defineConfig({
   // relative base: the phone's web view loads the app from files
   base: './',
   // Vant components are imported on demand, each with its own styles
-  plugins: [noFontCdn, vue(), Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }), pwa],
+  // the phone app reads its files raw, so it takes no compressed copies
+  plugins: [noFontCdn, vue(), Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }), pwa, ...(native ? [] : [precompress()])],
   define: { __APP_VERSION__: JSON.stringify(pkg.version), __PWA__: JSON.stringify(!native) },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: { outDir: process.env.APP_OUT_DIR || 'dist', emptyOutDir: true, chunkSizeWarningLimit: 800 },

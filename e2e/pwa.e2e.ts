@@ -159,6 +159,9 @@ test('a new version waits for the tap on "有新版本，点击刷新"', async (
     await page.evaluate(() => ((window as unknown as { __same: boolean }).__same = true))
 
     appendFileSync(join(dist, 'sw.js'), '\n// next version\n')
+    // the service would otherwise send the old version's compressed copies
+    rmSync(join(dist, 'sw.js.br'), { force: true })
+    rmSync(join(dist, 'sw.js.gz'), { force: true })
     await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update())
     const prompt = page.getByRole('button', { name: '有新版本，点击刷新' })
     await expect(prompt).toBeVisible({ timeout: 15_000 })

@@ -2,6 +2,7 @@ import './types.js';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import helmet from '@fastify/helmet';
@@ -14,11 +15,14 @@ import { cspDirectives } from './lib/csp.js';
 import { BackgroundTasks } from './lib/tasks.js';
 import { outboxMailer, smtpMailer, type Mailer } from './mail/mailer.js';
 import { installAuth } from './plugins/auth.js';
+import { installSync } from './plugins/sync.js';
 import { clientError, frameworkError, installErrorHandling } from './plugins/errors.js';
 import { seedHelp } from './repositories/help.js';
 import { pruneExpired } from './repositories/housekeeping.js';
 import { seedCatalogue } from './seed/seed.js';
 import { applicationStoreRoutes } from './routes/application-store.js';
+import { bookmarkRoutes } from './routes/bookmarks.js';
+import { changeRoutes } from './routes/changes.js';
 import { helpRoutes } from './routes/help.js';
 import { imageRoutes } from './routes/image.js';
 import { noteRoutes } from './routes/note.js';
@@ -51,7 +55,7 @@ export const LOG_REDACT = [
   '*.authorization',
 ];
 
-const CUSTOM_HEADERS = ['Authorization', 'DeviceId', 'port', 'platform', 'Content-Type'];
+const CUSTOM_HEADERS = ['Authorization', 'DeviceId', 'port', 'platform', 'Content-Type', 'Idempotency-Key'];
 
 function installSecurityHeaders(app: FastifyInstance, config: Config): void {
   const connect = [...(config.publicOrigin ? [config.publicOrigin] : []), ...config.corsOrigins.filter((o) => o !== '*')];
@@ -88,6 +92,8 @@ function installStatic(app: FastifyInstance, staticDir: string): void {
       root: staticDir,
       prefix: '/',
       index: ['index.html'],
+      // the build writes .br and .gz copies beside each asset
+      preCompressed: true,
       setHeaders(reply, file) {
         // hashed bundles never change; the page, the service worker and the manifest that name them must always be fresh
         reply.header('cache-control', /[\\/]assets[\\/]/.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache');
@@ -161,14 +167,19 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   installErrorHandling(app);
   installSecurityHeaders(app, config);
+  // request bodies stay as sent: inflating them would let a small upload outgrow the body limit
+  app.register(compress, { encodings: ['br', 'gzip'], threshold: 1024, globalDecompression: false });
   installStatic(app, config.staticDir);
 
   app.register(
     async (api) => {
       installAuth(api);
+      installSync(api);
       for (const routes of [
         visitorRoutes,
+        changeRoutes,
         userApplicationRoutes,
+        bookmarkRoutes,
         noteRoutes,
         imageRoutes,
         settingRoutes,

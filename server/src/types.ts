@@ -20,6 +20,10 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** the signed-in user; set by the auth hook on every route that is not public */
     userId: number;
+    /** the Idempotency-Key this request holds until its answer is kept */
+    idempotencyKey: string;
+    /** answered from a kept answer, without running the route */
+    replayed: boolean;
   }
 
   interface FastifyContextConfig {
@@ -27,5 +31,7 @@ declare module 'fastify' {
     public?: boolean;
     /** the app reads this answer's envelope: a refusal is HTTP 200 with success false */
     softErrors?: boolean;
+    /** the area whose change mark a successful write renews; false for none (else found by path) */
+    changes?: import('./repositories/sync.js').Area | false;
   }
 }

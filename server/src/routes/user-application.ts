@@ -5,6 +5,7 @@ import { isHttpUrl, toStored } from '../lib/addresses.js';
 import { ok } from '../lib/envelope.js';
 import { badRequest, notFound, tooMany } from '../lib/errors.js';
 import { countHit } from '../repositories/limits.js';
+import { touchArea } from '../repositories/sync.js';
 import { parseId } from '../lib/ids.js';
 import { lookupSite, normalizeHost, readOutsidePage } from '../fetch/site-lookup.js';
 import { isDataUrl, releasePicture, storePicture } from '../repositories/pictures.js';
@@ -199,7 +200,10 @@ export const userApplicationRoutes: FastifyPluginAsyncTypebox = async (app) => {
         const host = new URL(address).host;
         app.tasks.run('preview', async () => {
           const info = await lookupSite(db, host, app.fetchOptions);
-          if (info) await fillFromPage(db, userId, created.id, { title: '', logo: info.logo, preview: info.preview });
+          if (info) {
+            await fillFromPage(db, userId, created.id, { title: '', logo: info.logo, preview: info.preview });
+            await touchArea(db, userId, 'sites');
+          }
         });
       }
       return ok(view.userApp(created), '保存成功');
@@ -235,7 +239,10 @@ export const userApplicationRoutes: FastifyPluginAsyncTypebox = async (app) => {
       });
       app.tasks.run('collect', async () => {
         const page = await readOutsidePage(path, app.fetchOptions);
-        if (page) await fillFromPage(db, userId, created!.id, page, host);
+        if (page) {
+          await fillFromPage(db, userId, created!.id, page, host);
+          await touchArea(db, userId, 'sites');
+        }
       });
       return ok(view.userApp(created!), '收藏成功');
     },
