@@ -23,6 +23,8 @@ export const routes: RouteRecordRaw[] = [
   { path: '/duplicates', component: () => import('@/collections/Duplicates.vue') },
   { path: '/avatars', name: '/avatars', component: () => import('@/account/Avatars.vue') },
   { path: '/my', meta: { navShow: true }, component: () => import('@/account/Support.vue') },
+  // what another app shares arrives here (the manifest's share target)
+  { path: '/collect', name: '/collect', component: () => import('@/collections/Collect.vue') },
 ]
 
 declare module 'vue-router' {
