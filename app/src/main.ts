@@ -8,6 +8,7 @@ import App from './App.vue'
 import { createAppRouter } from './shell/router'
 import { onUnauthorized } from './service/ServiceClient'
 import { loginPath } from './shell/common'
+import { startSync } from './sync'
 import './shell/base.css'
 
 const app = createApp(App)
@@ -17,3 +18,4 @@ app.use(router)
 // a token the service no longer knows: back to sign-in instead of empty screens
 onUnauthorized(() => void router.replace({ name: loginPath }))
 app.mount('#app')
+startSync()

@@ -58,6 +58,8 @@ export const NO_ANSWER_STATUSES = new Set([502, 503, 504])
 
 export const isNoAnswer = (outcome: Outcome) => !outcome.answered || NO_ANSWER_STATUSES.has(outcome.status)
 
+const KEPT_IDS = 200
+
 export const FIRST_RETRY_MS = 2000
 export const LONGEST_RETRY_MS = 60_000
 
@@ -171,7 +173,7 @@ export class Outbox {
       const status = (outcome as { status: number }).status
       if (status >= 200 && status < 300) {
         const id = (outcome as { data?: { data?: { id?: unknown } } }).data?.data?.id
-        if (write.localId && id !== undefined && id !== null) this.ids[write.localId] = String(id)
+        if (write.localId && id !== undefined && id !== null) this.remember(write.localId, String(id))
         this.sentThisRound.push(write)
       } else {
         this.events.refused?.(write, status)
@@ -181,12 +183,14 @@ export class Outbox {
     }
     const sent = this.sentThisRound
     this.sentThisRound = []
-    if (Object.keys(this.ids).length > 0) {
-      // stand-ins are named only by writes still waiting
-      this.ids = {}
-      await this.persist()
-    }
     if (sent.length > 0) this.events.drained?.(sent)
+  }
+
+  // a screen may still name a stand-in after its create was sent; the newest few are enough
+  private remember(localId: string, id: string): void {
+    this.ids[localId] = id
+    const names = Object.keys(this.ids)
+    for (const old of names.slice(0, Math.max(0, names.length - KEPT_IDS))) delete this.ids[old]
   }
 
   private cancelRetry(): void {
