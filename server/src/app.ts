@@ -2,6 +2,7 @@ import './types.js';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import helmet from '@fastify/helmet';
@@ -19,6 +20,7 @@ import { seedHelp } from './repositories/help.js';
 import { pruneExpired } from './repositories/housekeeping.js';
 import { seedCatalogue } from './seed/seed.js';
 import { applicationStoreRoutes } from './routes/application-store.js';
+import { bookmarkRoutes } from './routes/bookmarks.js';
 import { changeRoutes } from './routes/changes.js';
 import { helpRoutes } from './routes/help.js';
 import { imageRoutes } from './routes/image.js';
@@ -109,6 +111,8 @@ function installStatic(app: FastifyInstance, staticDir: string): void {
       root: staticDir,
       prefix: '/',
       index: ['index.html'],
+      // the build writes .br and .gz copies beside each asset
+      preCompressed: true,
       setHeaders(reply, file) {
         // hashed bundles never change; the page that names them must always be fresh
         reply.header('cache-control', /[\\/]assets[\\/]/.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache');
@@ -180,6 +184,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   installErrorHandling(app);
   installSecurityHeaders(app, config);
+  // request bodies stay as sent: inflating them would let a small upload outgrow the body limit
+  app.register(compress, { encodings: ['br', 'gzip'], threshold: 1024, globalDecompression: false });
   installStatic(app, config.staticDir);
 
   app.register(
@@ -190,6 +196,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
         visitorRoutes,
         changeRoutes,
         userApplicationRoutes,
+        bookmarkRoutes,
         noteRoutes,
         imageRoutes,
         settingRoutes,

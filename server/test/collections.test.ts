@@ -100,8 +100,11 @@ describe.each(dialects)('collections on %s', (dialect) => {
     const hidden = await h.save({ name: 'Hidden', path: 'https://hidden.example/', parentId: String(folder.id) });
     await h.flip(hidden.id);
 
+    // a child discarded alone waits in the wastebasket by itself; one discarded with its folder opens from the folder
+    await h.discard(a.id);
+    expect(h.names(await h.list('desktop', 'delete'))).toEqual(['A']);
     expect((await h.discard(folder.id)).status).toBe(200);
-    expect(h.names(await h.list('desktop', 'delete'))).toEqual(['B', 'A', 'Folder']);
+    expect(h.names(await h.list('desktop', 'delete'))).toEqual(['Folder']);
     expect((await h.children(folder.id)).map((c) => c.status)).toEqual(['delete', 'delete']);
     expect((await h.privates()).map((p) => [p.name, p.status])).toEqual([['Hidden', 'enable']]);
 

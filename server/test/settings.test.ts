@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { storeSites } from '../src/seed/catalogue.js';
-import { dialects, md5, startService, useService } from './helpers.js';
+import { defaultConfig, dialects, md5, startService, useService } from './helpers.js';
 
 describe.each(dialects)('search engines on %s', (dialect) => {
   const t = useService(dialect);
@@ -118,6 +118,19 @@ describe('help record', () => {
       const { seedHelp } = await import('../src/repositories/help.js');
       await seedHelp(t.app.db, t.config.help, { latestVersion: '2.0.0' });
       expect((await t.call('GET', '/app/help')).body.data).toMatchObject({ qqGroup: '123', latestVersion: '2.0.0' });
+    } finally {
+      await t.close();
+    }
+  });
+
+  it.each([
+    ['the public origin when one is set', { publicOrigin: 'https://nookly.example' }, 'https://nookly.example/'],
+    ['the origin asked when none is set', {}, 'http://app.example:8080/'],
+  ])('offers the app for download from %s when no download address is set', async (_, config, expected) => {
+    const t = await startService('sqlite', { config: { ...config, help: { ...defaultConfig().help, latestVersionDownloadUrl: '' } } });
+    try {
+      const answer = await t.call('GET', '/app/help', { headers: { host: 'app.example:8080' } });
+      expect(answer.body.data.latestVersionDownloadUrl).toBe(expected);
     } finally {
       await t.close();
     }

@@ -47,6 +47,8 @@ export interface UserAppsTable {
   is_private: number;
   created_at: number;
   updated_at: number;
+  /** the normalised address of a site, '' for a folder */
+  path_key: Generated<string>;
 }
 
 export interface SaveKeysTable {
