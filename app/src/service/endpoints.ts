@@ -1,14 +1,16 @@
 import { defaultPreview } from '@/shell/images'
 import { currentId, sendWrite } from '@/sync/queue'
 import type { WriteIntent } from '@/sync/outbox'
-import { encodeParams, get, del, post, postForm, postJson } from './ServiceClient'
+import { encodeParams, get, del, getText, post, postForm, postJson, postText } from './ServiceClient'
 import { md5Hex } from './md5'
 import type {
   AvatarEntry,
+  DuplicateGroup,
   EngineGroup,
   HelpRecord,
   Id,
   ImageRecord,
+  ImportCounts,
   NoteRecord,
   PageRecord,
   SearchEngine,
@@ -103,6 +105,18 @@ function hostOf(address: string): string {
     return address
   }
 }
+
+// ---- bookmark files and duplicates
+
+export const importBookmarks = (scope: string, html: string) =>
+  postText<ImportCounts>('user-application/import-bookmarks/' + scope, html, 'text/html; charset=utf-8')
+
+/** The Netscape bookmark file of every scope, as text. */
+export const exportBookmarks = () => getText('user-application/export-bookmarks')
+
+export const getDuplicates = () => get<DuplicateGroup[]>('user-application/duplicates')
+
+export const getSavedSite = (path: string) => get<UserApp | null>('user-application/saved-site', { path })
 
 // ---- resources
 
