@@ -92,3 +92,11 @@ export function postForm<T = unknown>(path: string, body: Params): Promise<Envel
 export function postJson<T = unknown>(path: string, body: unknown): Promise<Envelope<T>> {
   return envelope(http.post<Envelope<T>>(path, JSON.stringify(body), { headers: { 'Content-Type': 'application/json' } }))
 }
+
+/** The service's own words for a refused request, when its answer carried any. */
+export function refusalMessage(error: unknown): string | undefined {
+  const failure = error as { data?: unknown; response?: { data?: unknown } } | null | undefined
+  const body = (failure?.response?.data ?? failure?.data) as { message?: unknown } | null | undefined
+  const message = body?.message
+  return typeof message === 'string' && message.trim() !== '' ? message : undefined
+}
