@@ -10,6 +10,7 @@ import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { API_PREFIX, defaultConfig, type Config } from './config.js';
 import { migrate, openDatabase } from './db/database.js';
+import { FetchGate } from './fetch/gate.js';
 import { defaultFetchOptions, type FetchOptions } from './fetch/safe-fetch.js';
 import { BackgroundTasks } from './lib/tasks.js';
 import { outboxMailer, smtpMailer, type Mailer } from './mail/mailer.js';
@@ -92,9 +93,9 @@ function installSecurityHeaders(app: FastifyInstance, config: Config): void {
   app.register(cors, {
     delegator: (request, callback) => {
       const origin = request.headers.origin;
-      const own = `${request.protocol}://${request.host}`;
-      const allowed =
-        origin !== undefined && (origin === own || origin === config.publicOrigin || listed.has('*') || listed.has(origin));
+      // with PUBLIC_ORIGIN set, the Host header a client sends decides nothing
+      const own = config.publicOrigin || `${request.protocol}://${request.host}`;
+      const allowed = origin !== undefined && (origin === own || listed.has('*') || listed.has(origin));
       callback(null, {
         origin: allowed,
         methods: ['GET', 'POST', 'DELETE', 'OPTIONS'],
@@ -159,6 +160,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.decorate('databaseLabel', database.label);
   app.decorate('mailer', mailer);
   app.decorate('fetchOptions', { ...defaultFetchOptions(config.allowPrivateFetch), ...options.fetch });
+  app.decorate('fetchGate', new FetchGate(config.limits.fetchesInFlight));
   app.decorate('tasks', new BackgroundTasks(app.log));
 
   const housekeeping = setInterval(() => {

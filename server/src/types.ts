@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Config } from './config.js';
 import type { DB } from './db/schema.js';
 import type { Dialect } from './db/database.js';
+import type { FetchGate } from './fetch/gate.js';
 import type { FetchOptions } from './fetch/safe-fetch.js';
 import type { Mailer } from './mail/mailer.js';
 import type { BackgroundTasks } from './lib/tasks.js';
@@ -14,6 +15,7 @@ declare module 'fastify' {
     databaseLabel: string;
     mailer: Mailer;
     fetchOptions: FetchOptions;
+    fetchGate: FetchGate;
     tasks: BackgroundTasks;
   }
 

@@ -130,6 +130,25 @@ describe.each(dialects)('HTTP behaviour on %s', (dialect) => {
   });
 });
 
+describe.each(dialects)('a set public origin on %s', (dialect) => {
+  const t = useService(dialect, { config: { publicOrigin: 'https://nookly.example' } });
+
+  it('decides picture addresses and CORS whatever Host a request names', async () => {
+    const ask = (origin: string) =>
+      t.app.inject({
+        method: 'OPTIONS',
+        url: `${API}/note/get-notes`,
+        headers: { origin, host: 'evil.example', 'access-control-request-method': 'GET' },
+      });
+    expect((await ask('http://evil.example')).headers['access-control-allow-origin']).toBeUndefined();
+    expect((await ask('https://nookly.example')).headers['access-control-allow-origin']).toBe('https://nookly.example');
+    const answer = await t.app.inject({ method: 'GET', url: `${API}/visitors/user/avatar-list`, headers: { host: 'evil.example' } });
+    const urls = answer.json().data.map((a: { url: string }) => a.url);
+    expect(urls.length).toBeGreaterThan(0);
+    for (const url of urls) expect(url).toMatch(/^https:\/\/nookly\.example\/nookly-server-api\/seed\//);
+  });
+});
+
 describe('the app at "/"', () => {
   it('says how to build the app when it is missing, and serves it when it is there', async () => {
     const bare = await startService('sqlite');

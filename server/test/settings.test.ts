@@ -52,6 +52,18 @@ describe.each(dialects)('PIN on %s', (dialect) => {
     expect(malformed.body).toMatchObject({ success: false, data: md5('1') });
     expect((await t.call('GET', '/visitors/user/get-pin', { as: t.bob })).body.data).toBe('');
   });
+
+  it('counts each try before the password is hashed, so a burst cannot hide the right password', async () => {
+    const answers = await Promise.all([
+      ...Array.from({ length: 59 }, () => setPin(md5('9'), md5('wrong'))),
+      setPin(md5('9'), md5(t.alice.password)),
+    ]);
+    const codes = answers.map((a) => a.body.code);
+    expect(codes.filter((c) => c === 400)).toHaveLength(10);
+    expect(codes.filter((c) => c === 429)).toHaveLength(50);
+    expect(answers.at(-1)!.body).toMatchObject({ success: false, code: 429, message: '尝试次数过多，请稍后再试' });
+    expect((await t.call('GET', '/visitors/user/get-pin', { as: t.alice })).body.data).toBe('');
+  });
 });
 
 describe.each(dialects)('application store on %s', (dialect) => {
