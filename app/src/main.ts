@@ -9,6 +9,7 @@ import { createAppRouter } from './shell/router'
 import { onUnauthorized } from './service/ServiceClient'
 import { loginPath } from './shell/common'
 import './shell/base.css'
+import { keepHiddenPanelsInert } from './shell/hiddenPanels'
 
 const app = createApp(App)
 app.use(createPinia())
@@ -17,3 +18,4 @@ app.use(router)
 // a token the service no longer knows: back to sign-in instead of empty screens
 onUnauthorized(() => void router.replace({ name: loginPath }))
 app.mount('#app')
+keepHiddenPanelsInert(document.body)
