@@ -10,6 +10,12 @@ import { onUnauthorized } from './service/ServiceClient'
 import { loginPath } from './shell/common'
 import './shell/base.css'
 import { keepHiddenPanelsInert } from './shell/hiddenPanels'
+import { registerServiceWorker } from './shell/pwa'
+import { shareTargetHref } from './collections/collect'
+
+// a link shared from another app opens the page at its share-target address
+const shared = shareTargetHref(window.location)
+if (shared !== undefined) window.history.replaceState(null, '', shared)
 
 const app = createApp(App)
 app.use(createPinia())
@@ -19,3 +25,4 @@ app.use(router)
 onUnauthorized(() => void router.replace({ name: loginPath }))
 app.mount('#app')
 keepHiddenPanelsInert(document.body)
+registerServiceWorker()
