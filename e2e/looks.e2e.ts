@@ -284,7 +284,7 @@ function mainScreens(service: Service, user: User): Visit[] {
   ]
 }
 
-const axeScreens = ['sign-in', 'sign-up', 'user-center', 'resources', 'resources-selecting', 'images', 'collections', 'collections-selecting', 'favorite-editor', 'note-editor', 'folder', 'wastebasket', 'image-editor', 'avatars', 'site-detail', 'home-search', 'engine-store', 'featured-sites', 'help', 'pin-setting']
+const axeScreens = ['sign-in', 'sign-up', 'user-center', 'resources', 'resources-selecting', 'images', 'collections', 'collections-selecting', 'favorite-editor', 'note-editor', 'folder', 'wastebasket', 'image-editor', 'avatars', 'site-detail', 'home-search', 'engine-store', 'featured-sites', 'help', 'pin-setting', 'duplicates']
 
 test('every control on the main screens takes taps on at least 44 x 44 px', async ({ page, service, user, as }) => {
   test.setTimeout(120_000)
