@@ -8,6 +8,7 @@ import App from './App.vue'
 import { createAppRouter } from './shell/router'
 import { onUnauthorized } from './service/ServiceClient'
 import { loginPath } from './shell/common'
+import { startSync } from './sync'
 import './shell/base.css'
 import { keepHiddenPanelsInert } from './shell/hiddenPanels'
 import { registerServiceWorker } from './shell/pwa'
@@ -25,4 +26,5 @@ app.use(router)
 onUnauthorized(() => void router.replace({ name: loginPath }))
 app.mount('#app')
 keepHiddenPanelsInert(document.body)
+startSync()
 registerServiceWorker()
