@@ -9,6 +9,12 @@ import { createAppRouter } from './shell/router'
 import { onUnauthorized } from './service/ServiceClient'
 import { loginPath } from './shell/common'
 import './shell/base.css'
+import { registerServiceWorker } from './shell/pwa'
+import { shareTargetHref } from './collections/collect'
+
+// a link shared from another app opens the page at its share-target address
+const shared = shareTargetHref(window.location)
+if (shared !== undefined) window.history.replaceState(null, '', shared)
 
 const app = createApp(App)
 app.use(createPinia())
@@ -17,3 +23,4 @@ app.use(router)
 // a token the service no longer knows: back to sign-in instead of empty screens
 onUnauthorized(() => void router.replace({ name: loginPath }))
 app.mount('#app')
+registerServiceWorker()

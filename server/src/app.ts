@@ -12,6 +12,7 @@ import { API_PREFIX, defaultConfig, type Config } from './config.js';
 import { migrate, openDatabase } from './db/database.js';
 import { FetchGate } from './fetch/gate.js';
 import { defaultFetchOptions, type FetchOptions } from './fetch/safe-fetch.js';
+import { cspDirectives } from './lib/csp.js';
 import { BackgroundTasks } from './lib/tasks.js';
 import { outboxMailer, smtpMailer, type Mailer } from './mail/mailer.js';
 import { installAuth } from './plugins/auth.js';
@@ -58,29 +59,9 @@ export const LOG_REDACT = [
 const CUSTOM_HEADERS = ['Authorization', 'DeviceId', 'port', 'platform', 'Content-Type', 'Idempotency-Key'];
 
 function installSecurityHeaders(app: FastifyInstance, config: Config): void {
-  const connect = ["'self'", ...(config.publicOrigin ? [config.publicOrigin] : []), ...config.corsOrigins.filter((o) => o !== '*')];
+  const connect = [...(config.publicOrigin ? [config.publicOrigin] : []), ...config.corsOrigins.filter((o) => o !== '*')];
   app.register(helmet, {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        baseUri: ["'self'"],
-        scriptSrc: ["'self'"],
-        // Vant and the editor set inline styles
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        // logos, previews and images are the user's addresses anywhere, or data URLs just picked
-        imgSrc: ["'self'", 'data:', 'blob:', 'https:', 'http:'],
-        mediaSrc: ["'self'", 'data:', 'blob:', 'https:', 'http:'],
-        fontSrc: ["'self'", 'data:'],
-        connectSrc: connect,
-        // the in-app browser shows any page in a frame
-        frameSrc: ["'self'", 'https:', 'http:'],
-        workerSrc: ["'self'", 'blob:'],
-        objectSrc: ["'none'"],
-        formAction: ["'self'"],
-        frameAncestors: ["'self'"],
-      },
-    },
+    contentSecurityPolicy: { useDefaults: false, directives: cspDirectives(connect) },
     // pictures are read by the app from wherever it was loaded (a web view's file origin too)
     crossOriginResourcePolicy: { policy: 'cross-origin' },
     crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
@@ -115,10 +96,12 @@ function installStatic(app: FastifyInstance, staticDir: string): void {
       // the build writes .br and .gz copies beside each asset
       preCompressed: true,
       setHeaders(reply, file) {
-        // hashed bundles never change; the page that names them must always be fresh
+        // hashed bundles never change; the page, the service worker and the manifest that name them must always be fresh
         reply.header('cache-control', /[\\/]assets[\\/]/.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache');
       },
     });
+    // the share target's address is the app's own page; the page moves the shared query into its hash route
+    app.get('/share-target', async (_request, reply) => reply.sendFile('index.html'));
   } else {
     app.get('/', async (_request, reply) =>
       reply.type('text/plain; charset=utf-8').send('Nookly: the app is not built yet. Run `npm run build`, then reload this page.\n'),

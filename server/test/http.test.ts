@@ -178,6 +178,37 @@ describe('the app at "/"', () => {
     }
   });
 
+  it('keeps the page, the service worker and the manifest fresh, the hashed bundles for good, and answers the share target with the page', async () => {
+    const built = await startService('sqlite');
+    const staticDir = path.join(built.dataDir, 'dist');
+    await built.close();
+    await mkdir(path.join(staticDir, 'assets'), { recursive: true });
+    const files: Record<string, string> = {
+      'index.html': '<!doctype html><title>Nookly</title>',
+      'sw.js': 'self.addEventListener("fetch", () => {})'.repeat(60),
+      'manifest.webmanifest': JSON.stringify({ name: 'Nookly', padding: 'x'.repeat(2000) }),
+      'assets/index-abc123.js': 'console.log(1)'.repeat(200),
+    };
+    for (const [file, text] of Object.entries(files)) await writeFile(path.join(staticDir, file), text);
+    const served = await startService('sqlite', { config: { staticDir } });
+    try {
+      const get = (url: string) => served.app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br, gzip' } });
+      for (const url of ['/', '/index.html', '/sw.js', '/manifest.webmanifest']) {
+        expect((await get(url)).headers['cache-control'], url).toBe('no-cache');
+      }
+      expect((await get('/manifest.webmanifest')).headers['content-type']).toContain('application/manifest+json');
+      expect((await get('/assets/index-abc123.js')).headers['cache-control']).toBe('public, max-age=31536000, immutable');
+
+      const shared = await get('/share-target?url=https%3A%2F%2Fa.example%2F&title=A');
+      expect(shared.statusCode).toBe(200);
+      expect(shared.headers['content-type']).toContain('text/html');
+      expect(shared.headers['cache-control']).toBe('no-cache');
+    } finally {
+      await served.close();
+      await rm(built.dataDir, { recursive: true, force: true });
+    }
+  });
+
   it("serves the build's compressed copies, hashed assets for good and the page always fresh", async () => {
     const built = await startService('sqlite');
     const staticDir = path.join(built.dataDir, 'dist');

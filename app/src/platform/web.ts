@@ -1,5 +1,5 @@
 import { appVersion } from '@/shell/settings'
-import type { BrowserOptions, BrowserWindow, Platform, ShareOptions, ToastOptions } from './types'
+import type { BrowserOptions, BrowserWindow, OutgoingFile, Platform, ShareOptions, ToastOptions } from './types'
 import { openWebBrowser, openWindows } from './webBrowser'
 import { ensureStyle, openSheet } from './webStyle'
 
@@ -100,6 +100,20 @@ async function share(options: ShareOptions): Promise<void> {
   shareSheet(document, shareText(options))
 }
 
+/** A download through a link the page clicks itself. */
+export async function saveFile(file: OutgoingFile): Promise<void> {
+  const url = URL.createObjectURL(new Blob([file.text], { type: file.type }))
+  const link = document.createElement('a')
+  link.href = url
+  link.download = file.name
+  link.style.display = 'none'
+  document.body.append(link)
+  link.click()
+  link.remove()
+  // the download has started from the address by the time this runs
+  setTimeout(() => URL.revokeObjectURL(url), 60_000)
+}
+
 /** The bridge in a plain browser: everything drawn by the page itself. */
 export function createWebPlatform(): Platform {
   // one press closes one window, however many back-button listeners the app installed
@@ -124,6 +138,7 @@ export function createWebPlatform(): Platform {
     },
 
     share,
+    saveFile,
     copyText,
 
     getVersion(): Promise<string> {

@@ -92,3 +92,13 @@ export function postForm<T = unknown>(path: string, body: Params): Promise<Envel
 export function postJson<T = unknown>(path: string, body: unknown): Promise<Envelope<T>> {
   return envelope(http.post<Envelope<T>>(path, JSON.stringify(body), { headers: { 'Content-Type': 'application/json' } }))
 }
+
+/** A body sent as it stands (a file's text) under its own type. */
+export function postText<T = unknown>(path: string, body: string, contentType: string): Promise<Envelope<T>> {
+  return envelope(http.post<Envelope<T>>(path, body, { headers: { 'Content-Type': contentType }, transformRequest: [(data) => data] }))
+}
+
+/** An answer that is a file, not the envelope: its text as it came. */
+export function getText(path: string): Promise<string> {
+  return http.get<string>(path, { responseType: 'text', transformResponse: [(data) => data] }).then((r) => String(r.data ?? ''))
+}

@@ -1,11 +1,13 @@
-import { get, del, post, postForm, postJson } from './ServiceClient'
+import { get, del, getText, post, postForm, postJson, postText } from './ServiceClient'
 import { md5Hex } from './md5'
 import type {
   AvatarEntry,
+  DuplicateGroup,
   EngineGroup,
   HelpRecord,
   Id,
   ImageRecord,
+  ImportCounts,
   NoteRecord,
   PageRecord,
   SearchEngine,
@@ -48,6 +50,18 @@ export const settingPrivate = (id: Id | undefined) => post('user-application/set
 
 export const collectSite = (page: { path: string }, scope: string) =>
   postJson('user-application/app/collect-site', { path: page.path, scope })
+
+// ---- bookmark files and duplicates
+
+export const importBookmarks = (scope: string, html: string) =>
+  postText<ImportCounts>('user-application/import-bookmarks/' + scope, html, 'text/html; charset=utf-8')
+
+/** The Netscape bookmark file of every scope, as text. */
+export const exportBookmarks = () => getText('user-application/export-bookmarks')
+
+export const getDuplicates = () => get<DuplicateGroup[]>('user-application/duplicates')
+
+export const getSavedSite = (path: string) => get<UserApp | null>('user-application/saved-site', { path })
 
 // ---- resources
 

@@ -27,6 +27,20 @@ export interface UserApp {
   [member: string]: unknown
 }
 
+/** What an import of a bookmark file did. */
+export interface ImportCounts {
+  sites: number
+  folders: number
+  duplicates: number
+  skipped: number
+}
+
+/** Sites in use that share one normalised address, oldest first. */
+export interface DuplicateGroup {
+  path: string
+  records: UserApp[]
+}
+
 export interface NoteRecord {
   id?: Id
   title?: string
