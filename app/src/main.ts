@@ -8,6 +8,7 @@ import App from './App.vue'
 import { createAppRouter } from './shell/router'
 import { onUnauthorized } from './service/ServiceClient'
 import { loginPath } from './shell/common'
+import { startSync } from './sync'
 import './shell/base.css'
 import { registerServiceWorker } from './shell/pwa'
 import { shareTargetHref } from './collections/collect'
@@ -23,4 +24,5 @@ app.use(router)
 // a token the service no longer knows: back to sign-in instead of empty screens
 onUnauthorized(() => void router.replace({ name: loginPath }))
 app.mount('#app')
+startSync()
 registerServiceWorker()

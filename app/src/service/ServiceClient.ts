@@ -3,6 +3,8 @@ import qs from 'qs'
 import { serviceOrigin } from '@/shell/settings'
 import { getToken, storeRemove } from '@/store/LocalStore'
 import { Keys } from '@/store/keys'
+import { reportAnswer, reportNoAnswer, isNoAnswer } from '@/sync/network'
+import { setWriteSender } from '@/sync/queue'
 import type { Envelope } from './types'
 
 export const basePath = '/nookly-server-api/'
@@ -48,8 +50,8 @@ export const http: AxiosInstance = axios.create({
 })
 
 http.interceptors.request.use((config) => {
-  // set at send time, so a token stored a moment ago is already used
-  config.headers.set('Authorization', getToken())
+  // set at send time, so a token stored a moment ago is already used; a queued write keeps its own
+  if (!config.headers.has('Authorization')) config.headers.set('Authorization', getToken())
   config.headers.set('DeviceId', 'qw')
   config.headers.set('port', 'mobile')
   config.headers.set('platform', platformName())
@@ -70,8 +72,34 @@ http.interceptors.response.use(undefined, (error: { response?: AxiosResponse; co
 const envelope = <T>(answer: Promise<AxiosResponse<Envelope<T>>>): Promise<Envelope<T>> => answer.then((r) => r.data)
 
 export function get<T = unknown>(path: string, params?: Params): Promise<Envelope<T>> {
-  return envelope(http.get<Envelope<T>>(path, { params }))
+  return envelope(http.get<Envelope<T>>(path, { params })).then(
+    (answer) => {
+      reportAnswer()
+      return answer
+    },
+    (error: unknown) => {
+      if (isNoAnswer(error)) reportNoAnswer()
+      else reportAnswer()
+      throw error
+    },
+  )
 }
+
+// queued writes travel with their key and the account they were made under
+setWriteSender((write) =>
+  envelope(
+    http.request<Envelope<unknown>>({
+      method: write.method,
+      url: write.path,
+      data: write.body,
+      headers: {
+        ...(write.contentType ? { 'Content-Type': write.contentType } : {}),
+        'Idempotency-Key': write.key,
+        Authorization: write.token,
+      },
+    }),
+  ),
+)
 
 export function del<T = unknown>(path: string): Promise<Envelope<T>> {
   return envelope(http.delete<Envelope<T>>(path))

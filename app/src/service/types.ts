@@ -24,6 +24,8 @@ export interface UserApp {
   privateBookmarks?: boolean
   scope?: string
   checked?: boolean
+  /** kept on the phone, not yet on the service ("待同步") */
+  syncPending?: boolean
   [member: string]: unknown
 }
 
