@@ -1,10 +1,11 @@
 import { CompiledQuery, sql, type KyselyPlugin, type RootOperationNode } from 'kysely';
 import { describe, expect, it } from 'vitest';
+import { hashing } from '../src/auth/passwords.js';
 import type { Executor } from '../src/repositories/db.js';
 import { createImage, listImages } from '../src/repositories/images.js';
 import { createNote, listNotes } from '../src/repositories/notes.js';
 import { createApp, listPrivate, listScope } from '../src/repositories/user-apps.js';
-import { dialects, useService } from './helpers.js';
+import { dialects, md5, useService } from './helpers.js';
 
 /** The plan the database would follow for the last query `read` sends, the order step included. */
 async function planOf(db: Executor, dialect: string, read: (db: Executor) => Promise<unknown>): Promise<string> {
@@ -48,5 +49,28 @@ describe.each(dialects)('long lists on %s', (dialect) => {
       if (dialect === 'sqlite') expect(plan, plan).toContain(index);
       else expect(plan, plan).toMatch(new RegExp(`Index Scan (Backward )?using \\w+_order on ${index.split('_')[0]}`));
     }
+  });
+});
+
+describe.each(dialects)('sign-in under a storm on %s', (dialect) => {
+  const t = useService(dialect, { config: { hashing: { running: 1, waiting: 0 } } });
+
+  it('answers busy at once while the hashing queue is full, counting no wrong try', async () => {
+    let release!: () => void;
+    const held = hashing.run(() => new Promise<void>((r) => (release = r)));
+    const started = Date.now();
+    const login = () => t.call('POST', '/visitors/user/login', { json: { email: t.alice.email, code: null, password: md5(t.alice.password) } });
+    for (let i = 0; i < 12; i++) {
+      const answer = await login();
+      expect([answer.status, answer.body.code, answer.body.message]).toEqual([200, 503, '服务繁忙，请稍后再试']);
+      expect(Number(answer.headers['retry-after'])).toBeGreaterThan(0);
+    }
+    const pin = await t.call('POST', '/visitors/user/setting-pin', { as: t.alice, form: { pin: md5('1234'), password: md5(t.alice.password) } });
+    expect([pin.status, pin.body.code]).toEqual([200, 503]);
+    expect(Date.now() - started).toBeLessThan(5000);
+    release();
+    await held;
+    // more busy answers than any limit allows, and still the next try is a real one
+    expect((await login()).body).toMatchObject({ success: true, code: 200 });
   });
 });

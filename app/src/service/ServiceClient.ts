@@ -121,6 +121,14 @@ export function postJson<T = unknown>(path: string, body: unknown): Promise<Enve
   return envelope(http.post<Envelope<T>>(path, JSON.stringify(body), { headers: { 'Content-Type': 'application/json' } }))
 }
 
+/** The service's own words for a refused request, when its answer carried any. */
+export function refusalMessage(error: unknown): string | undefined {
+  const failure = error as { data?: unknown; response?: { data?: unknown } } | null | undefined
+  const body = (failure?.response?.data ?? failure?.data) as { message?: unknown } | null | undefined
+  const message = body?.message
+  return typeof message === 'string' && message.trim() !== '' ? message : undefined
+}
+
 /** A body sent as it stands (a file's text) under its own type. */
 export function postText<T = unknown>(path: string, body: string, contentType: string): Promise<Envelope<T>> {
   return envelope(http.post<Envelope<T>>(path, body, { headers: { 'Content-Type': contentType }, transformRequest: [(data) => data] }))
