@@ -10,7 +10,7 @@ const png = Buffer.from(
 )
 const logo = 'data:image/png;base64,' + png.toString('base64')
 
-async function seedSite(as: As, scope: string, name: string, path = `https://${name.toLowerCase()}.example/`, extra: Record<string, string> = {}) {
+async function seedSite(as: As, scope: string, name: string, path = `https://${name.toLowerCase().replace(/\s+/g, '-')}.example/`, extra: Record<string, string> = {}) {
   return as.postForm('user-application/save-app', { name, path, logo, scope, folder: 'false', privateBookmarks: 'false', ...extra })
 }
 

@@ -23,6 +23,8 @@ async function seed(as: As, service: Service) {
     content: '<p>去<strong>爬山</strong>，然后吃饭。</p><blockquote>早点出发</blockquote>',
   })
   await as.postJson('image/save-file', { fileUrl: service.origin + '/img/logo.svg', name: '标志', title: '我们的标志' })
+  const gone = await as.postForm('user-application/save-app', { ...site, name: '旧站点', path: 'https://old.example/' })
+  await as.delete('user-application/rubbish?appId=' + gone.id)
 }
 
 /** Waits until notices, toasts and transitions have gone, and the fonts are in. */
@@ -89,7 +91,7 @@ async function smallHitAreas(page: Page): Promise<string[]> {
 
 async function expectFingerSized(page: Page, screen: string) {
   await settle(page)
-  expect(await smallHitAreas(page), `controls below 44 x 44 px on ${screen}`).toEqual([])
+  expect.soft(await smallHitAreas(page), `controls below 44 x 44 px on ${screen}`).toEqual([])
 }
 
 /** The serious and critical findings of axe-core's WCAG 2 A and AA rules. */
@@ -99,7 +101,8 @@ async function expectAccessible(page: Page, screen: string) {
   const found = result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .flatMap((v) => v.nodes.map((node) => `${v.id}: ${node.target.join(' ')} ${node.failureSummary?.split('\n')[1]?.trim() ?? ''}`))
-  expect(found, `axe on ${screen}`).toEqual([])
+  // soft: one run reports every screen's findings
+  expect.soft(found, `axe on ${screen}`).toEqual([])
 }
 
 type Visit = { name: string; open: (page: Page) => Promise<void> }
@@ -201,6 +204,48 @@ function mainScreens(service: Service, user: User): Visit[] {
       },
     },
     {
+      name: 'folder',
+      open: async (page) => {
+        await openSignedIn(page, service, user, '/shopcar')
+        await page.locator('.masonry-cell').filter({ hasText: '常用工具' }).locator('.folder-picture').click()
+        await expect(page).toHaveURL(/#\/folder$/)
+        await page.getByLabel('编辑').click()
+        await expect(page.getByText('全选')).toBeVisible()
+      },
+    },
+    {
+      name: 'wastebasket',
+      open: async (page) => {
+        await openSignedIn(page, service, user, '/wastebasket')
+        await expect(page.locator('.masonry-cell:visible')).toHaveCount(1)
+        await page.getByLabel('编辑').click()
+        await expect(page.getByText('全选')).toBeVisible()
+      },
+    },
+    {
+      name: 'image-editor',
+      open: async (page) => {
+        await openSignedIn(page, service, user, '/resources', { resources_active: 'image' })
+        await page.locator('.image-cell').getByLabel('设置').click()
+        await expect(page.getByRole('button', { name: '确认图片' })).toBeVisible()
+      },
+    },
+    {
+      name: 'avatars',
+      open: async (page) => {
+        await openSignedIn(page, service, user, '/avatars')
+        await expect(page.locator('.choice').first()).toBeVisible()
+      },
+    },
+    {
+      name: 'site-detail',
+      open: async (page) => {
+        await openSignedIn(page, service, user, '/featured-site')
+        await page.locator('.van-tab__panel .site button').first().click()
+        await expect(page.locator('.site-name')).toBeVisible()
+      },
+    },
+    {
       name: 'home-search',
       open: async (page) => {
         await openSignedIn(page, service, user, '/home', { open_close_search: 'true' })
@@ -239,7 +284,7 @@ function mainScreens(service: Service, user: User): Visit[] {
   ]
 }
 
-const axeScreens = ['sign-in', 'user-center', 'resources', 'images', 'collections', 'favorite-editor']
+const axeScreens = ['sign-in', 'sign-up', 'user-center', 'resources', 'resources-selecting', 'images', 'collections', 'collections-selecting', 'favorite-editor', 'note-editor', 'folder', 'wastebasket', 'image-editor', 'avatars', 'site-detail', 'home-search', 'engine-store', 'featured-sites', 'help', 'pin-setting', 'duplicates']
 
 test('every control on the main screens takes taps on at least 44 x 44 px', async ({ page, service, user, as }) => {
   test.setTimeout(120_000)
