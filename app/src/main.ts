@@ -10,6 +10,7 @@ import { onUnauthorized } from './service/ServiceClient'
 import { loginPath } from './shell/common'
 import { startSync } from './sync'
 import './shell/base.css'
+import { keepHiddenPanelsInert } from './shell/hiddenPanels'
 import { registerServiceWorker } from './shell/pwa'
 import { shareTargetHref } from './collections/collect'
 
@@ -24,5 +25,6 @@ app.use(router)
 // a token the service no longer knows: back to sign-in instead of empty screens
 onUnauthorized(() => void router.replace({ name: loginPath }))
 app.mount('#app')
+keepHiddenPanelsInert(document.body)
 startSync()
 registerServiceWorker()

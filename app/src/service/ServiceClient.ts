@@ -85,10 +85,14 @@ export function get<T = unknown>(path: string, params?: Params): Promise<Envelop
   )
 }
 
+export const WRITE_TIMEOUT_MS = 20_000
+
 // queued writes travel with their key and the account they were made under
 setWriteSender((write) =>
   envelope(
     http.request<Envelope<unknown>>({
+      // a write left hanging counts as unanswered and waits on the phone; its key keeps a late success single
+      timeout: WRITE_TIMEOUT_MS,
       method: write.method,
       url: write.path,
       data: write.body,
