@@ -157,6 +157,28 @@ export async function openSignedIn(page: Page, service: Service, user: User, has
   await page.goto(service.origin + '/#' + hashPath)
 }
 
+/** A list cache as the app keeps it on the device (IndexedDB), or null when absent. */
+export function cachedList(page: Page, key: string): Promise<string | null> {
+  return page.evaluate(
+    (key) =>
+      new Promise<string | null>((resolve, reject) => {
+        const open = indexedDB.open('nookly')
+        open.onupgradeneeded = () => open.result.createObjectStore('lists')
+        open.onerror = () => reject(open.error)
+        open.onsuccess = () => {
+          const db = open.result
+          const read = db.transaction('lists', 'readonly').objectStore('lists').get(key)
+          read.onsuccess = () => {
+            db.close()
+            resolve((read.result as string | undefined) ?? null)
+          }
+          read.onerror = () => reject(read.error)
+        }
+      }),
+    key,
+  )
+}
+
 /** Captures what the app hands to the share sheet, the clipboard, the system browser and app exit. */
 export async function captureBridge(page: Page) {
   await page.addInitScript(() => {

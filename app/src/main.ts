@@ -8,12 +8,16 @@ import App from './App.vue'
 import { createAppRouter } from './shell/router'
 import { onUnauthorized } from './service/ServiceClient'
 import { loginPath } from './shell/common'
+import { loadStore } from './store/LocalStore'
 import './shell/base.css'
 
-const app = createApp(App)
-app.use(createPinia())
-const router = createAppRouter()
-app.use(router)
-// a token the service no longer knows: back to sign-in instead of empty screens
-onUnauthorized(() => void router.replace({ name: loginPath }))
-app.mount('#app')
+// the list caches are in memory before the first screen reads them, so a hit still answers at once
+void loadStore().then(() => {
+  const app = createApp(App)
+  app.use(createPinia())
+  const router = createAppRouter()
+  app.use(router)
+  // a token the service no longer knows: back to sign-in instead of empty screens
+  onUnauthorized(() => void router.replace({ name: loginPath }))
+  app.mount('#app')
+})

@@ -7,9 +7,7 @@ import { notify } from '@/shell/common'
 import { navigateWith } from '@/shell/router'
 import { useAppState } from '@/shell/AppState'
 import { folderPicture } from '@/shell/images'
-import type { AxiosAdapter } from 'axios'
-import { fakeService, ok, type SentRequest } from '@/service/testing'
-import { http } from '@/service/ServiceClient'
+import { fakeService, holdAnswers, ok, type SentRequest } from '@/service/testing'
 import { readList, storeGet, storeSet } from '@/store/LocalStore'
 import type { UserApp } from '@/service/types'
 import EditFavorites from './EditFavorites.vue'
@@ -120,9 +118,7 @@ describe('the site lookup while typing', () => {
       return ok({ title: 'Title of ' + host, logo: `https://${host}/icon.png` })
     })
     // hold every answer until released, so that they arrive out of order
-    const answer = http.defaults.adapter as AxiosAdapter
-    const held: (() => void)[] = []
-    http.defaults.adapter = (config) => new Promise((resolve) => held.push(() => resolve(answer(config))))
+    const held = holdAnswers()
     const app: UserApp = { id: 1, name: '我起的名字', path: '', logo: '', scope: 'desktop', status: 'enable', folder: false }
     const { wrapper } = await open({ type: { type: 'desktop' }, app })
     await wrapper.find('textarea').setValue('github.c')

@@ -1,5 +1,3 @@
-import axios, { type AxiosInstance, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios'
-import qs from 'qs'
 import { serviceOrigin } from '@/shell/settings'
 import { getToken, storeRemove } from '@/store/LocalStore'
 import { Keys } from '@/store/keys'
@@ -20,13 +18,35 @@ function blankAbsent(value: unknown): unknown {
   return value
 }
 
+const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g
+
+// percent-encodes everything but the unreserved characters (RFC 3986); a broken UTF-16 half goes as U+FFFD
+const encode = (text: string) => encodeURIComponent(text.replace(loneSurrogate, '\uFFFD')).replace(/[!'()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase())
+
+function scalarText(value: unknown): string {
+  if (value instanceof Date) return value.toISOString()
+  return String(value)
+}
+
+function pairsOf(name: string, value: unknown, out: string[]): void {
+  if (value === undefined) return
+  if (value === null) {
+    out.push(encode(name) + '=')
+  } else if (Array.isArray(value)) {
+    for (const element of value) pairsOf(name, element, out)
+  } else if (typeof value === 'object' && !(value instanceof Date)) {
+    for (const [member, inner] of Object.entries(value)) pairsOf(`${name}[${member}]`, inner, out)
+  } else {
+    out.push(encode(name) + '=' + encode(scalarText(value)))
+  }
+}
+
 /** name=value pairs in the caller's order, "repeat" format for lists. */
 export function encodeParams(params: Params): string {
   const entries = Array.isArray(params) ? params : Object.entries(params)
-  return entries
-    .map(([name, value]) => qs.stringify({ [name]: blankAbsent(value) }, { arrayFormat: 'repeat' }))
-    .filter((pair) => pair !== '')
-    .join('&')
+  const out: string[] = []
+  for (const [name, value] of entries) pairsOf(name, blankAbsent(value), out)
+  return out.join('&')
 }
 
 /** The platform the web view reports, never empty. */
@@ -42,53 +62,108 @@ export function onUnauthorized(handler: () => void): void {
   unauthorizedHandler = handler
 }
 
-export const http: AxiosInstance = axios.create({
-  baseURL: serviceBase(),
-  paramsSerializer: { serialize: (params) => encodeParams(params as Params) },
-})
+/** One request as it goes on the wire. */
+export interface SentRequest {
+  method: string
+  url: string
+  headers: Record<string, string>
+  body: string | undefined
+}
 
-http.interceptors.request.use((config) => {
+/** What came back: the status and the body's text (empty when there was none). */
+export interface Answer {
+  status: number
+  text: string
+}
+
+export type Transport = (request: SentRequest) => Promise<Answer>
+
+const fetchTransport: Transport = async (request) => {
+  const response = await fetch(request.url, { method: request.method, headers: request.headers, body: request.body })
+  return { status: response.status, text: await response.text() }
+}
+
+/** The one connection; tests replace `transport` to see and answer what is sent. */
+export const http: { transport: Transport } = { transport: fetchTransport }
+
+/**
+ * What a failed request rejects with. `status` is the HTTP status of a refusal the service
+ * answered; it is undefined when no answer arrived at all (offline, connection lost), so that
+ * callers can tell a write worth sending again from one the service refused.
+ */
+export class ServiceError extends Error {
+  constructor(
+    readonly request: SentRequest,
+    readonly status?: number,
+    readonly data?: unknown,
+    options?: { cause?: unknown },
+  ) {
+    super(status === undefined ? `no answer to ${request.method} ${request.url}` : `HTTP ${status} for ${request.method} ${request.url}`, options)
+    this.name = 'ServiceError'
+  }
+}
+
+function parseBody(text: string): unknown {
+  if (text === '') return undefined
+  try {
+    return JSON.parse(text)
+  } catch {
+    return text
+  }
+}
+
+interface Outgoing {
+  params?: Params
+  body?: string
+  contentType?: string
+}
+
+export async function send<T = unknown>(method: string, path: string, outgoing: Outgoing = {}): Promise<Envelope<T>> {
+  const query = outgoing.params ? encodeParams(outgoing.params) : ''
+  const url = serviceBase() + path + (query === '' ? '' : (path.includes('?') ? '&' : '?') + query)
   // set at send time, so a token stored a moment ago is already used
-  config.headers.set('Authorization', getToken())
-  config.headers.set('DeviceId', 'qw')
-  config.headers.set('port', 'mobile')
-  config.headers.set('platform', platformName())
-  return config
-})
-
-http.interceptors.response.use(undefined, (error: { response?: AxiosResponse; config?: InternalAxiosRequestConfig }) => {
-  const sentToken = error?.config?.headers?.get?.('Authorization')
+  const headers: Record<string, string> = {
+    Accept: 'application/json, text/plain, */*',
+    Authorization: getToken(),
+    DeviceId: 'qw',
+    port: 'mobile',
+    platform: platformName(),
+  }
+  if (outgoing.contentType) headers['Content-Type'] = outgoing.contentType
+  const request: SentRequest = { method, url, headers, body: outgoing.body }
+  let answer: Answer
+  try {
+    answer = await http.transport(request)
+  } catch (cause) {
+    throw new ServiceError(request, undefined, undefined, { cause })
+  }
+  const data = parseBody(answer.text)
+  if (answer.status >= 200 && answer.status < 300) return data as Envelope<T>
   // a late refusal of an older token must not sign out the user who has signed in since
-  if (error?.response?.status === 401 && getToken() !== '' && sentToken === getToken()) {
+  if (answer.status === 401 && getToken() !== '' && headers.Authorization === getToken()) {
     storeRemove(Keys.token)
     storeRemove(Keys.userInfo)
     unauthorizedHandler()
   }
-  return Promise.reject(error)
-})
-
-const envelope = <T>(answer: Promise<AxiosResponse<Envelope<T>>>): Promise<Envelope<T>> => answer.then((r) => r.data)
+  throw new ServiceError(request, answer.status, data)
+}
 
 export function get<T = unknown>(path: string, params?: Params): Promise<Envelope<T>> {
-  return envelope(http.get<Envelope<T>>(path, { params }))
+  return send<T>('GET', path, { params })
 }
 
 export function del<T = unknown>(path: string): Promise<Envelope<T>> {
-  return envelope(http.delete<Envelope<T>>(path))
+  return send<T>('DELETE', path)
 }
 
 export function post<T = unknown>(path: string): Promise<Envelope<T>> {
-  return envelope(http.post<Envelope<T>>(path))
+  return send<T>('POST', path)
 }
 
 export function postForm<T = unknown>(path: string, body: Params): Promise<Envelope<T>> {
-  return envelope(
-    http.post<Envelope<T>>(path, encodeParams(body), {
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    }),
-  )
+  return send<T>('POST', path, { body: encodeParams(body), contentType: 'application/x-www-form-urlencoded' })
 }
 
 export function postJson<T = unknown>(path: string, body: unknown): Promise<Envelope<T>> {
-  return envelope(http.post<Envelope<T>>(path, JSON.stringify(body), { headers: { 'Content-Type': 'application/json' } }))
+  return send<T>('POST', path, { body: JSON.stringify(body), contentType: 'application/json' })
 }

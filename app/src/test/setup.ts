@@ -1,6 +1,9 @@
+import 'fake-indexeddb/auto'
 import { afterEach } from 'vitest'
+import { resetListCacheForTests } from '@/store/listCache'
 
 // every test starts with an empty local store
 afterEach(() => {
   window.localStorage.clear()
+  resetListCacheForTests()
 })
