@@ -131,7 +131,7 @@ function migrateFrom(local: Storage | undefined): void {
     }
     for (const key of keys) {
       const text = local.getItem(key)
-      if (text !== null && !memory.has(key)) cacheSet(key, text)
+      if (text !== null) cacheSet(key, text)
       local.removeItem(key)
     }
   } catch (error) {
