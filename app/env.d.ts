@@ -9,3 +9,4 @@ interface ImportMetaEnv {
   readonly VITE_DEFAULT_ENGINE?: string
 }
 declare const __APP_VERSION__: string
+declare const __PWA__: boolean

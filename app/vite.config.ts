@@ -2,8 +2,10 @@ import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath, URL } from 'node:url'
 import { readFileSync } from 'node:fs'
+import { precompress } from './scripts/precompress'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
 
@@ -16,12 +18,65 @@ const noFontCdn = {
   },
 }
 
+// the phone app's build: files inside the web view, no service worker (file and app origins have none)
+const native = process.env.NOOKLY_NATIVE === '1'
+
+const themeColor = '#EBCE9C'
+
+const pwa = VitePWA({
+  disable: native,
+  // the shell registers the worker itself and asks before a new version takes over
+  injectRegister: false,
+  registerType: 'prompt',
+  manifestFilename: 'manifest.webmanifest',
+  // the icons are among the precached files already
+  includeManifestIcons: false,
+  manifest: {
+    id: './',
+    name: 'Nookly',
+    short_name: 'Nookly',
+    description: '网络收藏夹：网址、笔记和图片',
+    lang: 'zh-CN',
+    // every screen is a hash route of the one page, so the page's folder is the whole app
+    start_url: './',
+    scope: './',
+    display: 'standalone',
+    orientation: 'portrait',
+    theme_color: themeColor,
+    background_color: '#FFFFFF',
+    icons: [
+      { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+      { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+      { src: 'icons/maskable-192.png', sizes: '192x192', type: 'image/png', purpose: 'maskable' },
+      { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
+    share_target: {
+      action: './share-target',
+      method: 'GET',
+      params: { title: 'title', text: 'text', url: 'url' },
+    },
+  },
+  workbox: {
+    // the shell, every screen's chunk and the pictures; pre-compressed copies are the service's business
+    globPatterns: ['**/*.{html,js,css,svg,png,ico,woff,woff2,ttf}'],
+    globIgnores: ['**/*.{br,gz}'],
+    maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+    cleanupOutdatedCaches: true,
+    // only the shared-link address is a navigation the page answers; the API and pages shown in frames go to the network
+    navigateFallback: 'index.html',
+    navigateFallbackAllowlist: [/\/share-target(?:\?|$)/],
+    navigateFallbackDenylist: [/\/nookly-server-api\//],
+    runtimeCaching: [],
+  },
+})
+
 export default defineConfig({
   // relative base: the phone's web view loads the app from files
   base: './',
   // Vant components are imported on demand, each with its own styles
-  plugins: [noFontCdn, vue(), Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' })],
-  define: { __APP_VERSION__: JSON.stringify(pkg.version) },
+  // the phone app reads its files raw, so it takes no compressed copies
+  plugins: [noFontCdn, vue(), Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }), pwa, ...(native ? [] : [precompress()])],
+  define: { __APP_VERSION__: JSON.stringify(pkg.version), __PWA__: JSON.stringify(!native) },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: { outDir: process.env.APP_OUT_DIR || 'dist', emptyOutDir: true, chunkSizeWarningLimit: 800 },
   test: {

@@ -54,7 +54,7 @@ async function waitForService(origin: string, child: ChildProcess, log: () => st
   throw new Error('the service did not start in time:\n' + log())
 }
 
-async function startService(env: Record<string, string> = {}): Promise<{ service: Service; stop: () => Promise<void> }> {
+export async function startService(env: Record<string, string> = {}): Promise<{ service: Service; stop: () => Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'nookly-e2e-'))
   const port = await freePort()
   const origin = `http://127.0.0.1:${port}`

@@ -276,7 +276,9 @@ test('the private list filters by name and deletes by status while keeping the s
 
   await go(page, '/private')
   await expect(card(page, 'Secret')).toBeVisible()
-  await expect(card(page, 'Hidden')).toBeVisible()
+  // discarded: greyed and marked, so that "删除 " plainly deletes it for good
+  await expect(card(page, 'Hidden').locator('.discarded-mark')).toHaveText('已废弃')
+  await expect(card(page, 'Secret').locator('.discarded-mark')).toHaveCount(0)
   await page.getByPlaceholder('检索').fill('EC')
   await expect(card(page, 'Secret')).toBeVisible()
   await expect(card(page, 'Kept')).toHaveCount(0)

@@ -221,3 +221,60 @@ test('the tab chosen last is the one shown after a reload', async ({ page, servi
   await expect(page.getByText('已选 0 个桌面数据')).toBeVisible()
   await expect(page.locator('.image-cell.checked')).toHaveCount(0)
 })
+
+test('lists, headings and quotes of a note keep their look on the card and in the editor', async ({ page, service, user, as }) => {
+  await addNote(as, '格式', '<h2>小标题</h2><ul><li><p>苹果</p></li></ul><ol><li><p>第一步</p></li></ol><blockquote><p>引文</p></blockquote><p>正文</p>')
+  await openSignedIn(page, service, user, '/resources')
+  const look = (root: import('@playwright/test').Locator) =>
+    root.evaluate((element) => {
+      const style = (selector: string) => getComputedStyle(element.querySelector(selector)!)
+      return {
+        bullet: style('ul').listStyleType,
+        number: style('ol').listStyleType,
+        indent: parseFloat(style('ul').paddingLeft) > 0 && parseFloat(style('ol').paddingLeft) > 0,
+        item: style('li').display,
+        heading: Number(style('h2').fontWeight) >= 600,
+        headingLarger: parseFloat(style('h2').fontSize) > parseFloat(style('p:last-child').fontSize),
+        quote: parseFloat(style('blockquote').borderLeftWidth) > 0,
+      }
+    })
+  const card = noteCards(page).filter({ hasText: '格式' })
+  await expect(card).toHaveCount(1)
+  expect(await look(card.locator('.note-content'))).toEqual({
+    bullet: 'disc',
+    number: 'decimal',
+    indent: true,
+    item: 'list-item',
+    heading: true,
+    headingLarger: true,
+    quote: true,
+  })
+  await card.click()
+  await expect(page.locator('.tiptap h2')).toHaveText('小标题')
+  expect(await look(page.locator('.tiptap'))).toEqual({
+    bullet: 'disc',
+    number: 'decimal',
+    indent: true,
+    item: 'list-item',
+    heading: true,
+    headingLarger: true,
+    quote: true,
+  })
+  await snap(page, 'resources-note-formatting')
+})
+
+test('the title field holds at most 35 characters and counts them, so the title is stored as shown', async ({ page, service, user, as }) => {
+  await openSignedIn(page, service, user, '/resources')
+  await page.getByLabel('添加').click()
+  const title = page.getByPlaceholder('输入标题')
+  const typed = '一二三四五六七八九十'.repeat(4) + 'abc'
+  await title.click()
+  await page.keyboard.insertText(typed)
+  await expect(title).toHaveValue(typed.slice(0, 35))
+  await expect(page.locator('.title-count')).toHaveText('35/35')
+  await page.getByRole('button', { name: '完成' }).click()
+  await expect(page.getByText('保存成功')).toBeVisible()
+  await page.getByRole('button', { name: '完成' }).click()
+  await expect.poll(async () => (await as.get('note/get-notes')).map((n: { title: string }) => n.title)).toEqual([typed.slice(0, 35)])
+  await expect(title).toHaveValue(typed.slice(0, 35))
+})

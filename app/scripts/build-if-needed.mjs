@@ -13,7 +13,7 @@ function newest(path) {
   return readdirSync(path).reduce((m, name) => Math.max(m, newest(join(path, name))), st.mtimeMs)
 }
 
-const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'].map((p) => join(root, p))
+const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'scripts', 'package.json'].map((p) => join(root, p))
 const stale = !existsSync(built) || sources.some((p) => existsSync(p) && newest(p) > statSync(built).mtimeMs)
 if (stale) execSync('npx vite build', { cwd: root, stdio: 'inherit' })
 else console.log('app build is up to date')

@@ -10,6 +10,12 @@ import { onUnauthorized } from './service/ServiceClient'
 import { loginPath } from './shell/common'
 import { loadStore } from './store/LocalStore'
 import './shell/base.css'
+import { registerServiceWorker } from './shell/pwa'
+import { shareTargetHref } from './collections/collect'
+
+// a link shared from another app opens the page at its share-target address
+const shared = shareTargetHref(window.location)
+if (shared !== undefined) window.history.replaceState(null, '', shared)
 
 // the list caches are in memory before the first screen reads them, so a hit still answers at once
 void loadStore().then(() => {
@@ -21,3 +27,4 @@ void loadStore().then(() => {
   onUnauthorized(() => void router.replace({ name: loginPath }))
   app.mount('#app')
 })
+registerServiceWorker()

@@ -2,6 +2,7 @@ import './types.js';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import helmet from '@fastify/helmet';
@@ -9,15 +10,20 @@ import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { API_PREFIX, defaultConfig, type Config } from './config.js';
 import { migrate, openDatabase } from './db/database.js';
+import { FetchGate } from './fetch/gate.js';
 import { defaultFetchOptions, type FetchOptions } from './fetch/safe-fetch.js';
+import { cspDirectives } from './lib/csp.js';
 import { BackgroundTasks } from './lib/tasks.js';
 import { outboxMailer, smtpMailer, type Mailer } from './mail/mailer.js';
 import { installAuth } from './plugins/auth.js';
+import { installSync } from './plugins/sync.js';
 import { clientError, frameworkError, installErrorHandling } from './plugins/errors.js';
 import { seedHelp } from './repositories/help.js';
 import { pruneExpired } from './repositories/housekeeping.js';
 import { seedCatalogue } from './seed/seed.js';
 import { applicationStoreRoutes } from './routes/application-store.js';
+import { bookmarkRoutes } from './routes/bookmarks.js';
+import { changeRoutes } from './routes/changes.js';
 import { helpRoutes } from './routes/help.js';
 import { imageRoutes } from './routes/image.js';
 import { noteRoutes } from './routes/note.js';
@@ -50,32 +56,12 @@ export const LOG_REDACT = [
   '*.authorization',
 ];
 
-const CUSTOM_HEADERS = ['Authorization', 'DeviceId', 'port', 'platform', 'Content-Type'];
+const CUSTOM_HEADERS = ['Authorization', 'DeviceId', 'port', 'platform', 'Content-Type', 'Idempotency-Key'];
 
 function installSecurityHeaders(app: FastifyInstance, config: Config): void {
-  const connect = ["'self'", ...(config.publicOrigin ? [config.publicOrigin] : []), ...config.corsOrigins.filter((o) => o !== '*')];
+  const connect = [...(config.publicOrigin ? [config.publicOrigin] : []), ...config.corsOrigins.filter((o) => o !== '*')];
   app.register(helmet, {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        baseUri: ["'self'"],
-        scriptSrc: ["'self'"],
-        // Vant and the editor set inline styles
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        // logos, previews and images are the user's addresses anywhere, or data URLs just picked
-        imgSrc: ["'self'", 'data:', 'blob:', 'https:', 'http:'],
-        mediaSrc: ["'self'", 'data:', 'blob:', 'https:', 'http:'],
-        fontSrc: ["'self'", 'data:'],
-        connectSrc: connect,
-        // the in-app browser shows any page in a frame
-        frameSrc: ["'self'", 'https:', 'http:'],
-        workerSrc: ["'self'", 'blob:'],
-        objectSrc: ["'none'"],
-        formAction: ["'self'"],
-        frameAncestors: ["'self'"],
-      },
-    },
+    contentSecurityPolicy: { useDefaults: false, directives: cspDirectives(connect) },
     // pictures are read by the app from wherever it was loaded (a web view's file origin too)
     crossOriginResourcePolicy: { policy: 'cross-origin' },
     crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
@@ -88,9 +74,9 @@ function installSecurityHeaders(app: FastifyInstance, config: Config): void {
   app.register(cors, {
     delegator: (request, callback) => {
       const origin = request.headers.origin;
-      const own = `${request.protocol}://${request.host}`;
-      const allowed =
-        origin !== undefined && (origin === own || origin === config.publicOrigin || listed.has('*') || listed.has(origin));
+      // with PUBLIC_ORIGIN set, the Host header a client sends decides nothing
+      const own = config.publicOrigin || `${request.protocol}://${request.host}`;
+      const allowed = origin !== undefined && (origin === own || listed.has('*') || listed.has(origin));
       callback(null, {
         origin: allowed,
         methods: ['GET', 'POST', 'DELETE', 'OPTIONS'],
@@ -107,11 +93,15 @@ function installStatic(app: FastifyInstance, staticDir: string): void {
       root: staticDir,
       prefix: '/',
       index: ['index.html'],
+      // the build writes .br and .gz copies beside each asset
+      preCompressed: true,
       setHeaders(reply, file) {
-        // hashed bundles never change; the page that names them must always be fresh
+        // hashed bundles never change; the page, the service worker and the manifest that name them must always be fresh
         reply.header('cache-control', /[\\/]assets[\\/]/.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache');
       },
     });
+    // the share target's address is the app's own page; the page moves the shared query into its hash route
+    app.get('/share-target', async (_request, reply) => reply.sendFile('index.html'));
   } else {
     app.get('/', async (_request, reply) =>
       reply.type('text/plain; charset=utf-8').send('Nookly: the app is not built yet. Run `npm run build`, then reload this page.\n'),
@@ -153,6 +143,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.decorate('databaseLabel', database.label);
   app.decorate('mailer', mailer);
   app.decorate('fetchOptions', { ...defaultFetchOptions(config.allowPrivateFetch), ...options.fetch });
+  app.decorate('fetchGate', new FetchGate(config.limits.fetchesInFlight));
   app.decorate('tasks', new BackgroundTasks(app.log));
 
   const housekeeping = setInterval(() => {
@@ -178,14 +169,19 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   installErrorHandling(app);
   installSecurityHeaders(app, config);
+  // request bodies stay as sent: inflating them would let a small upload outgrow the body limit
+  app.register(compress, { encodings: ['br', 'gzip'], threshold: 1024, globalDecompression: false });
   installStatic(app, config.staticDir);
 
   app.register(
     async (api) => {
       installAuth(api);
+      installSync(api);
       for (const routes of [
         visitorRoutes,
+        changeRoutes,
         userApplicationRoutes,
+        bookmarkRoutes,
         noteRoutes,
         imageRoutes,
         settingRoutes,

@@ -45,11 +45,18 @@ export interface Config {
   tokenTtlMs: number;
   limits: {
     captchaPerIp: Limit;
-    loginFailuresPerEmail: Limit;
+    /** failures for one account from one address: past them that address is refused for the account */
+    loginFailuresPerAccountAddress: Limit;
+    /** failures from one address over all accounts */
     loginFailuresPerIp: Limit;
+    /** failures for one account from anywhere: past them every attempt waits, none is refused */
+    loginFailuresPerAccount: Limit;
+    loginSlowdown: { stepMs: number; maxMs: number };
     registerFailuresPerIp: Limit;
     pinFailuresPerUser: Limit;
     siteLookupsPerUser: Limit;
+    /** page fetches of one user and of the whole service at the same time */
+    fetchesInFlight: { perUser: number; total: number };
   };
 }
 
@@ -93,12 +100,16 @@ export function defaultConfig(): Config {
     tokenTtlMs: 180 * 24 * 60 * MINUTE,
     limits: {
       captchaPerIp: { max: 30, windowMs: 10 * MINUTE },
-      loginFailuresPerEmail: { max: 10, windowMs: 15 * MINUTE },
+      loginFailuresPerAccountAddress: { max: 10, windowMs: 15 * MINUTE },
       loginFailuresPerIp: { max: 50, windowMs: 15 * MINUTE },
+      // an attack from many addresses must not lock the owner out: it only makes every try slow
+      loginFailuresPerAccount: { max: 100, windowMs: 15 * MINUTE },
+      loginSlowdown: { stepMs: 250, maxMs: 8000 },
       registerFailuresPerIp: { max: 50, windowMs: 15 * MINUTE },
       pinFailuresPerUser: { max: 10, windowMs: 15 * MINUTE },
       // the editor asks at every keystroke of an address; more than this is no typing
       siteLookupsPerUser: { max: 120, windowMs: MINUTE },
+      fetchesInFlight: { perUser: 4, total: 32 },
     },
   };
 }

@@ -1,5 +1,6 @@
 import { buildApp } from './app.js';
-import { API_PREFIX, loadConfig } from './config.js';
+import { startBanner } from './banner.js';
+import { loadConfig } from './config.js';
 
 const config = loadConfig();
 const app = await buildApp({ config, logger: { level: config.logLevel } });
@@ -32,16 +33,4 @@ try {
 
 const address = app.server.address();
 const port = typeof address === 'object' && address ? address.port : config.port;
-const shownHost = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
-const origin = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`;
-process.stdout.write(
-  [
-    '',
-    `Nookly service listening on ${origin}`,
-    `  app:      ${origin}/`,
-    `  API:      ${origin}${API_PREFIX}/`,
-    `  database: ${app.databaseLabel}`,
-    `  mail:     ${app.mailer.label}`,
-    '',
-  ].join('\n') + '\n',
-);
+process.stdout.write(startBanner(config, port, app.databaseLabel, app.mailer.label).join('\n') + '\n');

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Config } from './config.js';
 import type { DB } from './db/schema.js';
 import type { Dialect } from './db/database.js';
+import type { FetchGate } from './fetch/gate.js';
 import type { FetchOptions } from './fetch/safe-fetch.js';
 import type { Mailer } from './mail/mailer.js';
 import type { BackgroundTasks } from './lib/tasks.js';
@@ -14,12 +15,17 @@ declare module 'fastify' {
     databaseLabel: string;
     mailer: Mailer;
     fetchOptions: FetchOptions;
+    fetchGate: FetchGate;
     tasks: BackgroundTasks;
   }
 
   interface FastifyRequest {
     /** the signed-in user; set by the auth hook on every route that is not public */
     userId: number;
+    /** the Idempotency-Key this request holds until its answer is kept */
+    idempotencyKey: string;
+    /** answered from a kept answer, without running the route */
+    replayed: boolean;
   }
 
   interface FastifyContextConfig {
@@ -27,5 +33,7 @@ declare module 'fastify' {
     public?: boolean;
     /** the app reads this answer's envelope: a refusal is HTTP 200 with success false */
     softErrors?: boolean;
+    /** the area whose change mark a successful write renews; false for none (else found by path) */
+    changes?: import('./repositories/sync.js').Area | false;
   }
 }

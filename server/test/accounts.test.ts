@@ -1,5 +1,6 @@
 import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
+import { slowdownMs } from '../src/repositories/limits.js';
 import { defaultConfig, dialects, md5, startService, useService, type Service } from './helpers.js';
 
 async function register(t: Service, email: string, password: string) {
@@ -97,6 +98,17 @@ describe.each(dialects)('accounts on %s', (dialect) => {
     }
   });
 
+  it('signs out the presented session only, and says so again when asked twice', async () => {
+    const phone = (await login(t, t.alice.email, t.alice.password)).body.data.authorization as string;
+    const logout = (as?: string) => t.call('POST', '/visitors/user/logout', { as });
+    expect((await logout(phone)).status).toBe(200);
+    expect((await t.call('GET', '/note/get-notes', { as: phone })).status).toBe(401);
+    for (const as of [phone, `Bearer ${phone}`, '', 'not-a-token']) expect((await logout(as)).body, as).toMatchObject({ success: true });
+    // the other session of the account, and Bob's, live on
+    expect((await t.call('GET', '/note/get-notes', { as: t.alice })).status).toBe(200);
+    expect((await t.call('GET', '/note/get-notes', { as: t.bob })).status).toBe(200);
+  });
+
   it('gives the same refusal for a wrong password and an unknown address', async () => {
     const cases = [
       { email: t.alice.email, password: md5('wrong') },
@@ -117,28 +129,75 @@ describe.each(dialects)('account limits on %s', (dialect) => {
     config: {
       limits: {
         ...defaultConfig().limits,
-        loginFailuresPerEmail: { max: 3, windowMs: 60_000 },
-        loginFailuresPerIp: { max: 5, windowMs: 60_000 },
+        loginFailuresPerIp: { max: 15, windowMs: 60_000 },
+        loginFailuresPerAccount: { max: 4, windowMs: 60_000 },
+        loginSlowdown: { stepMs: 1, maxMs: 4 },
         captchaPerIp: { max: 2, windowMs: 60_000 },
       },
     },
   }));
+  const loginFrom = (ip: string, email: string, password: string) =>
+    t.call('POST', '/visitors/user/login', { ip, json: { email, code: null, password: md5(password) } });
+  const codes = (answers: { body: { code: number } }[]) => answers.map((a) => a.body.code);
 
-  it('slows sign-in after repeated failures, per address and per client', async () => {
-    for (let i = 0; i < 3; i++) await login(t, t.alice.email, 'wrong');
-    const blocked = await login(t, t.alice.email, t.alice.password);
-    expect(blocked.body).toMatchObject({ success: false, code: 429 });
-    // another address from the same client still works until the client's own limit
-    expect((await login(t, t.bob.email, t.bob.password)).body.success).toBe(true);
-    await login(t, t.bob.email, 'wrong');
-    await login(t, t.bob.email, 'wrong');
-    expect((await login(t, t.bob.email, t.bob.password)).body.code).toBe(429);
+  it('counts every sign-in before the hash, so a burst of wrong passwords hides no right one', async () => {
+    const wrong = Array.from({ length: 60 }, () => login(t, t.alice.email, 'wrong'));
+    const answers = await Promise.all([...wrong, login(t, t.alice.email, t.alice.password)]);
+    const max = defaultConfig().limits.loginFailuresPerAccountAddress.max;
+    expect(codes(answers).filter((c) => c === 401)).toHaveLength(max);
+    expect(codes(answers).filter((c) => c === 429)).toHaveLength(61 - max);
+    expect(answers.at(-1)!.body).toMatchObject({ success: false, code: 429, message: '尝试次数过多，请稍后再试' });
+    expect(await t.app.db.selectFrom('tokens').select('user_id').where('user_id', '=', t.alice.id).execute()).toHaveLength(1);
+  });
+
+  it('locks an address out of one account only, and never the owner elsewhere', async () => {
+    for (let i = 0; i < 10; i++) await loginFrom('203.0.113.7', t.alice.email, 'wrong');
+    expect((await loginFrom('203.0.113.7', t.alice.email, t.alice.password)).body.code).toBe(429);
+    // the attacker's address may still try other accounts until its own limit
+    expect((await loginFrom('203.0.113.7', t.bob.email, t.bob.password)).body.success).toBe(true);
+    for (let i = 0; i < 5; i++) await loginFrom('203.0.113.7', `x${i}@example.com`, 'wrong');
+    expect((await loginFrom('203.0.113.7', t.bob.email, t.bob.password)).body.code).toBe(429);
+    // the owner, from home, signs in although the account has far more failures than its threshold
+    expect((await loginFrom('198.51.100.20', t.alice.email, t.alice.password)).body.success).toBe(true);
+  });
+
+  it('only slows an account tried from many addresses, and a success gives its try back', async () => {
+    const answers = [];
+    for (let i = 1; i <= 12; i++) answers.push(await loginFrom(`192.0.2.${i}`, t.alice.email, 'wrong'));
+    expect(new Set(codes(answers))).toEqual(new Set([401]));
+    expect((await loginFrom('192.0.2.100', t.alice.email, t.alice.password)).body.success).toBe(true);
+    const counted = await t.app.db.selectFrom('rate_limits').select(['key', 'hits']).where('key', 'like', 'login%').execute();
+    expect(counted.find((r) => r.key === `login-account:${t.alice.email}`)?.hits).toBe(12);
+    expect(counted.find((r) => r.key === `login:${t.alice.email}:192.0.2.100`)?.hits).toBe(0);
+  });
+
+  it('compares a code only within its tries, however many arrive together', async () => {
+    const email = 'gina@example.com';
+    await t.call('POST', '/visitors/user/send-captcha', { form: { account: email } });
+    const code = await t.mailedCode(email);
+    const wrong = code === '000000' ? '111111' : '000000';
+    const attempt = (c: string) => t.call('POST', '/visitors/user/registered', { json: { email, code: c, password: md5('x') } });
+    const answers = await Promise.all([...Array.from({ length: 30 }, () => attempt(wrong)), attempt(code)]);
+    expect(answers.every((a) => a.body.success === false)).toBe(true);
+    expect(await t.app.db.selectFrom('users').select('id').where('email', '=', email).execute()).toEqual([]);
   });
 
   it('limits the codes one client may ask for', async () => {
     expect((await t.call('POST', '/visitors/user/send-captcha', { form: { account: 'a1@example.com' } })).status).toBe(200);
     expect((await t.call('POST', '/visitors/user/send-captcha', { form: { account: 'a2@example.com' } })).status).toBe(200);
     expect((await t.call('POST', '/visitors/user/send-captcha', { form: { account: 'a3@example.com' } })).status).toBe(429);
+  });
+});
+
+describe('sign-in slowdown', () => {
+  it.each([
+    [4, 0],
+    [5, 100],
+    [6, 200],
+    [8, 800],
+    [50, 5000],
+  ])('waits before the try after %i failures: %i ms', (failures, wait) => {
+    expect(slowdownMs(failures, { max: 4, windowMs: 60_000 }, { stepMs: 100, maxMs: 5000 })).toBe(wait);
   });
 });
 

@@ -100,8 +100,11 @@ describe.each(dialects)('collections on %s', (dialect) => {
     const hidden = await h.save({ name: 'Hidden', path: 'https://hidden.example/', parentId: String(folder.id) });
     await h.flip(hidden.id);
 
+    // a child discarded alone waits in the wastebasket by itself; one discarded with its folder opens from the folder
+    await h.discard(a.id);
+    expect(h.names(await h.list('desktop', 'delete'))).toEqual(['A']);
     expect((await h.discard(folder.id)).status).toBe(200);
-    expect(h.names(await h.list('desktop', 'delete'))).toEqual(['B', 'A', 'Folder']);
+    expect(h.names(await h.list('desktop', 'delete'))).toEqual(['Folder']);
     expect((await h.children(folder.id)).map((c) => c.status)).toEqual(['delete', 'delete']);
     expect((await h.privates()).map((p) => [p.name, p.status])).toEqual([['Hidden', 'enable']]);
 
@@ -188,6 +191,12 @@ describe.each(dialects)('collections on %s', (dialect) => {
       [{ name: 'X', path: 'x.example', parentId: 'abc' }, '所选分类不存在'],
       [{ name: 'X', path: 'x.example', logo: 'javascript:alert(1)' }, '图片地址不正确'],
       [{ name: 'X', path: 'x'.repeat(2049) }, '访问路径过长'],
+      ...['javascript:alert(1)', 'JavaScript://x.example/%0aalert(1)', 'data:text/html,<script>1</script>', 'vbscript:msgbox(1)', 'file:///etc/passwd', 'ftp://x.example/', 'javascript.example:alert(1)', 'x'].map(
+        (path): [Record<string, string>, string] => [{ name: 'X', path }, '访问路径只能是 http 或 https 网址，或不带协议的域名'],
+      ),
+      ...['//evil.example/x.png', 'img/../../x', '/nookly-server-api/picture//evil.example/x'].map(
+        (logo): [Record<string, string>, string] => [{ name: 'X', path: 'x.example', logo }, '图片地址不正确'],
+      ),
     ];
     for (const [fields, message] of cases) {
       const answer = await t.call('POST', '/user-application/save-app', { as: t.alice, form: form(fields) });
@@ -207,6 +216,20 @@ describe.each(dialects)('collections on %s', (dialect) => {
     const loose = await h.save({ id: 'undefined', name: 'Loose', path: 'x.example', parentId: 'null', temporaryAppKey: 'null' });
     expect(loose.parentId).toBeNull();
     expect(h.names(await h.list('desktop', 'enable'))).toEqual(['Loose', 'Nested', 'Site', 'Folder']);
+  });
+
+  it('keeps http(s) addresses, bare hosts and picture addresses, and answers a stored unsafe picture as none', async () => {
+    const h = helpers(t);
+    for (const path of ['https://a.example/x?y#z', 'HTTP://A.example', 'a.example', 'a-b.example:8080/p?q=1', 'www.a.example/中文']) {
+      expect((await h.save({ name: 'P', path })).path, path).toBe(path);
+    }
+    const logos = ['https://cdn.example/l.png', 'img/folder.svg', 'data:image/png;base64,iVBORw0KGgo=', '/nookly-server-api/seed/site/github.svg'];
+    for (const logo of logos) expect((await h.save({ name: 'L', path: 'a.example', logo })).logo, logo).not.toBe('');
+    // records saved before these checks: their pictures are no longer handed out
+    const old = await h.save({ name: 'Old', path: 'a.example' });
+    await t.app.db.updateTable('user_apps').set({ logo: '//evil.example/x', preview: 'javascript:alert(1)' }).where('id', '=', old.id).execute();
+    const listed = (await h.list('desktop', 'enable')).find((r) => r.id === old.id);
+    expect([listed.logo, listed.preview]).toEqual(['', '']);
   });
 
   it('updates what the editor edits and keeps scope, kind, status and privacy', async () => {
@@ -242,7 +265,7 @@ describe.each(dialects)('collections on %s', (dialect) => {
     expect([emptied.status, emptied.body.message]).toEqual([400, '请填写访问路径']);
     // taking it out of the folder
     expect((await h.save({ id: String(site.id), name: 'Renamed', path: 'https://renamed.example/', parentId: '' })).parentId).toBeNull();
-    expect((await t.call('POST', '/user-application/save-app', { as: t.alice, form: form({ id: '999999', name: 'X', path: 'x' }) })).status).toBe(404);
+    expect((await t.call('POST', '/user-application/save-app', { as: t.alice, form: form({ id: '999999', name: 'X', path: 'x.example' }) })).status).toBe(404);
   });
 
   it('creates one record for saves repeated with the same key within a minute', async () => {

@@ -1,7 +1,8 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { loadConfig } from '../src/config.js';
+import { startBanner } from '../src/banner.js';
+import { defaultConfig, loadConfig } from '../src/config.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -52,5 +53,21 @@ describe('settings', () => {
     ['CAPTCHA_PER_IP_LIMIT', '0'],
   ])('refuses %s=%s at start', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow();
+  });
+});
+
+describe('start banner', () => {
+  it.each([
+    ['127.0.0.1', '', false],
+    ['localhost', '', false],
+    ['::1', '', false],
+    ['0.0.0.0', '', true],
+    ['::', '', true],
+    ['192.168.1.20', '', true],
+    ['0.0.0.0', 'https://nookly.example', false],
+  ])('listening on %s with PUBLIC_ORIGIN "%s" warns: %s', (host, publicOrigin, warns) => {
+    const text = startBanner({ ...defaultConfig(), host, publicOrigin }, 8080, 'SQLite x', 'outbox').join('\n');
+    expect(text).toContain('Nookly service listening on http://');
+    expect(text.includes('PUBLIC_ORIGIN is not set')).toBe(warns);
   });
 });

@@ -39,6 +39,8 @@ export interface CallOptions {
   json?: unknown;
   query?: Record<string, string>;
   headers?: Record<string, string>;
+  /** the client's address, 127.0.0.1 when not given */
+  ip?: string;
 }
 
 export const API = '/nookly-server-api';
@@ -61,7 +63,7 @@ export async function call(app: FastifyInstance, method: 'GET' | 'POST' | 'DELET
     payload = JSON.stringify(options.json);
   }
   const query = options.query ? `?${new URLSearchParams(options.query).toString()}` : '';
-  const response = await app.inject({ method, url: `${API}${url}${query}`, headers, payload });
+  const response = await app.inject({ method, url: `${API}${url}${query}`, headers, payload, ...(options.ip ? { remoteAddress: options.ip } : {}) });
   const body = response.json();
   expect(Object.keys(body).sort(), `${method} ${url}: the envelope`).toEqual(['code', 'data', 'message', 'success']);
   expect(body, `${method} ${url}: the envelope`).toMatchObject({

@@ -1,6 +1,7 @@
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { connect, type AddressInfo } from 'node:net';
 import path from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { API, call, dialects, startService, useService } from './helpers.js';
 
@@ -115,11 +116,49 @@ describe.each(dialects)('HTTP behaviour on %s', (dialect) => {
     expect(response.headers['x-content-type-options']).toBe('nosniff');
   });
 
+  it('compresses long answers as the client accepts and leaves short ones plain', async () => {
+    for (let i = 0; i < 5; i++) await t.call('POST', '/note/desktop-add', { as: t.alice, form: { title: `笔记 ${i}`, content: '<p>内容</p>'.repeat(50) } });
+    const plain = await t.app.inject({ method: 'GET', url: `${API}/note/get-notes`, headers: { authorization: t.alice.token } });
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.rawPayload.length).toBeGreaterThan(1024);
+    for (const [accept, encoding, decode] of [
+      ['br', 'br', brotliDecompressSync],
+      ['gzip, deflate', 'gzip', gunzipSync],
+      ['gzip;q=0.5, br', 'br', brotliDecompressSync],
+    ] as const) {
+      const answer = await t.app.inject({ method: 'GET', url: `${API}/note/get-notes`, headers: { authorization: t.alice.token, 'accept-encoding': accept } });
+      expect(answer.headers['content-encoding'], accept).toBe(encoding);
+      expect(answer.rawPayload.length).toBeLessThan(plain.rawPayload.length / 3);
+      expect(decode(answer.rawPayload).toString()).toBe(plain.body);
+    }
+    const short = await t.app.inject({ method: 'GET', url: `${API}/app/help`, headers: { 'accept-encoding': 'br' } });
+    expect(short.headers['content-encoding']).toBeUndefined();
+  });
+
   it('hides the cause of an internal failure', async () => {
     await t.app.db.schema.dropTable('notes').execute();
     const answer = await t.call('GET', '/note/get-notes', { as: t.alice });
     expect(answer.status).toBe(500);
     expect(answer.body.message).toBe('服务器内部错误');
+  });
+});
+
+describe.each(dialects)('a set public origin on %s', (dialect) => {
+  const t = useService(dialect, { config: { publicOrigin: 'https://nookly.example' } });
+
+  it('decides picture addresses and CORS whatever Host a request names', async () => {
+    const ask = (origin: string) =>
+      t.app.inject({
+        method: 'OPTIONS',
+        url: `${API}/note/get-notes`,
+        headers: { origin, host: 'evil.example', 'access-control-request-method': 'GET' },
+      });
+    expect((await ask('http://evil.example')).headers['access-control-allow-origin']).toBeUndefined();
+    expect((await ask('https://nookly.example')).headers['access-control-allow-origin']).toBe('https://nookly.example');
+    const answer = await t.app.inject({ method: 'GET', url: `${API}/visitors/user/avatar-list`, headers: { host: 'evil.example' } });
+    const urls = answer.json().data.map((a: { url: string }) => a.url);
+    expect(urls.length).toBeGreaterThan(0);
+    for (const url of urls) expect(url).toMatch(/^https:\/\/nookly\.example\/nookly-server-api\/seed\//);
   });
 });
 
@@ -146,6 +185,72 @@ describe('the app at "/"', () => {
       expect(page.body).toContain('<title>Nookly</title>');
       // the API is not shadowed by the app
       expect((await call(served.app, 'GET', '/app/help')).status).toBe(200);
+    } finally {
+      await served.close();
+      await rm(built.dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('keeps the page, the service worker and the manifest fresh, the hashed bundles for good, and answers the share target with the page', async () => {
+    const built = await startService('sqlite');
+    const staticDir = path.join(built.dataDir, 'dist');
+    await built.close();
+    await mkdir(path.join(staticDir, 'assets'), { recursive: true });
+    const files: Record<string, string> = {
+      'index.html': '<!doctype html><title>Nookly</title>',
+      'sw.js': 'self.addEventListener("fetch", () => {})'.repeat(60),
+      'manifest.webmanifest': JSON.stringify({ name: 'Nookly', padding: 'x'.repeat(2000) }),
+      'assets/index-abc123.js': 'console.log(1)'.repeat(200),
+    };
+    for (const [file, text] of Object.entries(files)) await writeFile(path.join(staticDir, file), text);
+    const served = await startService('sqlite', { config: { staticDir } });
+    try {
+      const get = (url: string) => served.app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br, gzip' } });
+      for (const url of ['/', '/index.html', '/sw.js', '/manifest.webmanifest']) {
+        expect((await get(url)).headers['cache-control'], url).toBe('no-cache');
+      }
+      expect((await get('/manifest.webmanifest')).headers['content-type']).toContain('application/manifest+json');
+      expect((await get('/assets/index-abc123.js')).headers['cache-control']).toBe('public, max-age=31536000, immutable');
+
+      const shared = await get('/share-target?url=https%3A%2F%2Fa.example%2F&title=A');
+      expect(shared.statusCode).toBe(200);
+      expect(shared.headers['content-type']).toContain('text/html');
+      expect(shared.headers['cache-control']).toBe('no-cache');
+    } finally {
+      await served.close();
+      await rm(built.dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it("serves the build's compressed copies, hashed assets for good and the page always fresh", async () => {
+    const built = await startService('sqlite');
+    const staticDir = path.join(built.dataDir, 'dist');
+    await built.close();
+    const script = `console.log(${JSON.stringify('列表'.repeat(500))})`;
+    await mkdir(path.join(staticDir, 'assets'), { recursive: true });
+    await writeFile(path.join(staticDir, 'index.html'), '<!doctype html><title>Nookly</title>');
+    await writeFile(path.join(staticDir, 'assets/index-a1b2c3.js'), script);
+    await writeFile(path.join(staticDir, 'assets/index-a1b2c3.js.br'), brotliCompressSync(script));
+    await writeFile(path.join(staticDir, 'assets/index-a1b2c3.js.gz'), gzipSync(script));
+    const served = await startService('sqlite', { config: { staticDir } });
+    try {
+      const get = (url: string, accept?: string) =>
+        served.app.inject({ method: 'GET', url, headers: accept ? { 'accept-encoding': accept } : {} });
+      for (const [accept, encoding, decode] of [
+        ['br, gzip', 'br', brotliDecompressSync],
+        ['gzip', 'gzip', gunzipSync],
+        [undefined, undefined, (b: Buffer) => b],
+      ] as const) {
+        const answer = await get('/assets/index-a1b2c3.js', accept);
+        expect(answer.headers['content-encoding'], accept).toBe(encoding);
+        expect(answer.headers['content-type']).toMatch(/javascript/);
+        expect(answer.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+        expect(String(answer.headers.vary).toLowerCase()).toContain('accept-encoding');
+        expect(decode(answer.rawPayload).toString()).toBe(script);
+      }
+      const page = await get('/');
+      expect(page.headers['cache-control']).toBe('no-cache');
+      expect(page.body).toContain('<title>Nookly</title>');
     } finally {
       await served.close();
       await rm(built.dataDir, { recursive: true, force: true });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { storeSites } from '../src/seed/catalogue.js';
-import { dialects, md5, startService, useService } from './helpers.js';
+import { defaultConfig, dialects, md5, startService, useService } from './helpers.js';
 
 describe.each(dialects)('search engines on %s', (dialect) => {
   const t = useService(dialect);
@@ -51,6 +51,18 @@ describe.each(dialects)('PIN on %s', (dialect) => {
     const malformed = await setPin('2468', md5(t.alice.password));
     expect(malformed.body).toMatchObject({ success: false, data: md5('1') });
     expect((await t.call('GET', '/visitors/user/get-pin', { as: t.bob })).body.data).toBe('');
+  });
+
+  it('counts each try before the password is hashed, so a burst cannot hide the right password', async () => {
+    const answers = await Promise.all([
+      ...Array.from({ length: 59 }, () => setPin(md5('9'), md5('wrong'))),
+      setPin(md5('9'), md5(t.alice.password)),
+    ]);
+    const codes = answers.map((a) => a.body.code);
+    expect(codes.filter((c) => c === 400)).toHaveLength(10);
+    expect(codes.filter((c) => c === 429)).toHaveLength(50);
+    expect(answers.at(-1)!.body).toMatchObject({ success: false, code: 429, message: '尝试次数过多，请稍后再试' });
+    expect((await t.call('GET', '/visitors/user/get-pin', { as: t.alice })).body.data).toBe('');
   });
 });
 
@@ -118,6 +130,19 @@ describe('help record', () => {
       const { seedHelp } = await import('../src/repositories/help.js');
       await seedHelp(t.app.db, t.config.help, { latestVersion: '2.0.0' });
       expect((await t.call('GET', '/app/help')).body.data).toMatchObject({ qqGroup: '123', latestVersion: '2.0.0' });
+    } finally {
+      await t.close();
+    }
+  });
+
+  it.each([
+    ['the public origin when one is set', { publicOrigin: 'https://nookly.example' }, 'https://nookly.example/'],
+    ['the origin asked when none is set', {}, 'http://app.example:8080/'],
+  ])('offers the app for download from %s when no download address is set', async (_, config, expected) => {
+    const t = await startService('sqlite', { config: { ...config, help: { ...defaultConfig().help, latestVersionDownloadUrl: '' } } });
+    try {
+      const answer = await t.call('GET', '/app/help', { headers: { host: 'app.example:8080' } });
+      expect(answer.body.data.latestVersionDownloadUrl).toBe(expected);
     } finally {
       await t.close();
     }

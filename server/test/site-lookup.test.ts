@@ -1,9 +1,10 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { classifyAddress } from '../src/fetch/addresses.js';
+import { addressRange, isAllowedAddress } from '../src/fetch/addresses.js';
 import { BlockedAddressError, defaultFetchOptions, fetchPage, type ResolveHost } from '../src/fetch/safe-fetch.js';
-import { defaultConfig, dialects, useService } from './helpers.js';
+import { FetchGate } from '../src/fetch/gate.js';
+import { defaultConfig, dialects, seedUser, useService } from './helpers.js';
 
 const GBK_TITLE = Buffer.from([0xd6, 0xd0, 0xce, 0xc4]); // "中文" in GBK
 
@@ -40,6 +41,9 @@ const server = http.createServer((request, response) => {
     case '/to-metadata':
       response.writeHead(301, { location: 'http://[::ffff:169.254.169.254]/latest/meta-data/' });
       return response.end();
+    case '/to-translated':
+      response.writeHead(302, { location: `http://[::ffff:0:7f00:1]:${port}/plain` });
+      return response.end();
     case '/to-file':
       response.writeHead(302, { location: 'file:///etc/passwd' });
       return response.end();
@@ -47,6 +51,8 @@ const server = http.createServer((request, response) => {
       response.writeHead(302, { location: '/plain' });
       return response.end();
     default:
+      if (request.url?.startsWith('/slow')) return;
+      if (request.url?.startsWith('/plain?')) return html('<title>Plain page</title>');
       if (request.url?.startsWith('/hop')) {
         const n = Number(request.url.slice(4)) || 0;
         response.writeHead(302, { location: n >= 3 ? '/plain' : `/hop${n + 1}` });
@@ -144,6 +150,8 @@ describe.each(dialects)('site lookup refusals on %s', (dialect) => {
       `loop.test:${port}`,
       `127.0.0.1:${port}`,
       `[::1]:${port}`,
+      `[::ffff:0:7f00:1]:${port}`,
+      `[::ffff:127.0.0.1]:${port}`,
       `2130706433:${port}`,
       `0x7f.1:${port}`,
       'ten.test',
@@ -181,15 +189,78 @@ describe.each(dialects)('site lookup limit on %s', (dialect) => {
   });
 });
 
+describe.each(dialects)('outbound fetch limits on %s', (dialect) => {
+  const t = useService(dialect, () => ({
+    fetch: { allowLoopback: true, resolve, timeoutMs: 1000 },
+    config: { limits: { ...defaultConfig().limits, siteLookupsPerUser: { max: 3, windowMs: 60_000 }, fetchesInFlight: { perUser: 1, total: 2 } } },
+  }));
+  const collect = (as: typeof t.alice, path: string) =>
+    t.call('POST', '/user-application/app/collect-site', { as, json: { path: `http://pages.test:${port}${path}`, scope: 'desktop' } });
+
+  it('saves every collected page at once but fetches only within the places in flight', async () => {
+    const answers = await Promise.all([collect(t.alice, '/slow?a'), collect(t.alice, '/slow?b'), collect(t.alice, '/slow?c'), collect(t.bob, '/slow?d')]);
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 200]);
+    // the whole service holds two places: a third user waits for none and is skipped too
+    const carol = await seedUser(t.app, 'carol@example.com', 'carol-password');
+    expect((await collect(carol, '/slow?e')).status).toBe(200);
+    await t.app.tasks.idle();
+    expect(hits.sort()).toEqual(['/slow?a', '/slow?d']);
+    expect(t.app.fetchGate.inFlight).toBe(0);
+    expect((await collect(carol, '/plain?f')).status).toBe(200);
+    await t.app.tasks.idle();
+    expect(hits).toContain('/plain?f');
+  });
+
+  it("skips the lookups past a user's rate, and the saves still succeed", async () => {
+    for (const path of ['/plain?1', '/plain?2', '/plain?3', '/plain?4']) {
+      expect((await collect(t.alice, path)).status).toBe(200);
+      await t.app.tasks.idle();
+    }
+    const saved = await t.call('POST', '/user-application/save-app', {
+      as: t.alice,
+      form: { id: '', name: 'Pages', path: `pages.test:${port}`, logo: '', scope: 'tool' },
+    });
+    expect(saved.status).toBe(200);
+    await t.app.tasks.idle();
+    expect(hits).toEqual(['/plain?1', '/plain?2', '/plain?3']);
+    expect((await t.call('GET', '/user-application/search-new/desktop', { as: t.alice, query: { status: 'enable' } })).body.data).toHaveLength(4);
+    expect((await collect(t.bob, '/plain?5')).status).toBe(200);
+    await t.app.tasks.idle();
+    expect(hits).toContain('/plain?5');
+  });
+});
+
+describe('fetch gate', () => {
+  it('holds at most the places per user and in all, and a release frees one place once', () => {
+    const gate = new FetchGate({ perUser: 2, total: 3 });
+    const a1 = gate.enter(1)!;
+    const a2 = gate.enter(1)!;
+    expect(gate.enter(1)).toBeNull();
+    const b1 = gate.enter(2)!;
+    expect(gate.enter(3)).toBeNull();
+    a1();
+    a1();
+    expect(gate.inFlight).toBe(2);
+    expect(gate.enter(1)).not.toBeNull();
+    expect(gate.enter(3)).toBeNull();
+    a2();
+    b1();
+    expect(gate.enter(3)).not.toBeNull();
+  });
+});
+
 describe('page fetch', () => {
   const options = { ...defaultFetchOptions(true), resolve };
   const url = (path: string) => `http://pages.test:${port}${path}`;
 
   it('refuses a redirect to a private address or another scheme', async () => {
-    for (const path of ['/to-private', '/to-metadata', '/to-file']) {
+    for (const path of ['/to-private', '/to-metadata', '/to-translated', '/to-file']) {
       await expect(fetchPage(url(path), options), path).rejects.toBeInstanceOf(BlockedAddressError);
     }
-    expect(hits).toEqual(['/to-private', '/to-metadata', '/to-file']);
+    expect(hits).toEqual(['/to-private', '/to-metadata', '/to-translated', '/to-file']);
+    for (const address of [`http://[::ffff:0:7f00:1]:${port}/`, `http://[::7f00:1]:${port}/`, `http://[64:ff9b::7f00:1]:${port}/`]) {
+      await expect(fetchPage(address, options), address).rejects.toBeInstanceOf(BlockedAddressError);
+    }
   });
 
   it('follows at most three redirects', async () => {
@@ -208,30 +279,72 @@ describe('page fetch', () => {
   });
 
   it.each([
+    // this machine
     ['127.0.0.1', 'loopback'],
     ['127.255.0.1', 'loopback'],
     ['::1', 'loopback'],
-    ['::ffff:127.0.0.1', 'loopback'],
+    // private, shared and link-local networks
     ['10.1.2.3', 'private'],
     ['172.16.0.1', 'private'],
     ['172.31.255.255', 'private'],
     ['192.168.1.1', 'private'],
-    ['169.254.169.254', 'private'],
-    ['100.64.0.1', 'private'],
-    ['0.0.0.0', 'private'],
-    ['224.0.0.1', 'private'],
-    ['::', 'private'],
-    ['fe80::1', 'private'],
-    ['fd00::1', 'private'],
-    ['::ffff:10.0.0.1', 'private'],
-    ['64:ff9b::a9fe:a9fe', 'private'],
-    ['2002:c0a8:0101::1', 'private'],
-    ['not an address', 'private'],
-    ['172.32.0.1', 'public'],
-    ['8.8.8.8', 'public'],
-    ['2606:4700::1111', 'public'],
-    ['::ffff:8.8.8.8', 'public'],
-  ])('classifies %s as %s', (address, kind) => {
-    expect(classifyAddress(address)).toBe(kind);
+    ['169.254.169.254', 'linkLocal'],
+    ['100.64.0.1', 'carrierGradeNat'],
+    ['100.127.255.254', 'carrierGradeNat'],
+    ['fe80::1', 'linkLocal'],
+    ['fe80::1%eth0', 'linkLocal'],
+    ['fd00::1', 'uniqueLocal'],
+    ['fec0::1', 'deprecatedSiteLocal'],
+    // nowhere, everywhere, and addresses kept for tests and documents
+    ['0.0.0.0', 'unspecified'],
+    ['0.1.2.3', 'unspecified'],
+    ['::', 'unspecified'],
+    ['255.255.255.255', 'broadcast'],
+    ['224.0.0.1', 'multicast'],
+    ['239.255.255.250', 'multicast'],
+    ['ff02::1', 'multicast'],
+    ['192.0.0.8', 'reserved'],
+    ['192.0.2.1', 'reserved'],
+    ['198.18.0.1', 'reserved'],
+    ['198.19.255.1', 'reserved'],
+    ['198.51.100.7', 'reserved'],
+    ['203.0.113.9', 'reserved'],
+    ['240.0.0.1', 'reserved'],
+    ['2001:db8::1', 'reserved'],
+    ['3fff::1', 'reserved'],
+    ['2001:2::1', 'benchmarking'],
+    ['100::1', 'discard'],
+    // IPv6 forms that carry or reach an IPv4 address, public or not
+    ['::ffff:127.0.0.1', 'ipv4Mapped'],
+    ['::ffff:10.0.0.1', 'ipv4Mapped'],
+    ['::ffff:8.8.8.8', 'ipv4Mapped'],
+    ['::ffff:a9fe:a9fe', 'ipv4Mapped'],
+    ['::ffff:0:7f00:1', 'rfc6145'],
+    ['::ffff:0:127.0.0.1', 'rfc6145'],
+    ['::7f00:1', 'ipv4Compatible'],
+    ['::808:808', 'ipv4Compatible'],
+    // ipaddr.js reads the dotted compatible form as mapped: refused either way
+    ['::127.0.0.1', 'ipv4Mapped'],
+    ['::8.8.8.8', 'ipv4Mapped'],
+    ['64:ff9b::a9fe:a9fe', 'rfc6052'],
+    ['64:ff9b::8.8.8.8', 'rfc6052'],
+    ['64:ff9b:1::7f00:1', 'rfc6052'],
+    ['2002:c0a8:0101::1', '6to4'],
+    ['2002:0808:0808::1', '6to4'],
+    ['2001:0:4136:e378:8000:63bf:3fff:fdd2', 'teredo'],
+    ['5f00::1', 'segmentRouting'],
+    ['1234::1', 'unassigned'],
+    ['not an address', 'invalid'],
+    ['', 'invalid'],
+    // the public internet
+    ['172.32.0.1', 'unicast'],
+    ['8.8.8.8', 'unicast'],
+    ['93.184.216.34', 'unicast'],
+    ['2606:4700::1111', 'unicast'],
+    ['2a00:1450:4001:80b::200e', 'unicast'],
+  ])('classifies %s as %s', (address, range) => {
+    expect(addressRange(address)).toBe(range);
+    expect(isAllowedAddress(address, false)).toBe(range === 'unicast');
+    expect(isAllowedAddress(address, true)).toBe(range === 'unicast' || range === 'loopback');
   });
 });

@@ -144,4 +144,16 @@ describe('WaterfallCom', () => {
     expect(service.sent.map((r) => r.url.replace(/^.*appId=/, ''))).toEqual(['1', '3'])
     expect(JSON.parse(storeGet('desktop_enable')!).map((r: { name: string }) => r.name)).toEqual(['B'])
   })
+
+  it.each([
+    ['a search without hits says so', 'zzz', '没有匹配的站点'],
+    ['an empty tab without a search invites a pull', '', '空空如也，下拉刷新试试'],
+  ])('%s', async (_, query, text) => {
+    storeSet('desktop_enable', JSON.stringify(query ? [site(1, 'Alpha')] : []))
+    service = fakeService(ok([]))
+    const wrapper = await mountList('desktop')
+    await wrapper.setProps({ inputValue: query })
+    await flushPromises()
+    expect(shownTab(wrapper).find('.empty-text').text()).toBe(text)
+  })
 })

@@ -107,4 +107,25 @@ describe('Help', () => {
       [' 微信公众号: ', ' nk'],
     ])
   })
+
+  it('shows "未设置" in grey without an arrow on the rows the record leaves empty, and their taps do nothing', async () => {
+    vi.spyOn(platform, 'getVersion').mockResolvedValue('1.0.8')
+    const copy = vi.spyOn(platform, 'copyText').mockResolvedValue()
+    const service = fakeService(ok({ qqGroup: '', qq: '222', wechatNumber: '', latestVersion: '1.0.8', productUrl: '' }))
+    const wrapper = mount(Help)
+    await flushPromises()
+    service.restore()
+    const row = (label: string) => wrapper.findAll('.van-cell').find((cell) => cell.text().includes(label))!
+    for (const label of ['QQ群', '微信公众号', '去购物支持']) {
+      expect(row(label).find('.van-cell__value').text(), label).toBe('未设置')
+      expect(row(label).find('.unset').exists(), label).toBe(true)
+      expect(row(label).find('.van-cell__right-icon').exists(), label).toBe(false)
+      await row(label).trigger('click')
+    }
+    expect(row('QQ客服').find('.van-cell__value').text()).toBe('222')
+    expect(row('QQ客服').find('.van-cell__right-icon').exists()).toBe(true)
+    await flushPromises()
+    expect(copy).not.toHaveBeenCalled()
+    expect(notify).not.toHaveBeenCalled()
+  })
 })

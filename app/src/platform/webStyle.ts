@@ -1,19 +1,19 @@
 // The web fallback draws outside Vue's tree, so its looks live in one style sheet of its own.
 const css = `
-.nk-browser{position:fixed;inset:0;display:flex;flex-direction:column;background:#fff;}
-.nk-browser__bar{display:flex;align-items:center;flex:none;box-sizing:border-box;padding:0 4px;border-bottom:1px solid rgba(0,0,0,.06);}
-.nk-browser__btn{flex:none;display:flex;align-items:center;justify-content:center;width:44px;height:100%;padding:0;border:0;background:none;cursor:pointer;}
+.nk-browser{position:fixed;inset:0;display:flex;flex-direction:column;box-sizing:border-box;padding:0 env(safe-area-inset-right,0px) env(safe-area-inset-bottom,0px) env(safe-area-inset-left,0px);background:var(--nk-surface,#fff);}
+.nk-browser__bar{display:flex;align-items:center;flex:none;box-sizing:content-box;padding:env(safe-area-inset-top,0px) 4px 0;border-bottom:1px solid rgba(0,0,0,.06);}
+.nk-browser__btn{flex:none;display:flex;align-items:center;justify-content:center;width:44px;height:100%;min-height:44px;padding:0;border:0;background:none;cursor:pointer;}
 .nk-browser__btn img{width:24px;height:24px;pointer-events:none;}
 .nk-browser__btn:active{opacity:.55;}
 .nk-browser__title{flex:1;min-width:0;overflow:hidden;white-space:nowrap;text-overflow:ellipsis;text-align:center;font-size:16px;}
 .nk-browser__frame{flex:1;width:100%;border:0;}
 .nk-sheet{position:fixed;inset:0;display:flex;flex-direction:column;justify-content:flex-end;background:rgba(0,0,0,.45);}
-.nk-sheet__panel{background:#f7f8fa;border-radius:16px 16px 0 0;overflow:hidden;padding-bottom:env(safe-area-inset-bottom);}
-.nk-sheet__title{padding:14px 16px;text-align:center;font-size:16px;font-weight:600;background:#fff;}
-.nk-sheet__item{display:block;width:100%;padding:14px 16px;border:0;border-top:1px solid #ebedf0;background:#fff;font-size:16px;color:#323233;cursor:pointer;}
-.nk-sheet__item:active{background:#f2f3f5;}
+.nk-sheet__panel{background:var(--nk-bg,#f7f8fa);border-radius:16px 16px 0 0;overflow:hidden;padding-bottom:env(safe-area-inset-bottom);}
+.nk-sheet__title{padding:14px 16px;text-align:center;font-size:16px;font-weight:600;background:var(--nk-surface,#fff);color:var(--nk-text,#323233);}
+.nk-sheet__item{display:block;width:100%;padding:14px 16px;border:0;border-top:1px solid var(--nk-border,#ebedf0);background:var(--nk-surface,#fff);font-size:16px;color:var(--nk-text,#323233);cursor:pointer;}
+.nk-sheet__item:active{background:var(--nk-fill,#f2f3f5);}
 .nk-sheet__cancel{margin-top:8px;border-top:0;}
-.nk-sheet__text{box-sizing:border-box;display:block;width:100%;min-height:96px;margin:0;padding:12px 16px;border:0;background:#fff;font:14px/1.5 inherit;color:#323233;resize:none;}
+.nk-sheet__text{box-sizing:border-box;display:block;width:100%;min-height:96px;margin:0;padding:12px 16px;border:0;background:var(--nk-surface,#fff);font:14px/1.5 inherit;color:var(--nk-text,#323233);resize:none;}
 .nk-toast{position:fixed;left:50%;transform:translateX(-50%);max-width:80%;padding:8px 14px;border-radius:8px;background:rgba(0,0,0,.75);color:#fff;font-size:14px;line-height:20px;text-align:center;word-break:break-all;pointer-events:none;transition:opacity .3s;}
 .nk-toast--hide{opacity:0;}
 `

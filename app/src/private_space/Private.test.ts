@@ -137,4 +137,24 @@ describe('the PIN dialog of the private space', () => {
     expect(wrapper.findComponent(PullRefresh).props('modelValue')).toBe(false)
     expect(notify).not.toHaveBeenCalled()
   })
+
+  it('shows a discarded private site as discarded, and "删除 " on it deletes it for good', async () => {
+    storeSet(Keys.pinVerified, JSON.stringify({ data: true, time: Date.now(), expire: 180000 }))
+    const gone = { ...secret, id: 8, name: 'Gone', status: 'delete' }
+    service = fakeService((request) => (request.method === 'GET' ? ok([{ ...secret }, gone]) : ok(null)))
+    const wrapper = await openPrivate()
+    const cards = wrapper.findAll('.favorite-item')
+    expect(cards.map((card) => [card.find('.name').text(), card.find('.discarded-mark').exists(), card.classes('discarded')])).toEqual([
+      ['Secret', false, false],
+      ['已废弃Gone', true, true],
+    ])
+    await wrapper.find('[aria-label="编辑"]').trigger('click')
+    await wrapper.findAll('.cell')[1].trigger('click')
+    await wrapper.findAll('[role=button]').find((b) => b.text() === '删除')!.trigger('click')
+    await flushPromises()
+    expect(service.sent.filter((r) => r.method !== 'GET').map((r) => [r.method, r.url.replace(/^.*nookly-server-api\//, '')])).toEqual([
+      ['DELETE', 'user-application/delete-data/desktop/8'],
+    ])
+    expect(notify).toHaveBeenCalledWith('移除成功', 'success')
+  })
 })

@@ -38,6 +38,8 @@ describe('the wastebasket', () => {
     // the service refuses the second one
     service = fakeService((request) => (request.url.endsWith('/2') ? { status: 500 } : ok(null)))
     const wrapper = await openWastebasket()
+    // here every card is discarded: none is marked as such
+    expect(wrapper.findAll('.favorite-item.discarded')).toHaveLength(0)
 
     await wrapper.find('[aria-label="编辑"]').trigger('click')
     await textButton(wrapper, '全选 ').trigger('click')

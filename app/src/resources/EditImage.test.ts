@@ -48,4 +48,29 @@ describe('EditImage', () => {
     expect(notify).toHaveBeenCalledWith(text, type)
     expect(wrapper.find('.confirm').classes()).not.toContain('van-button--loading')
   })
+
+  it('takes one tap while saving, then edits the saved image: the next tap updates it', async () => {
+    service = fakeService((request) => {
+      const body = JSON.parse(String(request.body))
+      return ok({ ...body, id: body.id ?? 31 })
+    })
+    const wrapper = await mountEditor()
+    await wrapper.find('textarea').setValue('https://x/a.png')
+    await wrapper.find('.confirm').trigger('click')
+    await wrapper.find('.confirm').trigger('click')
+    await wrapper.find('.confirm').trigger('click')
+    await flushPromises()
+    expect(service.sent).toHaveLength(1)
+    expect(JSON.parse(String(service.sent[0].body)).id).toBeUndefined()
+    // the saved image can now be deleted, like any stored one
+    expect(wrapper.text()).toContain('删除')
+
+    await wrapper.find('.confirm').trigger('click')
+    await flushPromises()
+    expect(service.sent.map((request) => JSON.parse(String(request.body)).id)).toEqual([undefined, 31])
+    expect(vi.mocked(notify).mock.calls).toEqual([
+      ['收藏成功', 'success'],
+      ['收藏成功', 'success'],
+    ])
+  })
 })

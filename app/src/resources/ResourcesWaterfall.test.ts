@@ -116,4 +116,13 @@ describe('ResourcesWaterfall', () => {
     // the pull head claims success only for a refresh that succeeded
     expect(wrapper.find('.van-pull-refresh__head').text()).toBe(head)
   })
+
+  it('says "没有匹配的笔记" for a search without hits', async () => {
+    service = fakeService(ok([]))
+    storeSet('resources_active', 'note')
+    storeSet('note', cachedNotes)
+    const wrapper = await mountList('zzz')
+    await flushPromises()
+    expect(wrapper.find('.empty').text()).toBe('没有匹配的笔记')
+  })
 })

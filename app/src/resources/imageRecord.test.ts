@@ -7,7 +7,7 @@ let service: ReturnType<typeof fakeService> | undefined
 afterEach(() => service?.restore())
 
 describe('the image record sent on save', () => {
-  it('of a new image holds its members in order, absent ones as null, and twice without an id', async () => {
+  it('of a new image holds its members in order, absent ones as null', async () => {
     service = fakeService(ok({ id: 12 }))
     const image = imageToEdit(undefined)
     image.fileUrl = 'https://x/a.png'
@@ -39,12 +39,13 @@ describe('the image record sent on save', () => {
 describe('saveImageRecord', () => {
   it.each([
     ['code 200 is saved', ok(null), 'saved', undefined],
+    ['code 200 with the stored record names its id', ok({ id: 12, fileUrl: 'https://x/a.png' }), 'saved', undefined, 12],
     ['another code is refused', { data: { success: false, code: 400, message: 'bad', data: null } }, 'refused', undefined],
     ['a failed request keeps the cache', { status: 500, data: {} }, 'failed', '{"list":[{"id":1}]}'],
-  ])('%s', async (_, reply, outcome, cached) => {
+  ])('%s', async (_, reply, outcome, cached, id?: number) => {
     service = fakeService(reply)
     storeSet('image', '{"list":[{"id":1}]}')
-    expect(await saveImageRecord({ fileUrl: 'https://x/a.png' })).toBe(outcome)
+    expect(await saveImageRecord({ fileUrl: 'https://x/a.png' })).toEqual(id === undefined ? { outcome } : { outcome, id })
     expect(storeGet('image')).toBe(cached)
   })
 })

@@ -30,16 +30,24 @@ export function imageToEdit(params: Record<string, unknown> | undefined): Edited
 
 export type SaveOutcome = 'saved' | 'refused' | 'failed'
 
+export interface SaveResult {
+  outcome: SaveOutcome
+  /** the stored image's id, when the service kept it and named it */
+  id?: Id
+}
+
 /** Sends the whole record; the answer's code tells whether it was kept. */
-export async function saveImageRecord(image: EditedImage): Promise<SaveOutcome> {
+export async function saveImageRecord(image: EditedImage): Promise<SaveResult> {
   let answer
   try {
     answer = await saveImage(image as ImageRecord)
   } catch {
-    return 'failed'
+    return { outcome: 'failed' }
   }
   storeRemove(Keys.image)
-  return answer?.code === 200 ? 'saved' : 'refused'
+  if (answer?.code !== 200) return { outcome: 'refused' }
+  const id = (answer.data as ImageRecord | null | undefined)?.id
+  return isEmpty(id) ? { outcome: 'saved' } : { outcome: 'saved', id }
 }
 
 export function imageShareOptions(image: EditedImage, origin: string): ShareOptions {

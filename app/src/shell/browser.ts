@@ -49,17 +49,21 @@ export function browserOptions(_address?: string, title?: string): BrowserOption
   }
 }
 
-/** Saves the page on display into the scope; the toast and the dropped cache follow any answer. */
-export async function collectPage(url: string | undefined, scope: Scope): Promise<void> {
-  if (typeof url !== 'string' || isEmpty(url)) return
+/**
+ * Saves the page on display into the scope; the toast and the dropped cache follow any answer.
+ * Resolves true when an answer arrived.
+ */
+export async function collectPage(url: string | undefined, scope: Scope): Promise<boolean> {
+  if (typeof url !== 'string' || isEmpty(url)) return false
   try {
     await collectSite({ path: url }, scope)
   } catch {
     // a failed request shows nothing and keeps the cached list
-    return
+    return false
   }
   toast('收藏成功')
   storeRemove(scopeListKey(scope, AppStatus.enable))
+  return true
 }
 
 /** Opens the address in an in-app browser window with the collect menu. */

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryHistory, createWebHashHistory, type RouteRecordRaw } from 'vue-router'
-import { createAppRouter, goBack, guard } from './router'
+import { afterSignInPath, createAppRouter, goBack, guard } from './router'
 import { routes } from './routes'
 import { useAppState } from './AppState'
 import { createBackButtonRule } from './backButton'
@@ -29,6 +29,14 @@ describe('the navigation guard', () => {
     expect(useAppState().getCurrentPath).toBe('/shopcar')
     guard({ path: '/login', name: '/login' })
     expect(useAppState().getCurrentPath).toBe('/login')
+  })
+
+  it('sends a shared link to the sign-in and back to its collect screen once, other screens to the home search', () => {
+    guard({ path: '/shopcar', fullPath: '/shopcar' })
+    expect(afterSignInPath()).toBe('/home')
+    expect(guard({ path: '/collect', name: '/collect', fullPath: '/collect?url=https%3A%2F%2Fa.example%2F' })).toEqual({ name: '/login' })
+    expect(afterSignInPath()).toBe('/collect?url=https%3A%2F%2Fa.example%2F')
+    expect(afterSignInPath()).toBe('/home')
   })
 })
 

@@ -12,10 +12,25 @@ import { useAppState } from './AppState'
 import { isSearchEnabled, loginPath } from './common'
 import { routes } from './routes'
 
+export const collectPath = '/collect'
+
+let returnAfterSignIn: string | undefined
+
+/** Where a fresh sign-in leads: the screen the guard turned away, once, or the home search. */
+export function afterSignInPath(): string {
+  const path = returnAfterSignIn ?? '/home'
+  returnAfterSignIn = undefined
+  return path
+}
+
 /** The guard's decision for one navigation: pass (true) or where to go instead. */
-export function guard(to: { path: string; name?: RouteRecordNameGeneric | null }): true | RouteLocationRaw {
+export function guard(to: { path: string; fullPath?: string; name?: RouteRecordNameGeneric | null }): true | RouteLocationRaw {
   useAppState().setCurrentPath(to.path)
-  if (!isLoggedIn() && to.name !== loginPath) return { name: loginPath }
+  if (!isLoggedIn() && to.name !== loginPath) {
+    // a shared link waits for the sign-in, then its collect screen opens again with the same address
+    if (to.name === collectPath) returnAfterSignIn = to.fullPath ?? to.path
+    return { name: loginPath }
+  }
   if (!isSearchEnabled() && to.name === '/home') return { name: '/resources' }
   return true
 }

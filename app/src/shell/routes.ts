@@ -22,6 +22,8 @@ export const routes: RouteRecordRaw[] = [
   { path: '/wastebasket', component: () => import('@/private_space/Wastebasket.vue') },
   { path: '/avatars', name: '/avatars', component: () => import('@/account/Avatars.vue') },
   { path: '/my', meta: { navShow: true }, component: () => import('@/account/Support.vue') },
+  // what another app shares arrives here (the manifest's share target)
+  { path: '/collect', name: '/collect', component: () => import('@/collections/Collect.vue') },
 ]
 
 declare module 'vue-router' {

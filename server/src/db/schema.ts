@@ -47,6 +47,8 @@ export interface UserAppsTable {
   is_private: number;
   created_at: number;
   updated_at: number;
+  /** the normalised address of a site, '' for a folder */
+  path_key: Generated<string>;
 }
 
 export interface SaveKeysTable {
@@ -151,6 +153,22 @@ export interface SiteInfoTable {
   fetched_at: number;
 }
 
+export interface IdempotencyKeysTable {
+  user_id: number;
+  key: string;
+  /** method and address of the first request that used the key */
+  request: string;
+  status: number;
+  body: string;
+  created_at: number;
+}
+
+export interface ChangeMarksTable {
+  user_id: number;
+  area: string;
+  mark: string;
+}
+
 export interface DB {
   users: UsersTable;
   tokens: TokensTable;
@@ -168,6 +186,8 @@ export interface DB {
   avatars: AvatarsTable;
   help: HelpTable;
   site_info: SiteInfoTable;
+  idempotency_keys: IdempotencyKeysTable;
+  change_marks: ChangeMarksTable;
 }
 
 export type UserAppRow = Selectable<UserAppsTable>;

@@ -1,6 +1,7 @@
 import type { Executor } from '../repositories/db.js';
 import { cachedSiteInfo, storeSiteInfo, type SiteInfo } from '../repositories/site-info.js';
 import { readPage } from './page-info.js';
+import type { Release } from './gate.js';
 import { BlockedAddressError, fetchPage, type FetchOptions } from './safe-fetch.js';
 
 const DAY = 24 * 60 * 60_000;
@@ -29,11 +30,23 @@ export async function readOutsidePage(address: string, options: FetchOptions): P
   }
 }
 
-/** Title, icon and preview of a site's home page, from the cache of a day or from the site. */
-export async function lookupSite(db: Executor, host: string, options: FetchOptions): Promise<SiteInfo | null> {
+/** A place for one outside fetch, or null when the fetch is to be skipped. */
+export type FetchPermit = () => Promise<Release | null>;
+
+/**
+ * Title, icon and preview of a site's home page, from the cache of a day or from the site.
+ * Null when there is none, or when `permit` grants no fetch (nothing is then kept of the miss).
+ */
+export async function lookupSite(db: Executor, host: string, options: FetchOptions, permit: FetchPermit): Promise<SiteInfo | null> {
   const cached = await cachedSiteInfo(db, host, DAY, MISS_TTL);
   if (cached !== undefined) return cached;
-  const info = (await readOutsidePage(`https://${host}/`, options)) ?? (await readOutsidePage(`http://${host}/`, options));
-  await storeSiteInfo(db, host, info);
-  return info;
+  const release = await permit();
+  if (!release) return null;
+  try {
+    const info = (await readOutsidePage(`https://${host}/`, options)) ?? (await readOutsidePage(`http://${host}/`, options));
+    await storeSiteInfo(db, host, info);
+    return info;
+  } finally {
+    release();
+  }
 }

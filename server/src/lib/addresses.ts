@@ -10,9 +10,23 @@ export function requestOrigin(request: FastifyRequest, publicOrigin: string): st
   return `${request.protocol}://${host}`;
 }
 
-/** Our own pictures are kept relative, so that a record stays valid when the origin changes. */
+const isOwnPath = (address: string) => OWN_PATHS.some((p) => address.startsWith(p)) && !/\/\/|\.\.|[\\\s]/.test(address);
+// the app's fixed pictures (a folder's logo) travel as paths relative to its start page
+const isAppPicture = (address: string) => /^img\/[\w-]+(?:\.[\w-]+)*$/.test(address);
+const PICTURE_DATA = /^data:image\/(?:png|jpeg|gif|webp|svg\+xml);base64,[A-Za-z0-9+/=\s]*$/i;
+
+/** A logo or preview the app may draw: an absolute http(s) address, a picture data URL, or a picture of ours. */
+export function isPictureAddress(address: string): boolean {
+  return isHttpUrl(address) || isOwnPath(address) || isAppPicture(address) || PICTURE_DATA.test(address);
+}
+
+/**
+ * Our own pictures are kept relative, so that a record stays valid when the origin changes.
+ * Anything that is no picture address (a scheme-relative "//host/x", a script) answers as no picture.
+ */
 export function toPublic(address: string, origin: string): string {
-  return OWN_PATHS.some((p) => address.startsWith(p)) ? origin + address : address;
+  if (!isPictureAddress(address)) return '';
+  return isOwnPath(address) ? origin + address : address;
 }
 
 export function toStored(address: string, origin: string): string {

@@ -1,7 +1,8 @@
+const DAY = 86_400_000;
+
 const formatters = new Map<string, Intl.DateTimeFormat>();
 
-/** "YYYY-MM-DD HH:mm:ss" in the given time zone. */
-export function formatDate(ms: number, timeZone: string): string {
+function formatterFor(timeZone: string): Intl.DateTimeFormat {
   let f = formatters.get(timeZone);
   if (!f) {
     f = new Intl.DateTimeFormat('en-US', {
@@ -13,10 +14,60 @@ export function formatDate(ms: number, timeZone: string): string {
       minute: '2-digit',
       second: '2-digit',
       hourCycle: 'h23',
+      era: 'short',
     });
     formatters.set(timeZone, f);
   }
+  return f;
+}
+
+/** The zone's offset from UTC at `ms`, in ms, read from the platform's time-zone data. */
+function offsetAt(ms: number, timeZone: string): number {
   const parts: Record<string, string> = {};
-  for (const p of f.formatToParts(new Date(ms))) parts[p.type] = p.value;
-  return `${parts.year}-${parts.month}-${parts.day} ${parts.hour}:${parts.minute}:${parts.second}`;
+  for (const p of formatterFor(timeZone).formatToParts(new Date(ms))) parts[p.type] = p.value;
+  const year = parts.era === 'BC' || parts.era === 'B' ? 1 - Number(parts.year) : Number(parts.year);
+  const wall = new Date(0);
+  wall.setUTCFullYear(year, Number(parts.month) - 1, Number(parts.day));
+  wall.setUTCHours(Number(parts.hour), Number(parts.minute), Number(parts.second), 0);
+  return wall.getTime() - Math.floor(ms / 1000) * 1000;
+}
+
+/** Offsets by UTC day, per zone; `null` marks a day on which the offset changes. */
+const dayOffsets = new Map<string, Map<number, number | null>>();
+const MAX_DAYS = 50_000;
+
+function offsetFor(ms: number, timeZone: string): number {
+  let days = dayOffsets.get(timeZone);
+  if (!days) {
+    days = new Map();
+    dayOffsets.set(timeZone, days);
+  }
+  const day = Math.floor(ms / DAY);
+  let offset = days.get(day);
+  if (offset === undefined) {
+    // no zone changes its offset twice in one day: equal ends mean one offset all day
+    const start = offsetAt(day * DAY, timeZone);
+    offset = start === offsetAt(day * DAY + DAY - 1000, timeZone) ? start : null;
+    if (days.size >= MAX_DAYS) days.clear();
+    days.set(day, offset);
+  }
+  return offset ?? offsetAt(ms, timeZone);
+}
+
+const two = (n: number) => (n < 10 ? `0${n}` : `${n}`);
+
+function yearText(year: number): string {
+  if (year >= 1000 && year <= 9999) return `${year}`;
+  return year < 0 ? `-${String(-year).padStart(4, '0')}` : String(year).padStart(4, '0');
+}
+
+/**
+ * "YYYY-MM-DD HH:mm:ss" in the given time zone. The zone's offset is looked up once per day
+ * and zone, so a list of thousands of rows costs arithmetic, not a formatter call each.
+ */
+export function formatDate(ms: number, timeZone: string): string {
+  const local = new Date(ms + offsetFor(ms, timeZone));
+  return `${yearText(local.getUTCFullYear())}-${two(local.getUTCMonth() + 1)}-${two(local.getUTCDate())} ${two(local.getUTCHours())}:${two(
+    local.getUTCMinutes(),
+  )}:${two(local.getUTCSeconds())}`;
 }

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { bearerToken } from '../auth/tokens.js';
 import { AppError } from '../lib/errors.js';
 import { userIdForToken } from '../repositories/users.js';
 
@@ -7,10 +8,8 @@ export function installAuth(api: FastifyInstance): void {
   api.decorateRequest('userId', 0);
   api.addHook('onRequest', async (request) => {
     if (request.routeOptions.config?.public) return;
-    const header = request.headers.authorization ?? '';
-    // the app sends the bare token; a "Bearer " scheme is accepted as well
-    const token = header.replace(/^Bearer\s+/i, '').trim();
-    if (!token || token.length > 128) throw new AppError(401, '请先登入');
+    const token = bearerToken(request.headers.authorization);
+    if (!token) throw new AppError(401, '请先登入');
     const userId = await userIdForToken(request.server.db, token);
     if (userId === null) throw new AppError(401, '登入已失效，请重新登入');
     request.userId = userId;

@@ -28,22 +28,23 @@ export async function issueCode(db: Executor, email: string, code: string): Prom
   return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
 }
 
-/** Takes the code if it is right, alive and not burnt; a wrong code counts as one try. */
+/**
+ * Takes the code if it is right, alive and not burnt. The try is counted before the code is
+ * compared, in one statement, so that tries sent together cannot all be compared.
+ */
 export async function consumeCode(db: Executor, email: string, code: string): Promise<boolean> {
-  const deleted = await db
-    .deleteFrom('email_codes')
-    .where('email', '=', email)
-    .where('code_hash', '=', codeHash(email, code))
-    .where('expires_at', '>', Date.now())
-    .where('attempts', '<', CODE_MAX_WRONG_TRIES)
-    .executeTakeFirst();
-  if (Number(deleted.numDeletedRows) > 0) return true;
-  await db
+  const row = await db
     .updateTable('email_codes')
     .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
     .where('email', '=', email)
-    .execute();
-  return false;
+    .where('expires_at', '>', Date.now())
+    .where('attempts', '<', CODE_MAX_WRONG_TRIES)
+    .returning('code_hash')
+    .executeTakeFirst();
+  if (!row || row.code_hash !== codeHash(email, code)) return false;
+  // the right code is used once, whoever takes it first
+  const deleted = await db.deleteFrom('email_codes').where('email', '=', email).where('code_hash', '=', row.code_hash).executeTakeFirst();
+  return Number(deleted.numDeletedRows) > 0;
 }
 
 /** A code whose mail could not be sent must not block a new try for a minute. */

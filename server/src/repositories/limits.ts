@@ -20,6 +20,42 @@ export async function countHit(db: Executor, key: string, limit: Limit): Promise
   return row.hits;
 }
 
+/**
+ * Takes one of the `limit.max` attempts of the window under `key`, in one statement, so that
+ * attempts arriving together cannot all pass a check made before any of them is counted.
+ * False when none is left; a refused attempt takes nothing.
+ */
+export async function reserveAttempt(db: Executor, key: string, limit: Limit): Promise<boolean> {
+  if (limit.max < 1) return false;
+  const now = Date.now();
+  const cutoff = now - limit.windowMs;
+  const row = await db
+    .insertInto('rate_limits')
+    .values({ key, hits: 1, window_start: now })
+    .onConflict((oc) =>
+      oc
+        .column('key')
+        .doUpdateSet({
+          hits: sql<number>`case when rate_limits.window_start <= ${cutoff} then 1 else rate_limits.hits + 1 end`,
+          window_start: sql<number>`case when rate_limits.window_start <= ${cutoff} then ${now} else rate_limits.window_start end`,
+        })
+        .where((eb) => eb.or([eb('rate_limits.window_start', '<=', cutoff), eb('rate_limits.hits', '<', limit.max)])),
+    )
+    .returning('hits')
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** Gives back an attempt that succeeded: only failures use up a limit. */
+export async function releaseAttempt(db: Executor, key: string): Promise<void> {
+  await db
+    .updateTable('rate_limits')
+    .set((eb) => ({ hits: eb('hits', '-', 1) }))
+    .where('key', '=', key)
+    .where('hits', '>', 0)
+    .execute();
+}
+
 /** Events counted under `key` in the current window. */
 export async function hitsSoFar(db: Executor, key: string, limit: Limit): Promise<number> {
   const row = await db
@@ -33,4 +69,45 @@ export async function hitsSoFar(db: Executor, key: string, limit: Limit): Promis
 
 export async function clearHits(db: Executor, key: string): Promise<void> {
   await db.deleteFrom('rate_limits').where('key', '=', key).execute();
+}
+
+/** The attempts one request has taken, given back together when it succeeds or fails on our side. */
+export class Attempts {
+  private readonly taken: string[] = [];
+
+  constructor(private readonly db: Executor) {}
+
+  async reserve(key: string, limit: Limit): Promise<boolean> {
+    const ok = await reserveAttempt(this.db, key, limit);
+    if (ok) this.taken.push(key);
+    return ok;
+  }
+
+  /** Counts without refusing; answers the count, this attempt included. */
+  async count(key: string, limit: Limit): Promise<number> {
+    const hits = await countHit(this.db, key, limit);
+    this.taken.push(key);
+    return hits;
+  }
+
+  /** Runs `work`; a failure of ours (a full queue, the database) gives the attempts back: it was no wrong try. */
+  async during<T>(work: () => Promise<T>): Promise<T> {
+    try {
+      return await work();
+    } catch (error) {
+      await this.release().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  async release(): Promise<void> {
+    for (const key of this.taken.splice(0)) await releaseAttempt(this.db, key);
+  }
+}
+
+/** The wait before a try once an account has more failures than `limit.max`: doubling, up to a cap. */
+export function slowdownMs(failures: number, limit: Limit, slowdown: { stepMs: number; maxMs: number }): number {
+  const excess = failures - limit.max;
+  if (excess <= 0) return 0;
+  return Math.min(slowdown.maxMs, slowdown.stepMs * 2 ** Math.min(excess - 1, 30));
 }

@@ -1,6 +1,7 @@
 import type { Selectable } from 'kysely';
 import type { UserAppsTable } from '../db/schema.js';
 import { badRequest, notFound } from '../lib/errors.js';
+import { pathKey } from '../lib/normalize.js';
 import { inTransaction, type Executor } from './db.js';
 import { releasePicture } from './pictures.js';
 
@@ -42,10 +43,9 @@ export async function listScope(
   newestFirst: boolean,
 ): Promise<UserAppRow[]> {
   let query = appsOf(db, userId).where('a.scope', '=', scope).where('a.status', '=', status).where('a.is_private', '=', 0);
-  if (status === 'enable') {
-    // a record whose folder is not in use would otherwise be reachable from nowhere
-    query = query.where((eb) => eb.or([eb('a.parent_id', 'is', null), eb('p.id', 'is', null), eb('p.status', '!=', 'enable')]));
-  }
+  // top-level only: a child shows beside its folder only when the folder is not in this list
+  // (a record discarded alone, or one whose folder is in the wastebasket)
+  query = query.where((eb) => eb.or([eb('a.parent_id', 'is', null), eb('p.id', 'is', null), eb('p.status', '!=', status)]));
   const direction = newestFirst ? 'desc' : 'asc';
   return query.orderBy('a.created_at', direction).orderBy('a.id', direction).execute();
 }
@@ -144,6 +144,7 @@ export async function createApp(db: Executor, userId: number, input: NewApp, sav
         scope: input.scope,
         name: input.name,
         path: input.isFolder ? '' : input.path,
+        path_key: input.isFolder ? '' : pathKey(input.path),
         logo: input.logo,
         preview: input.preview ?? '',
         status: 'enable',
@@ -186,6 +187,7 @@ export async function updateApp(db: Executor, userId: number, id: number, change
       .set({
         name: changes.name,
         path: before.is_folder ? '' : changes.path,
+        path_key: before.is_folder ? '' : pathKey(changes.path),
         logo: changes.logo,
         parent_id: parentId,
         updated_at: Date.now(),

@@ -58,6 +58,11 @@ export async function createToken(db: Executor, userId: number, ttlMs: number): 
   return token;
 }
 
+/** Ends one session; a token that is already gone is no error. */
+export async function revokeToken(db: Executor, token: string): Promise<void> {
+  await db.deleteFrom('tokens').where('token_hash', '=', hashToken(token)).execute();
+}
+
 export async function userIdForToken(db: Executor, token: string): Promise<number | null> {
   const row = await db
     .selectFrom('tokens')

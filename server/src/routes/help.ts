@@ -1,8 +1,14 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { requestOrigin } from '../lib/addresses.js';
 import { ok } from '../lib/envelope.js';
 import { getHelp } from '../repositories/help.js';
 import { Help, replies } from './schemas.js';
 
 export const helpRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.get('/app/help', { config: { public: true }, schema: { response: replies(Help) } }, async () => ok(await getHelp(app.db)));
+  app.get('/app/help', { config: { public: true }, schema: { response: replies(Help) } }, async (request) => {
+    const help = await getHelp(app.db);
+    // the app is downloaded from where the service serves it, unless a download address is set
+    if (!help.latestVersionDownloadUrl) help.latestVersionDownloadUrl = `${requestOrigin(request, app.config.publicOrigin)}/`;
+    return ok(help);
+  });
 };

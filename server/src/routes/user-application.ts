@@ -1,12 +1,13 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
-import { isHttpUrl, toStored } from '../lib/addresses.js';
+import { isHttpUrl, isPictureAddress, toStored } from '../lib/addresses.js';
 import { ok } from '../lib/envelope.js';
 import { badRequest, notFound, tooMany } from '../lib/errors.js';
 import { countHit } from '../repositories/limits.js';
+import { touchArea } from '../repositories/sync.js';
 import { parseId } from '../lib/ids.js';
-import { lookupSite, normalizeHost, readOutsidePage } from '../fetch/site-lookup.js';
+import { lookupSite, normalizeHost, readOutsidePage, type FetchPermit } from '../fetch/site-lookup.js';
 import { isDataUrl, releasePicture, storePicture } from '../repositories/pictures.js';
 import {
   createApp,
@@ -63,16 +64,30 @@ export async function resolveLogo(request: FastifyRequest, text: string, origin:
   if (isDataUrl(logo)) return storePicture(request.server.db, request.userId, logo);
   if (logo.length > MAX_ADDRESS) throw badRequest('图片地址过长');
   if (isHttpUrl(logo)) return toStored(logo, origin);
-  // an app picture such as the folder image comes as a path; any other scheme is refused
-  if (/^[a-z][a-z0-9+.-]*:/i.test(logo)) throw badRequest('图片地址不正确');
+  // an app picture such as the folder image comes as a path; a data URL that is no picture fails here too
+  if (!isPictureAddress(logo)) throw badRequest('图片地址不正确');
   return logo;
+}
+
+/** The host of a bare site path ("example.com:8080/x"), as the app's address test takes it; null for anything else. */
+function bareHost(path: string): string | null {
+  const head = path.split(/[/?#]/)[0] ?? '';
+  if (!/^(?:[A-Za-z0-9]+(?:-[A-Za-z0-9]+)?\.)+[A-Za-z]/.test(head)) return null;
+  return normalizeHost(head);
+}
+
+/** A saved site's path is an http(s) address or a bare host: nothing the app could run. */
+export function isSitePath(path: string): boolean {
+  return isHttpUrl(path) || bareHost(path) !== null;
 }
 
 function siteAddress(path: string): string | null {
   if (isHttpUrl(path)) return path;
-  const host = normalizeHost(path.replace(/^[a-z]+:\/\//i, '').split('/')[0] ?? '');
-  return host && host.includes('.') ? `https://${host}/` : null;
+  const host = bareHost(path);
+  return host ? `https://${host}/` : null;
 }
+
+export const SITE_PATH_REFUSAL = '访问路径只能是 http 或 https 网址，或不带协议的域名';
 
 const SaveForm = Type.Object({
   id: FormText(20),
@@ -88,6 +103,13 @@ const SaveForm = Type.Object({
 
 export const userApplicationRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
+  const lookupLimit = app.config.limits.siteLookupsPerUser;
+  const lookupKey = (userId: number) => `lookup-user:${userId}`;
+  /** A fetch that adds to a record (collect, preview): within the user's rate and the fetches in flight, or skipped. */
+  const backgroundPermit = (userId: number): FetchPermit => async () => {
+    if ((await countHit(db, lookupKey(userId), lookupLimit)) > lookupLimit.max) return null;
+    return app.fetchGate.enter(userId);
+  };
   const list = replies(Type.Array(UserApp));
 
   app.get(
@@ -140,9 +162,8 @@ export const userApplicationRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const host = normalizeHost(request.query.host ?? '');
       if (!host) throw badRequest('host 不正确');
-      const limit = app.config.limits.siteLookupsPerUser;
-      if ((await countHit(db, `lookup-user:${request.userId}`, limit)) > limit.max) throw tooMany();
-      const info = await lookupSite(db, host, app.fetchOptions);
+      if ((await countHit(db, lookupKey(request.userId), lookupLimit)) > lookupLimit.max) throw tooMany();
+      const info = await lookupSite(db, host, app.fetchOptions, async () => app.fetchGate.enter(request.userId));
       return ok(info && (info.title || info.logo) ? { title: info.title, logo: info.logo } : null);
     },
   );
@@ -159,6 +180,7 @@ export const userApplicationRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (name.length > MAX_NAME) throw badRequest(`名称不能超过 ${MAX_NAME} 个字符`);
       const path = (form.path ?? '').trim();
       if (path.length > MAX_ADDRESS) throw badRequest('访问路径过长');
+      if (formValue(path) && !isSitePath(path)) throw badRequest(SITE_PATH_REFUSAL);
       const parentText = formValue(form.parentId);
       const parentId = parentText ? parseId(parentText) : null;
       if (parentText && parentId === null) throw badRequest('所选分类不存在');
@@ -198,8 +220,11 @@ export const userApplicationRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (address) {
         const host = new URL(address).host;
         app.tasks.run('preview', async () => {
-          const info = await lookupSite(db, host, app.fetchOptions);
-          if (info) await fillFromPage(db, userId, created.id, { title: '', logo: info.logo, preview: info.preview });
+          const info = await lookupSite(db, host, app.fetchOptions, backgroundPermit(userId));
+          if (info) {
+            await fillFromPage(db, userId, created.id, { title: '', logo: info.logo, preview: info.preview });
+            await touchArea(db, userId, 'sites');
+          }
         });
       }
       return ok(view.userApp(created), '保存成功');
@@ -233,10 +258,21 @@ export const userApplicationRoutes: FastifyPluginAsyncTypebox = async (app) => {
         isPrivate: false,
         parentId: null,
       });
-      app.tasks.run('collect', async () => {
-        const page = await readOutsidePage(path, app.fetchOptions);
-        if (page) await fillFromPage(db, userId, created!.id, page, host);
-      });
+      // the place is taken now: a burst of collects must not start a burst of fetches later
+      const release = await backgroundPermit(userId)();
+      if (release) {
+        app.tasks.run('collect', async () => {
+          try {
+            const page = await readOutsidePage(path, app.fetchOptions);
+            if (page) {
+              await fillFromPage(db, userId, created!.id, page, host);
+              await touchArea(db, userId, 'sites');
+            }
+          } finally {
+            release();
+          }
+        });
+      }
       return ok(view.userApp(created!), '收藏成功');
     },
   );

@@ -40,7 +40,7 @@ export function viewsFor(request: FastifyRequest) {
       title: row.title,
       source: row.source,
       mediaType: row.media_type,
-      favIconUrl: row.fav_icon_url,
+      favIconUrl: toPublic(row.fav_icon_url, origin),
       createDate: date(row.created_at),
     }),
   };

@@ -1,10 +1,12 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
+import { bearerToken } from '../auth/tokens.js';
 import { hashPassword, isDigest, verifyDecoy, verifyPassword } from '../auth/passwords.js';
 import { ok, refusal } from '../lib/envelope.js';
 import { AppError, badRequest, isUniqueViolation, tooMany } from '../lib/errors.js';
 import { consumeCode, issueCode, newCode, withdrawCode } from '../repositories/codes.js';
-import { clearHits, countHit, hitsSoFar } from '../repositories/limits.js';
+import { Attempts, countHit, slowdownMs } from '../repositories/limits.js';
+import { setTimeout as sleep } from 'node:timers/promises';
 import {
   createToken,
   createUser,
@@ -14,6 +16,7 @@ import {
   isEmail,
   normalizeEmail,
   resetPassword,
+  revokeToken,
   setPinDigest,
 } from '../repositories/users.js';
 import { viewsFor } from './views.js';
@@ -67,24 +70,40 @@ export const visitorRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const email = normalizeEmail(request.body.email ?? '');
       const password = request.body.password ?? '';
-      const emailKey = `login-email:${email}`;
-      const ipKey = `login-ip:${request.ip}`;
-      const { loginFailuresPerEmail: perEmail, loginFailuresPerIp: perIp } = config.limits;
-      if ((await hitsSoFar(db, emailKey, perEmail)) >= perEmail.max || (await hitsSoFar(db, ipKey, perIp)) >= perIp.max) {
+      const limits = config.limits;
+      // every try is taken from the limits before the slow hash and given back only when it succeeds
+      const attempts = new Attempts(db);
+      if (
+        !(await attempts.reserve(`login:${email}:${request.ip}`, limits.loginFailuresPerAccountAddress)) ||
+        !(await attempts.reserve(`login-ip:${request.ip}`, limits.loginFailuresPerIp))
+      ) {
+        await attempts.release();
         return refusal(429, '尝试次数过多，请稍后再试', null);
       }
-      const user = isEmail(email) ? await findUserByEmail(db, email) : undefined;
-      const valid =
-        user && isDigest(password) ? await verifyPassword(password, user.password_hash) : await verifyDecoy(password, config.passwordCost);
-      if (!user || !valid) {
-        await countHit(db, emailKey, perEmail);
-        await countHit(db, ipKey, perIp);
-        return refusal(401, '账号或密码错误', null);
-      }
-      await clearHits(db, emailKey);
-      const token = await createToken(db, user.id, config.tokenTtlMs);
-      const view = viewsFor(request);
-      return ok({ id: user.id, email: user.email, avatar: view.picture(user.avatar), authorization: token }, '登入成功');
+      return attempts.during(async () => {
+        const failures = await attempts.count(`login-account:${email}`, limits.loginFailuresPerAccount);
+        const wait = slowdownMs(failures, limits.loginFailuresPerAccount, limits.loginSlowdown);
+        if (wait > 0) await sleep(wait);
+        const user = isEmail(email) ? await findUserByEmail(db, email) : undefined;
+        const valid =
+          user && isDigest(password) ? await verifyPassword(password, user.password_hash) : await verifyDecoy(password, config.passwordCost);
+        if (!user || !valid) return refusal(401, '账号或密码错误', null);
+        const token = await createToken(db, user.id, config.tokenTtlMs);
+        await attempts.release();
+        const view = viewsFor(request);
+        return ok({ id: user.id, email: user.email, avatar: view.picture(user.avatar), authorization: token }, '登入成功');
+      });
+    },
+  );
+
+  app.post(
+    '/visitors/user/logout',
+    // public: a token that is already gone still signs out, so a repeated call answers the same
+    { config: { public: true }, schema: { response: replies(Type.Null()) } },
+    async (request) => {
+      const token = bearerToken(request.headers.authorization);
+      if (token) await revokeToken(db, token);
+      return ok(null, '已注销');
     },
   );
 
@@ -92,18 +111,17 @@ export const visitorRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/visitors/user/registered',
     { config: SOFT, schema: { body: Credentials, response: replies(Type.Null()) } },
     async (request) => {
-      const limit = config.limits.registerFailuresPerIp;
-      const ipKey = `register-ip:${request.ip}`;
-      if ((await hitsSoFar(db, ipKey, limit)) >= limit.max) return refusal(429, '尝试次数过多，请稍后再试', null);
       const email = normalizeEmail(request.body.email ?? '');
       const code = (request.body.code ?? '').trim();
       const password = request.body.password ?? '';
       if (!isEmail(email)) return refusal(400, '邮箱格式不正确', null);
       if (!isDigest(password)) return refusal(400, '密码格式不正确', null);
-      if (!/^\d{6}$/.test(code) || !(await consumeCode(db, email, code))) {
-        await countHit(db, ipKey, limit);
-        return refusal(400, '验证码错误或已过期', null);
+      const attempts = new Attempts(db);
+      if (!(await attempts.reserve(`register-ip:${request.ip}`, config.limits.registerFailuresPerIp))) {
+        return refusal(429, '尝试次数过多，请稍后再试', null);
       }
+      if (!/^\d{6}$/.test(code) || !(await consumeCode(db, email, code))) return refusal(400, '验证码错误或已过期', null);
+      await attempts.release();
       const passwordHash = await hashPassword(password, config.passwordCost);
       const existing = await findUserByEmail(db, email);
       if (existing) {
@@ -149,18 +167,17 @@ export const visitorRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const userId = request.userId;
       const stored = await getPinDigest(db, userId);
-      const limit = config.limits.pinFailuresPerUser;
-      const key = `pin-user:${userId}`;
-      if ((await hitsSoFar(db, key, limit)) >= limit.max) return refusal(429, '尝试次数过多，请稍后再试', stored);
+      const attempts = new Attempts(db);
+      if (!(await attempts.reserve(`pin-user:${userId}`, config.limits.pinFailuresPerUser))) {
+        return refusal(429, '尝试次数过多，请稍后再试', stored);
+      }
       const password = request.body.password ?? '';
       const user = await findUser(db, userId);
-      if (!user || !isDigest(password) || !(await verifyPassword(password, user.password_hash))) {
-        await countHit(db, key, limit);
-        return refusal(400, '密码错误', stored);
-      }
+      const valid = !!user && isDigest(password) && (await attempts.during(() => verifyPassword(password, user.password_hash)));
+      if (!valid) return refusal(400, '密码错误', stored);
+      await attempts.release();
       const pin = request.body.pin ?? '';
       if (!isDigest(pin)) return refusal(400, 'PIN 格式不正确', stored);
-      await clearHits(db, key);
       await setPinDigest(db, userId, pin);
       return ok(pin, '设置成功');
     },

@@ -1,0 +1,72 @@
+import { ref } from 'vue'
+import { Workbox } from 'workbox-window'
+
+/** True while a new version of the app is installed and waits for the user's tap. */
+export const updateWaiting = ref(false)
+
+interface Worker {
+  addEventListener(type: 'waiting' | 'controlling', listener: (event: { isUpdate?: boolean }) => void): void
+  register(): Promise<ServiceWorkerRegistration | undefined>
+  update(): Promise<unknown>
+  messageSkipWaiting(): void
+}
+
+interface Environment {
+  hasServiceWorker: boolean
+  protocol: string
+  createWorker: () => Worker
+  reload: () => void
+  onVisible: (listener: () => void) => void
+}
+
+const browserEnvironment = (): Environment => ({
+  hasServiceWorker: typeof navigator !== 'undefined' && 'serviceWorker' in navigator,
+  protocol: typeof location !== 'undefined' ? location.protocol : '',
+  createWorker: () => new Workbox('./sw.js', { scope: './' }) as unknown as Worker,
+  reload: () => window.location.reload(),
+  onVisible: (listener) =>
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'visible') listener()
+    }),
+})
+
+let accepted = false
+let worker: Worker | undefined
+let registration: ServiceWorkerRegistration | undefined
+let env: Environment | undefined
+
+/**
+ * Registers the service worker that keeps the app for offline starts. A new version only
+ * announces itself; the page reloads when the user taps, never in the middle of an edit.
+ */
+export function registerServiceWorker(environment: Environment = browserEnvironment()): void {
+  // the phone app's web view has no worker, and only http(s) pages may register one
+  if (!__PWA__ || !environment.hasServiceWorker || !/^https?:$/.test(environment.protocol)) return
+  env = environment
+  accepted = false
+  worker = environment.createWorker()
+  worker.addEventListener('waiting', () => {
+    updateWaiting.value = true
+  })
+  worker.addEventListener('controlling', (event) => {
+    if (accepted && event.isUpdate) environment.reload()
+  })
+  worker
+    .register()
+    .then((registered) => {
+      registration = registered
+    })
+    // a refused registration leaves the app working online, as before
+    .catch(() => undefined)
+  // a hash-routed app rarely navigates, so it looks for a new version whenever it comes back into view
+  environment.onVisible(() => void worker?.update().catch(() => undefined))
+}
+
+/** The tap on "有新版本，点击刷新": the waiting version takes over, then the page reloads. */
+export function applyUpdate(): void {
+  accepted = true
+  updateWaiting.value = false
+  if (worker && registration?.waiting !== null) worker.messageSkipWaiting()
+  // another window already let the new version take over: only this page is left to reload
+  else env?.reload()
+}

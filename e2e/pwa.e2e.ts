@@ -1,0 +1,186 @@
+import type { Page } from '@playwright/test'
+import { appendFileSync, cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { test, expect, openSignedIn, asUser, createUser, startService, snap } from './fixtures'
+import { e2eDist } from './paths'
+
+// these journeys are about the service worker itself
+test.use({ serviceWorkers: 'allow' })
+
+type As = ReturnType<typeof asUser>
+
+const logo =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg=='
+
+const seedSite = (as: As, scope: string, name: string) =>
+  as.postForm('user-application/save-app', { name, path: `https://${name.toLowerCase()}.example/`, logo, scope, folder: 'false', privateBookmarks: 'false' })
+
+const card = (page: Page, name: string) => page.locator('.masonry-cell').filter({ hasText: name })
+
+/** Waits until the service worker has precached the app and is active. */
+const workerReady = (page: Page) =>
+  page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready
+    const worker = registration.active!
+    if (worker.state !== 'activated') {
+      await new Promise<void>((resolve) => worker.addEventListener('statechange', () => worker.state === 'activated' && resolve()))
+    }
+    return worker.state
+  })
+
+function pngSize(bytes: Buffer): [number, number] {
+  expect(bytes.subarray(1, 4).toString('latin1')).toBe('PNG')
+  return [bytes.readUInt32BE(16), bytes.readUInt32BE(20)]
+}
+
+test('the manifest names the app, its icons and the share target, and the worker and manifest are never cached', async ({ page, service }) => {
+  await page.goto(service.origin + '/#/login')
+  const href = await page.locator('link[rel="manifest"]').getAttribute('href')
+  const manifestUrl = new URL(href!, page.url()).href
+  const answer = await page.request.get(manifestUrl)
+  expect(answer.headers()['cache-control']).toBe('no-cache')
+  const manifest = JSON.parse(await answer.text())
+  expect(manifest).toMatchObject({ name: 'Nookly', display: 'standalone', theme_color: expect.any(String), background_color: expect.any(String) })
+  // the start page and the scope are the page's folder, where every hash route lives
+  expect(new URL(manifest.start_url, manifestUrl).href).toBe(service.origin + '/')
+  expect(new URL(manifest.scope, manifestUrl).href).toBe(service.origin + '/')
+  expect(manifest.share_target).toEqual({ action: './share-target', method: 'GET', params: { title: 'title', text: 'text', url: 'url' } })
+
+  const icons = manifest.icons as { src: string; sizes: string; type: string; purpose: string }[]
+  for (const [size, purpose] of [['192x192', 'any'], ['512x512', 'any'], ['512x512', 'maskable']]) {
+    expect(icons.some((icon) => icon.sizes === size && icon.purpose === purpose), `${size} ${purpose}`).toBe(true)
+  }
+  for (const icon of icons) {
+    const picture = await page.request.get(new URL(icon.src, manifestUrl).href)
+    expect(picture.headers()['content-type']).toBe(icon.type)
+    expect(pngSize(await picture.body()).join('x')).toBe(icon.sizes)
+  }
+  expect((await page.request.get(service.origin + '/sw.js')).headers()['cache-control']).toBe('no-cache')
+  expect(await workerReady(page)).toBe('activated')
+})
+
+test('after one visit the app starts offline with the cached collections, and every screen opens', async ({ page, context, service, user, as }) => {
+  await seedSite(as, 'desktop', 'Kept')
+  await openSignedIn(page, service, user, '/shopcar')
+  await expect(card(page, 'Kept')).toBeVisible()
+  expect(await workerReady(page)).toBe('activated')
+
+  const failed: string[] = []
+  page.on('requestfailed', (request) => {
+    if (!request.url().includes('/nookly-server-api/')) failed.push(request.url())
+  })
+  await context.setOffline(true)
+  await page.reload()
+  await expect(card(page, 'Kept')).toBeVisible()
+  await expect(page.getByRole('tab', { name: '桌面' })).toBeVisible()
+  await snap(page, 'pwa-offline-collections')
+
+  // every screen's chunk comes from the worker: each route's screen mounts without the network
+  const screens: [string, string][] = [
+    ['/index', 'home'],
+    ['/resources', 'resources'],
+    ['/use', 'use'],
+    ['/edit-favorites', 'edit-favorites'],
+    ['/help', 'help'],
+    ['/featured-site', 'featured'],
+    ['/site-detail', 'site-detail'],
+    ['/search-enignes-store', 'engine-store'],
+    ['/pin', 'pin-setting'],
+    ['/private', 'private'],
+    ['/folder', 'folder'],
+    ['/edit-note', 'edit-note'],
+    ['/edit-image', 'edit-image'],
+    ['/wastebasket', 'wastebasket'],
+    ['/avatars', 'avatars'],
+    ['/my', 'user-center'],
+    ['/collect?url=https%3A%2F%2Fa.example%2F', 'collect'],
+    ['/shopcar', 'collections'],
+  ]
+  for (const [path, root] of screens) {
+    await page.evaluate((hash) => (window.location.hash = hash), '#' + path)
+    await expect(page.locator(`#app > .${root}`), path).toBeVisible()
+  }
+  expect(failed).toEqual([])
+})
+
+test('a link shared into the app is collected into the chosen scope', async ({ page, service, user, as }) => {
+  await seedSite(as, 'tool', 'Tool')
+  await openSignedIn(page, service, user, '/shopcar')
+  await page.getByRole('tab', { name: '工具栏' }).click()
+  await expect(card(page, 'Tool')).toBeVisible()
+
+  const shared = service.origin + '/img/logo.svg'
+  const query = new URLSearchParams({ title: '我们的标志', text: '看看这个', url: shared })
+  await page.goto(`${service.origin}/share-target?${query}`)
+  await expect(page).toHaveURL(/\/#\/collect\?/)
+  await expect(page.getByText('我们的标志')).toBeVisible()
+  await expect(page.getByText(shared)).toBeVisible()
+  await expect(page.locator('.van-tabbar')).toHaveCount(0)
+  await snap(page, 'pwa-collect')
+
+  await page.getByRole('button', { name: '收藏到工具栏' }).click()
+  await expect(page.getByText('收藏成功')).toBeVisible()
+  // opened straight from another app, it lands on the scope the site went into, read afresh
+  await expect(page).toHaveURL(/#\/shopcar$/)
+  await expect(page.getByRole('tab', { name: '工具栏' })).toHaveAttribute('aria-selected', 'true')
+  await expect(page.locator('.masonry-cell:visible')).toHaveCount(2)
+  const tool = await as.get('user-application/search-new/tool', { sort: '-createDate', status: 'enable' })
+  expect(tool.map((site: { path: string }) => site.path)).toContain(shared)
+})
+
+test('a link shared while signed out waits for the sign-in, then offers the same address', async ({ page, service, as }) => {
+  const user = await createUser(service)
+  const shared = 'https://shared.example/article?id=7'
+  await page.goto(`${service.origin}/share-target?text=${encodeURIComponent('读读 ' + shared + ' 吧')}`)
+  await expect(page).toHaveURL(/#\/login$/)
+  await page.getByPlaceholder('邮箱').fill(user.email)
+  await page.getByPlaceholder('密码').fill(user.password)
+  await page.getByLabel('提交').click()
+  await expect(page).toHaveURL(/#\/collect\?/)
+  await expect(page.getByText(shared).first()).toBeVisible()
+  await expect(page.getByRole('button', { name: '收藏到书签' })).toBeVisible()
+  void as
+})
+
+test('a new version waits for the tap on "有新版本，点击刷新"', async ({ browser }) => {
+  const dist = mkdtempSync(join(tmpdir(), 'nookly-pwa-'))
+  cpSync(e2eDist, dist, { recursive: true })
+  const { service, stop } = await startService({ STATIC_DIR: dist })
+  const context = await browser.newContext({ serviceWorkers: 'allow' })
+  try {
+    const page = await context.newPage()
+    const user = await createUser(service)
+    await openSignedIn(page, service, user, '/resources')
+    expect(await workerReady(page)).toBe('activated')
+    // a second visit, so the page is the worker's own
+    await page.reload()
+    await expect(page.getByText('资源').first()).toBeVisible()
+    await page.evaluate(() => ((window as unknown as { __same: boolean }).__same = true))
+
+    appendFileSync(join(dist, 'sw.js'), '\n// next version\n')
+    // the service would otherwise send the old version's compressed copies
+    rmSync(join(dist, 'sw.js.br'), { force: true })
+    rmSync(join(dist, 'sw.js.gz'), { force: true })
+    await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update())
+    const prompt = page.getByRole('button', { name: '有新版本，点击刷新' })
+    await expect(prompt).toBeVisible({ timeout: 15_000 })
+    await page.waitForTimeout(500)
+    expect(await page.evaluate(() => (window as unknown as { __same?: boolean }).__same)).toBe(true)
+
+    const reloaded = page.waitForEvent('load')
+    await prompt.click()
+    await reloaded
+    expect(await page.evaluate(() => (window as unknown as { __same?: boolean }).__same)).toBeUndefined()
+    await expect(page.getByText('资源').first()).toBeVisible()
+    await expect(prompt).toHaveCount(0)
+    const script = await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)
+    expect(script).toBe(service.origin + '/sw.js')
+    expect(readFileSync(join(dist, 'sw.js'), 'utf8')).toContain('next version')
+  } finally {
+    await context.close()
+    await stop()
+    rmSync(dist, { recursive: true, force: true })
+  }
+})
+

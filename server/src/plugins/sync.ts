@@ -1,0 +1,77 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { API_PREFIX } from '../config.js';
+import { AppError, badRequest } from '../lib/errors.js';
+import { keepAnswer, releaseKey, reserveKey, touchArea, type Area } from '../repositories/sync.js';
+
+// printable ASCII, as a header value can carry it unchanged
+const KEY_FORM = /^[\x21-\x7e]{1,200}$/;
+
+// answers a later try must not be handed: the work was not done and may succeed then
+const RETRYABLE = new Set([401, 408, 429]);
+
+const AREA_OF_PATH: [RegExp, Area][] = [
+  [/^\/user-application\//, 'sites'],
+  [/^\/application-store\/add-store-app-to-user\//, 'sites'],
+  [/^\/note\//, 'notes'],
+  [/^\/image\//, 'images'],
+  [/^\/setting\/(save-engine-by-store|delete-search-engine)\//, 'engines'],
+];
+
+/** The area whose lists a successful write of this route changes, if any. */
+export function areaOfRoute(request: FastifyRequest): Area | null {
+  const declared = request.routeOptions.config?.changes;
+  if (declared !== undefined) return declared || null;
+  const url = (request.routeOptions.url ?? '').slice(API_PREFIX.length);
+  return AREA_OF_PATH.find(([pattern]) => pattern.test(url))?.[1] ?? null;
+}
+
+const isWrite = (request: FastifyRequest) => request.method === 'POST' || request.method === 'DELETE' || request.method === 'PUT' || request.method === 'PATCH';
+
+/**
+ * Writes carrying an Idempotency-Key are done once per user and key: a repeat within the key's
+ * lifetime gets the first answer back. Every successful write also renews its area's change mark.
+ */
+export function installSync(api: FastifyInstance): void {
+  api.decorateRequest('idempotencyKey', '');
+  api.decorateRequest('replayed', false);
+
+  api.addHook('preHandler', async (request, reply) => {
+    if (!isWrite(request) || !request.userId) return;
+    const header = request.headers['idempotency-key'];
+    if (header === undefined) return;
+    const key = Array.isArray(header) ? (header[0] ?? '') : header;
+    if (!KEY_FORM.test(key)) throw badRequest('Idempotency-Key 不正确');
+    const { db } = request.server;
+    const outcome = await reserveKey(db, request.userId, key, `${request.method} ${request.url}`);
+    switch (outcome.kind) {
+      case 'new':
+        request.idempotencyKey = key;
+        return;
+      case 'answered':
+        request.replayed = true;
+        reply.header('idempotent-replayed', 'true');
+        return reply.status(outcome.status).type('application/json; charset=utf-8').send(outcome.body);
+      case 'running':
+        reply.header('retry-after', '2');
+        throw new AppError(503, '请求正在处理，请稍后重试');
+      case 'other-request':
+        throw new AppError(422, '该 Idempotency-Key 已用于另一个请求');
+    }
+  });
+
+  api.addHook('onSend', async (request, reply, payload) => {
+    const { db } = request.server;
+    const key = request.idempotencyKey;
+    const status = reply.statusCode;
+    if (key) {
+      request.idempotencyKey = '';
+      if (status >= 500 || RETRYABLE.has(status) || typeof payload !== 'string') await releaseKey(db, request.userId, key);
+      else await keepAnswer(db, request.userId, key, status, payload);
+    }
+    if (isWrite(request) && request.userId && !request.replayed && status < 400) {
+      const area = areaOfRoute(request);
+      if (area) await touchArea(db, request.userId, area);
+    }
+    return payload;
+  });
+}

@@ -1,0 +1,83 @@
+import { randomBytes } from 'node:crypto';
+import type { Executor } from './db.js';
+
+export const KEY_LIFETIME_MS = 24 * 60 * 60_000;
+/** a first request that never finished (the process stopped) no longer holds its key */
+export const PENDING_LIFETIME_MS = 5 * 60_000;
+const PENDING = 0;
+
+export const AREAS = ['sites', 'notes', 'images', 'engines'] as const;
+export type Area = (typeof AREAS)[number];
+
+export type Reservation =
+  | { kind: 'new' }
+  | { kind: 'answered'; status: number; body: string }
+  | { kind: 'running' }
+  | { kind: 'other-request' };
+
+/** Takes the key for this request, or tells what became of the request that took it first. */
+export async function reserveKey(db: Executor, userId: number, key: string, request: string, now = Date.now()): Promise<Reservation> {
+  await db
+    .deleteFrom('idempotency_keys')
+    .where('user_id', '=', userId)
+    .where('key', '=', key)
+    .where((eb) =>
+      eb.or([
+        eb('created_at', '<=', now - KEY_LIFETIME_MS),
+        eb.and([eb('status', '=', PENDING), eb('created_at', '<=', now - PENDING_LIFETIME_MS)]),
+      ]),
+    )
+    .execute();
+  const inserted = await db
+    .insertInto('idempotency_keys')
+    .values({ user_id: userId, key, request, status: PENDING, body: '', created_at: now })
+    .onConflict((oc) => oc.columns(['user_id', 'key']).doNothing())
+    .executeTakeFirst();
+  if (Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0) return { kind: 'new' };
+  const row = await db
+    .selectFrom('idempotency_keys')
+    .select(['request', 'status', 'body'])
+    .where('user_id', '=', userId)
+    .where('key', '=', key)
+    .executeTakeFirst();
+  // gone between the two statements: its owner gave it back, so this request may run
+  if (!row) return reserveKey(db, userId, key, request, now);
+  if (row.request !== request) return { kind: 'other-request' };
+  if (row.status === PENDING) return { kind: 'running' };
+  return { kind: 'answered', status: row.status, body: row.body };
+}
+
+export async function keepAnswer(db: Executor, userId: number, key: string, status: number, body: string): Promise<void> {
+  await db.updateTable('idempotency_keys').set({ status, body }).where('user_id', '=', userId).where('key', '=', key).execute();
+}
+
+/** The work did not happen (or its outcome is unknown): a later try with the key must run it. */
+export async function releaseKey(db: Executor, userId: number, key: string): Promise<void> {
+  await db
+    .deleteFrom('idempotency_keys')
+    .where('user_id', '=', userId)
+    .where('key', '=', key)
+    .where('status', '=', PENDING)
+    .execute();
+}
+
+export async function pruneKeys(db: Executor, now = Date.now()): Promise<void> {
+  await db.deleteFrom('idempotency_keys').where('created_at', '<=', now - KEY_LIFETIME_MS).execute();
+}
+
+/** Gives the area a new mark; any text that differs from the last one will do. */
+export async function touchArea(db: Executor, userId: number, area: Area): Promise<void> {
+  const mark = `${Date.now().toString(36)}-${randomBytes(6).toString('base64url')}`;
+  await db
+    .insertInto('change_marks')
+    .values({ user_id: userId, area, mark })
+    .onConflict((oc) => oc.columns(['user_id', 'area']).doUpdateSet({ mark }))
+    .execute();
+}
+
+export async function readMarks(db: Executor, userId: number): Promise<Record<Area, string>> {
+  const rows = await db.selectFrom('change_marks').select(['area', 'mark']).where('user_id', '=', userId).execute();
+  const marks = Object.fromEntries(AREAS.map((area) => [area, '0'])) as Record<Area, string>;
+  for (const row of rows) if ((AREAS as readonly string[]).includes(row.area)) marks[row.area as Area] = row.mark;
+  return marks;
+}

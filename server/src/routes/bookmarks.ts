@@ -1,0 +1,86 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { BookmarkFileError, parseBookmarkFile, writeBookmarkFile } from '../bookmarks/netscape.js';
+import { ok } from '../lib/envelope.js';
+import { badRequest } from '../lib/errors.js';
+import { normalizeAddress } from '../lib/normalize.js';
+import { formatDate } from '../lib/time.js';
+import { exportTree, findSavedSite, importBookmarks, listDuplicates } from '../repositories/bookmarks.js';
+import { ErrorEnvelope, FormText, replies, UserApp } from './schemas.js';
+import { MAX_ADDRESS, requireScope } from './user-application.js';
+import { viewsFor } from './views.js';
+
+export const BOOKMARK_FILE_LIMIT = 20 * 1024 * 1024;
+
+const ImportCounts = Type.Object({
+  sites: Type.Integer(),
+  folders: Type.Integer(),
+  duplicates: Type.Integer(),
+  skipped: Type.Integer(),
+});
+
+const DuplicateGroup = Type.Object({ path: Type.String(), records: Type.Array(UserApp) });
+
+export const bookmarkRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { db } = app;
+
+  // a bookmark file arrives as it is, not as a form
+  app.addContentTypeParser('text/html', { parseAs: 'string', bodyLimit: BOOKMARK_FILE_LIMIT }, (_request, body, done) => done(null, body));
+
+  app.post(
+    '/user-application/import-bookmarks/:scope',
+    {
+      bodyLimit: BOOKMARK_FILE_LIMIT,
+      schema: { params: Type.Object({ scope: Type.String({ maxLength: 40 }) }), response: replies(ImportCounts) },
+    },
+    async (request) => {
+      const scope = requireScope(request.params.scope);
+      if (!/^text\/html\b/i.test(request.headers['content-type'] ?? '')) throw badRequest('请以 text/html 上传书签文件');
+      const html = typeof request.body === 'string' ? request.body : '';
+      if (!html.trim()) throw badRequest('书签文件是空的');
+      let file;
+      try {
+        file = parseBookmarkFile(html);
+      } catch (error) {
+        if (error instanceof BookmarkFileError) throw badRequest(error.message);
+        throw error;
+      }
+      const counts = await importBookmarks(db, request.userId, scope, file);
+      return ok(counts, `已导入 ${counts.sites} 个站点，${counts.folders} 个分类，跳过 ${counts.skipped + counts.duplicates} 个`);
+    },
+  );
+
+  app.get(
+    '/user-application/export-bookmarks',
+    { schema: { response: { '4xx': ErrorEnvelope, '5xx': ErrorEnvelope } } },
+    async (request, reply) => {
+      const now = Date.now();
+      const html = writeBookmarkFile(await exportTree(db, request.userId), now);
+      const day = formatDate(now, app.config.timeZone).slice(0, 10);
+      return reply
+        .header('content-type', 'text/html; charset=utf-8')
+        .header('content-disposition', `attachment; filename="nookly-bookmarks-${day}.html"`)
+        .header('cache-control', 'no-store')
+        // a file, not the envelope: only refusals are described by the schema
+        .send(html as never);
+    },
+  );
+
+  app.get('/user-application/duplicates', { schema: { response: replies(Type.Array(DuplicateGroup)) } }, async (request) => {
+    const view = viewsFor(request);
+    const groups = await listDuplicates(db, request.userId);
+    return ok(groups.map((records) => ({ path: normalizeAddress(records[0]!.path), records: records.map(view.userApp) })));
+  });
+
+  app.get(
+    '/user-application/saved-site',
+    { schema: { querystring: Type.Object({ path: FormText(8000) }), response: replies(Type.Union([UserApp, Type.Null()])) } },
+    async (request) => {
+      const path = (request.query.path ?? '').trim();
+      if (!path || path.length > MAX_ADDRESS) return ok(null);
+      const view = viewsFor(request);
+      const saved = await findSavedSite(db, request.userId, path);
+      return ok(saved ? view.userApp(saved) : null);
+    },
+  );
+};

@@ -1,0 +1,274 @@
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
+import { parseBookmarkFile } from '../src/bookmarks/netscape.js';
+import { migrate, openDatabase } from '../src/db/database.js';
+import { initial } from '../src/db/migrations/001_initial.js';
+import { normalizeAddress } from '../src/lib/normalize.js';
+import { API, dialects, useService, type Service, type TestUser } from './helpers.js';
+
+const fixture = (name: string) => readFile(path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', name), 'utf8');
+
+describe('address normalisation', () => {
+  it.each([
+    ['HTTPS://WWW.Example.COM/', 'https://example.com'],
+    ['https://example.com:443/a/', 'https://example.com/a'],
+    ['http://example.com:80', 'http://example.com'],
+    ['https://example.com:8443/', 'https://example.com:8443'],
+    ['https://example.com/page#section', 'https://example.com/page'],
+    ['https://example.com/?utm_source=x&utm_medium=y&id=3', 'https://example.com/?id=3'],
+    ['https://example.com/?fbclid=1&gclid=2&spm=a.b', 'https://example.com'],
+    ['https://example.com/s?q=b&a=1', 'https://example.com/s?a=1&q=b'],
+    ['example.com/path', 'https://example.com/path'],
+    ['  https://example.com/Case/  ', 'https://example.com/Case'],
+    ['https://中文.example/路径', 'https://xn--fiq228c.example/%E8%B7%AF%E5%BE%84'],
+    ['http://example.com', 'http://example.com'],
+  ])('%s → %s', (given, normal) => {
+    expect(normalizeAddress(given)).toBe(normal);
+  });
+
+  it('keeps what is no address as it stands, lower-cased, and leaves an empty one empty', () => {
+    expect(normalizeAddress('not a url at all')).toBe('not a url at all');
+    expect(normalizeAddress('   ')).toBe('');
+  });
+});
+
+describe('reading bookmark files', () => {
+  it("reads a Chromium file: the toolbar folder opens into the top level, deeper folders are named by path, other schemes are counted", async () => {
+    const file = parseBookmarkFile(await fixture('chrome-bookmarks.html'));
+    expect(file.folders.map((f) => f.name)).toEqual(['工作', '工作 / 前端', '空文件夹']);
+    expect(file.folders[0]!.addDate).toBe(1650000000_000);
+    expect(file.sites.map((s) => [s.folder, s.name, s.href, s.addDate])).toEqual([
+      ['', 'Example', 'https://www.example.com/', 1600000000_000],
+      ['工作', '文档 & 指南 <新>', 'https://docs.example.com/guide?b=2&a=1', 1650000100_000],
+      ['工作 / 前端', 'Vue.js', 'https://vuejs.org/', 1650000300_000],
+      ['工作 / 前端', 'vant-ui.github.io', 'http://vant-ui.github.io/vant/#/zh-CN', 1650000400_000],
+      ['', 'Other bookmark', 'https://news.example.org/', 1610000000_000],
+    ]);
+    expect(file.skipped).toBe(3);
+  });
+
+  it('reads a Firefox file: place: entries skipped, numeric entities decoded', async () => {
+    const file = parseBookmarkFile(await fixture('firefox-bookmarks.html'));
+    expect(file.folders.map((f) => f.name)).toEqual(['Mozilla Firefox', '其他书签']);
+    expect(file.sites.map((s) => s.name)).toEqual(['帮助和教程', 'GitHub', 'GitHub again', 'Example 漢字 "net"']);
+    expect(file.skipped).toBe(1);
+  });
+
+  it('reads what sloppy exporters write: unclosed links, headings without lists, dates in other units', () => {
+    const file = parseBookmarkFile(
+      '<DL><DT><H3>Empty</H3><DT><A HREF="https://a.example/" ADD_DATE="1600000000000">A<DT><A HREF="https://b.example/" ADD_DATE="1600000000000000">B<DT><A HREF="https://c.example/" ADD_DATE="later">C</DL>',
+    );
+    expect(file.folders.map((f) => f.name)).toEqual(['Empty']);
+    expect(file.sites.map((s) => [s.folder, s.name, s.addDate])).toEqual([
+      ['', 'A', 1600000000_000],
+      ['', 'B', 1600000000_000],
+      ['', 'C', null],
+    ]);
+  });
+
+  it.each([['{"roots": {}}'], ['just some text'], ['<html><body><a href="https://a.example/">a</a></body></html>']])(
+    'refuses a file with no bookmark list: %s',
+    (text) => {
+      expect(() => parseBookmarkFile(text)).toThrow(/不是浏览器导出的书签文件/);
+    },
+  );
+});
+
+function helpers(t: Service) {
+  const importFile = (scope: string, body: string, as: TestUser = t.alice, type = 'text/html; charset=utf-8') =>
+    t.app.inject({
+      method: 'POST',
+      url: `${API}/user-application/import-bookmarks/${scope}`,
+      headers: { authorization: as.token, 'content-type': type },
+      payload: body,
+    });
+  const list = async (scope: string, as: TestUser = t.alice) =>
+    (await t.call('GET', `/user-application/search-new/${scope}`, { as, query: { sort: '-createDate', status: 'enable' } })).body.data as any[];
+  const children = async (id: number, as: TestUser = t.alice) =>
+    (await t.call('GET', `/user-application/search-folder-child/${id}`, { as })).body.data as any[];
+  const save = async (fields: Record<string, string>, as: TestUser = t.alice) => {
+    const answer = await t.call('POST', '/user-application/save-app', {
+      as,
+      form: { name: '', path: '', scope: 'desktop', folder: 'false', privateBookmarks: 'false', parentId: '', ...fields },
+    });
+    expect(answer.status, answer.body.message).toBe(200);
+    return answer.body.data;
+  };
+  const exportFile = (as: TestUser = t.alice) =>
+    t.app.inject({ method: 'GET', url: `${API}/user-application/export-bookmarks`, headers: { authorization: as.token } });
+  /** a scope as the app shows it: folders with their children, sites at the top */
+  const tree = async (scope: string, as: TestUser = t.alice) => {
+    const shown = [];
+    for (const record of await list(scope, as)) {
+      shown.push(
+        record.folder
+          ? { folder: record.name, children: (await children(record.id, as)).map((c) => [c.name, c.path, c.createDate]) }
+          : [record.name, record.path, record.createDate],
+      );
+    }
+    return shown;
+  };
+  return { importFile, list, children, save, exportFile, tree };
+}
+
+describe.each(dialects)('bookmarks on %s', (dialect) => {
+  const t = useService(dialect);
+
+  it('imports a browser file into the chosen scope with its folders, and a second import adds only what is new', async () => {
+    const h = helpers(t);
+    const answer = await h.importFile('bookmarks', await fixture('chrome-bookmarks.html'));
+    expect(answer.statusCode).toBe(200);
+    expect(answer.json().data).toEqual({ sites: 5, folders: 3, duplicates: 0, skipped: 3 });
+
+    const top = await h.list('bookmarks');
+    expect(top.map((r) => [r.name, r.folder])).toEqual([
+      ['空文件夹', true],
+      ['工作 / 前端', true],
+      ['工作', true],
+      ['Other bookmark', false],
+      ['Example', false],
+    ]);
+    expect(top.find((r) => r.name === 'Example')!.createDate).toBe('2020-09-13 20:26:40');
+    const nested = top.find((r) => r.name === '工作 / 前端')!;
+    expect((await h.children(nested.id)).map((c) => [c.name, c.path, c.folderName])).toEqual([
+      ['vant-ui.github.io', 'http://vant-ui.github.io/vant/#/zh-CN', '工作 / 前端'],
+      ['Vue.js', 'https://vuejs.org/', '工作 / 前端'],
+    ]);
+    expect(await h.list('desktop')).toEqual([]);
+    expect(await h.list('bookmarks', t.bob)).toEqual([]);
+
+    await h.save({ scope: 'bookmarks', name: 'Firefox help', path: 'https://support.mozilla.org/zh-CN/products/firefox/' });
+    const again = await h.importFile('bookmarks', (await fixture('chrome-bookmarks.html')) + (await fixture('firefox-bookmarks.html')));
+    expect(again.json().data).toEqual({ sites: 2, folders: 2, duplicates: 7, skipped: 4 });
+    expect((await h.list('bookmarks')).filter((r) => r.name === '工作')).toHaveLength(1);
+  });
+
+  it('refuses a broken or unsuitable request and imports nothing', async () => {
+    const h = helpers(t);
+    const cases: [string, string, string, number, RegExp][] = [
+      ['bookmarks', '{"roots":{}}', 'text/html', 400, /不是浏览器导出的书签文件/],
+      ['bookmarks', '   ', 'text/html', 400, /书签文件是空的/],
+      ['bookmarks', 'a\u0000<DL><DT><A HREF="https://a.example/">a</A></DL>', 'text/html', 400, /无效字符/],
+      ['private', '<DL></DL>', 'text/html', 400, /scope/],
+      ['bookmarks', '<DL></DL>', 'application/json', 400, /.+/],
+      ['bookmarks', '<DL></DL>', 'application/octet-stream', 415, /不支持的内容类型/],
+    ];
+    for (const [scope, body, type, status, message] of cases) {
+      const answer = await h.importFile(scope, body, t.alice, type);
+      expect(answer.statusCode, body).toBe(status);
+      expect(answer.json()).toMatchObject({ success: false, message: expect.stringMatching(message) });
+    }
+    const big = await h.importFile('bookmarks', '<DL>' + 'x'.repeat(20 * 1024 * 1024) + '</DL>');
+    expect(big.statusCode).toBe(413);
+    expect(await h.list('bookmarks')).toEqual([]);
+    const unsigned = await t.app.inject({
+      method: 'POST',
+      url: `${API}/user-application/import-bookmarks/desktop`,
+      headers: { 'content-type': 'text/html' },
+      payload: '<DL></DL>',
+    });
+    expect(unsigned.statusCode).toBe(401);
+  });
+
+  it('exports every scope as a bookmark file that imports into a fresh account as the same folders and sites', async () => {
+    const h = helpers(t);
+    const work = await h.save({ name: '工作 <&> "引号"', folder: 'true' });
+    await h.save({ name: 'Inside', path: 'https://inside.example/a?x=1&y=2', parentId: String(work.id) });
+    await h.save({ name: "Tom & Jerry's <page>", path: 'https://tom.example/' });
+    await h.save({ name: 'Tool site', path: 'https://tool.example/', scope: 'tool' });
+    const bookFolder = await h.save({ name: '读书', folder: 'true', scope: 'bookmarks' });
+    await h.save({ name: 'Book', path: 'https://book.example/', scope: 'bookmarks', parentId: String(bookFolder.id) });
+    const secret = await h.save({ name: 'Secret', path: 'https://secret.example/' });
+    await t.call('POST', `/user-application/setting-private2/${secret.id}`, { as: t.alice });
+    const old = await h.save({ name: 'Old', path: 'https://old.example/' });
+    await t.call('DELETE', `/user-application/rubbish?appId=${old.id}`, { as: t.alice });
+
+    const exported = await h.exportFile();
+    expect(exported.statusCode).toBe(200);
+    expect(exported.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(exported.headers['content-disposition']).toMatch(/^attachment; filename="nookly-bookmarks-\d{4}-\d\d-\d\d\.html"$/);
+    const html = exported.body;
+    expect(html.startsWith('<!DOCTYPE NETSCAPE-Bookmark-file-1>')).toBe(true);
+    expect(html).toContain('>工作 &lt;&amp;&gt; &quot;引号&quot;</H3>');
+    expect(html).toContain('HREF="https://inside.example/a?x=1&amp;y=2"');
+    expect(html).toContain('>Tom &amp; Jerry&#39;s &lt;page&gt;</A>');
+    expect(html).not.toMatch(/Secret|Old/);
+    expect(html.match(/<H3[^>]*>(桌面|工具栏|书签)<\/H3>/g)).toHaveLength(3);
+
+    const imported = await h.importFile('desktop', html, t.bob);
+    expect(imported.json().data).toEqual({ sites: 4, folders: 2, duplicates: 0, skipped: 0 });
+    for (const scope of ['desktop', 'tool', 'bookmarks']) {
+      expect(await h.tree(scope, t.bob), scope).toEqual(await h.tree(scope, t.alice));
+    }
+  });
+
+  it("finds the user's public sites in use that share an address, newest group first, each group oldest first", async () => {
+    const h = helpers(t);
+    const a1 = await h.save({ name: 'A one', path: 'https://a.example/' });
+    const b1 = await h.save({ name: 'B one', path: 'https://b.example/page' });
+    const folder = await h.save({ name: 'F', folder: 'true', scope: 'bookmarks' });
+    const a2 = await h.save({ name: 'A two', path: 'HTTPS://www.A.example?utm_source=x#top', scope: 'bookmarks', parentId: String(folder.id) });
+    await h.save({ name: 'Lonely', path: 'https://lonely.example/' });
+    const secret = await h.save({ name: 'A secret', path: 'https://a.example' });
+    await t.call('POST', `/user-application/setting-private2/${secret.id}`, { as: t.alice });
+    const gone = await h.save({ name: 'B gone', path: 'https://b.example/page/' });
+    await t.call('DELETE', `/user-application/rubbish?appId=${gone.id}`, { as: t.alice });
+    await h.save({ name: 'Bob B', path: 'https://b.example/page' }, t.bob);
+    const b2 = await h.save({ name: 'B two', path: 'https://b.example/page/', scope: 'tool' });
+
+    const groups = (await t.call('GET', '/user-application/duplicates', { as: t.alice })).body.data;
+    expect(groups.map((g: any) => [g.path, g.records.map((r: any) => r.id)])).toEqual([
+      ['https://b.example/page', [b1.id, b2.id]],
+      ['https://a.example', [a1.id, a2.id]],
+    ]);
+    expect(groups[1].records[1]).toMatchObject({ name: 'A two', scope: 'bookmarks', folderName: 'F' });
+    expect((await t.call('GET', '/user-application/duplicates', { as: t.bob })).body.data).toEqual([]);
+
+    // editing an address moves the record to its new group
+    await t.call('POST', '/user-application/save-app', { as: t.alice, form: { id: String(b2.id), name: 'B two', path: 'https://lonely.example' } });
+    const after = (await t.call('GET', '/user-application/duplicates', { as: t.alice })).body.data;
+    expect(after.map((g: any) => g.path)).toEqual(['https://lonely.example', 'https://a.example']);
+  });
+
+  it('tells the editor which public site in use already has an address', async () => {
+    const h = helpers(t);
+    const first = await h.save({ name: 'First', path: 'https://www.site.example/' });
+    await h.save({ name: 'Second', path: 'https://site.example', scope: 'tool' });
+    const secret = await h.save({ name: 'Secret', path: 'https://hidden.example/' });
+    await t.call('POST', `/user-application/setting-private2/${secret.id}`, { as: t.alice });
+    const saved = async (path: string, as: TestUser = t.alice) =>
+      (await t.call('GET', '/user-application/saved-site', { as, query: { path } })).body.data;
+    expect(await saved('site.example/#x')).toMatchObject({ id: first.id, name: 'First' });
+    expect(await saved('https://hidden.example')).toBeNull();
+    expect(await saved('https://other.example')).toBeNull();
+    expect(await saved('')).toBeNull();
+    expect(await saved('https://site.example', t.bob)).toBeNull();
+  });
+});
+
+describe('the bookmarks migration', () => {
+  it('fills in the normalised address of the sites saved before it', async () => {
+    const database = await openDatabase({ kind: 'sqlite', file: ':memory:' });
+    try {
+      const db = database.db;
+      await initial('sqlite').up(db as never);
+      await sql`create table nookly_migrations (name text primary key, applied_at bigint not null)`.execute(db);
+      await sql`insert into nookly_migrations (name, applied_at) values ('001_initial', 0)`.execute(db);
+      await sql`insert into users (email, password_hash, created_at, updated_at) values ('a@example.com', 'x', 0, 0)`.execute(db);
+      await sql`insert into user_apps (user_id, scope, name, path, status, is_folder, created_at, updated_at) values
+        (1, 'desktop', 'Site', 'https://WWW.Site.example/?utm_source=a', 'enable', 0, 0, 0),
+        (1, 'desktop', 'Folder', '', 'enable', 1, 0, 0)`.execute(db);
+      await migrate(database);
+      const rows = await db.selectFrom('user_apps').select(['name', 'path_key']).orderBy('id').execute();
+      expect(rows).toEqual([
+        { name: 'Site', path_key: 'https://site.example' },
+        { name: 'Folder', path_key: '' },
+      ]);
+    } finally {
+      await database.db.destroy();
+    }
+  });
+});
