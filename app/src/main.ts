@@ -25,6 +25,7 @@ void loadStore().then(() => {
   app.use(router)
   // a token the service no longer knows: back to sign-in instead of empty screens
   onUnauthorized(() => void router.replace({ name: loginPath }))
-  app.mount('#app')
+  // mounted once the first screen is resolved, so that it appears whole
+  void router.isReady().finally(() => app.mount('#app'))
 })
 registerServiceWorker()
