@@ -49,6 +49,15 @@ test.describe('sign-in screen', () => {
     expect(stored.email).toBe(email)
   })
 
+  test('a refused send shows the service\'s words and keeps "发送" for another try', async ({ page, service }) => {
+    await page.goto(service.origin + '/#/login')
+    await page.getByText('注册 / 忘记').click()
+    await page.getByRole('button', { name: '发送' }).click()
+    await expect(page.getByText('邮箱格式不正确')).toBeVisible()
+    await expect(page.getByText(/^(60|59|58)$/)).toHaveCount(0)
+    await expect(page.getByRole('button', { name: '发送' })).toBeEnabled()
+  })
+
   test('a wrong code shows the refusal and stays in registration mode', async ({ page, service }) => {
     const email = newEmail()
     await startRegistration(page, service, email)

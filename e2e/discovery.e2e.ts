@@ -209,3 +209,20 @@ test('cached pages too short to fill the screen are shown one after another with
   await expect(grid(page).last()).toHaveText('缓存3-2')
   expect(reads.filter((r) => r.type === 'common')).toEqual([])
 })
+
+test('a featured page that fails says "加载失败，点击重试" and a tap asks for it again', async ({ page, service, user }) => {
+  const reads = recordStoreReads(page)
+  let failing = true
+  await page.route('**/application-store/search?*', (route) => (failing ? route.fulfill({ status: 503, body: '' }) : route.fallback()))
+  await openSignedIn(page, service, user, '/featured-site')
+  const retry = page.getByText('加载失败，点击重试')
+  await expect(retry).toBeVisible()
+  await expect(grid(page)).toHaveCount(0)
+  failing = false
+  await retry.click()
+  await expect(grid(page).first()).toBeVisible()
+  await expect(retry).toHaveCount(0)
+  // the failed page once more, then the list pages on as usual
+  expect(reads.map((r) => r.page).filter((p) => p === '1')).toEqual(['1', '1'])
+  expect(reads[1].page).toBe('1')
+})

@@ -143,6 +143,11 @@ export function asUser(service: Service, user: User) {
 
 /** Opens the app signed in as the user (the token and the user record in the local store). */
 export async function openSignedIn(page: Page, service: Service, user: User, hashPath = '/resources', extra: Record<string, string> = {}) {
+  if (Object.keys(extra).some(isListKey) && extra.change_marks === undefined) {
+    // seeded lists count as filled at the service's current marks, so the start-up check keeps them
+    const marks = await service.api.get('visitors/user/changes', { headers: { Authorization: user.token } })
+    extra = { ...extra, change_marks: JSON.stringify((await marks.json()).data) }
+  }
   await page.goto(service.origin + '/#/login')
   // the sign-in screen is up: the running app will not move the address any more
   await page.getByLabel('提交').waitFor()
@@ -181,6 +186,9 @@ export async function openSignedIn(page: Page, service: Service, user: User, has
 
 /** The app mounts once its list caches are read: wait for that before driving it. */
 export const appStarted = (page: Page) => page.waitForFunction(() => (document.querySelector('#app')?.childElementCount ?? 0) > 0)
+
+const isListKey = (key: string) =>
+  /^(desktop|tool|bookmarks)_(enable|delete)$/.test(key) || ['note', 'image', 'search_engine_store'].includes(key) || key.startsWith('featured_')
 
 /** A list cache as the app keeps it on the device (IndexedDB), or null when absent. */
 export function cachedList(page: Page, key: string): Promise<string | null> {

@@ -130,6 +130,13 @@ function mainScreens(service: Service, user: User): Visit[] {
       },
     },
     {
+      name: 'duplicates',
+      open: async (page) => {
+        await openSignedIn(page, service, user, '/duplicates')
+        await expect(page.getByText('没有重复的站点')).toBeVisible()
+      },
+    },
+    {
       name: 'resources',
       open: async (page) => {
         await openSignedIn(page, service, user, '/resources')
@@ -331,7 +338,7 @@ test.describe('safe areas', () => {
 test.describe('one back button', () => {
   test('every secondary screen draws its back arrow with the same component', async ({ page, service, user, as }) => {
     await seed(as, service)
-    const paths = ['/help', '/avatars', '/pin', '/search-enignes-store', '/featured-site', '/wastebasket', '/edit-note', '/edit-image', '/edit-favorites']
+    const paths = ['/help', '/avatars', '/pin', '/search-enignes-store', '/featured-site', '/wastebasket', '/edit-note', '/edit-image', '/edit-favorites', '/duplicates']
     for (const path of paths) {
       await openSignedIn(page, service, user, path)
       const back = page.getByLabel('返回')

@@ -99,7 +99,7 @@ test('after one visit the app starts offline with the cached collections, and ev
   ]
   for (const [path, root] of screens) {
     await page.evaluate((hash) => (window.location.hash = hash), '#' + path)
-    await expect(page.locator(`#app > .${root}`), path).toBeVisible()
+    await expect(page.locator(`:is(#app, #app > .van-config-provider) > .${root}`), path).toBeVisible()
   }
   expect(failed).toEqual([])
 })

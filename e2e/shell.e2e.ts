@@ -61,3 +61,37 @@ test('a screen opened with nothing behind it still has a way back', async ({ pag
   await pressBack(pin)
   await expect(pin).toHaveURL(/#\/resources$/)
 })
+
+test('going back closes the in-app browser first, whichever way the user goes back', async ({ page, service, user, as }) => {
+  const address = service.origin + '/img/logo.svg'
+  await as.postForm('user-application/save-app', { name: 'Here', path: address, logo: '', scope: 'desktop', folder: false, privateBookmarks: false })
+  await openSignedIn(page, service, user, '/my')
+  await page.locator('.van-tabbar').getByText('收藏').click()
+  await expect(page).toHaveURL(/#\/shopcar$/)
+  const browser = page.locator('.nk-browser')
+  const open = async () => {
+    await page.locator('.masonry-cell').filter({ hasText: 'Here' }).click()
+    await expect(browser).toHaveCount(1)
+  }
+
+  // the browser's own back (a button or a swipe)
+  await open()
+  await page.goBack()
+  await expect(browser).toHaveCount(0)
+  await expect(page).toHaveURL(/#\/shopcar$/)
+  await expect(page.getByRole('tab', { name: '桌面' })).toBeVisible()
+
+  // the phone's back key
+  await open()
+  await pressBack(page)
+  await expect(browser).toHaveCount(0)
+  await expect(page).toHaveURL(/#\/shopcar$/)
+
+  // the close button; the window leaves no step behind, so the next back leaves the screen
+  await open()
+  await browser.getByLabel('关闭').click()
+  await expect(browser).toHaveCount(0)
+  await page.waitForTimeout(200)
+  await page.goBack()
+  await expect(page).toHaveURL(/#\/my$/)
+})

@@ -9,6 +9,7 @@ import { createAppRouter } from './shell/router'
 import { onUnauthorized } from './service/ServiceClient'
 import { loginPath } from './shell/common'
 import { loadStore } from './store/LocalStore'
+import { startSync } from './sync'
 import './shell/base.css'
 import { registerServiceWorker } from './shell/pwa'
 import { shareTargetHref } from './collections/collect'
@@ -27,5 +28,6 @@ void loadStore().then(() => {
   onUnauthorized(() => void router.replace({ name: loginPath }))
   // mounted once the first screen is resolved, so that it appears whole
   void router.isReady().finally(() => app.mount('#app'))
+  startSync()
 })
 registerServiceWorker()

@@ -9,6 +9,7 @@ import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { API_PREFIX, defaultConfig, type Config } from './config.js';
+import { hashing } from './auth/passwords.js';
 import { migrate, openDatabase } from './db/database.js';
 import { FetchGate } from './fetch/gate.js';
 import { defaultFetchOptions, type FetchOptions } from './fetch/safe-fetch.js';
@@ -120,11 +121,16 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     logger,
     trustProxy: config.trustProxy,
     bodyLimit: 1024 * 1024,
+    // a client sending a byte a second must not hold a connection for ever
+    requestTimeout: config.timeouts.requestMs,
+    connectionTimeout: config.timeouts.idleMs,
+    http: { headersTimeout: config.timeouts.headersMs, connectionsCheckingInterval: config.timeouts.checkEveryMs },
     routerOptions: { ignoreTrailingSlash: true },
     frameworkErrors: frameworkError,
     clientErrorHandler: clientError,
   }).withTypeProvider<TypeBoxTypeProvider>();
 
+  hashing.resize(config.hashing);
   const database = await openDatabase(config.database);
   try {
     await migrate(database);

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
+import { hashingSlotsFor, type HashingSlots } from './auth/passwords.js';
 
 export const API_PREFIX = '/nookly-server-api';
 
@@ -42,6 +43,10 @@ export interface Config {
   /** help fields given explicitly by the environment: they overwrite the stored record at start */
   helpOverrides: Partial<HelpSettings>;
   passwordCost: { N: number; r: number; p: number };
+  /** slow clients: all headers within headersMs, the whole request within requestMs, no socket silent for idleMs */
+  timeouts: { headersMs: number; requestMs: number; idleMs: number; checkEveryMs: number };
+  /** password hashing at once and in line, per process */
+  hashing: HashingSlots;
   tokenTtlMs: number;
   limits: {
     captchaPerIp: Limit;
@@ -97,6 +102,9 @@ export function defaultConfig(): Config {
     },
     helpOverrides: {},
     passwordCost: { N: 2 ** 16, r: 8, p: 1 },
+    hashing: hashingSlotsFor(),
+    // a request body may be a 8 MiB picture from a phone on a slow network
+    timeouts: { headersMs: 15_000, requestMs: 60_000, idleMs: 120_000, checkEveryMs: 1_000 },
     tokenTtlMs: 180 * 24 * 60 * MINUTE,
     limits: {
       captchaPerIp: { max: 30, windowMs: 10 * MINUTE },

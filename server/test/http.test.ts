@@ -162,6 +162,39 @@ describe.each(dialects)('a set public origin on %s', (dialect) => {
   });
 });
 
+describe('slow clients', () => {
+  const t = useService('sqlite', { config: { timeouts: { headersMs: 400, requestMs: 800, idleMs: 5000, checkEveryMs: 50 } } });
+
+  it('are dropped after a bounded time, whether their headers or their body trickle in', async () => {
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = t.app.server.address() as AddressInfo;
+    const trickle = (head: string) =>
+      new Promise<{ answer: string; ms: number }>((resolve, reject) => {
+        const started = Date.now();
+        let answer = '';
+        let timer: NodeJS.Timeout | undefined;
+        const socket = connect(port, '127.0.0.1', () => {
+          socket.write(head);
+          // one byte a tenth of a second, for ever
+          timer = setInterval(() => socket.writable && socket.write('a'), 100);
+        });
+        socket.on('data', (chunk) => (answer += chunk.toString()));
+        socket.on('close', () => (clearInterval(timer), resolve({ answer, ms: Date.now() - started })));
+        socket.on('error', () => undefined);
+        setTimeout(() => reject(new Error('still connected after 10 s')), 10_000).unref();
+      });
+    for (const head of [
+      `GET ${API}/app/help HTTP/1.1\r\nHost: x\r\nX-Slow: `,
+      `POST ${API}/note/desktop-add HTTP/1.1\r\nHost: x\r\nAuthorization: ${t.alice.token}\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100000\r\n\r\ntitle=`,
+    ]) {
+      const { answer, ms } = await trickle(head);
+      expect(ms, head.slice(0, 20)).toBeLessThan(3000);
+      expect(answer.split(' ')[1], head.slice(0, 20)).toBe('408');
+    }
+    expect((await t.call('GET', '/note/get-notes', { as: t.alice })).body.data).toEqual([]);
+  });
+});
+
 describe('the app at "/"', () => {
   it('says how to build the app when it is missing, and serves it when it is there', async () => {
     const bare = await startService('sqlite');

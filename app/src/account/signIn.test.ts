@@ -28,32 +28,48 @@ describe('sendEmailCode', () => {
     service = fakeService()
   })
 
-  it('counts the bare seconds down to 0 and brings "发送" back after 60 000 ms', () => {
+  it('counts the bare seconds down to 0 once the code is sent, and brings "发送" back after 60 000 ms', async () => {
     const state: CodeState = { isSendCode: true, countdown: 60 }
-    sendEmailCode(state, 'a@b.c')
-    expect(state).toEqual({ isSendCode: false, countdown: 60 })
+    const sending = sendEmailCode(state, 'a@b.c')
+    // nothing counts while the service has not answered
+    expect(state).toMatchObject({ isSendCode: true, isSending: true })
+    expect(await sending).toEqual({ kind: 'sent' })
+    expect(state).toEqual({ isSendCode: false, countdown: 60, isSending: false })
     vi.advanceTimersByTime(1000)
     expect(state.countdown).toBe(59)
     vi.advanceTimersByTime(58_999)
-    expect(state).toEqual({ isSendCode: false, countdown: 1 })
+    expect(state).toMatchObject({ isSendCode: false, countdown: 1 })
     vi.advanceTimersByTime(1)
-    expect(state).toEqual({ isSendCode: true, countdown: 0 })
+    expect(state).toMatchObject({ isSendCode: true, countdown: 0 })
     // the repeating timer stopped itself at 0
     vi.advanceTimersByTime(10_000)
     expect(state.countdown).toBe(0)
     expect(vi.getTimerCount()).toBe(0)
   })
 
-  it('sends the code request even for an empty e-mail, and a failure changes nothing', async () => {
+  it.each([
+    ['a refusal brings the service\'s words', { status: 400, data: { success: false, code: 400, message: '邮箱格式不正确', data: null } }, '邮箱格式不正确'],
+    ['a refusal without words brings none', { status: 429, data: {} }, undefined],
+    ['a request without an answer brings none', { status: 502 }, undefined],
+  ])('starts no countdown when the send fails: %s', async (_, reply, message) => {
     service.restore()
-    service = fakeService({ status: 500 })
+    service = fakeService(reply)
     const state: CodeState = { isSendCode: true, countdown: 60 }
-    sendEmailCode(state, undefined)
-    await vi.advanceTimersByTimeAsync(0)
+    expect(await sendEmailCode(state, undefined)).toEqual({ kind: 'refused', message })
     expect(service.sent.map((r) => [r.method, path(r.url), r.body])).toEqual([
       ['POST', '/nookly-server-api/visitors/user/send-captcha', 'account='],
     ])
-    expect(state.isSendCode).toBe(false)
+    expect(state).toEqual({ isSendCode: true, countdown: 60, isSending: false })
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it('sends once for taps while a send is on its way', async () => {
+    const state: CodeState = { isSendCode: true, countdown: 60 }
+    const first = sendEmailCode(state, 'a@b.c')
+    expect(await sendEmailCode(state, 'a@b.c')).toEqual({ kind: 'busy' })
+    await first
+    expect(await sendEmailCode(state, 'a@b.c')).toEqual({ kind: 'busy' })
+    expect(service.sent).toHaveLength(1)
   })
 })
 

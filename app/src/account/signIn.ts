@@ -1,5 +1,6 @@
 import { closeToast, showLoadingToast } from 'vant'
 import { loginUser, registerUser, sendCaptcha, type LoginForm } from '@/service/endpoints'
+import { refusalMessage } from '@/service/ServiceClient'
 import { isEmpty } from '@/shell/common'
 import { saveUserInfo, storeClear, storeGet, type UserInfo } from '@/store/LocalStore'
 import { Keys } from '@/store/keys'
@@ -10,13 +11,26 @@ export const COUNTDOWN_SECONDS = 60
 export interface CodeState {
   isSendCode: boolean
   countdown: number
+  /** the request is on its way: "发送" is busy */
+  isSending?: boolean
 }
 
+export type SendOutcome = { kind: 'sent' } | { kind: 'busy' } | { kind: 'refused'; message?: string }
+
 /**
- * Shows the countdown in place of "发送" and sends the code. The timers run to their end
- * even when the screen is left, touching only the state they were given.
+ * Sends the code; only once the service has taken it does the countdown replace "发送". The
+ * timers run to their end even when the screen is left, touching only the state they were given.
  */
-export function sendEmailCode(state: CodeState, email: string | undefined): void {
+export async function sendEmailCode(state: CodeState, email: string | undefined): Promise<SendOutcome> {
+  if (state.isSending || !state.isSendCode) return { kind: 'busy' }
+  state.isSending = true
+  try {
+    await sendCaptcha(email)
+  } catch (error) {
+    return { kind: 'refused', message: refusalMessage(error) }
+  } finally {
+    state.isSending = false
+  }
   state.isSendCode = false
   state.countdown = COUNTDOWN_SECONDS
   setTimeout(() => {
@@ -26,7 +40,7 @@ export function sendEmailCode(state: CodeState, email: string | undefined): void
     state.countdown -= 1
     if (state.countdown <= 0) clearInterval(tick)
   }, 1000)
-  sendCaptcha(email).catch(() => {})
+  return { kind: 'sent' }
 }
 
 /** What the screen starts with after a sign-out: the last e-mail and avatar, when stored. */

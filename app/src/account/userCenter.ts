@@ -8,7 +8,13 @@ import { Keys } from '@/store/keys'
 /** The pseudo path of the menu that opens the share sheet instead of a screen. */
 export const sharePath = '/share'
 
-export type MenuAction = { path: string } | { browse: true } | { signOut: true } | { search: true }
+export type MenuAction =
+  | { path: string }
+  | { browse: true }
+  | { signOut: true }
+  | { search: true }
+  | { importBookmarks: true }
+  | { exportBookmarks: true }
 
 export interface MenuEntry {
   text: string
@@ -28,6 +34,9 @@ export const menuGroups: MenuGroup[] = [
       { text: '废弃篓', icon: 'delete-o', action: { path: '/wastebasket' } },
       { text: '私有', icon: 'unlock', action: { path: '/private' } },
       { text: '精选', icon: 'cluster-o', action: { path: '/featured-site' } },
+      { text: '导入书签', icon: 'down', action: { importBookmarks: true } },
+      { text: '导出书签', icon: 'upgrade', action: { exportBookmarks: true } },
+      { text: '重复项', icon: 'todo-list-o', action: { path: '/duplicates' } },
     ],
   },
   {

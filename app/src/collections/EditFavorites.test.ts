@@ -258,3 +258,43 @@ describe('the folder sheet', () => {
     expect(Object.fromEntries(formPairs(save))).toMatchObject({ id: '3', parentId: '', folderName: '' })
   })
 })
+
+describe('the already-saved hint', () => {
+  const existing: UserApp = { id: 8, name: 'Example', path: 'https://www.example.com/', logo: 'https://www.example.com/icon.png', scope: 'tool', status: 'enable', folder: false, parentId: '', folderName: '', privateBookmarks: false }
+  const later = () => new Promise((done) => setTimeout(done, 350))
+
+  it('names the saved site under a new address and opens it on a tap; saving anyway stays possible', async () => {
+    service = fakeService((request) => {
+      if (!pathOf(request).startsWith('user-application/saved-site')) return ok(null)
+      const path = new URL(request.url).searchParams.get('path')
+      return ok(path === 'example.com' ? existing : null)
+    })
+    const { wrapper } = await open({ type: 'desktop' })
+    await wrapper.find('textarea').setValue('exam')
+    await wrapper.find('textarea').setValue('example.com')
+    await later()
+    await flushPromises()
+    // one lookup for the address the typing stopped at
+    expect(service.sent.filter((r) => pathOf(r).startsWith('user-application/saved-site'))).toHaveLength(1)
+    const hint = wrapper.find('.saved-hint')
+    expect(hint.text()).toBe('已收藏过：Example')
+    expect(saveButton(wrapper).exists()).toBe(true)
+
+    await hint.trigger('click')
+    expect(wrapper.find('.saved-hint').exists()).toBe(false)
+    expect((wrapper.find('input[placeholder="输入名称"]').element as HTMLInputElement).value).toBe('Example')
+    expect(wrapper.text()).toContain('工具栏')
+    await saveButton(wrapper).trigger('click')
+    await flushPromises()
+    const save = service.sent.find((r) => pathOf(r) === 'user-application/save-app')!
+    expect(Object.fromEntries(formPairs(save))).toMatchObject({ id: '8', path: 'https://www.example.com/' })
+  })
+
+  it('asks nothing for a record that is already saved', async () => {
+    service = fakeService()
+    const { wrapper } = await open({ type: { type: 'tool' }, app: { ...existing } })
+    await wrapper.find('textarea').setValue('https://other.example/')
+    await later()
+    expect(service.sent.filter((r) => pathOf(r).startsWith('user-application/saved-site'))).toHaveLength(0)
+  })
+})

@@ -97,10 +97,14 @@ export function sendDeletes(selection: UserApp[], notices: DeleteNotices = {}): 
   })
 }
 
+/** Where a list's read stands: the empty picture belongs to 'done' only, never to the wait. */
+export type LoadStatus = 'loading' | 'done' | 'failed'
+
 /** The state of a tabbed list of the three scopes (the collections list, the wastebasket). */
 export interface TabbedLists {
   active: Scope
   lists: Record<Scope, UserApp[]>
+  status: Record<Scope, LoadStatus>
   /** the selected records, in the order of selection, across tabs */
   checkedApps: UserApp[]
   /** true: the select-all control offers "全选 " */
@@ -111,18 +115,36 @@ export interface TabbedLists {
 export const openingTab = (remembered: unknown): Scope => asScope(remembered)
 
 export function createTabbedLists(remembered: unknown): TabbedLists {
-  return { active: openingTab(remembered), lists: { desktop: [], tool: [], bookmarks: [] }, checkedApps: [], isAll: true }
+  return {
+    active: openingTab(remembered),
+    lists: { desktop: [], tool: [], bookmarks: [] },
+    status: { desktop: 'loading', tool: 'loading', bookmarks: 'loading' },
+    checkedApps: [],
+    isAll: true,
+  }
 }
 
 /** A load begins: the tabs not on display are emptied (the one on display keeps its cards until its answer). */
 export function beginLoad(state: TabbedLists): Scope {
-  for (const scope of scopes) if (scope !== state.active) state.lists[scope] = []
+  for (const scope of scopes) {
+    if (scope !== state.active) {
+      state.lists[scope] = []
+      state.status[scope] = 'loading'
+    }
+  }
+  if (state.lists[state.active].length === 0) state.status[state.active] = 'loading'
   return state.active
 }
 
 /** A list arrived for a scope: filtered by the search text of the moment, selected records marked. */
 export function fillTab(state: TabbedLists, scope: Scope, list: UserApp[] | null | undefined, text: string | undefined): void {
   state.lists[scope] = markSelected(filterByName(list, text), state.checkedApps)
+  state.status[scope] = 'done'
+}
+
+/** The read got no answer: what the tab shows stays, but it no longer waits. */
+export function failTab(state: TabbedLists, scope: Scope): void {
+  if (state.status[scope] === 'loading') state.status[scope] = 'failed'
 }
 
 export function tapInEdit(state: TabbedLists, record: UserApp): void {

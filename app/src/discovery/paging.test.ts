@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { PageRecord, StoreSite } from '@/service/types'
-import { failPage, receivePage, requestPage, restartPaging, shortName, startPaging, type Paging, type PageTicket } from './paging'
+import { failPage, receivePage, requestPage, restartPaging, retryPaging, shortName, startPaging, type Paging, type PageTicket } from './paging'
 
 const site = (id: number): StoreSite => ({ id, name: 'site ' + id })
 const pageOf = (page: number, totalPage: number, ids: number[]): PageRecord<StoreSite> => ({ page, totalPage, list: ids.map(site) })
@@ -76,6 +76,16 @@ describe('featured paging', () => {
     expect(failed.status).toBe('failed')
     expect(requestPage(failed)).toBeUndefined()
     expect(ask(restartPaging(failed)).ticket.page).toBe(1)
+  })
+
+  it('a retry after a failed page asks for that same page again, in the same list', () => {
+    const first = ask(startPaging())
+    const second = ask(receivePage(first.paging, first.ticket, pageOf(1, 3, [1]))!.paging)
+    const failed = failPage(second.paging, second.ticket)!
+    const again = ask(retryPaging(failed))
+    expect(again.ticket).toEqual(second.ticket)
+    // a retry of a list that did not fail changes nothing
+    expect(retryPaging(second.paging)).toBe(second.paging)
   })
 })
 

@@ -66,5 +66,8 @@ export function failPage(paging: Paging, ticket: PageTicket): Paging | undefined
   return { ...paging, status: 'failed' }
 }
 
+/** A tap on the failure text: the page that failed is asked for again. */
+export const retryPaging = (paging: Paging): Paging => (paging.status === 'failed' ? { ...paging, status: 'idle' } : paging)
+
 /** The first five characters of a site's name, never cutting an emoji in half. */
 export const shortName = (name: string | undefined): string => Array.from(name ?? '').slice(0, 5).join('')

@@ -151,4 +151,14 @@ describe('native platform', () => {
     phone.openSystemBrowser('https://late.example/', 'x')
     expect(open).toHaveBeenCalledWith('https://late.example/', '_system', 'x')
   })
+
+  it('should hand a file to the share sheet as a named data file of its UTF-8 bytes', async () => {
+    const { w } = fakePhone()
+    await createNativePlatform(w).saveFile({ name: 'nookly-bookmarks-2024-01-05.html', type: 'text/html', text: '<H3>工作 ✓</H3>' })
+    const options = w.plugins.socialsharing.shareWithOptions.mock.calls[0]![0] as { subject: string; files: string[] }
+    expect(options.subject).toBe('nookly-bookmarks-2024-01-05.html')
+    const [prefix, data] = options.files[0]!.split(';base64,')
+    expect(prefix).toBe('df:nookly-bookmarks-2024-01-05.html;data:text/html')
+    expect(new TextDecoder().decode(Uint8Array.from(atob(data!), (c) => c.charCodeAt(0)))).toBe('<H3>工作 ✓</H3>')
+  })
 })

@@ -1,4 +1,4 @@
-import type { BrowserEvent, BrowserOptions, BrowserWindow, Platform, ShareOptions, ToastOptions } from './types'
+import type { BrowserEvent, BrowserOptions, BrowserWindow, OutgoingFile, Platform, ShareOptions, ToastOptions } from './types'
 
 type Callback = (...args: unknown[]) => unknown
 type Host = Record<string, unknown>
@@ -61,6 +61,14 @@ function pluginOptions(options: BrowserOptions): unknown {
   return { ...options, title: title === undefined ? rest : { ...rest, staticText: title } }
 }
 
+/** Base64 of the text's UTF-8 bytes. */
+export function base64Text(text: string): string {
+  const bytes = new TextEncoder().encode(text)
+  let binary = ''
+  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
+  return btoa(binary)
+}
+
 export function createNativePlatform(w: Host): Platform {
   const doc = () => lookUp(w, 'document') as Document | undefined
 
@@ -105,6 +113,11 @@ export function createNativePlatform(w: Host): Platform {
           reject(error)
         }
       })
+    },
+
+    saveFile(file: OutgoingFile): Promise<void> {
+      // the sharing plug-in names a data file by its "df:" prefix
+      return this.share({ subject: file.name, files: [`df:${file.name};data:${file.type};base64,${base64Text(file.text)}`] })
     },
 
     getVersion(): Promise<string> {

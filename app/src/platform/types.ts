@@ -52,6 +52,13 @@ export interface ShareOptions {
   url?: string
 }
 
+/** A file the app hands out: a download on the web, the share sheet on the phone. */
+export interface OutgoingFile {
+  name: string
+  type: string
+  text: string
+}
+
 export interface Platform {
   /** The themeable in-app browser, target "_blank". */
   openBrowser(url: string, options: BrowserOptions): BrowserWindow
@@ -61,6 +68,8 @@ export interface Platform {
   toast(options: ToastOptions): void
   /** The share sheet; resolves when it was handed over. */
   share(options: ShareOptions): Promise<void>
+  /** Hands a file of text to the user; resolves when it was handed over. */
+  saveFile(file: OutgoingFile): Promise<void>
   /** The installed app's version number. */
   getVersion(): Promise<string>
   /** Resolves when the clipboard took the text, rejects when it refused. */

@@ -273,3 +273,20 @@ describe('web phone functions', () => {
     expect(open).toHaveBeenCalledWith('https://a.example/', '_blank', 'noopener')
   })
 })
+
+describe('web file saving', () => {
+  it('should download the text under its name through a link it removes again', async () => {
+    const seen: { name: string; text: string; type: string }[] = []
+    vi.stubGlobal('URL', Object.assign(Object.create(URL), { createObjectURL: vi.fn(() => 'blob:file'), revokeObjectURL: vi.fn() }))
+    const click = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      seen.push({ name: this.download, text: this.href, type: '' })
+    })
+    await createWebPlatform().saveFile({ name: 'nookly-bookmarks-2024-01-05.html', type: 'text/html', text: '<DL>' })
+    expect(click).toHaveBeenCalledTimes(1)
+    expect(seen).toEqual([{ name: 'nookly-bookmarks-2024-01-05.html', text: 'blob:file', type: '' }])
+    const blob = (URL.createObjectURL as unknown as ReturnType<typeof vi.fn>).mock.calls[0]![0] as Blob
+    expect(blob.type).toBe('text/html')
+    expect(await blob.text()).toBe('<DL>')
+    expect(document.querySelector('a[download]')).toBeNull()
+  })
+})

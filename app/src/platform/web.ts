@@ -1,5 +1,5 @@
 import { appVersion } from '@/shell/settings'
-import type { BrowserOptions, BrowserWindow, Platform, ShareOptions, ToastOptions } from './types'
+import type { BrowserOptions, BrowserWindow, OutgoingFile, Platform, ShareOptions, ToastOptions } from './types'
 import { openWebBrowser, openWindows } from './webBrowser'
 import { ensureStyle, openSheet } from './webStyle'
 
@@ -100,14 +100,82 @@ async function share(options: ShareOptions): Promise<void> {
   shareSheet(document, shareText(options))
 }
 
+/**
+ * Each window holds one history entry of its own, so that going back (the browser's button, a
+ * swipe) closes the window before the route beneath changes; the router never sees those steps.
+ */
+function createHistoryHold(win: Window) {
+  let held = 0
+  // steps back we take ourselves to drop the entry of a window closed another way
+  let unwinding = 0
+  let closingFromHistory = false
+  // capture on the window runs before the router's own listener, which it then keeps from hearing
+  win.addEventListener(
+    'popstate',
+    (event) => {
+      if (unwinding > 0) {
+        unwinding -= 1
+        event.stopImmediatePropagation()
+        return
+      }
+      const top = openWindows[openWindows.length - 1]
+      if (held === 0 || !top) return
+      held -= 1
+      event.stopImmediatePropagation()
+      closingFromHistory = true
+      try {
+        top.close()
+      } finally {
+        closingFromHistory = false
+      }
+    },
+    true,
+  )
+  return {
+    hold() {
+      try {
+        win.history.pushState(win.history.state, '')
+        held += 1
+      } catch {
+        // a history that takes no entry: the window is still closed by its button and the back key
+      }
+    },
+    release() {
+      if (closingFromHistory || held === 0) return
+      held -= 1
+      unwinding += 1
+      win.history.back()
+    },
+  }
+}
+
+/** A download through a link the page clicks itself. */
+export async function saveFile(file: OutgoingFile): Promise<void> {
+  const url = URL.createObjectURL(new Blob([file.text], { type: file.type }))
+  const link = document.createElement('a')
+  link.href = url
+  link.download = file.name
+  link.style.display = 'none'
+  document.body.append(link)
+  link.click()
+  link.remove()
+  // the download has started from the address by the time this runs
+  setTimeout(() => URL.revokeObjectURL(url), 60_000)
+}
+
 /** The bridge in a plain browser: everything drawn by the page itself. */
 export function createWebPlatform(): Platform {
   // one press closes one window, however many back-button listeners the app installed
   const consumed = new WeakSet<Event>()
+  let historyHold: ReturnType<typeof createHistoryHold> | undefined
 
   return {
     openBrowser(url: string, options: BrowserOptions): BrowserWindow {
-      return openWebBrowser(document, url, options)
+      historyHold ??= createHistoryHold(window)
+      const hold = historyHold
+      const opened = openWebBrowser(document, url, options, () => hold.release())
+      hold.hold()
+      return opened
     },
 
     openSystemBrowser(url: string): void {
@@ -124,6 +192,7 @@ export function createWebPlatform(): Platform {
     },
 
     share,
+    saveFile,
     copyText,
 
     getVersion(): Promise<string> {

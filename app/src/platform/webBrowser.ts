@@ -31,7 +31,7 @@ export function frameAddress(address: string): string | undefined {
 }
 
 /** An in-app browser window drawn over the app: toolbar, collect menu and the page in a frame. */
-export function openWebBrowser(doc: Document, address: string, options: BrowserOptions): WebBrowserWindow {
+export function openWebBrowser(doc: Document, address: string, options: BrowserOptions, onClosed?: () => void): WebBrowserWindow {
   ensureStyle(doc)
   const listeners = new Map<string, Listener[]>()
   const opened = frameAddress(address) ?? (typeof address === 'string' ? address : '')
@@ -103,7 +103,9 @@ export function openWebBrowser(doc: Document, address: string, options: BrowserO
       closeMenu?.()
       layer.remove()
       const index = openWindows.indexOf(win)
-      if (index >= 0) openWindows.splice(index, 1)
+      if (index < 0) return
+      openWindows.splice(index, 1)
+      onClosed?.()
     },
   }
 

@@ -76,9 +76,11 @@ describe('the wastebasket', () => {
   })
 
   it.each([
-    { name: 'an answer', reply: ok([discarded(1, 'Cached'), discarded(2, 'Discarded since')]), cards: 2 },
-    { name: 'a failed read', reply: { status: 500 }, cards: 0 },
-  ])('a pull reads the tab from the service with no notice and ends its indicator after $name', async ({ reply, cards }) => {
+    { name: 'an answer', reply: ok([discarded(1, 'Cached'), discarded(2, 'Discarded since')]), cards: 2, empty: false },
+    { name: 'an empty answer', reply: ok([]), cards: 0, empty: true },
+    // no answer claims no emptiness
+    { name: 'a failed read', reply: { status: 500 }, cards: 0, empty: false },
+  ])('a pull reads the tab from the service with no notice and ends its indicator after $name', async ({ reply, cards, empty }) => {
     storeSet('desktop_delete', JSON.stringify([discarded(1, 'Cached')]))
     service = fakeService(reply)
     const wrapper = await openWastebasket('note')
@@ -92,7 +94,7 @@ describe('the wastebasket', () => {
 
     expect(service.sent.map((r) => path(r.url))).toEqual(['user-application/search-new/desktop?sort=-createDate&status=delete'])
     expect(wrapper.findAll('.cell')).toHaveLength(cards)
-    expect(wrapper.find('.van-tab__panel-wrapper[aria-hidden="false"]').text().includes('空空如也，下拉刷新试试')).toBe(cards === 0)
+    expect(wrapper.find('.van-tab__panel-wrapper[aria-hidden="false"]').text().includes('空空如也，下拉刷新试试')).toBe(empty)
     expect(refresh.props('modelValue')).toBe(false)
     expect(notify).not.toHaveBeenCalled()
   })

@@ -36,7 +36,7 @@ describe('EditImage', () => {
   it.each([
     ['a code 200', ok(null), '收藏成功', 'success'],
     ['another code', { data: { success: false, code: 400, message: '图片链接不正确', data: null } }, '收藏失败', 'danger'],
-    ['a failed request', { status: 502, data: {} }, '收藏失败', 'danger'],
+    ['a refused request', { status: 500, data: {} }, '收藏失败', 'danger'],
   ])('after %s shows the outcome and the button leaves its busy state', async (_, reply, text, type) => {
     service = fakeService(reply)
     const wrapper = await mountEditor()

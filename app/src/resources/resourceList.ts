@@ -3,8 +3,9 @@ import { ResourceKind } from '@/shell/common'
 import { isEmpty } from '@/shell/empty'
 import type { Id, ImageRecord, NoteRecord } from '@/service/types'
 
-export type ShownNote = NoteRecord & { checked?: boolean }
-export type ShownImage = ImageRecord & { checked?: boolean }
+/** `syncPending`: kept on the phone, not yet on the service ("待同步") */
+export type ShownNote = NoteRecord & { checked?: boolean; syncPending?: boolean }
+export type ShownImage = ImageRecord & { checked?: boolean; syncPending?: boolean }
 export type ShownRecord = ShownNote | ShownImage
 
 /** The remembered tab, "note" for anything that is not "image". */

@@ -1,6 +1,8 @@
 import { serviceOrigin } from '@/shell/settings'
 import { getToken, storeRemove } from '@/store/LocalStore'
 import { Keys } from '@/store/keys'
+import { reportAnswer, reportNoAnswer, isNoAnswer } from '@/sync/network'
+import { setWriteSender } from '@/sync/queue'
 import type { Envelope } from './types'
 
 export const basePath = '/nookly-server-api/'
@@ -116,6 +118,10 @@ interface Outgoing {
   params?: Params
   body?: string
   contentType?: string
+  /** headers of this request alone (a queued write's key and account) */
+  headers?: Record<string, string>
+  /** the answer's text as it came, not parsed as the envelope */
+  raw?: boolean
 }
 
 export async function send<T = unknown>(method: string, path: string, outgoing: Outgoing = {}): Promise<Envelope<T>> {
@@ -130,6 +136,7 @@ export async function send<T = unknown>(method: string, path: string, outgoing: 
     platform: platformName(),
   }
   if (outgoing.contentType) headers['Content-Type'] = outgoing.contentType
+  Object.assign(headers, outgoing.headers)
   const request: SentRequest = { method, url, headers, body: outgoing.body }
   let answer: Answer
   try {
@@ -137,7 +144,7 @@ export async function send<T = unknown>(method: string, path: string, outgoing: 
   } catch (cause) {
     throw new ServiceError(request, undefined, undefined, { cause })
   }
-  const data = parseBody(answer.text)
+  const data = outgoing.raw ? answer.text : parseBody(answer.text)
   if (answer.status >= 200 && answer.status < 300) return data as Envelope<T>
   // a late refusal of an older token must not sign out the user who has signed in since
   if (answer.status === 401 && getToken() !== '' && headers.Authorization === getToken()) {
@@ -149,8 +156,27 @@ export async function send<T = unknown>(method: string, path: string, outgoing: 
 }
 
 export function get<T = unknown>(path: string, params?: Params): Promise<Envelope<T>> {
-  return send<T>('GET', path, { params })
+  return send<T>('GET', path, { params }).then(
+    (answer) => {
+      reportAnswer()
+      return answer
+    },
+    (error: unknown) => {
+      if (isNoAnswer(error)) reportNoAnswer()
+      else reportAnswer()
+      throw error
+    },
+  )
 }
+
+// queued writes travel with their key and the account they were made under
+setWriteSender((write) =>
+  send(write.method, write.path, {
+    body: write.body,
+    contentType: write.contentType,
+    headers: { 'Idempotency-Key': write.key, Authorization: write.token },
+  }),
+)
 
 export function del<T = unknown>(path: string): Promise<Envelope<T>> {
   return send<T>('DELETE', path)
@@ -166,4 +192,22 @@ export function postForm<T = unknown>(path: string, body: Params): Promise<Envel
 
 export function postJson<T = unknown>(path: string, body: unknown): Promise<Envelope<T>> {
   return send<T>('POST', path, { body: JSON.stringify(body), contentType: 'application/json' })
+}
+
+/** The service's own words for a refused request, when its answer carried any. */
+export function refusalMessage(error: unknown): string | undefined {
+  const failure = error as { data?: unknown } | null | undefined
+  const body = failure?.data as { message?: unknown } | null | undefined
+  const message = body?.message
+  return typeof message === 'string' && message.trim() !== '' ? message : undefined
+}
+
+/** A body sent as it stands (a file's text) under its own type. */
+export function postText<T = unknown>(path: string, body: string, contentType: string): Promise<Envelope<T>> {
+  return send<T>('POST', path, { body, contentType })
+}
+
+/** An answer that is a file, not the envelope: its text as it came. */
+export function getText(path: string): Promise<string> {
+  return send('GET', path, { raw: true }).then((text) => String(text ?? ''))
 }

@@ -1,11 +1,16 @@
-import { get, del, post, postForm, postJson } from './ServiceClient'
+import { defaultPreview } from '@/shell/images'
+import { currentId, sendWrite } from '@/sync/queue'
+import type { WriteIntent } from '@/sync/outbox'
+import { encodeParams, get, del, getText, post, postForm, postJson, postText } from './ServiceClient'
 import { md5Hex } from './md5'
 import type {
   AvatarEntry,
+  DuplicateGroup,
   EngineGroup,
   HelpRecord,
   Id,
   ImageRecord,
+  ImportCounts,
   NoteRecord,
   PageRecord,
   SearchEngine,
@@ -14,6 +19,28 @@ import type {
   StoreType,
   UserApp,
 } from './types'
+
+// ---- writes that wait on the phone when they get no answer
+
+const FORM = 'application/x-www-form-urlencoded'
+const JSON_TYPE = 'application/json'
+
+type Intent = (localId: string) => WriteIntent
+const idText = (id: unknown) => String(currentId(id))
+
+const write = <T = unknown>(method: 'POST' | 'DELETE', path: string, intent: Intent) => sendWrite<T>({ method, path, intent })
+
+const formWrite = <T = unknown>(path: string, pairs: [string, unknown][], intent: Intent, creates = false, standIn?: (localId: string) => unknown) =>
+  sendWrite<T>({ method: 'POST', path, contentType: FORM, body: encodeParams(pairs), intent, creates, standIn })
+
+const jsonWrite = <T = unknown>(path: string, body: unknown, intent: Intent, creates = false, standIn?: (localId: string) => unknown) =>
+  sendWrite<T>({ method: 'POST', path, contentType: JSON_TYPE, body: JSON.stringify(body), intent, creates, standIn })
+
+const two = (n: number) => String(n).padStart(2, '0')
+/** The service's date form, for a record shown before the service has dated it. */
+export function localDate(at = new Date()): string {
+  return `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())} ${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}`
+}
 
 // ---- collections
 
@@ -33,21 +60,63 @@ export const searchPrivate = () => get<UserApp[]>('user-application/search-priva
 export const getSiteIn = (host: string | undefined) => get<SiteInfo | null>('user-application/get-site-in', { host })
 
 /** One form pair per member of the record, in the record's own member order. */
-export const saveApp = (record: UserApp) => postForm<UserApp>('user-application/save-app', Object.entries(record))
+export const saveApp = (record: UserApp) => {
+  const isNew = record.id === undefined || record.id === null || record.id === ''
+  const pairs = Object.entries(record).map(([name, value]): [string, unknown] => (name === 'id' && !isNew ? [name, currentId(value)] : [name, value]))
+  return formWrite<UserApp>(
+    'user-application/save-app',
+    pairs,
+    (localId) =>
+      isNew
+        ? { kind: 'site-add', record: { ...record, checked: false, id: localId, preview: defaultPreview, createDate: localDate() } }
+        : { kind: 'site-save', record: { ...record } },
+    isNew,
+  )
+}
 
 // the query is part of the path text, not the encoder's
-export const rubbish = (id: Id | undefined) => del('user-application/rubbish?appId=' + id)
+export const rubbish = (id: Id | undefined) =>
+  write('DELETE', 'user-application/rubbish?appId=' + idText(id), () => ({ kind: 'site-discard', id: String(id) }))
 
 export const deleteData = (scope: string, id: Id | undefined) =>
-  del('user-application/delete-data/' + scope + '/' + id)
+  write('DELETE', 'user-application/delete-data/' + scope + '/' + idText(id), () => ({ kind: 'site-delete', id: String(id), scope }))
 
 export const reductionData = (scope: string, id: Id | undefined) =>
-  post('user-application/reduction-data/' + scope + '/' + id)
+  write('POST', 'user-application/reduction-data/' + scope + '/' + idText(id), () => ({ kind: 'site-restore', id: String(id), scope }))
 
-export const settingPrivate = (id: Id | undefined) => post('user-application/setting-private2/' + id)
+export const settingPrivate = (id: Id | undefined) =>
+  write('POST', 'user-application/setting-private2/' + idText(id), () => ({ kind: 'site-private', id: String(id) }))
 
 export const collectSite = (page: { path: string }, scope: string) =>
-  postJson('user-application/app/collect-site', { path: page.path, scope })
+  jsonWrite(
+    'user-application/app/collect-site',
+    { path: page.path, scope },
+    (localId) => ({
+      kind: 'site-add',
+      record: { id: localId, name: hostOf(page.path), path: page.path, logo: '', preview: defaultPreview, scope, status: 'enable', folder: false, createDate: localDate() },
+    }),
+    true,
+  )
+
+function hostOf(address: string): string {
+  try {
+    return new URL(address).host
+  } catch {
+    return address
+  }
+}
+
+// ---- bookmark files and duplicates
+
+export const importBookmarks = (scope: string, html: string) =>
+  postText<ImportCounts>('user-application/import-bookmarks/' + scope, html, 'text/html; charset=utf-8')
+
+/** The Netscape bookmark file of every scope, as text. */
+export const exportBookmarks = () => getText('user-application/export-bookmarks')
+
+export const getDuplicates = () => get<DuplicateGroup[]>('user-application/duplicates')
+
+export const getSavedSite = (path: string) => get<UserApp | null>('user-application/saved-site', { path })
 
 // ---- resources
 
@@ -63,23 +132,47 @@ export const getNotes = () => get<NoteRecord[]>('note/get-notes')
 
 export const fetchNote = (id: Id) => get<NoteRecord>('note/get-note/' + id)
 
-export const createNote = (title: string | undefined, content: string | undefined) =>
-  postForm<NoteRecord>('note/desktop-add', [
-    ['content', content],
-    ['title', title],
-  ])
+export const createNote = (title: string | undefined, content: string | undefined) => {
+  const record = (localId: string) => ({ id: localId, title: title ?? '', content: content ?? '', createDate: localDate() })
+  return formWrite<NoteRecord>(
+    'note/desktop-add',
+    [
+      ['content', content],
+      ['title', title],
+    ],
+    (localId) => ({ kind: 'note-add', record: record(localId) }),
+    true,
+    record,
+  )
+}
 
 export const updateNote = (id: Id, note: { content?: string; title?: string }) =>
-  postForm('note/update-note/' + id, [
-    ['content', note.content],
-    ['title', note.title],
-  ])
+  formWrite(
+    'note/update-note/' + idText(id),
+    [
+      ['content', note.content],
+      ['title', note.title],
+    ],
+    () => ({ kind: 'note-update', id: String(id), title: note.title, content: note.content }),
+  )
 
-export const deleteNote = (id: Id | undefined) => del('note/delete-note/' + id)
+export const deleteNote = (id: Id | undefined) =>
+  write('DELETE', 'note/delete-note/' + idText(id), () => ({ kind: 'note-delete', id: String(id) }))
 
-export const deleteImage = (id: Id | undefined) => del('image/delete-image/' + id)
+export const deleteImage = (id: Id | undefined) =>
+  write('DELETE', 'image/delete-image/' + idText(id), () => ({ kind: 'image-delete', id: String(id) }))
 
-export const saveImage = (image: ImageRecord) => postJson<ImageRecord>('image/save-file', image)
+export const saveImage = (image: ImageRecord) => {
+  const isNew = image.id === undefined || image.id === null || (image.id as unknown) === ''
+  const record = (localId: string) => ({ ...image, id: isNew ? localId : image.id })
+  return jsonWrite<ImageRecord>(
+    'image/save-file',
+    isNew ? image : { ...image, id: currentId(image.id) },
+    (localId) => ({ kind: 'image-save', record: record(localId) }),
+    isNew,
+    record,
+  )
+}
 
 // ---- search engines
 
@@ -90,6 +183,17 @@ export const deleteSearchEngine = (id: Id) => del('setting/delete-search-engine/
 export const saveEngineByStore = (id: Id) => post('setting/save-engine-by-store/' + id)
 
 export const getSearchEngineStore = () => get<EngineGroup[]>('search-engine-store/get')
+
+// ---- change marks: one text per area that changes whenever anything of the area changes
+
+export interface ChangeMarks {
+  sites: string
+  notes: string
+  images: string
+  engines: string
+}
+
+export const getChanges = () => get<ChangeMarks>('visitors/user/changes')
 
 // ---- PIN
 

@@ -24,7 +24,23 @@ export interface UserApp {
   privateBookmarks?: boolean
   scope?: string
   checked?: boolean
+  /** kept on the phone, not yet on the service ("待同步") */
+  syncPending?: boolean
   [member: string]: unknown
+}
+
+/** What an import of a bookmark file did. */
+export interface ImportCounts {
+  sites: number
+  folders: number
+  duplicates: number
+  skipped: number
+}
+
+/** Sites in use that share one normalised address, oldest first. */
+export interface DuplicateGroup {
+  path: string
+  records: UserApp[]
 }
 
 export interface NoteRecord {

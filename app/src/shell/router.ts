@@ -11,6 +11,7 @@ import { isLoggedIn } from '@/store/LocalStore'
 import { useAppState } from './AppState'
 import { isSearchEnabled, loginPath } from './common'
 import { routes } from './routes'
+import { reportNoAnswer } from '@/sync/network'
 
 export const collectPath = '/collect'
 
@@ -39,9 +40,11 @@ export function createAppRouter(history: RouterHistory = createWebHashHistory(),
   const router = createRouter({ history, routes: table })
   router.beforeEach((to) => guard(to))
   // a screen that cannot be loaded leaves the current one in place, and the back button must see that one
-  router.onError((_error, _to, from) => {
+  router.onError((error: unknown, _to, from) => {
     useAppState().setCurrentPath(from.path)
     pendingName = undefined
+    // its code could not be fetched: say so instead of doing nothing
+    if (/dynamically imported module|module script failed|Failed to fetch/i.test(String((error as Error)?.message ?? ''))) reportNoAnswer()
   })
   router.afterEach((to) => {
     // a screen entered without handing parameters gets none, not those of an earlier visit

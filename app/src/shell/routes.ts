@@ -20,6 +20,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/edit-note', name: '/edit-note', component: () => import('@/resources/EditNote.vue') },
   { path: '/edit-image', name: '/edit-image', component: () => import('@/resources/EditImage.vue') },
   { path: '/wastebasket', component: () => import('@/private_space/Wastebasket.vue') },
+  { path: '/duplicates', component: () => import('@/collections/Duplicates.vue') },
   { path: '/avatars', name: '/avatars', component: () => import('@/account/Avatars.vue') },
   { path: '/my', meta: { navShow: true }, component: () => import('@/account/Support.vue') },
   // what another app shares arrives here (the manifest's share target)

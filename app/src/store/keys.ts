@@ -13,6 +13,7 @@ export const Keys = {
   note: 'note',
   image: 'image',
   localAvatars: 'local_avatars',
+  changeMarks: 'change_marks',
 } as const
 
 /** "desktop_enable", "tool_delete", ...: a scope's cached list of one status. */

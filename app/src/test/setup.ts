@@ -1,4 +1,3 @@
-import 'fake-indexeddb/auto'
 import { afterEach } from 'vitest'
 import { resetListCacheForTests } from '@/store/listCache'
 

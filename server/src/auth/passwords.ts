@@ -1,4 +1,6 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { availableParallelism, totalmem } from 'node:os';
+import { busy } from '../lib/errors.js';
 
 export interface ScryptCost {
   N: number;
@@ -8,11 +10,71 @@ export interface ScryptCost {
 
 const KEY_LENGTH = 32;
 
+export interface HashingSlots {
+  /** scrypt computations at once: each holds 128·N·r bytes (64 MiB at the production cost) */
+  running: number;
+  /** computations that may wait for a slot; one more is refused at once */
+  waiting: number;
+}
+
+/**
+ * A few at a time, whatever the machine: each takes one of libuv's four threads (which files
+ * and name lookups need too) and 64 MiB. The queue lets a real sign-in wait a few rounds at most.
+ */
+export function hashingSlotsFor(cores = availableParallelism(), memory = totalmem()): HashingSlots {
+  const running = Math.max(1, Math.min(2, Math.floor(cores / 4), Math.floor(memory / (16 * 64 * 2 ** 20))));
+  return { running, waiting: 8 * running };
+}
+
+/** Runs at most `running` jobs at once, keeps at most `waiting` in line and refuses the rest at once. */
+export class HashQueue {
+  private active = 0;
+  private readonly line: Array<() => void> = [];
+
+  constructor(private slots: HashingSlots) {}
+
+  resize(slots: HashingSlots): void {
+    this.slots = slots;
+    while (this.active < this.slots.running && this.line.length) this.line.shift()!();
+  }
+
+  get load(): { running: number; waiting: number } {
+    return { running: this.active, waiting: this.line.length };
+  }
+
+  async run<T>(job: () => Promise<T>): Promise<T> {
+    if (this.active >= this.slots.running) {
+      if (this.line.length >= this.slots.waiting) throw busy(this.retryAfterSeconds());
+      await new Promise<void>((start) => this.line.push(start));
+    } else {
+      this.active += 1;
+    }
+    try {
+      return await job();
+    } finally {
+      // the slot passes straight to the next in line
+      const next = this.line.shift();
+      if (next) next();
+      else this.active -= 1;
+    }
+  }
+
+  private retryAfterSeconds(): number {
+    return Math.max(1, Math.ceil(this.slots.waiting / this.slots.running / 4));
+  }
+}
+
+/** One per process: memory is the process's, whatever the number of services built in it. */
+export const hashing = new HashQueue(hashingSlotsFor());
+
 function derive(secret: string, salt: Buffer, cost: ScryptCost): Promise<Buffer> {
   const options: ScryptOptions = { N: cost.N, r: cost.r, p: cost.p, maxmem: 256 * cost.N * cost.r + 1024 * 1024 };
-  return new Promise((resolve, reject) => {
-    scrypt(secret, salt, KEY_LENGTH, options, (error, key) => (error ? reject(error) : resolve(key)));
-  });
+  return hashing.run(
+    () =>
+      new Promise((resolve, reject) => {
+        scrypt(secret, salt, KEY_LENGTH, options, (error, key) => (error ? reject(error) : resolve(key)));
+      }),
+  );
 }
 
 /** The app sends the MD5 digest of the password: that digest is the secret we hash. */
@@ -39,6 +101,8 @@ export async function verifyDecoy(digest: string, cost: ScryptCost): Promise<fal
   if (!decoy) {
     decoy = hashPassword('decoy', cost);
     decoys.set(key, decoy);
+    // a busy queue must not leave a refusal behind for every later check
+    decoy.catch(() => decoys.delete(key));
   }
   await verifyPassword(digest, await decoy);
   return false;

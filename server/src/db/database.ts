@@ -6,6 +6,7 @@ import { Kysely, PostgresDialect, SqliteDialect, sql, type Migration } from 'kys
 import type { DatabaseSettings } from '../config.js';
 import type { DB } from './schema.js';
 import { initial } from './migrations/001_initial.js';
+import { scale } from './migrations/002_scale.js';
 import { sync } from './migrations/004_sync.js';
 import { bookmarks } from './migrations/005_bookmarks.js';
 
@@ -19,7 +20,7 @@ export interface Database {
 }
 
 function migrations(dialect: Dialect): Record<string, Migration> {
-  return { '001_initial': initial(dialect), '004_sync': sync(dialect), '005_bookmarks': bookmarks() };
+  return { '001_initial': initial(dialect), '002_scale': scale(), '004_sync': sync(dialect), '005_bookmarks': bookmarks() };
 }
 
 // int8 (bigint columns, count(*)) would otherwise arrive as strings; our values are far below 2^53

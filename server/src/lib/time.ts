@@ -54,11 +54,25 @@ function offsetFor(ms: number, timeZone: string): number {
   return offset ?? offsetAt(ms, timeZone);
 }
 
-const two = (n: number) => (n < 10 ? `0${n}` : `${n}`);
+const TWO_DIGITS = Array.from({ length: 60 }, (_, i) => (i < 10 ? `0${i}` : `${i}`));
 
 function yearText(year: number): string {
   if (year >= 1000 && year <= 9999) return `${year}`;
   return year < 0 ? `-${String(-year).padStart(4, '0')}` : String(year).padStart(4, '0');
+}
+
+/** "YYYY-MM-DD " of a local day number, kept: a list's rows share few days. */
+const dayTexts = new Map<number, string>();
+
+function dayText(day: number): string {
+  let text = dayTexts.get(day);
+  if (text === undefined) {
+    const d = new Date(day * DAY);
+    text = `${yearText(d.getUTCFullYear())}-${TWO_DIGITS[d.getUTCMonth() + 1]}-${TWO_DIGITS[d.getUTCDate()]} `;
+    if (dayTexts.size >= MAX_DAYS) dayTexts.clear();
+    dayTexts.set(day, text);
+  }
+  return text;
 }
 
 /**
@@ -66,8 +80,9 @@ function yearText(year: number): string {
  * and zone, so a list of thousands of rows costs arithmetic, not a formatter call each.
  */
 export function formatDate(ms: number, timeZone: string): string {
-  const local = new Date(ms + offsetFor(ms, timeZone));
-  return `${yearText(local.getUTCFullYear())}-${two(local.getUTCMonth() + 1)}-${two(local.getUTCDate())} ${two(local.getUTCHours())}:${two(
-    local.getUTCMinutes(),
-  )}:${two(local.getUTCSeconds())}`;
+  const local = ms + offsetFor(ms, timeZone);
+  const day = Math.floor(local / DAY);
+  const seconds = Math.floor((local - day * DAY) / 1000);
+  const minutes = Math.floor(seconds / 60);
+  return dayText(day) + TWO_DIGITS[Math.floor(minutes / 60)] + ':' + TWO_DIGITS[minutes % 60] + ':' + TWO_DIGITS[seconds % 60];
 }

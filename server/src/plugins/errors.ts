@@ -24,6 +24,7 @@ export function installErrorHandling(app: FastifyInstance): void {
       status = error.statusCode;
       message = error.message;
       data = error.data;
+      reply.headers(error.headers);
     } else if (error.validation) {
       status = 400;
       message = `请求参数不正确：${error.message}`;

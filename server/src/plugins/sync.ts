@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { API_PREFIX } from '../config.js';
 import { AppError, badRequest } from '../lib/errors.js';
+import { inTransaction } from '../repositories/db.js';
 import { keepAnswer, releaseKey, reserveKey, touchArea, type Area } from '../repositories/sync.js';
 
 // printable ASCII, as a header value can carry it unchanged
@@ -60,18 +61,20 @@ export function installSync(api: FastifyInstance): void {
   });
 
   api.addHook('onSend', async (request, reply, payload) => {
-    const { db } = request.server;
     const key = request.idempotencyKey;
     const status = reply.statusCode;
-    if (key) {
-      request.idempotencyKey = '';
-      if (status >= 500 || RETRYABLE.has(status) || typeof payload !== 'string') await releaseKey(db, request.userId, key);
-      else await keepAnswer(db, request.userId, key, status, payload);
-    }
-    if (isWrite(request) && request.userId && !request.replayed && status < 400) {
-      const area = areaOfRoute(request);
-      if (area) await touchArea(db, request.userId, area);
-    }
+    const area = isWrite(request) && request.userId && !request.replayed && status < 400 ? areaOfRoute(request) : null;
+    if (!key && !area) return payload;
+    request.idempotencyKey = '';
+    const userId = request.userId;
+    // one commit for both: each costs a sync to disk
+    await inTransaction(request.server.db, async (trx) => {
+      if (key) {
+        if (status >= 500 || RETRYABLE.has(status) || typeof payload !== 'string') await releaseKey(trx, userId, key);
+        else await keepAnswer(trx, userId, key, status, payload);
+      }
+      if (area) await touchArea(trx, userId, area);
+    });
     return payload;
   });
 }

@@ -1,8 +1,12 @@
 import { notFound } from '../lib/errors.js';
 import type { Executor } from './db.js';
 
+/** Notes as the list sends them, under the answer's names; the date still as stored. */
 export async function listNotes(db: Executor, userId: number) {
-  return db.selectFrom('notes').selectAll().where('user_id', '=', userId).orderBy('created_at', 'desc').orderBy('id', 'desc').execute();
+  return db
+    .selectFrom('notes')
+    .select(['id', 'title', 'content', 'created_at as createDate'])
+    .where('user_id', '=', userId).orderBy('created_at', 'desc').orderBy('id', 'desc').execute();
 }
 
 export async function getNote(db: Executor, userId: number, id: number) {

@@ -13,6 +13,22 @@ export type Status = 'enable' | 'delete';
 
 export type UserAppRow = Selectable<UserAppsTable> & { folder_name: string | null };
 
+/** A record as lists send it, under the answer's names; addresses, flags and date still as stored. */
+export interface ListedApp {
+  id: number;
+  name: string;
+  path: string;
+  logo: string;
+  preview: string;
+  scope: string;
+  status: string;
+  folder: number;
+  parentId: number | null;
+  folderName: string | null;
+  privateBookmarks: number;
+  createDate: number;
+}
+
 const DEDUPE_WINDOW_MS = 60_000;
 
 function appsOf(db: Executor, userId: number) {
@@ -21,6 +37,28 @@ function appsOf(db: Executor, userId: number) {
     .leftJoin('user_apps as p', (join) => join.onRef('p.id', '=', 'a.parent_id').on('p.user_id', '=', userId))
     .selectAll('a')
     .select('p.name as folder_name')
+    .where('a.user_id', '=', userId);
+}
+
+// lists read thousands of rows: only the answer's columns, already under its names
+function listedOf(db: Executor, userId: number) {
+  return db
+    .selectFrom('user_apps as a')
+    .leftJoin('user_apps as p', (join) => join.onRef('p.id', '=', 'a.parent_id').on('p.user_id', '=', userId))
+    .select([
+      'a.id',
+      'a.name',
+      'a.path',
+      'a.logo',
+      'a.preview',
+      'a.scope',
+      'a.status',
+      'a.is_folder as folder',
+      'a.parent_id as parentId',
+      'p.name as folderName',
+      'a.is_private as privateBookmarks',
+      'a.created_at as createDate',
+    ])
     .where('a.user_id', '=', userId);
 }
 
@@ -41,8 +79,8 @@ export async function listScope(
   scope: Scope,
   status: Status,
   newestFirst: boolean,
-): Promise<UserAppRow[]> {
-  let query = appsOf(db, userId).where('a.scope', '=', scope).where('a.status', '=', status).where('a.is_private', '=', 0);
+): Promise<ListedApp[]> {
+  let query = listedOf(db, userId).where('a.scope', '=', scope).where('a.status', '=', status).where('a.is_private', '=', 0);
   // top-level only: a child shows beside its folder only when the folder is not in this list
   // (a record discarded alone, or one whose folder is in the wastebasket)
   query = query.where((eb) => eb.or([eb('a.parent_id', 'is', null), eb('p.id', 'is', null), eb('p.status', '!=', status)]));
@@ -50,8 +88,8 @@ export async function listScope(
   return query.orderBy('a.created_at', direction).orderBy('a.id', direction).execute();
 }
 
-export async function listFolders(db: Executor, userId: number, scope: Scope): Promise<UserAppRow[]> {
-  return appsOf(db, userId)
+export async function listFolders(db: Executor, userId: number, scope: Scope): Promise<ListedApp[]> {
+  return listedOf(db, userId)
     .where('a.scope', '=', scope)
     .where('a.is_folder', '=', 1)
     .where('a.status', '=', 'enable')
@@ -61,10 +99,10 @@ export async function listFolders(db: Executor, userId: number, scope: Scope): P
     .execute();
 }
 
-export async function listChildren(db: Executor, userId: number, folderId: number): Promise<UserAppRow[]> {
+export async function listChildren(db: Executor, userId: number, folderId: number): Promise<ListedApp[]> {
   const folder = await ownApp(db, userId, folderId);
   if (!folder.is_folder) throw notFound('分类不存在');
-  return appsOf(db, userId)
+  return listedOf(db, userId)
     .where('a.parent_id', '=', folderId)
     .where('a.is_private', '=', 0)
     .orderBy('a.created_at', 'desc')
@@ -72,8 +110,8 @@ export async function listChildren(db: Executor, userId: number, folderId: numbe
     .execute();
 }
 
-export async function listPrivate(db: Executor, userId: number): Promise<UserAppRow[]> {
-  return appsOf(db, userId).where('a.is_private', '=', 1).orderBy('a.created_at', 'desc').orderBy('a.id', 'desc').execute();
+export async function listPrivate(db: Executor, userId: number): Promise<ListedApp[]> {
+  return listedOf(db, userId).where('a.is_private', '=', 1).orderBy('a.created_at', 'desc').orderBy('a.id', 'desc').execute();
 }
 
 async function checkParent(db: Executor, userId: number, scope: string, parentId: number, selfId?: number): Promise<void> {

@@ -55,7 +55,7 @@ export const imageRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const view = viewsFor(request);
       // one page holds every image: the app only ever asks for page 1
       const rows = !type || type === 'image' ? await listImages(db, request.userId, (key ?? '').trim(), sorts !== 'createDate') : [];
-      return ok({ list: page === 1 ? rows.map(view.image) : [], page, totalPage: 1, total: rows.length });
+      return ok({ list: page === 1 ? view.dated(rows) : [], page, totalPage: 1, total: rows.length });
     },
   );
 

@@ -22,7 +22,7 @@ export const noteRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get('/note/get-notes', { schema: { response: replies(Type.Array(Note)) } }, async (request) => {
     const view = viewsFor(request);
-    return ok((await listNotes(db, request.userId)).map(view.note));
+    return ok(view.dated(await listNotes(db, request.userId)));
   });
 
   app.get('/note/get-note/:id', { schema: { params: byId, response: replies(Note) } }, async (request) => {

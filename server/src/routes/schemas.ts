@@ -9,6 +9,8 @@ export const ErrorEnvelope = Envelope(Type.Null());
 export const replies = <T extends TSchema>(data: T) => ({ 200: Envelope(data), '4xx': ErrorEnvelope, '5xx': ErrorEnvelope });
 
 export const Id = Type.Integer({ minimum: 1 });
+/** An id or null as one typed schema: a union would make the serializer run a validator per row. */
+export const IdOrNull = Type.Unsafe<number | null>({ type: ['integer', 'null'], minimum: 1 });
 /** An id in a path: text, so that a malformed one answers 404 like a missing one. */
 export const IdParam = Type.String({ maxLength: 20 });
 
@@ -23,7 +25,7 @@ export const UserApp = Type.Object({
   scope: Type.String(),
   status: Type.String(),
   folder: Type.Boolean(),
-  parentId: Type.Union([Id, Type.Null()]),
+  parentId: IdOrNull,
   folderName: Type.String(),
   privateBookmarks: Type.Boolean(),
   createDate: Type.String(),

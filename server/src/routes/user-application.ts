@@ -129,7 +129,7 @@ export const userApplicationRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (sort !== '-createDate' && sort !== 'createDate') throw badRequest('sort 不正确');
       const view = viewsFor(request);
       const rows = await listScope(db, request.userId, scope, status, sort === '-createDate');
-      return ok(rows.map(view.userApp));
+      return ok(view.userApps(rows));
     },
   );
 
@@ -138,7 +138,7 @@ export const userApplicationRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { params: Type.Object({ scope: Type.String({ maxLength: 40 }) }), response: list } },
     async (request) => {
       const view = viewsFor(request);
-      return ok((await listFolders(db, request.userId, requireScope(request.params.scope))).map(view.userApp));
+      return ok(view.userApps(await listFolders(db, request.userId, requireScope(request.params.scope))));
     },
   );
 
@@ -147,13 +147,13 @@ export const userApplicationRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { params: Type.Object({ id: IdParam }), response: list } },
     async (request) => {
       const view = viewsFor(request);
-      return ok((await listChildren(db, request.userId, requireId(request.params.id))).map(view.userApp));
+      return ok(view.userApps(await listChildren(db, request.userId, requireId(request.params.id))));
     },
   );
 
   app.get('/user-application/search-private', { schema: { response: list } }, async (request) => {
     const view = viewsFor(request);
-    return ok((await listPrivate(db, request.userId)).map(view.userApp));
+    return ok(view.userApps(await listPrivate(db, request.userId)));
   });
 
   app.get(

@@ -3,7 +3,14 @@ import type { Selectable } from 'kysely';
 import type { ImagesTable, NotesTable } from '../db/schema.js';
 import { requestOrigin, toPublic } from '../lib/addresses.js';
 import { formatDate } from '../lib/time.js';
-import type { UserAppRow } from '../repositories/user-apps.js';
+import type { ListedApp, UserAppRow } from '../repositories/user-apps.js';
+
+type Dated<T> = Omit<T, 'createDate'> & { createDate: string };
+type ListedRecord = Dated<Omit<ListedApp, 'folder' | 'privateBookmarks' | 'folderName'>> & {
+  folder: boolean;
+  privateBookmarks: boolean;
+  folderName: string;
+};
 
 /** Turns stored rows into the records the app reads, with absolute picture addresses. */
 export function viewsFor(request: FastifyRequest) {
@@ -27,6 +34,23 @@ export function viewsFor(request: FastifyRequest) {
       privateBookmarks: row.is_private === 1,
       createDate: date(row.created_at),
     }),
+    // lists are long: each row becomes its answer record in place rather than through a copy
+    userApps(rows: ListedApp[]): ListedRecord[] {
+      for (const row of rows) {
+        const out = row as unknown as Record<string, unknown>;
+        out.logo = toPublic(row.logo, origin);
+        out.preview = toPublic(row.preview, origin);
+        out.folder = row.folder === 1;
+        out.folderName = row.folderName ?? '';
+        out.privateBookmarks = row.privateBookmarks === 1;
+        out.createDate = date(row.createDate);
+      }
+      return rows as unknown as ListedRecord[];
+    },
+    dated<T extends { createDate: number }>(rows: T[]): Dated<T>[] {
+      for (const row of rows) (row as unknown as Record<string, unknown>).createDate = date(row.createDate);
+      return rows as unknown as Dated<T>[];
+    },
     note: (row: Selectable<NotesTable>) => ({
       id: row.id,
       title: row.title,

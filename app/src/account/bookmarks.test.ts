@@ -1,0 +1,67 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { closeToast } from 'vant'
+import { platform } from '@/platform'
+import { notify } from '@/shell/common'
+import { exportBookmarks, importBookmarks } from '@/service/endpoints'
+import { storeGet, storeSet } from '@/store/LocalStore'
+import { exportBookmarkFile, exportFileName, importBookmarkFile, importNotice } from './bookmarks'
+
+vi.mock('@/shell/common', async (importOriginal) => ({ ...(await importOriginal<object>()), notify: vi.fn() }))
+vi.mock('vant', async (importOriginal) => ({ ...(await importOriginal<object>()), showLoadingToast: vi.fn(), closeToast: vi.fn() }))
+vi.mock('@/service/endpoints', () => ({ importBookmarks: vi.fn(), exportBookmarks: vi.fn() }))
+
+afterEach(() => vi.clearAllMocks())
+
+const refusal = (message: string) => Object.assign(new Error('HTTP 400'), { response: { status: 400, data: { success: false, code: 400, message, data: null } } })
+
+describe('importing a bookmark file', () => {
+  it('should send the text into the chosen scope, drop the cached lists and tell what it did', async () => {
+    vi.mocked(importBookmarks).mockResolvedValue({ success: true, code: 200, message: '', data: { sites: 12, folders: 3, duplicates: 2, skipped: 1 } })
+    for (const key of ['desktop_enable', 'tool_enable', 'bookmarks_enable', 'desktop_delete']) storeSet(key, '[]')
+    await importBookmarkFile(new Blob(['<DL><DT><A HREF="https://a.example/">书签</A></DL>']), 'tool')
+    expect(importBookmarks).toHaveBeenCalledWith('tool', '<DL><DT><A HREF="https://a.example/">书签</A></DL>')
+    expect(closeToast).toHaveBeenCalled()
+    expect(notify).toHaveBeenCalledWith('已导入 12 个站点，3 个分类，跳过 3 个', 'success')
+    expect(['desktop_enable', 'tool_enable', 'bookmarks_enable'].map(storeGet)).toEqual([undefined, undefined, undefined])
+    expect(storeGet('desktop_delete')).toBe('[]')
+  })
+
+  it.each([
+    ['the service\'s reason for a refused file', refusal('这不是浏览器导出的书签文件：文件中没有书签列表'), '导入失败：这不是浏览器导出的书签文件：文件中没有书签列表'],
+    ['a plain failure when no answer came', new Error('offline'), '导入失败'],
+  ])('should close the loading toast and show %s', async (_name, error, text) => {
+    vi.mocked(importBookmarks).mockRejectedValue(error)
+    storeSet('desktop_enable', '[]')
+    await importBookmarkFile(new Blob(['x']), 'desktop')
+    expect(closeToast).toHaveBeenCalled()
+    expect(notify).toHaveBeenCalledWith(text, 'danger')
+    expect(storeGet('desktop_enable')).toBe('[]')
+  })
+
+  it('should count duplicates among the skipped in its notice', () => {
+    expect(importNotice({ sites: 0, folders: 0, duplicates: 0, skipped: 0 })).toBe('已导入 0 个站点，0 个分类，跳过 0 个')
+  })
+})
+
+describe('exporting the bookmarks', () => {
+  it('should hand the file to the platform under a dated name, a dismissed share sheet being no failure', async () => {
+    vi.mocked(exportBookmarks).mockResolvedValue('<!DOCTYPE NETSCAPE-Bookmark-file-1>')
+    const saveFile = vi.spyOn(platform, 'saveFile').mockRejectedValue(new Error('dismissed'))
+    await exportBookmarkFile()
+    expect(saveFile).toHaveBeenCalledWith({ name: exportFileName(), type: 'text/html', text: '<!DOCTYPE NETSCAPE-Bookmark-file-1>' })
+    expect(closeToast).toHaveBeenCalled()
+    expect(notify).not.toHaveBeenCalled()
+  })
+
+  it('should say so when the file could not be fetched', async () => {
+    vi.mocked(exportBookmarks).mockRejectedValue(new Error('offline'))
+    const saveFile = vi.spyOn(platform, 'saveFile')
+    await exportBookmarkFile()
+    expect(saveFile).not.toHaveBeenCalled()
+    expect(notify).toHaveBeenCalledWith('导出失败', 'danger')
+  })
+
+  it('should name the file after the local day', () => {
+    expect(exportFileName(new Date(2024, 0, 5, 23, 59))).toBe('nookly-bookmarks-2024-01-05.html')
+  })
+})

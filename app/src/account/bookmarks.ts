@@ -1,0 +1,61 @@
+import { closeToast, showLoadingToast } from 'vant'
+import { platform } from '@/platform'
+import { AppStatus, notify, scopeLabel, scopes, type Scope } from '@/shell/common'
+import { exportBookmarks, importBookmarks } from '@/service/endpoints'
+import type { ImportCounts } from '@/service/types'
+import { storeRemove } from '@/store/LocalStore'
+import { scopeListKey } from '@/store/keys'
+
+/** The choices of the import's action sheet, in tab order. */
+export const scopeActions = scopes.map((scope) => ({ name: scopeLabel[scope], scope }))
+
+/** Duplicates are skipped entries too, from the user's point of view. */
+export function importNotice(counts: ImportCounts): string {
+  return `已导入 ${counts.sites} 个站点，${counts.folders} 个分类，跳过 ${counts.skipped + counts.duplicates} 个`
+}
+
+/** The message of a refusal the service answered, if one arrived. */
+export function refusalMessage(error: unknown): string | undefined {
+  const e = error as { response?: { data?: { message?: unknown } }; data?: { message?: unknown } } | null
+  const message = e?.response?.data?.message ?? e?.data?.message
+  return typeof message === 'string' && message !== '' ? message : undefined
+}
+
+export function exportFileName(now: Date = new Date()): string {
+  const two = (n: number) => String(n).padStart(2, '0')
+  return `nookly-bookmarks-${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}.html`
+}
+
+/** Sends a browser's bookmark file into the scope; the loading toast always closes. */
+export async function importBookmarkFile(file: Blob, scope: Scope): Promise<ImportCounts | undefined> {
+  showLoadingToast({ message: '导入中...', duration: 0, forbidClick: true })
+  try {
+    const answer = await importBookmarks(scope, await file.text())
+    // a file of our own export fills every scope
+    for (const each of scopes) storeRemove(scopeListKey(each, AppStatus.enable))
+    closeToast()
+    notify(importNotice(answer.data), 'success')
+    return answer.data
+  } catch (error) {
+    closeToast()
+    const message = refusalMessage(error)
+    notify(message ? `导入失败：${message}` : '导入失败', 'danger')
+    return undefined
+  }
+}
+
+/** Takes every scope out as a bookmark file: a download on the web, the share sheet on the phone. */
+export async function exportBookmarkFile(): Promise<void> {
+  showLoadingToast({ message: '导出中...', duration: 0, forbidClick: true })
+  let text: string
+  try {
+    text = await exportBookmarks()
+  } catch {
+    closeToast()
+    notify('导出失败', 'danger')
+    return
+  }
+  closeToast()
+  // a share sheet closed without choosing is no failure of the app
+  await platform.saveFile({ name: exportFileName(), type: 'text/html', text }).catch(() => {})
+}

@@ -1,0 +1,34 @@
+import { AppStatus, asScope } from '@/shell/common'
+import { rubbish } from '@/service/endpoints'
+import type { DuplicateGroup, Id, UserApp } from '@/service/types'
+import { storeRemove } from '@/store/LocalStore'
+import { scopeListKey } from '@/store/keys'
+
+export type LoadState = 'loading' | 'done' | 'error'
+
+/** The records a "保留最早的" discards: all but the first, the group being oldest first. */
+export const laterOnes = (group: DuplicateGroup): UserApp[] => group.records.slice(1)
+
+/**
+ * Sends the later records of the group to the wastebasket, one after another. The lists they
+ * leave and the wastebaskets they enter are read again next time, even when a discard failed.
+ */
+export async function keepEarliest(group: DuplicateGroup, discard: (id: Id | undefined) => Promise<unknown> = rubbish): Promise<boolean> {
+  const later = laterOnes(group)
+  try {
+    for (const record of later) await discard(record.id)
+    return true
+  } catch {
+    return false
+  } finally {
+    for (const scope of new Set(later.map((r) => asScope(r.scope)))) {
+      storeRemove(scopeListKey(scope, AppStatus.enable))
+      storeRemove(scopeListKey(scope, AppStatus.delete))
+    }
+  }
+}
+
+/** Where a record of a group lives, shown under its name. */
+export function placeOf(record: UserApp, labels: Record<string, string>): string {
+  return [labels[asScope(record.scope)], record.folderName, record.createDate].filter((part) => typeof part === 'string' && part !== '').join(' · ')
+}

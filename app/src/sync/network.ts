@@ -1,0 +1,37 @@
+import { notify } from '@/shell/common'
+import { NO_ANSWER_STATUSES } from './outbox'
+
+export const NO_NETWORK = '网络不可用'
+
+/** The HTTP status of a refused request, or undefined when no answer came at all. */
+export function answerStatus(error: unknown): number | undefined {
+  const e = error as { response?: { status?: unknown }; status?: unknown } | null
+  const status = e?.response?.status ?? e?.status
+  return typeof status === 'number' && status > 0 ? status : undefined
+}
+
+/** A failed transfer, a time-out or a gateway that could not reach the service. */
+export function isNoAnswer(error: unknown): boolean {
+  const status = answerStatus(error)
+  return status === undefined || NO_ANSWER_STATUSES.has(status)
+}
+
+let outage = false
+
+/** One "网络不可用" per outage, however many reads fail in it. */
+export function reportNoAnswer(): void {
+  if (outage) return
+  outage = true
+  notify(NO_NETWORK, 'warning')
+}
+
+/** The notice for this outage was given in another form (a write kept on the phone). */
+export function outageNoticed(): void {
+  outage = true
+}
+
+export function reportAnswer(): void {
+  outage = false
+}
+
+export const inOutage = () => outage

@@ -1,0 +1,207 @@
+/** A write kept on the phone until the service has answered it. */
+export interface QueuedWrite {
+  /** sent as Idempotency-Key: the service does a repeated key's work only once */
+  key: string
+  method: 'POST' | 'DELETE'
+  /** relative to the service base */
+  path: string
+  contentType?: string
+  body?: string
+  /** the account the write was made under */
+  token: string
+  /** what the write does, for the lists that show it before it is sent */
+  intent: WriteIntent
+  /** the stand-in id of a record this write creates; later writes name it until the service gives the real one */
+  localId?: string
+  queuedAt: number
+}
+
+export type WriteIntent =
+  | { kind: 'site-add'; record: Record<string, unknown> }
+  | { kind: 'site-save'; record: Record<string, unknown> }
+  | { kind: 'site-discard'; id: string; scope?: string }
+  | { kind: 'site-delete'; id: string; scope: string }
+  | { kind: 'site-restore'; id: string; scope: string }
+  | { kind: 'site-private'; id: string }
+  | { kind: 'note-add'; record: Record<string, unknown> }
+  | { kind: 'note-update'; id: string; title?: string; content?: string }
+  | { kind: 'note-delete'; id: string }
+  | { kind: 'image-save'; record: Record<string, unknown> }
+  | { kind: 'image-delete'; id: string }
+
+export type Outcome = { answered: true; status: number; data?: unknown } | { answered: false }
+
+export type Transport = (write: QueuedWrite) => Promise<Outcome>
+
+/** What a phone keeps between launches: the writes in order and the ids the service gave to stand-ins. */
+export interface Saved {
+  writes: QueuedWrite[]
+  ids: Record<string, string>
+}
+
+export interface Persistence {
+  load(): Promise<Saved | undefined>
+  save(saved: Saved): Promise<void>
+}
+
+export interface OutboxEvents {
+  /** the number of writes waiting changed */
+  changed?: (count: number) => void
+  /** every waiting write has been answered; `sent` are the ones the service took */
+  drained?: (sent: QueuedWrite[]) => void
+  /** the service refused a queued write: it is dropped */
+  refused?: (write: QueuedWrite, status: number) => void
+}
+
+/** The service is there but cannot answer now (a gateway, an overload): like no answer at all. */
+export const NO_ANSWER_STATUSES = new Set([502, 503, 504])
+
+export const isNoAnswer = (outcome: Outcome) => !outcome.answered || NO_ANSWER_STATUSES.has(outcome.status)
+
+const KEPT_IDS = 200
+
+export const FIRST_RETRY_MS = 2000
+export const LONGEST_RETRY_MS = 60_000
+
+/** 2 s, 4 s, 8 s ... up to a minute between tries while the service stays out of reach. */
+export const retryDelay = (failures: number) => Math.min(FIRST_RETRY_MS * 2 ** Math.max(0, failures - 1), LONGEST_RETRY_MS)
+
+export interface Timers {
+  setTimeout: (run: () => void, ms: number) => unknown
+  clearTimeout: (handle: unknown) => void
+}
+
+const realTimers: Timers = {
+  setTimeout: (run, ms) => globalThis.setTimeout(run, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+}
+
+/** Puts the service's ids in place of the stand-ins a write still names. */
+export function withRealIds(write: QueuedWrite, ids: Record<string, string>): QueuedWrite {
+  let { path, body } = write
+  for (const [local, real] of Object.entries(ids)) {
+    if (path.includes(local)) path = path.split(local).join(real)
+    if (body?.includes(local)) body = body.split(local).join(real)
+  }
+  return path === write.path && body === write.body ? write : { ...write, path, body }
+}
+
+/**
+ * The queue of writes that got no answer. They are sent one at a time in the order they were
+ * made; a write that again gets no answer stops the round and the next try comes later, each
+ * wait longer than the one before. An answer of any other kind ends a write's life in the queue.
+ */
+export class Outbox {
+  private writes: QueuedWrite[] = []
+  private ids: Record<string, string> = {}
+  private running: Promise<void> | null = null
+  private retryHandle: unknown = null
+  private failures = 0
+  private sentThisRound: QueuedWrite[] = []
+  private saving: Promise<void> = Promise.resolve()
+  readonly ready: Promise<void>
+
+  constructor(
+    private readonly transport: Transport,
+    private readonly persistence: Persistence,
+    private readonly events: OutboxEvents = {},
+    private readonly timers: Timers = realTimers,
+  ) {
+    this.ready = persistence.load().then(
+      (saved) => {
+        // writes added before the saved ones were read go after them
+        this.writes = [...(saved?.writes ?? []), ...this.writes]
+        this.ids = { ...(saved?.ids ?? {}), ...this.ids }
+        this.events.changed?.(this.writes.length)
+      },
+      () => undefined,
+    )
+  }
+
+  get pending(): readonly QueuedWrite[] {
+    return this.writes
+  }
+
+  get size(): number {
+    return this.writes.length
+  }
+
+  /** Keeps the write (on the phone first) and tries to send the queue. */
+  async add(write: QueuedWrite): Promise<void> {
+    this.writes.push(write)
+    this.events.changed?.(this.writes.length)
+    await this.persist()
+  }
+
+  /** The id the service gave to a stand-in, once its create was answered. */
+  realId(localId: string): string | undefined {
+    return this.ids[localId]
+  }
+
+  /** Sends what waits, in order; a round already under way is joined rather than doubled. */
+  flush(): Promise<void> {
+    if (!this.running) {
+      this.cancelRetry()
+      this.running = this.ready
+        .then(() => this.round())
+        .finally(() => {
+          this.running = null
+        })
+    }
+    return this.running
+  }
+
+  private async round(): Promise<void> {
+    while (this.writes.length > 0) {
+      const write = withRealIds(this.writes[0]!, this.ids)
+      let outcome: Outcome
+      try {
+        outcome = await this.transport(write)
+      } catch {
+        outcome = { answered: false }
+      }
+      if (isNoAnswer(outcome)) {
+        this.failures += 1
+        this.retryHandle = this.timers.setTimeout(() => {
+          this.retryHandle = null
+          void this.flush()
+        }, retryDelay(this.failures))
+        return
+      }
+      this.failures = 0
+      this.writes.shift()
+      const status = (outcome as { status: number }).status
+      if (status >= 200 && status < 300) {
+        const id = (outcome as { data?: { data?: { id?: unknown } } }).data?.data?.id
+        if (write.localId && id !== undefined && id !== null) this.remember(write.localId, String(id))
+        this.sentThisRound.push(write)
+      } else {
+        this.events.refused?.(write, status)
+      }
+      this.events.changed?.(this.writes.length)
+      await this.persist()
+    }
+    const sent = this.sentThisRound
+    this.sentThisRound = []
+    if (sent.length > 0) this.events.drained?.(sent)
+  }
+
+  // a screen may still name a stand-in after its create was sent; the newest few are enough
+  private remember(localId: string, id: string): void {
+    this.ids[localId] = id
+    const names = Object.keys(this.ids)
+    for (const old of names.slice(0, Math.max(0, names.length - KEPT_IDS))) delete this.ids[old]
+  }
+
+  private cancelRetry(): void {
+    if (this.retryHandle !== null) this.timers.clearTimeout(this.retryHandle)
+    this.retryHandle = null
+  }
+
+  private persist(): Promise<void> {
+    const snapshot: Saved = { writes: [...this.writes], ids: { ...this.ids } }
+    // saves go one after another, so the last state is the one kept
+    this.saving = this.saving.then(() => this.persistence.save(snapshot)).catch(() => undefined)
+    return this.saving
+  }
+}

@@ -1,0 +1,125 @@
+import 'fake-indexeddb/auto'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { showToast } from 'vant'
+import { fakeService, ok, type SentRequest } from '@/service/testing'
+import { createNote, deleteNote, rubbish, updateNote } from '@/service/endpoints'
+import { loadResources, loadScopeList } from '@/service/cachedReads'
+import { notify } from '@/shell/common'
+import { storeGet, storeRemove, storeSet } from '@/store/LocalStore'
+import { forgetKnownLists } from './lists'
+import { reportAnswer } from './network'
+import { flushOutbox, pendingWrites, QUEUED_NOTICE, resetOutbox, syncState } from './queue'
+
+vi.mock('@/shell/common', async (original) => ({ ...(await original<typeof import('@/shell/common')>()), notify: vi.fn() }))
+vi.mock('vant', async (original) => ({ ...(await original<typeof import('vant')>()), showToast: vi.fn() }))
+
+let service: ReturnType<typeof fakeService>
+let reachable = false
+const answers: ((request: SentRequest) => unknown)[] = []
+
+beforeEach(async () => {
+  await resetOutbox()
+  forgetKnownLists()
+  reportAnswer()
+  reachable = false
+  service = fakeService((request) => {
+    if (!reachable) return { status: 504, data: {} }
+    const answer = answers.shift()
+    return ok(answer ? answer(request) : null)
+  })
+})
+afterEach(async () => {
+  await flushOutbox().catch(() => undefined)
+  service.restore()
+  vi.clearAllMocks()
+})
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
+const header = (request: SentRequest, name: string) => request.headers[name] ?? request.headers[name.toLowerCase()]
+
+describe('a write with no answer', () => {
+  it('is kept, shown in its list as waiting, and sent with the same key once the service answers', async () => {
+    storeSet('note', JSON.stringify([{ id: 7, title: 'old', content: '' }]))
+    const answer = await createNote('新笔记', '<p>x</p>')
+    expect(answer.data.id).toMatch(/^local-/)
+    await settle()
+    expect(notify).toHaveBeenCalledWith(QUEUED_NOTICE, 'warning')
+    expect(syncState.pending).toBe(1)
+
+    const shown = vi.fn()
+    loadResources('note', shown)
+    expect(shown.mock.calls[0][0].map((n: { title: string; syncPending?: boolean }) => [n.title, n.syncPending === true])).toEqual([
+      ['新笔记', true],
+      ['old', false],
+    ])
+
+    reachable = true
+    answers.push(() => ({ id: 8, title: '新笔记', content: '<p>x</p>' }))
+    await flushOutbox()
+    const [first, replay] = service.sent
+    expect(header(replay!, 'Idempotency-Key')).toBe(header(first!, 'Idempotency-Key'))
+    expect(replay!.url).toMatch(/note\/desktop-add$/)
+    expect(syncState.pending).toBe(0)
+    expect(storeGet('note')).toBeUndefined()
+    expect(showToast).toHaveBeenCalledWith('已同步')
+  })
+
+  it('keeps later writes behind it, in order, and names a created note by its real id', async () => {
+    const created = await createNote('a', 'b')
+    await updateNote(created.data.id!, { title: 'a2', content: 'b2' })
+    await deleteNote(3)
+    await settle()
+    // nothing overtakes the create while it waits
+    expect(new Set(service.sent.map((r) => r.url.replace(/^.*nookly-server-api\//, '')))).toEqual(new Set(['note/desktop-add']))
+    const before = service.sent.length
+    expect(pendingWrites().map((w) => w.intent.kind)).toEqual(['note-add', 'note-update', 'note-delete'])
+
+    reachable = true
+    answers.push(() => ({ id: 50 }))
+    await flushOutbox()
+    expect(service.sent.slice(before).map((r) => `${r.method} ${r.url.replace(/^.*nookly-server-api\//, '')}`)).toEqual([
+      'POST note/desktop-add',
+      'POST note/update-note/50',
+      'DELETE note/delete-note/3',
+    ])
+    expect(new Set(service.sent.slice(before).map((r) => header(r, 'Idempotency-Key'))).size).toBe(3)
+  })
+
+  it('that the service refuses is not kept, and the caller sees the refusal', async () => {
+    service.restore()
+    service = fakeService({ status: 404, data: { success: false, code: 404, message: '记录不存在', data: null } })
+    await expect(rubbish(9)).rejects.toBeTruthy()
+    expect(syncState.pending).toBe(0)
+    expect(pendingWrites()).toEqual([])
+  })
+})
+
+describe('a list read with no answer', () => {
+  it('shows the list last seen with the waiting changes, and says "网络不可用" once', async () => {
+    reachable = true
+    answers.push(() => [{ id: 1, name: 'A', scope: 'desktop' }, { id: 2, name: 'B', scope: 'desktop' }])
+    const first = vi.fn()
+    loadScopeList('desktop', 'enable', first)
+    await settle()
+    expect(first).toHaveBeenCalledTimes(1)
+
+    reachable = false
+    storeRemove('desktop_enable')
+    await rubbish(1)
+    const failure = vi.fn()
+    const shown = vi.fn()
+    loadScopeList('desktop', 'enable', shown, failure)
+    loadScopeList('tool', 'enable', vi.fn(), failure)
+    await settle()
+    expect(failure).toHaveBeenCalledTimes(2)
+    expect(shown.mock.calls[0][0].map((r: { name: string }) => r.name)).toEqual(['B'])
+    const noNetwork = vi.mocked(notify).mock.calls.filter(([text]) => text === '网络不可用')
+    // the kept write already told the user; the reads add nothing
+    expect(noNetwork).toHaveLength(0)
+
+    reportAnswer()
+    loadScopeList('tool', 'enable', vi.fn())
+    loadScopeList('bookmarks', 'enable', vi.fn())
+    await settle()
+    expect(vi.mocked(notify).mock.calls.filter(([text]) => text === '网络不可用')).toHaveLength(1)
+  })
+})

@@ -1,0 +1,14 @@
+// The account service as a process of its own, so that the load generator does not share its event loop.
+import { join } from 'node:path'
+import { buildApp } from '../../server/src/app.js'
+import type { DatabaseSettings } from '../../server/src/config.js'
+
+const dataDir = process.env.BENCH_DATA_DIR!
+const database: DatabaseSettings = process.env.BENCH_DATABASE_URL
+  ? { kind: 'postgres', url: process.env.BENCH_DATABASE_URL, schema: process.env.BENCH_DATABASE_SCHEMA }
+  : { kind: 'sqlite', file: join(dataDir, 'nookly.sqlite') }
+const app = await buildApp({ config: { dataDir, database, staticDir: join(dataDir, 'no-app') } })
+await app.listen({ port: 0, host: '127.0.0.1' })
+const address = app.server.address()
+process.send!({ port: typeof address === 'object' && address ? address.port : 0 })
+process.on('disconnect', () => void app.close().then(() => process.exit(0)))

@@ -1,0 +1,74 @@
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import type { Page } from '@playwright/test'
+import { test, expect, openSignedIn, snap } from './fixtures'
+import { repoRoot } from './paths'
+
+const chromeFile = readFileSync(join(repoRoot, 'server', 'test', 'fixtures', 'chrome-bookmarks.html'))
+const png = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg=='
+
+async function shot(page: Page, name: string) {
+  await expect(page.locator('.van-toast:visible')).toHaveCount(0, { timeout: 10_000 })
+  await page.waitForTimeout(350)
+  await snap(page, name)
+}
+
+const row = (page: Page, text: string) => page.locator('.van-cell').filter({ hasText: text })
+
+test('bookmarks come in with their folders, go out as a file, and their duplicates are cleaned up', async ({ page, service, user, as }) => {
+  await openSignedIn(page, service, user, '/my')
+
+  // import into the bookmarks scope
+  const picker = page.waitForEvent('filechooser')
+  await row(page, '导入书签').click()
+  await (await picker).setFiles({ name: 'bookmarks.html', mimeType: 'text/html', buffer: chromeFile })
+  await expect(page.locator('.van-action-sheet__description')).toHaveText('导入到')
+  await page.locator('.van-action-sheet__item').filter({ hasText: '书签' }).click()
+  await expect(page.locator('.van-notify')).toHaveText('已导入 5 个站点，3 个分类，跳过 3 个')
+  await snap(page, 'user-center-imported')
+
+  // the folders show on the collections screen
+  await page.goto(service.origin + '/#/shopcar')
+  await page.getByRole('tab', { name: '书签' }).click()
+  for (const name of ['工作', '工作 / 前端', '空文件夹', 'Example', 'Other bookmark']) {
+    await expect(page.locator('.masonry-cell').filter({ hasText: name }).first()).toBeVisible()
+  }
+  await shot(page, 'collections-imported-folders')
+
+  // the editor tells that a typed address is saved already and opens that one
+  await page.getByLabel('添加').click()
+  await page.getByPlaceholder('输入链接').fill('vuejs.org')
+  const hint = page.getByRole('button', { name: '已收藏过：Vue.js' })
+  await expect(hint).toBeVisible()
+  await shot(page, 'editor-saved-hint')
+  await hint.click()
+  await expect(page.getByPlaceholder('输入名称')).toHaveValue('Vue.js')
+  await expect(page.locator('.title')).toHaveText('书签')
+
+  // export: a download of a bookmark file
+  await page.goto(service.origin + '/#/my')
+  const download = page.waitForEvent('download')
+  await row(page, '导出书签').click()
+  const file = await download
+  expect(file.suggestedFilename()).toMatch(/^nookly-bookmarks-\d{4}-\d\d-\d\d\.html$/)
+  const text = readFileSync((await file.path())!, 'utf8')
+  expect(text).toMatch(/^<!DOCTYPE NETSCAPE-Bookmark-file-1>/)
+  expect(text).toContain('>工作 / 前端</H3>')
+  expect(text).toContain('>文档 &amp; 指南 &lt;新&gt;</A>')
+
+  // a second copy of a site, saved later in another scope, is found and discarded
+  const copy = await as.postForm('user-application/save-app', { name: 'Vue again', path: 'https://vuejs.org', logo: png, scope: 'desktop', folder: 'false', privateBookmarks: 'false' })
+  await row(page, '重复项').click()
+  await expect(page).toHaveURL(/#\/duplicates$/)
+  const group = page.getByRole('region', { name: 'https://vuejs.org' })
+  await expect(group.locator('.van-cell')).toHaveCount(2)
+  await expect(group.locator('.van-cell').first()).toContainText('Vue.js')
+  await expect(group.locator('.van-cell').first()).toContainText('书签 · 工作 / 前端')
+  await expect(group.locator('.van-cell').nth(1)).toContainText('Vue again')
+  await shot(page, 'duplicates')
+  await group.getByRole('button', { name: '保留最早的' }).click()
+  await expect(page.getByText('没有重复的站点')).toBeVisible()
+  const discarded = await as.get('user-application/search-new/desktop', { sort: '-createDate', status: 'delete' })
+  expect(discarded.map((r: { id: number }) => r.id)).toEqual([copy.id])
+  expect(await as.get('user-application/duplicates')).toEqual([])
+})

@@ -1,0 +1,53 @@
+import { describe, expect, it } from 'vitest';
+import { AppError } from '../lib/errors.js';
+import { HashQueue, hashingSlotsFor } from './passwords.js';
+
+const deferred = () => {
+  let resolve!: () => void;
+  const promise = new Promise<void>((r) => (resolve = r));
+  return { promise, resolve };
+};
+const tick = () => new Promise((r) => setTimeout(r, 0));
+
+describe('the hashing queue', () => {
+  it('runs a few at a time, starts the next in line as one ends, and refuses at once when full', async () => {
+    const queue = new HashQueue({ running: 2, waiting: 1 });
+    const gates = [deferred(), deferred(), deferred()];
+    const started: number[] = [];
+    const jobs = gates.map((gate, i) => queue.run(async () => (started.push(i), await gate.promise, i)));
+    await tick();
+    expect(started).toEqual([0, 1]);
+    expect(queue.load).toEqual({ running: 2, waiting: 1 });
+
+    const refused = await queue.run(async () => 'late').catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(AppError);
+    expect(refused).toMatchObject({ statusCode: 503, message: '服务繁忙，请稍后再试', headers: { 'retry-after': expect.stringMatching(/^[1-9]\d*$/) } });
+
+    gates[1]!.resolve();
+    await tick();
+    expect(started).toEqual([0, 1, 2]);
+    gates[0]!.resolve();
+    gates[2]!.resolve();
+    expect(await Promise.all(jobs)).toEqual([0, 1, 2]);
+    expect(queue.load).toEqual({ running: 0, waiting: 0 });
+  });
+
+  it('frees the slot of a job that fails', async () => {
+    const queue = new HashQueue({ running: 1, waiting: 0 });
+    await expect(queue.run(async () => Promise.reject(new Error('broken')))).rejects.toThrow('broken');
+    expect(await queue.run(async () => 'next')).toBe('next');
+  });
+
+  it('is sized from the machine, never more than two at once nor none', () => {
+    for (const [cores, gib, running] of [
+      [1, 1, 1],
+      [4, 0.5, 1],
+      [8, 16, 2],
+      [64, 256, 2],
+    ] as const) {
+      const slots = hashingSlotsFor(cores, gib * 2 ** 30);
+      expect(slots.running, `${cores} cores, ${gib} GiB`).toBe(running);
+      expect(slots.waiting).toBeGreaterThan(0);
+    }
+  });
+});
