@@ -4,7 +4,7 @@ import vue from 'eslint-plugin-vue'
 import globals from 'globals'
 
 export default tseslint.config(
-  { ignores: ['**/dist/**', '**/node_modules/**', '.e2e/**', 'data/**', 'test-results/**', 'app/src/components.d.ts'] },
+  { ignores: ['**/dist/**', '**/node_modules/**', '.e2e/**', 'data/**', 'test-results/**', 'app/src/components.d.ts', 'native/www/**', 'native/platforms/**', 'native/plugins/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto'
 import type { Page } from '@playwright/test'
-import { test, expect, openSignedIn, captureBridge, pressBack, snap, type Service } from './fixtures'
+import { test, expect, md5, openSignedIn, captureBridge, pressBack, snap, type Service } from './fixtures'
 
 const newEmail = () => `r${randomUUID().slice(0, 8)}@example.com`
 
@@ -82,6 +82,19 @@ test.describe('sign-in screen', () => {
     await snap(page, 'account-login')
   })
 
+  test('too many wrong passwords show the service\'s words, also for the right password then', async ({ page, service, user }) => {
+    for (let i = 0; i < 10; i++) {
+      await service.api.post('visitors/user/login', { data: { email: user.email, code: null, password: md5('wrong') } })
+    }
+    await page.goto(service.origin + '/#/login')
+    await page.getByPlaceholder('邮箱').fill(user.email)
+    await page.getByPlaceholder('密码').fill(user.password)
+    await page.getByLabel('提交').click()
+    await expect(page.getByText('尝试次数过多，请稍后再试')).toBeVisible()
+    await expect(page.getByText('账号或密码错误')).toHaveCount(0)
+    await expect(page).toHaveURL(/#\/login$/)
+  })
+
   test('the back button twice on "/login" asks to exit', async ({ page, service }) => {
     const bridge = await captureBridge(page)
     await page.goto(service.origin + '/#/login')
@@ -157,6 +170,17 @@ test.describe('user center', () => {
     await expect(page.getByPlaceholder('邮箱')).toHaveValue(user.email)
     await expect(page.locator('.sign-in img').first()).toHaveAttribute('src', avatar!)
     expect(await page.evaluate(() => Object.keys(localStorage).sort())).toEqual(['last_login_avatar', 'last_login_email'])
+    // the session is over on the service too
+    expect((await service.api.get('note/get-notes', { headers: { Authorization: user.token } })).status()).toBe(401)
+  })
+
+  test('sign-out without the service still signs out here', async ({ page, service, user }) => {
+    await openSignedIn(page, service, user, '/my')
+    await page.route('**/visitors/user/logout', (route) => route.abort('internetdisconnected'))
+    await page.getByText('注销', { exact: true }).click()
+    await page.getByRole('button', { name: '确认' }).click()
+    await expect(page).toHaveURL(/#\/login$/)
+    expect(await page.evaluate(() => localStorage.getItem('nookly_token'))).toBeNull()
   })
 })
 

@@ -23,6 +23,8 @@ async function seed(as: As, service: Service) {
     content: '<p>去<strong>爬山</strong>，然后吃饭。</p><blockquote>早点出发</blockquote>',
   })
   await as.postJson('image/save-file', { fileUrl: service.origin + '/img/logo.svg', name: '标志', title: '我们的标志' })
+  const gone = await as.postForm('user-application/save-app', { ...site, name: '旧站点', path: 'https://old.example/' })
+  await as.delete('user-application/rubbish?appId=' + gone.id)
 }
 
 /** Waits until notices, toasts and transitions have gone, and the fonts are in. */
@@ -56,8 +58,9 @@ async function smallHitAreas(page: Page): Promise<string[]> {
       const hit = document.elementFromPoint(x, y)
       return hit !== null && (hit === el || el.contains(hit))
     }
-    // a control scrolled partly under the tab bar or a pinned header is whole once scrolled
+    // a control scrolled partly out of view, under the tab bar or a pinned header is whole once scrolled
     const pinned = (el: Element, x: number, y: number) => {
+      if (y < 0 || y >= innerHeight) return true
       for (let at = document.elementFromPoint(x, y); at && !at.contains(el); at = at.parentElement) {
         const position = getComputedStyle(at).position
         if (position === 'fixed' || position === 'sticky') return true
@@ -89,7 +92,7 @@ async function smallHitAreas(page: Page): Promise<string[]> {
 
 async function expectFingerSized(page: Page, screen: string) {
   await settle(page)
-  expect(await smallHitAreas(page), `controls below 44 x 44 px on ${screen}`).toEqual([])
+  expect.soft(await smallHitAreas(page), `controls below 44 x 44 px on ${screen}`).toEqual([])
 }
 
 /** The serious and critical findings of axe-core's WCAG 2 A and AA rules. */
@@ -99,7 +102,8 @@ async function expectAccessible(page: Page, screen: string) {
   const found = result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .flatMap((v) => v.nodes.map((node) => `${v.id}: ${node.target.join(' ')} ${node.failureSummary?.split('\n')[1]?.trim() ?? ''}`))
-  expect(found, `axe on ${screen}`).toEqual([])
+  // soft: one run reports every screen's findings
+  expect.soft(found, `axe on ${screen}`).toEqual([])
 }
 
 type Visit = { name: string; open: (page: Page) => Promise<void> }
@@ -201,6 +205,48 @@ function mainScreens(service: Service, user: User): Visit[] {
       },
     },
     {
+      name: 'folder',
+      open: async (page) => {
+        await openSignedIn(page, service, user, '/shopcar')
+        await page.locator('.masonry-cell').filter({ hasText: '常用工具' }).locator('.folder-picture').click()
+        await expect(page).toHaveURL(/#\/folder$/)
+        await page.getByLabel('编辑').click()
+        await expect(page.getByText('全选')).toBeVisible()
+      },
+    },
+    {
+      name: 'wastebasket',
+      open: async (page) => {
+        await openSignedIn(page, service, user, '/wastebasket')
+        await expect(page.locator('.masonry-cell:visible')).toHaveCount(1)
+        await page.getByLabel('编辑').click()
+        await expect(page.getByText('全选')).toBeVisible()
+      },
+    },
+    {
+      name: 'image-editor',
+      open: async (page) => {
+        await openSignedIn(page, service, user, '/resources', { resources_active: 'image' })
+        await page.locator('.image-cell').getByLabel('设置').click()
+        await expect(page.getByRole('button', { name: '确认图片' })).toBeVisible()
+      },
+    },
+    {
+      name: 'avatars',
+      open: async (page) => {
+        await openSignedIn(page, service, user, '/avatars')
+        await expect(page.locator('.choice').first()).toBeVisible()
+      },
+    },
+    {
+      name: 'site-detail',
+      open: async (page) => {
+        await openSignedIn(page, service, user, '/featured-site')
+        await page.locator('.van-tab__panel .site button').first().click()
+        await expect(page.locator('.site-name')).toBeVisible()
+      },
+    },
+    {
       name: 'home-search',
       open: async (page) => {
         await openSignedIn(page, service, user, '/home', { open_close_search: 'true' })
@@ -239,10 +285,14 @@ function mainScreens(service: Service, user: User): Visit[] {
   ]
 }
 
-const axeScreens = ['sign-in', 'user-center', 'resources', 'images', 'collections', 'favorite-editor']
+const axeScreens = ['sign-in', 'sign-up', 'user-center', 'resources', 'resources-selecting', 'images', 'collections', 'collections-selecting', 'favorite-editor', 'note-editor', 'folder', 'wastebasket', 'image-editor', 'avatars', 'site-detail', 'home-search', 'engine-store', 'featured-sites', 'help', 'pin-setting', 'duplicates']
+
+for (const width of [320, 375, 430]) {
+test.describe(`${width} px wide`, () => {
+  test.use({ viewport: { width, height: 740 } })
 
 test('every control on the main screens takes taps on at least 44 x 44 px', async ({ page, service, user, as }) => {
-  test.setTimeout(120_000)
+  test.setTimeout(150_000)
   await seed(as, service)
   for (const screen of mainScreens(service, user)) {
     await screen.open(page)
@@ -254,6 +304,8 @@ test('every control on the main screens takes taps on at least 44 x 44 px', asyn
   await expect(page.locator('.nk-browser')).toBeVisible()
   await expectFingerSized(page, 'the in-app browser')
 })
+})
+}
 
 for (const colorScheme of ['light', 'dark'] as const) {
   test.describe(`in the ${colorScheme} theme`, () => {

@@ -11,6 +11,7 @@ import { loginPath } from './shell/common'
 import { loadStore } from './store/LocalStore'
 import { startSync } from './sync'
 import './shell/base.css'
+import { keepHiddenPanelsInert } from './shell/hiddenPanels'
 import { registerServiceWorker } from './shell/pwa'
 import { shareTargetHref } from './collections/collect'
 
@@ -28,6 +29,7 @@ void loadStore().then(() => {
   onUnauthorized(() => void router.replace({ name: loginPath }))
   // mounted once the first screen is resolved, so that it appears whole
   void router.isReady().finally(() => app.mount('#app'))
+  keepHiddenPanelsInert(document.body)
   startSync()
 })
 registerServiceWorker()

@@ -53,11 +53,11 @@ describe.each(dialects)('images on %s', (dialect) => {
     const created = await save({ source: null, fileUrl: 'https://img.example/cats/%E7%8C%AB.png', mediaType: 'image', favIconUrl: null, title: '猫' });
     expect(created.body).toMatchObject({ success: true, code: 200 });
     expect(created.body.data).toMatchObject({ fileUrl: 'https://img.example/cats/%E7%8C%AB.png', name: '猫.png', title: '猫', mediaType: 'image', source: '', favIconUrl: '' });
-    await save({ fileUrl: 'https://img.example/dog.jpg', title: 'Dog' });
+    await save({ fileUrl: 'https://img.example/dog.jpg', title: 'Dog', favIconUrl: 'javascript:alert(1)' });
 
     const page = (await search()).body.data;
     expect(page).toMatchObject({ page: 1, totalPage: 1 });
-    expect(page.list.map((i: any) => i.title)).toEqual(['Dog', '猫']);
+    expect(page.list.map((i: any) => [i.title, i.favIconUrl])).toEqual([['Dog', ''], ['猫', '']]);
     expect((await search({ type: 'image', key: 'DOG', sorts: '-createDate', page: '1' })).body.data.list).toHaveLength(1);
     expect((await search({ type: 'image', key: '', sorts: '-createDate', page: '2' })).body.data.list).toEqual([]);
 

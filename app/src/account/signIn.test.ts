@@ -124,6 +124,14 @@ describe('loginOrRegistered', () => {
   it.each([
     ['an answer with success true signs in', ok(user), { kind: 'signedIn' }, 'tok'],
     ['success false is a wrong password', { data: { success: false, code: 200, message: 'no', data: null } }, { kind: 'wrongPassword' }, undefined],
+    ['code 401 is a wrong password', { data: { success: false, code: 401, message: '账号或密码错误', data: null } }, { kind: 'wrongPassword' }, undefined],
+    [
+      'too many tries shows the service\'s words',
+      { data: { success: false, code: 429, message: '尝试次数过多，请稍后再试', data: null } },
+      { kind: 'refused', message: '尝试次数过多，请稍后再试' },
+      undefined,
+    ],
+    ['a refusal without words is taken as a wrong password', { data: { success: false, code: 503, message: ' ', data: null } }, { kind: 'wrongPassword' }, undefined],
     ['a failed request is only a failure', { status: 500 }, { kind: 'failed' }, undefined],
   ])('%s, after clearing the store', async (_name, reply, outcome, token) => {
     service = fakeService(reply)

@@ -54,9 +54,18 @@ export type SubmitOutcome =
   | { kind: 'ignored' }
   | { kind: 'signedIn' }
   | { kind: 'wrongPassword' }
+  | { kind: 'refused'; message: string }
   | { kind: 'registered'; message: string }
   | { kind: 'registrationRefused'; message: string }
   | { kind: 'failed' }
+
+/** A refused sign-in: the service's own words unless it is a wrong password (401) or says nothing. */
+function loginRefusal(answer: { code?: unknown; message?: unknown } | undefined): SubmitOutcome {
+  const code = answer?.code
+  const message = typeof answer?.message === 'string' ? answer.message.trim() : ''
+  if (typeof code === 'number' && code !== 200 && code !== 401 && message !== '') return { kind: 'refused', message }
+  return { kind: 'wrongPassword' }
+}
 
 /** The go arrow: clears the store whenever a password is typed, then signs in or registers. */
 export async function loginOrRegistered(login: LoginForm, isLogin: boolean): Promise<SubmitOutcome> {
@@ -67,7 +76,7 @@ export async function loginOrRegistered(login: LoginForm, isLogin: boolean): Pro
     try {
       const answer = await loginUser(login)
       closeToast()
-      if (answer?.success !== true) return { kind: 'wrongPassword' }
+      if (answer?.success !== true) return loginRefusal(answer)
       saveUserInfo(answer.data as UserInfo)
       return { kind: 'signedIn' }
     } catch {

@@ -3,7 +3,8 @@ import { platform } from '@/platform'
 import { EventBus } from '@/shell/EventBus'
 import { appLogo } from '@/shell/images'
 import { saveUserInfo, storeGet, storeSet } from '@/store/LocalStore'
-import { extensionShareText, openSearchPage, shareExtension, signOut } from './userCenter'
+import { fakeService } from '@/service/testing'
+import { endSession, extensionShareText, openSearchPage, shareExtension, signOut } from './userCenter'
 
 afterEach(() => vi.restoreAllMocks())
 
@@ -16,6 +17,42 @@ describe('signOut', () => {
     for (const key of ['open_close_search', 'desktop_enable', 'local_avatars', 'user_pin_ps', 'is_verification_user_pin']) storeSet(key, 'x')
     signOut()
     expect({ ...window.localStorage }).toEqual({ last_login_email: 'a@b.c', last_login_avatar: lastAvatar })
+  })
+})
+
+describe('endSession', () => {
+  it.each([
+    ['an answer', { data: { success: true, code: 200, message: '已注销', data: null } }],
+    ['a failed request', { status: 503 }],
+  ])('tells the service with the token, then signs out after %s', async (_name, reply) => {
+    const service = fakeService(reply)
+    try {
+      saveUserInfo({ email: 'a@b.c', avatar: '', authorization: 'tok' })
+      storeSet('desktop_enable', 'x')
+      await endSession()
+      expect(service.sent.map((r) => [r.method, new URL(r.url, 'http://x').pathname, r.headers.Authorization])).toEqual([
+        ['POST', '/nookly-server-api/visitors/user/logout', 'tok'],
+      ])
+      expect(Object.keys({ ...window.localStorage })).toEqual(['last_login_email', 'last_login_avatar'])
+    } finally {
+      service.restore()
+    }
+  })
+
+  it('signs out without waiting long for a service that does not answer', async () => {
+    vi.useFakeTimers()
+    try {
+      saveUserInfo({ email: 'a@b.c', avatar: '', authorization: 'tok' })
+      let done = false
+      const ended = endSession(3000, () => new Promise(() => {})).then(() => (done = true))
+      await vi.advanceTimersByTimeAsync(2999)
+      expect([done, storeGet('nookly_token')]).toEqual([false, 'tok'])
+      await vi.advanceTimersByTimeAsync(1)
+      await ended
+      expect(storeGet('nookly_token')).toBeUndefined()
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })
 

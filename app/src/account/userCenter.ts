@@ -1,4 +1,5 @@
 import { platform } from '@/platform'
+import { logoutUser } from '@/service/endpoints'
 import { EventBus } from '@/shell/EventBus'
 import { isEmpty } from '@/shell/common'
 import { serviceOrigin } from '@/shell/settings'
@@ -70,6 +71,27 @@ export function shareExtension(): Promise<void> {
 export function openSearchPage(enabled: boolean): void {
   storeSet(Keys.openCloseSearch, enabled ? 'true' : 'false')
   EventBus.emit('open_close_search', enabled)
+}
+
+export const LOGOUT_WAIT_MS = 3000
+
+/**
+ * Asks the service to end the session, then signs out here whatever it answers: offline, or
+ * with no answer within a few seconds, the phone still forgets the account.
+ */
+export async function endSession(waitMs: number = LOGOUT_WAIT_MS, logout: () => Promise<unknown> = logoutUser): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  await Promise.race([
+    logout().then(
+      () => {},
+      () => {},
+    ),
+    new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, waitMs)
+    }),
+  ])
+  clearTimeout(timer)
+  signOut()
 }
 
 /** Forgets everything but the e-mail and avatar the sign-in screen offers next time. */

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { encodeParams, ServiceError } from './ServiceClient'
+import { encodeParams, http, send, ServiceError } from './ServiceClient'
 import * as api from './endpoints'
 import { fakeService, ok } from './testing'
 import { saveUserInfo, storeGet } from '@/store/LocalStore'
@@ -38,6 +38,19 @@ describe('a failed request', () => {
     expect((error as ServiceError).request.url).toMatch(/note\/get-notes$/)
   })
 
+})
+
+describe('a request with a time limit', () => {
+  it('that gets no answer in time rejects as unanswered and aborts the transfer', async () => {
+    let signal: AbortSignal | undefined
+    http.transport = (request) => {
+      signal = request.signal
+      return new Promise(() => {})
+    }
+    const error = await send('POST', 'note/desktop-add', { timeout: 20 }).then(() => undefined, (e: unknown) => e)
+    expect((error as ServiceError).status).toBeUndefined()
+    expect(signal?.aborted).toBe(true)
+  })
 })
 
 describe('the common headers', () => {

@@ -70,6 +70,8 @@ export interface SentRequest {
   url: string
   headers: Record<string, string>
   body: string | undefined
+  /** aborts the transfer (a time limit) */
+  signal?: AbortSignal
 }
 
 /** What came back: the status and the body's text (empty when there was none). */
@@ -81,7 +83,7 @@ export interface Answer {
 export type Transport = (request: SentRequest) => Promise<Answer>
 
 const fetchTransport: Transport = async (request) => {
-  const response = await fetch(request.url, { method: request.method, headers: request.headers, body: request.body })
+  const response = await fetch(request.url, { method: request.method, headers: request.headers, body: request.body, signal: request.signal })
   return { status: response.status, text: await response.text() }
 }
 
@@ -105,6 +107,9 @@ export class ServiceError extends Error {
   }
 }
 
+const aborted = (signal: AbortSignal) =>
+  new Promise<never>((_resolve, reject) => signal.addEventListener('abort', () => reject(signal.reason), { once: true }))
+
 function parseBody(text: string): unknown {
   if (text === '') return undefined
   try {
@@ -122,6 +127,8 @@ interface Outgoing {
   headers?: Record<string, string>
   /** the answer's text as it came, not parsed as the envelope */
   raw?: boolean
+  /** ms after which the request is given up as unanswered; none by default */
+  timeout?: number
 }
 
 export async function send<T = unknown>(method: string, path: string, outgoing: Outgoing = {}): Promise<Envelope<T>> {
@@ -138,11 +145,17 @@ export async function send<T = unknown>(method: string, path: string, outgoing: 
   if (outgoing.contentType) headers['Content-Type'] = outgoing.contentType
   Object.assign(headers, outgoing.headers)
   const request: SentRequest = { method, url, headers, body: outgoing.body }
+  const limit = outgoing.timeout ? new AbortController() : undefined
+  if (limit) request.signal = limit.signal
+  const timer = limit ? setTimeout(() => limit.abort(new Error('time limit')), outgoing.timeout) : undefined
   let answer: Answer
   try {
-    answer = await http.transport(request)
+    const transfer = http.transport(request)
+    answer = limit ? await Promise.race([transfer, aborted(limit.signal)]) : await transfer
   } catch (cause) {
     throw new ServiceError(request, undefined, undefined, { cause })
+  } finally {
+    clearTimeout(timer)
   }
   const data = outgoing.raw ? answer.text : parseBody(answer.text)
   if (answer.status >= 200 && answer.status < 300) return data as Envelope<T>
@@ -169,12 +182,16 @@ export function get<T = unknown>(path: string, params?: Params): Promise<Envelop
   )
 }
 
+export const WRITE_TIMEOUT_MS = 20_000
+
 // queued writes travel with their key and the account they were made under
 setWriteSender((write) =>
   send(write.method, write.path, {
     body: write.body,
     contentType: write.contentType,
     headers: { 'Idempotency-Key': write.key, Authorization: write.token },
+    // a write left hanging counts as unanswered and waits on the phone; its key keeps a late success single
+    timeout: WRITE_TIMEOUT_MS,
   }),
 )
 

@@ -251,6 +251,9 @@ export const loginUser = (login: LoginForm) => postJson<Record<string, unknown>>
 
 export const registerUser = (login: LoginForm) => postJson('visitors/user/registered', accountBody(login))
 
+/** Ends the session of the stored token on the service. */
+export const logoutUser = () => post('visitors/user/logout')
+
 export const updateAvatarUrl = (url: string) => postForm('setting/update-user-avatar/url', [['url', url]])
 
 export const uploadAvatar = (avatar: string) => postForm<string>('setting/user-avatar', [['avatar', avatar]])

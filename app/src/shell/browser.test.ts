@@ -23,6 +23,8 @@ const fake = vi.hoisted(() => {
 
 vi.mock('@/platform', () => ({ platform: fake.platform }))
 vi.mock('@/service/endpoints', () => ({ collectSite: fake.collectSite }))
+vi.mock('vant', async (original) => ({ ...(await original<typeof import('vant')>()), showNotify: vi.fn() }))
+const { showNotify } = await import('vant')
 
 const { browseSite, browserOptions } = await import('./browser')
 
@@ -145,6 +147,34 @@ describe('browseSite', () => {
     expect(fake.platform.toast).not.toHaveBeenCalled()
     expect(fake.platform.openSystemBrowser).not.toHaveBeenCalled()
     expect(storeGet('tool_enable')).toBe('[{"id":1}]')
+  })
+
+  it.each(['javascript:alert(1)', ' JavaScript:alert(1)', 'data:text/html,<script>1</script>', 'vbscript:msgbox(1)', 'file:///etc/passwd', 'ftp://a.example/', 'javascript.example:alert(1)', 'http://', ''])(
+    'should open no window for %j and say the link is invalid',
+    (address) => {
+      browseSite(address)
+      expect(fake.platform.openBrowser).not.toHaveBeenCalled()
+      expect(showNotify).toHaveBeenCalledWith({ message: '链接无效', type: 'warning' })
+    },
+  )
+
+  it.each([
+    ['HTTPS://A.example/x', 'HTTPS://A.example/x'],
+    ['a.example', 'http://a.example'],
+    ['www.a-b.example:8080/p?q=1', 'http://www.a-b.example:8080/p?q=1'],
+  ])('should open %s as %s', (address, opened) => {
+    browseSite(address)
+    expect(fake.platform.openBrowser).toHaveBeenCalledWith(opened, expect.any(Object))
+    expect(showNotify).not.toHaveBeenCalled()
+  })
+
+  it('should hand only web pages to the system browser', () => {
+    browseSite('https://a.example/')
+    raise('openSystemBrowser', 'javascript:alert(1)')
+    raise('openSystemBrowser', 'data:text/html,x')
+    expect(fake.platform.openSystemBrowser).not.toHaveBeenCalled()
+    expect(fake.platform.toast).toHaveBeenCalledTimes(2)
+    expect(fake.platform.toast).toHaveBeenCalledWith(expect.objectContaining({ message: '链接无效' }))
   })
 
   it('should show nothing and keep the cached list when the request fails', async () => {

@@ -3,7 +3,7 @@ import type { BrowserButton, BrowserEvent, BrowserOptions } from '@/platform'
 import { collectSite } from '@/service/endpoints'
 import { storeRemove } from '@/store/LocalStore'
 import { scopeListKey } from '@/store/keys'
-import { Scope, AppStatus, systemBrowserOptions, toast } from './common'
+import { Scope, AppStatus, notify, systemBrowserOptions, toast } from './common'
 import { isEmpty } from './empty'
 
 const picture = (file: string, align: 'left' | 'right', event: string): BrowserButton => ({
@@ -66,11 +66,39 @@ export async function collectPage(url: string | undefined, scope: Scope): Promis
   return true
 }
 
-/** Opens the address in an in-app browser window with the collect menu. */
+const bareHost = /^(?:[A-Za-z0-9]+(?:-[A-Za-z0-9]+)?\.)+[A-Za-z][A-Za-z0-9-]*(?::\d{1,5})?$/
+
+/**
+ * The address a browser may open: an http(s) address as given, a bare host (as `isValidUrl`
+ * takes it) as http. Anything else (javascript:, data:, file:) opens nothing.
+ */
+export function openableAddress(address: unknown): string | undefined {
+  const text = typeof address === 'string' ? address.trim() : ''
+  if (/^https?:\/\//i.test(text)) {
+    try {
+      const url = new URL(text)
+      return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== '' ? text : undefined
+    } catch {
+      return undefined
+    }
+  }
+  return bareHost.test(text.split(/[/?#]/)[0] ?? '') ? `http://${text}` : undefined
+}
+
+/** Opens the address in an in-app browser window with the collect menu; no window for an address that is no web page. */
 export function browseSite(address: string, title?: string): void {
-  const win = platform.openBrowser(address, browserOptions(address, title))
+  const opened = openableAddress(address)
+  if (opened === undefined) {
+    notify('链接无效')
+    return
+  }
+  const win = platform.openBrowser(opened, browserOptions(opened, title))
   win.addEventListener('openSystemBrowser', (event: BrowserEvent) => {
-    if (!isEmpty(event?.url)) platform.openSystemBrowser(event.url, systemBrowserOptions)
+    if (isEmpty(event?.url)) return
+    const url = openableAddress(event.url)
+    // the browser window covers the app: the native toast is the notice that shows
+    if (url === undefined) toast('链接无效')
+    else platform.openSystemBrowser(url, systemBrowserOptions)
   })
   for (const { event: type, scope } of collectItems) {
     win.addEventListener(type, (event: BrowserEvent) => void collectPage(event?.url, scope))

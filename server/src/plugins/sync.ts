@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { API_PREFIX } from '../config.js';
 import { AppError, badRequest } from '../lib/errors.js';
-import { inTransaction } from '../repositories/db.js';
+import { inTransaction, type Executor } from '../repositories/db.js';
 import { keepAnswer, releaseKey, reserveKey, touchArea, type Area } from '../repositories/sync.js';
 
 // printable ASCII, as a header value can carry it unchanged
@@ -67,14 +67,15 @@ export function installSync(api: FastifyInstance): void {
     if (!key && !area) return payload;
     request.idempotencyKey = '';
     const userId = request.userId;
-    // one commit for both: each costs a sync to disk
-    await inTransaction(request.server.db, async (trx) => {
+    const work = async (db: Executor) => {
       if (key) {
-        if (status >= 500 || RETRYABLE.has(status) || typeof payload !== 'string') await releaseKey(trx, userId, key);
-        else await keepAnswer(trx, userId, key, status, payload);
+        if (status >= 500 || RETRYABLE.has(status) || typeof payload !== 'string') await releaseKey(db, userId, key);
+        else await keepAnswer(db, userId, key, status, payload);
       }
-      if (area) await touchArea(trx, userId, area);
-    });
+      if (area) await touchArea(db, userId, area);
+    };
+    // one commit for both (each costs a sync to disk); a single statement needs no transaction
+    await (key && area ? inTransaction(request.server.db, work) : work(request.server.db));
     return payload;
   });
 }

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { isHttpUrl } from '../lib/addresses.js';
+import { isHttpUrl, isPictureAddress } from '../lib/addresses.js';
 import { ok, refusal } from '../lib/envelope.js';
 import { badRequest, notFound } from '../lib/errors.js';
 import { parseId } from '../lib/ids.js';
@@ -35,6 +35,8 @@ export function nameFromAddress(address: string): string {
   return (name || url.hostname).slice(0, 200);
 }
 
+
+const pictureOrNothing = (address: string) => (isPictureAddress(address) ? address : '');
 
 export const imageRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
@@ -77,7 +79,8 @@ export const imageRoutes: FastifyPluginAsyncTypebox = async (app) => {
         title,
         source: (body.source ?? '').trim().slice(0, 2048),
         mediaType: (body.mediaType ?? '').trim().slice(0, 50) || 'image',
-        favIconUrl: (body.favIconUrl ?? '').trim().slice(0, 2048),
+        // an icon is only drawn: anything that is no picture address is dropped rather than refused
+        favIconUrl: pictureOrNothing((body.favIconUrl ?? '').trim().slice(0, 2048)),
       };
       const view = viewsFor(request);
       const row = id === null ? await createImage(db, request.userId, fields) : await updateImage(db, request.userId, id, fields);

@@ -1,0 +1,106 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { extname, join, normalize } from 'node:path'
+import { test as base, expect, createUser, asUser, startService, type Service } from './fixtures'
+import { prepareNative } from '../native/prepare'
+
+// the phone's web view serves the app's files at its own origin; a nested folder proves the base is relative
+const appOrigin = 'https://localhost'
+const start = `${appOrigin}/nested/www/index.html`
+// the service as the phone knows it: a public address, routed here to the service on this machine
+const serviceOrigin = 'https://service.nookly.test'
+
+const types: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+}
+
+// what the phone's plug-ins would put on window, recording each call
+const fakeCordova = `
+  window.__calls = []
+  const record = (name) => (...args) => { window.__calls.push([name, args[0]]); return { addEventListener() {}, close() {} } }
+  window.cordova = {
+    ThemeableBrowser: { open: record('ThemeableBrowser.open') },
+    InAppBrowser: { open: record('InAppBrowser.open') },
+    getAppVersion: { getVersionNumber: () => Promise.resolve('9.9.9') },
+    plugins: { clipboard: { copy: record('clipboard.copy') } },
+  }
+  window.plugins = { toast: { showWithOptions: record('toast') }, socialsharing: { shareWithOptions: record('share') } }
+  window.navigator.app = { exitApp: record('exitApp') }
+`
+
+const test = base.extend<object, { phone: { service: Service; www: string } }>({
+  phone: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const { service, stop } = await startService({ CORS_ORIGINS: appOrigin })
+      const www = mkdtempSync(join(tmpdir(), 'nookly-www-'))
+      try {
+        prepareNative({ serviceOrigin, www, writeConfig: false, runCordova: false, log: () => {} })
+        await use({ service, www })
+      } finally {
+        await stop()
+        rmSync(www, { recursive: true, force: true })
+      }
+    },
+    { scope: 'worker', timeout: 120_000 },
+  ],
+})
+
+test('the phone build loads from its own files with a relative base and talks to the service through the plug-ins', async ({ page, phone }) => {
+  const { service, www } = phone
+  const served: string[] = []
+  await page.route(`${appOrigin}/**`, async (route) => {
+    const path = new URL(route.request().url()).pathname
+    served.push(path)
+    if (!path.startsWith('/nested/www/')) return route.fulfill({ status: 404, body: '' })
+    const file = normalize(path.slice('/nested/www/'.length))
+    if (file === 'cordova.js') return route.fulfill({ contentType: 'text/javascript', body: fakeCordova })
+    try {
+      return await route.fulfill({ contentType: types[extname(file)] ?? 'application/octet-stream', body: readFileSync(join(www, file)) })
+    } catch {
+      return route.fulfill({ status: 404, body: '' })
+    }
+  })
+  await page.route(`${serviceOrigin}/**`, async (route) => {
+    const answer = await route.fetch({ url: route.request().url().replace(serviceOrigin, service.origin) })
+    await route.fulfill({ response: answer })
+  })
+  const refused: string[] = []
+  page.on('console', (message) => {
+    if (/Content Security Policy|Failed to load/i.test(message.text())) refused.push(message.text())
+  })
+
+  const html = readFileSync(join(www, 'index.html'), 'utf8')
+  expect(html).toContain(`connect-src 'self' ${serviceOrigin};`)
+  expect(html).not.toContain('rel="manifest"')
+
+  const user = await createUser(service)
+  await asUser(service, user).postForm('user-application/save-app', {
+    name: 'Phone',
+    path: 'https://phone.example/',
+    logo: 'img/folder.svg',
+    scope: 'desktop',
+    folder: 'false',
+    privateBookmarks: 'false',
+  })
+  await page.goto(start)
+  await page.getByPlaceholder('邮箱').fill(user.email)
+  await page.getByPlaceholder('密码').fill(user.password)
+  await page.getByLabel('提交').click()
+  await expect(page).toHaveURL(/#\/resources$/)
+
+  await page.getByText('收藏', { exact: true }).click()
+  await page.locator('.masonry-cell').filter({ hasText: 'Phone' }).click()
+  await expect.poll(() => page.evaluate(() => (window as unknown as { __calls: unknown[][] }).__calls)).toContainEqual([
+    'ThemeableBrowser.open',
+    'https://phone.example/',
+  ])
+  expect(served.filter((path) => !path.startsWith('/nested/www/'))).toEqual([])
+  expect(refused).toEqual([])
+})
