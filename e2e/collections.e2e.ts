@@ -264,3 +264,34 @@ test('the folder screen and the editor opened with nothing behind them lead back
     await opened.close()
   }
 })
+
+test('a site whose lookup finds nothing is saved with its generated logo, kept by the service as a picture', async ({ page, service, user, as }) => {
+  await openSignedIn(page, service, user, '/shopcar')
+  await page.getByLabel('添加').click()
+  // hold the lookup's answer, to see the editor while it runs
+  let release: () => void = () => {}
+  const answered = new Promise<void>((resolve) => (release = resolve))
+  await page.route('**/user-application/get-site-in?*', async (route) => {
+    await answered
+    await route.fulfill({ contentType: 'application/json', body: JSON.stringify({ success: true, code: 200, message: '', data: null }) })
+  })
+  await page.getByPlaceholder('输入链接').fill('https://offline.example/start')
+  await expect(page.locator('.lookup .van-loading')).toBeVisible()
+  release()
+  await expect(page.getByText('未获取到站点信息')).toBeVisible()
+  await page.getByPlaceholder('输入名称').fill('离线站点')
+  const generated = page.locator('.image-select img')
+  await expect(generated).toHaveAttribute('src', /^data:image\/svg\+xml,/)
+  expect(decodeURIComponent((await generated.getAttribute('src')) ?? '')).toContain('>离</text>')
+  await shot(page, 'editor-generated-logo')
+  await page.getByRole('button', { name: '保存' }).click()
+  await expect(page.locator('.van-notify').filter({ hasText: '保存成功' })).toBeVisible()
+  await expect(page).toHaveURL(/#\/shopcar$/)
+
+  const [saved] = await as.get('user-application/search-new/desktop', { sort: '-createDate', status: 'enable' })
+  expect(saved).toMatchObject({ name: '离线站点', path: 'https://offline.example/start' })
+  expect(saved.logo).toMatch(/^https?:\/\//)
+  const picture = await page.request.get(saved.logo)
+  expect(picture.headers()['content-type']).toBe('image/png')
+  await expect(card(page, '离线站点').locator('img.logo')).toHaveAttribute('src', saved.logo)
+})

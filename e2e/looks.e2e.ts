@@ -58,8 +58,9 @@ async function smallHitAreas(page: Page): Promise<string[]> {
       const hit = document.elementFromPoint(x, y)
       return hit !== null && (hit === el || el.contains(hit))
     }
-    // a control scrolled partly under the tab bar or a pinned header is whole once scrolled
+    // a control scrolled partly out of view, under the tab bar or a pinned header is whole once scrolled
     const pinned = (el: Element, x: number, y: number) => {
+      if (y < 0 || y >= innerHeight) return true
       for (let at = document.elementFromPoint(x, y); at && !at.contains(el); at = at.parentElement) {
         const position = getComputedStyle(at).position
         if (position === 'fixed' || position === 'sticky') return true
@@ -286,8 +287,12 @@ function mainScreens(service: Service, user: User): Visit[] {
 
 const axeScreens = ['sign-in', 'sign-up', 'user-center', 'resources', 'resources-selecting', 'images', 'collections', 'collections-selecting', 'favorite-editor', 'note-editor', 'folder', 'wastebasket', 'image-editor', 'avatars', 'site-detail', 'home-search', 'engine-store', 'featured-sites', 'help', 'pin-setting', 'duplicates']
 
+for (const width of [320, 375, 430]) {
+test.describe(`${width} px wide`, () => {
+  test.use({ viewport: { width, height: 740 } })
+
 test('every control on the main screens takes taps on at least 44 x 44 px', async ({ page, service, user, as }) => {
-  test.setTimeout(120_000)
+  test.setTimeout(150_000)
   await seed(as, service)
   for (const screen of mainScreens(service, user)) {
     await screen.open(page)
@@ -299,6 +304,8 @@ test('every control on the main screens takes taps on at least 44 x 44 px', asyn
   await expect(page.locator('.nk-browser')).toBeVisible()
   await expectFingerSized(page, 'the in-app browser')
 })
+})
+}
 
 for (const colorScheme of ['light', 'dark'] as const) {
   test.describe(`in the ${colorScheme} theme`, () => {

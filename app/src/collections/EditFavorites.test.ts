@@ -137,6 +137,63 @@ describe('the site lookup while typing', () => {
   })
 })
 
+describe('the site lookup\'s outcome in the editor', () => {
+  const lookupText = (wrapper: ReturnType<typeof mount>) => wrapper.find('.lookup')
+
+  it.each([
+    ['finds nothing', ok(null), true],
+    ['fails', { status: 502, data: {} }, true],
+    ['finds only a title', ok({ title: 'Example', logo: '' }), false],
+  ])('shows a loading mark while it runs, and when it %s fills a generated logo the user may replace', async (_, reply, nothing) => {
+    service = fakeService(reply)
+    const answer = http.defaults.adapter as AxiosAdapter
+    const held: (() => void)[] = []
+    http.defaults.adapter = (config) => new Promise((resolve) => held.push(() => resolve(answer(config))))
+    // a stored site without a logo: its address is looked up, as a new site's is
+    const app: UserApp = { id: 5, name: '', path: '', logo: '', scope: 'desktop', status: 'enable', folder: false }
+    const { wrapper } = await open({ type: { type: 'desktop' }, app })
+    await wrapper.find('textarea').setValue('https://example.com/a')
+    expect(lookupText(wrapper).find('.van-loading').exists()).toBe(true)
+    held.forEach((release) => release())
+    await flushPromises()
+    expect(lookupText(wrapper).exists() && lookupText(wrapper).text() === '未获取到站点信息').toBe(nothing)
+    const picture = () => wrapper.find('.picker img').attributes('src') ?? ''
+    expect(picture()).toMatch(/^data:image\/svg\+xml,/)
+    expect(decodeURIComponent(picture())).toContain('>E</text>')
+    // the letter follows the name the user gives
+    await wrapper.findAll('input').find((i) => i.attributes('placeholder') === '输入名称')!.setValue('百科')
+    expect(decodeURIComponent(picture())).toContain('>百</text>')
+    // a picked picture replaces it for good: a later name no longer redraws it
+    const picked = 'data:image/png;base64,AAAA'
+    wrapper.findComponent({ name: 'ImageSelect' }).vm.$emit('bases', picked)
+    await wrapper.findAll('input').find((i) => i.attributes('placeholder') === '输入名称')!.setValue('百科全书')
+    expect(app.logo).toBe(picked)
+    // no "请上传LOGO": the logo counts
+    http.defaults.adapter = answer
+    await saveButton(wrapper).trigger('click')
+    await flushPromises()
+    expect(notify).not.toHaveBeenCalledWith('请上传LOGO')
+    expect(service.sent.map(pathOf).at(-1)).toBe('user-application/save-app')
+    expect(new URLSearchParams(String(service.sent.at(-1)!.body)).get('logo')).toBe(picked)
+  })
+
+  it('keeps a logo of the record\'s own when the lookup finds none, and "请上传LOGO" still holds without any logo', async () => {
+    service = fakeService(ok(null))
+    const app: UserApp = { id: 3, name: 'Mine', path: '', logo: 'https://mine.example/l.png', scope: 'desktop', status: 'enable', folder: false }
+    const { wrapper } = await open({ type: { type: 'desktop' }, app })
+    await wrapper.find('textarea').setValue('https://mine.example/')
+    await flushPromises()
+    expect(app.logo).toBe('https://mine.example/l.png')
+    expect(wrapper.find('.lookup').text()).toBe('未获取到站点信息')
+
+    const bare: UserApp = { id: 4, name: 'Bare', path: 'nodot', logo: '', scope: 'desktop', status: 'enable', folder: false }
+    const other = await open({ type: { type: 'desktop' }, app: bare })
+    await saveButton(other.wrapper).trigger('click')
+    expect(notify).toHaveBeenCalledWith('请上传LOGO')
+    expect(other.wrapper.find('.lookup').exists()).toBe(false)
+  })
+})
+
 describe('discard and restore in the editor', () => {
   it('turns to discarded mode and back, trimming and dropping the cached lists', async () => {
     service = fakeService()
