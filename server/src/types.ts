@@ -16,6 +16,7 @@ declare module 'fastify' {
     mailer: Mailer;
     fetchOptions: FetchOptions;
     fetchGate: FetchGate;
+    routeTable: readonly import('fastify').RouteOptions[];
     tasks: BackgroundTasks;
   }
 

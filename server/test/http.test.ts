@@ -236,12 +236,17 @@ describe('the app at "/"', () => {
       'assets/index-abc123.js': 'console.log(1)'.repeat(200),
     };
     for (const [file, text] of Object.entries(files)) await writeFile(path.join(staticDir, file), text);
+    // the build's compressed copies are what a browser gets, and they must be as fresh
+    await writeFile(path.join(staticDir, 'sw.js.br'), brotliCompressSync(files['sw.js']));
     const served = await startService('sqlite', { config: { staticDir } });
     try {
       const get = (url: string) => served.app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br, gzip' } });
       for (const url of ['/', '/index.html', '/sw.js', '/manifest.webmanifest']) {
         expect((await get(url)).headers['cache-control'], url).toBe('no-cache');
       }
+      const worker = await get('/sw.js');
+      expect([worker.headers['content-encoding'], worker.headers['content-type']]).toEqual(['br', expect.stringMatching(/javascript/)]);
+      expect(brotliDecompressSync(worker.rawPayload).toString()).toBe(files['sw.js']);
       expect((await get('/manifest.webmanifest')).headers['content-type']).toContain('application/manifest+json');
       expect((await get('/assets/index-abc123.js')).headers['cache-control']).toBe('public, max-age=31536000, immutable');
 
