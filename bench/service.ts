@@ -26,8 +26,12 @@ const LOGINS = 50
 const EMAIL = 'bench@example.com'
 const PASSWORD = createHash('md5').update('bench-password').digest('hex')
 
+// PostgreSQL when BENCH_DATABASE_URL names one (a schema of its own is made and dropped), else SQLite
+const PG_URL = process.env.BENCH_DATABASE_URL
+const PG_SCHEMA = `bench_${process.pid}`
+
 async function seed(dataDir: string): Promise<string> {
-  const database = await openDatabase({ kind: 'sqlite', file: join(dataDir, 'nookly.sqlite') })
+  const database = await openDatabase(PG_URL ? { kind: 'postgres', url: PG_URL, schema: PG_SCHEMA } : { kind: 'sqlite', file: join(dataDir, 'nookly.sqlite') })
   const { db } = database
   try {
     await migrate(database)
@@ -51,7 +55,8 @@ async function seed(dataDir: string): Promise<string> {
 }
 
 function start(script: string, env: Record<string, string>): Promise<{ child: ChildProcess; origin: string }> {
-  const child = fork(join(here, 'service', script), { env: { ...process.env, ...env }, execArgv: ['--import', 'tsx'], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] })
+  const database = PG_URL ? { BENCH_DATABASE_URL: PG_URL, BENCH_DATABASE_SCHEMA: PG_SCHEMA } : {}
+  const child = fork(join(here, 'service', script), { env: { ...process.env, ...database, ...env }, execArgv: ['--import', 'tsx'], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] })
   return new Promise((resolve, reject) => {
     child.once('message', (m: { port: number }) => resolve({ child, origin: `http://127.0.0.1:${m.port}` }))
     child.once('exit', (code) => reject(new Error(`${script} exited with ${code}`)))
@@ -121,7 +126,7 @@ export default async function benchService(): Promise<void> {
     const bare = await start('bare.ts', { BENCH_BODIES: bodies })
     children.push(bare.child)
 
-    console.log(`${ROWS} records per list, ${CONNECTIONS} connections, ${SECONDS} s per run, SQLite`)
+    console.log(`${ROWS} records per list, ${CONNECTIONS} connections, ${SECONDS} s per run, ${PG_URL ? 'PostgreSQL' : 'SQLite'}`)
     console.log('list           raw      br      gzip   | service req/s  p99    | bare req/s  p99    | ratio (goal >= 0.5)')
     for (const [i, [name, path]] of lists.entries()) {
       const raw = readFileSync(join(bodies, String(i)))
@@ -143,7 +148,7 @@ export default async function benchService(): Promise<void> {
     children.length = 0
 
     // a fresh process, so that its memory peak is the sign-ins' alone
-    const fresh = await start('target.ts', { BENCH_DATA_DIR: dataDir })
+    const fresh = await start('target.ts', { BENCH_DATA_DIR: dataDir, BENCH_UNLIMITED: '1' })
     children.push(fresh.child)
     const pid = fresh.child.pid!
     const idle = currentRss(pid)
@@ -185,5 +190,10 @@ export default async function benchService(): Promise<void> {
   } finally {
     for (const child of children) await stop(child)
     rmSync(dataDir, { recursive: true, force: true })
+    if (PG_URL) {
+      const database = await openDatabase({ kind: 'postgres', url: PG_URL })
+      await sql`drop schema if exists ${sql.id(PG_SCHEMA)} cascade`.execute(database.db)
+      await database.db.destroy()
+    }
   }
 }

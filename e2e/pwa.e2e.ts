@@ -129,7 +129,27 @@ test('a link shared into the app is collected into the chosen scope', async ({ p
   expect(tool.map((site: { path: string }) => site.path)).toContain(shared)
 })
 
-test('a link shared while signed out waits for the sign-in, then offers the same address', async ({ page, service, as }) => {
+test('a link shared while offline opens the collect screen and reaches the service once the phone is online', async ({ page, context, service, user, as }) => {
+  await openSignedIn(page, service, user, '/shopcar')
+  await expect(page.getByRole('tab', { name: '桌面' })).toBeVisible()
+  expect(await workerReady(page)).toBe('activated')
+
+  await context.setOffline(true)
+  const shared = 'https://offline.example/read'
+  await page.goto(`${service.origin}/share-target?url=${encodeURIComponent(shared)}&title=${encodeURIComponent('路上读')}`)
+  await expect(page.getByText('路上读')).toBeVisible()
+  await page.getByRole('button', { name: '收藏到书签' }).click()
+  await expect(page.getByText('收藏成功')).toBeVisible()
+  await expect(page).toHaveURL(/#\/shopcar$/)
+  await expect(page.getByRole('tab', { name: '书签' })).toHaveAttribute('aria-selected', 'true')
+
+  await context.setOffline(false)
+  await expect
+    .poll(async () => (await as.get('user-application/search-new/bookmarks', { sort: '-createDate', status: 'enable' })).map((site: { path: string }) => site.path), { timeout: 20_000 })
+    .toEqual([shared])
+})
+
+test('a link shared while signed out waits for the sign-in, then offers the same address', async ({ page, service }) => {
   const user = await createUser(service)
   const shared = 'https://shared.example/article?id=7'
   await page.goto(`${service.origin}/share-target?text=${encodeURIComponent('读读 ' + shared + ' 吧')}`)
@@ -140,7 +160,6 @@ test('a link shared while signed out waits for the sign-in, then offers the same
   await expect(page).toHaveURL(/#\/collect\?/)
   await expect(page.getByText(shared).first()).toBeVisible()
   await expect(page.getByRole('button', { name: '收藏到书签' })).toBeVisible()
-  void as
 })
 
 test('a new version waits for the tap on "有新版本，点击刷新"', async ({ browser }) => {

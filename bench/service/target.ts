@@ -1,13 +1,19 @@
 // The account service as a process of its own, so that the load generator does not share its event loop.
 import { join } from 'node:path'
 import { buildApp } from '../../server/src/app.js'
-import type { DatabaseSettings } from '../../server/src/config.js'
+import { defaultConfig, type DatabaseSettings } from '../../server/src/config.js'
 
 const dataDir = process.env.BENCH_DATA_DIR!
 const database: DatabaseSettings = process.env.BENCH_DATABASE_URL
   ? { kind: 'postgres', url: process.env.BENCH_DATABASE_URL, schema: process.env.BENCH_DATABASE_SCHEMA }
   : { kind: 'sqlite', file: join(dataDir, 'nookly.sqlite') }
-const app = await buildApp({ config: { dataDir, database, staticDir: join(dataDir, 'no-app') } })
+const config = defaultConfig()
+// the sign-in storm measures hashing: the same account from one address, far past any sane limit
+const unlimited = { max: 1e9, windowMs: 60_000 }
+const limits = process.env.BENCH_UNLIMITED === '1'
+  ? { ...config.limits, loginFailuresPerAccountAddress: unlimited, loginFailuresPerIp: unlimited, loginFailuresPerAccount: unlimited }
+  : config.limits
+const app = await buildApp({ config: { dataDir, database, staticDir: join(dataDir, 'no-app'), limits } })
 await app.listen({ port: 0, host: '127.0.0.1' })
 const address = app.server.address()
 process.send!({ port: typeof address === 'object' && address ? address.port : 0 })

@@ -33,6 +33,19 @@ describe.each(dialects)('HTTP behaviour on %s', (dialect) => {
     }
   });
 
+  it('reads "+" and "%20" alike as a blank, in queries and in form bodies', async () => {
+    const raw = (method: 'GET' | 'POST', url: string, payload?: string) =>
+      t.app.inject({ method, url: `${API}${url}`, payload, headers: { authorization: t.alice.token, ...(payload ? { 'content-type': 'application/x-www-form-urlencoded' } : {}) } });
+    const created = (await raw('POST', '/note/desktop-add', 'content=%3Cp%3Ea+b%20c%3C%2Fp%3E&title=two+blank%20words')).json();
+    expect(created.data).toMatchObject({ title: 'two blank words', content: '<p>a b c</p>' });
+    await t.call('POST', '/image/save-file', { as: t.alice, json: { fileUrl: 'https://img.example/a.png', title: 'red fox' } });
+    await t.call('POST', '/image/save-file', { as: t.alice, json: { fileUrl: 'https://img.example/b.png', title: 'redfox' } });
+    for (const key of ['red+fox', 'red%20fox']) {
+      const page = (await raw('GET', `/image/search?type=image&key=${key}&sorts=-createDate&page=1`)).json();
+      expect(page.data.list.map((i: { title: string }) => i.title), key).toEqual(['red fox']);
+    }
+  });
+
   it('refuses a NUL character anywhere in a request and stores nothing', async () => {
     const cases = [
       await t.call('POST', '/note/desktop-add', { as: t.alice, form: { content: 'x', title: 'a\0b' } }),
@@ -223,12 +236,17 @@ describe('the app at "/"', () => {
       'assets/index-abc123.js': 'console.log(1)'.repeat(200),
     };
     for (const [file, text] of Object.entries(files)) await writeFile(path.join(staticDir, file), text);
+    // the build's compressed copies are what a browser gets, and they must be as fresh
+    await writeFile(path.join(staticDir, 'sw.js.br'), brotliCompressSync(files['sw.js']));
     const served = await startService('sqlite', { config: { staticDir } });
     try {
       const get = (url: string) => served.app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br, gzip' } });
       for (const url of ['/', '/index.html', '/sw.js', '/manifest.webmanifest']) {
         expect((await get(url)).headers['cache-control'], url).toBe('no-cache');
       }
+      const worker = await get('/sw.js');
+      expect([worker.headers['content-encoding'], worker.headers['content-type']]).toEqual(['br', expect.stringMatching(/javascript/)]);
+      expect(brotliDecompressSync(worker.rawPayload).toString()).toBe(files['sw.js']);
       expect((await get('/manifest.webmanifest')).headers['content-type']).toContain('application/manifest+json');
       expect((await get('/assets/index-abc123.js')).headers['cache-control']).toBe('public, max-age=31536000, immutable');
 

@@ -42,7 +42,9 @@ describe('the hashing queue', () => {
     for (const [cores, gib, running] of [
       [1, 1, 1],
       [4, 0.5, 1],
-      [8, 16, 2],
+      [8, 16, 1],
+      [16, 4, 1],
+      [16, 8, 2],
       [64, 256, 2],
     ] as const) {
       const slots = hashingSlotsFor(cores, gib * 2 ** 30);

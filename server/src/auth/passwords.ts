@@ -22,8 +22,8 @@ export interface HashingSlots {
  * and name lookups need too) and 64 MiB. The queue lets a real sign-in wait a few rounds at most.
  */
 export function hashingSlotsFor(cores = availableParallelism(), memory = totalmem()): HashingSlots {
-  const running = Math.max(1, Math.min(2, Math.floor(cores / 4), Math.floor(memory / (16 * 64 * 2 ** 20))));
-  return { running, waiting: 8 * running };
+  const running = Math.max(1, Math.min(2, Math.floor(cores / 8), Math.floor(memory / (4 * 2 ** 30))));
+  return { running, waiting: 16 * running };
 }
 
 /** Runs at most `running` jobs at once, keeps at most `waiting` in line and refuses the rest at once. */

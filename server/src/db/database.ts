@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect, sql, type Migration } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql, type Migration, type SqliteDatabase, type SqliteStatement } from 'kysely';
 import type { DatabaseSettings } from '../config.js';
 import type { DB } from './schema.js';
 import { initial } from './migrations/001_initial.js';
@@ -31,6 +31,46 @@ const pgTypes = {
   },
 };
 
+const STATEMENTS_KEPT = 500;
+
+/**
+ * better-sqlite3 for Kysely, with each statement prepared once and rows read as arrays, then
+ * built by a constructor made for the statement's columns: a long list reads far faster so.
+ */
+export function fastSqlite(sqlite: SQLite.Database): SqliteDatabase {
+  const kept = new Map<string, SqliteStatement>();
+  const prepare = (text: string): SqliteStatement => {
+    const statement = sqlite.prepare(text);
+    if (!statement.reader) return statement as unknown as SqliteStatement;
+    const names = statement.columns().map((c) => c.name);
+    // later columns of the same name win, as in better-sqlite3's own rows
+    const build = new Function('r', `return { ${names.map((name, i) => `${JSON.stringify(name)}: r[${i}]`).join(', ')} };`) as (row: unknown[]) => unknown;
+    const arrays = statement.raw(true);
+    return {
+      reader: true,
+      all: (parameters) => (arrays.all(...parameters) as unknown[][]).map(build),
+      run: (parameters) => arrays.run(...parameters),
+      // an iteration keeps its statement busy: it gets one of its own
+      iterate: (parameters) => sqlite.prepare(text).iterate(...parameters),
+    };
+  };
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(text) {
+      let statement = kept.get(text);
+      if (!statement) {
+        statement = prepare(text);
+        if (kept.size >= STATEMENTS_KEPT) kept.clear();
+        kept.set(text, statement);
+      }
+      return statement;
+    },
+  };
+}
+
 function quoteIdent(name: string): string {
   if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`unsafe schema name: ${name}`);
   return `"${name}"`;
@@ -55,7 +95,7 @@ export async function openDatabase(settings: DatabaseSettings): Promise<Database
     sqlite.pragma('synchronous = FULL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
-    const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
+    const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: fastSqlite(sqlite) }) });
     return { db, dialect: 'sqlite', label: `SQLite ${settings.file}` };
   }
   const poolConfig: pg.PoolConfig = { connectionString: settings.url, types: pgTypes, max: 10 };
