@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test'
-import { test, expect, openSignedIn, captureBridge, snap } from './fixtures'
+import { test, expect, openSignedIn, captureBridge, cachedList, snap } from './fixtures'
 
 /** The page numbers the app asked the service for, per store type and keyword. */
 function recordStoreReads(page: Page) {
@@ -122,13 +122,12 @@ test('a site detail adds the site to the tool bar and copies its address and the
   await refused
   await page.unroute('**/add-store-app-to-user/**')
   await expect(page.locator('.van-notify')).toHaveCount(0)
-  expect(await page.evaluate(() => localStorage.getItem('bookmarks_enable'))).toBe(kept)
+  await expect.poll(() => cachedList(page, 'bookmarks_enable')).toBe(kept)
 
   await page.getByRole('button', { name: '添加' }).click()
   await page.getByRole('menuitem', { name: '到工具栏' }).click()
   await expect(page.locator('.van-notify').getByText('添加成功')).toBeVisible()
-  const store = await page.evaluate(() => ({ tool: localStorage.getItem('tool_enable'), desktop: localStorage.getItem('desktop_enable') }))
-  expect(store).toEqual({ tool: null, desktop: kept })
+  await expect.poll(async () => ({ tool: await cachedList(page, 'tool_enable'), desktop: await cachedList(page, 'desktop_enable') })).toEqual({ tool: null, desktop: kept })
 
   await page.getByText('https://www.baidu.com', { exact: true }).click()
   await expect(page.locator('.van-notify').getByText('链接复制成功')).toBeVisible()
@@ -145,7 +144,7 @@ test('a site detail adds the site to the tool bar and copies its address and the
     await expect(page.locator('.van-notify').getByText('添加成功')).toBeVisible()
     expect(adds.filter((scope) => scope === 'desktop')).toHaveLength(round)
   }
-  expect(await page.evaluate(() => localStorage.getItem('desktop_enable'))).toBeNull()
+  await expect.poll(() => cachedList(page, 'desktop_enable')).toBeNull()
 
   await page.getByRole('button', { name: '访 问' }).click()
   await expect(page.locator('.nk-browser iframe')).toHaveAttribute('src', 'https://www.baidu.com')

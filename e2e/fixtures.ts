@@ -143,18 +143,73 @@ export function asUser(service: Service, user: User) {
 
 /** Opens the app signed in as the user (the token and the user record in the local store). */
 export async function openSignedIn(page: Page, service: Service, user: User, hashPath = '/resources', extra: Record<string, string> = {}) {
+  if (Object.keys(extra).some(isListKey) && extra.change_marks === undefined) {
+    // seeded lists count as filled at the service's current marks, so the start-up check keeps them
+    const marks = await service.api.get('visitors/user/changes', { headers: { Authorization: user.token } })
+    extra = { ...extra, change_marks: JSON.stringify((await marks.json()).data) }
+  }
   await page.goto(service.origin + '/#/login')
+  // the sign-in screen is up: the running app will not move the address any more
+  await page.getByLabel('提交').waitFor()
   await page.evaluate(
-    ({ record, extra }) => {
+    async ({ record, extra, hashPath }) => {
       localStorage.clear()
+      // the list caches too, as a sign-in does
+      await new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('nookly')
+        open.onupgradeneeded = () => open.result.createObjectStore('lists')
+        open.onerror = () => reject(open.error)
+        open.onsuccess = () => {
+          const db = open.result
+          const clearing = db.transaction('lists', 'readwrite')
+          clearing.objectStore('lists').clear()
+          clearing.oncomplete = () => {
+            db.close()
+            resolve()
+          }
+          clearing.onerror = () => reject(clearing.error)
+        }
+      })
       const user = { ...record, avatarUrl: record.avatar }
       localStorage.setItem('user_info', JSON.stringify(user))
       localStorage.setItem('nookly_token', String(record.authorization))
+      // lists given here are moved into the list caches when the app starts, as an earlier version's are
       for (const [k, v] of Object.entries(extra)) localStorage.setItem(k, v)
+      // no navigation in the running app: the app starts afresh on the target screen
+      history.replaceState(null, '', '#' + hashPath)
     },
-    { record: user.record, extra },
+    { record: user.record, extra, hashPath },
   )
-  await page.goto(service.origin + '/#' + hashPath)
+  await page.reload()
+  await appStarted(page)
+}
+
+/** The app mounts once its list caches are read: wait for that before driving it. */
+export const appStarted = (page: Page) => page.waitForFunction(() => (document.querySelector('#app')?.childElementCount ?? 0) > 0)
+
+const isListKey = (key: string) =>
+  /^(desktop|tool|bookmarks)_(enable|delete)$/.test(key) || ['note', 'image', 'search_engine_store'].includes(key) || key.startsWith('featured_')
+
+/** A list cache as the app keeps it on the device (IndexedDB), or null when absent. */
+export function cachedList(page: Page, key: string): Promise<string | null> {
+  return page.evaluate(
+    (key) =>
+      new Promise<string | null>((resolve, reject) => {
+        const open = indexedDB.open('nookly')
+        open.onupgradeneeded = () => open.result.createObjectStore('lists')
+        open.onerror = () => reject(open.error)
+        open.onsuccess = () => {
+          const db = open.result
+          const read = db.transaction('lists', 'readonly').objectStore('lists').get(key)
+          read.onsuccess = () => {
+            db.close()
+            resolve((read.result as string | undefined) ?? null)
+          }
+          read.onerror = () => reject(read.error)
+        }
+      }),
+    key,
+  )
 }
 
 /** Captures what the app hands to the share sheet, the clipboard, the system browser and app exit. */

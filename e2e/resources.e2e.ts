@@ -1,4 +1,4 @@
-import { test, expect, openSignedIn, captureBridge, pressBack, snap, type Service } from './fixtures'
+import { test, expect, openSignedIn, captureBridge, cachedList, pressBack, snap, type Service } from './fixtures'
 import type { Page } from '@playwright/test'
 
 const activeTab = (page: Page) => page.locator('.van-tab--active')
@@ -108,8 +108,8 @@ test('in the note editor "删除" cancelled still drops the cached notes, the ph
   await openSignedIn(page, service, user, '/resources')
   const card = noteCards(page).filter({ hasText: '旧标题' })
   await expect(card).toHaveCount(1)
-  const cachedNotes = () => page.evaluate(() => localStorage.getItem('note'))
-  expect(await cachedNotes()).not.toBeNull()
+  const cachedNotes = () => cachedList(page, 'note')
+  await expect.poll(cachedNotes).not.toBeNull()
   await card.click()
   await expect(page.getByPlaceholder('输入标题')).toHaveValue('旧标题')
 
@@ -118,7 +118,7 @@ test('in the note editor "删除" cancelled still drops the cached notes, the ph
   await page.getByRole('button', { name: '取消' }).click()
   await expect(page.getByText('是否删除笔记')).toBeHidden()
   await expect(page).toHaveURL(/#\/edit-note$/)
-  expect(await cachedNotes()).toBeNull()
+  await expect.poll(cachedNotes).toBeNull()
 
   await page.getByPlaceholder('输入标题').fill('新标题')
   await pressBack(page)

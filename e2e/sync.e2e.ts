@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { test, expect, openSignedIn, snap, asUser } from './fixtures'
+import { test, expect, openSignedIn, snap, asUser, cachedList } from './fixtures'
 
 type As = ReturnType<typeof asUser>
 
@@ -109,7 +109,7 @@ test('a site saved elsewhere shows on the collections screen after a reload, wit
   await openSignedIn(page, service, user, '/shopcar')
   await expect(siteCard(page, 'First')).toBeVisible()
   // the list is cached now: without the change marks a reload would show it as it was
-  await expect.poll(() => page.evaluate(() => localStorage.getItem('desktop_enable') !== null)).toBe(true)
+  await expect.poll(async () => (await cachedList(page, 'desktop_enable')) !== null).toBe(true)
   await seedSite(as, 'Elsewhere')
   await page.reload()
   await expect(siteCard(page, 'Elsewhere')).toBeVisible()

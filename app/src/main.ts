@@ -8,6 +8,7 @@ import App from './App.vue'
 import { createAppRouter } from './shell/router'
 import { onUnauthorized } from './service/ServiceClient'
 import { loginPath } from './shell/common'
+import { loadStore } from './store/LocalStore'
 import { startSync } from './sync'
 import './shell/base.css'
 import { keepHiddenPanelsInert } from './shell/hiddenPanels'
@@ -18,13 +19,17 @@ import { shareTargetHref } from './collections/collect'
 const shared = shareTargetHref(window.location)
 if (shared !== undefined) window.history.replaceState(null, '', shared)
 
-const app = createApp(App)
-app.use(createPinia())
-const router = createAppRouter()
-app.use(router)
-// a token the service no longer knows: back to sign-in instead of empty screens
-onUnauthorized(() => void router.replace({ name: loginPath }))
-app.mount('#app')
-keepHiddenPanelsInert(document.body)
-startSync()
+// the list caches are in memory before the first screen reads them, so a hit still answers at once
+void loadStore().then(() => {
+  const app = createApp(App)
+  app.use(createPinia())
+  const router = createAppRouter()
+  app.use(router)
+  // a token the service no longer knows: back to sign-in instead of empty screens
+  onUnauthorized(() => void router.replace({ name: loginPath }))
+  // mounted once the first screen is resolved, so that it appears whole
+  void router.isReady().finally(() => app.mount('#app'))
+  keepHiddenPanelsInert(document.body)
+  startSync()
+})
 registerServiceWorker()

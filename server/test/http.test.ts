@@ -33,6 +33,19 @@ describe.each(dialects)('HTTP behaviour on %s', (dialect) => {
     }
   });
 
+  it('reads "+" and "%20" alike as a blank, in queries and in form bodies', async () => {
+    const raw = (method: 'GET' | 'POST', url: string, payload?: string) =>
+      t.app.inject({ method, url: `${API}${url}`, payload, headers: { authorization: t.alice.token, ...(payload ? { 'content-type': 'application/x-www-form-urlencoded' } : {}) } });
+    const created = (await raw('POST', '/note/desktop-add', 'content=%3Cp%3Ea+b%20c%3C%2Fp%3E&title=two+blank%20words')).json();
+    expect(created.data).toMatchObject({ title: 'two blank words', content: '<p>a b c</p>' });
+    await t.call('POST', '/image/save-file', { as: t.alice, json: { fileUrl: 'https://img.example/a.png', title: 'red fox' } });
+    await t.call('POST', '/image/save-file', { as: t.alice, json: { fileUrl: 'https://img.example/b.png', title: 'redfox' } });
+    for (const key of ['red+fox', 'red%20fox']) {
+      const page = (await raw('GET', `/image/search?type=image&key=${key}&sorts=-createDate&page=1`)).json();
+      expect(page.data.list.map((i: { title: string }) => i.title), key).toEqual(['red fox']);
+    }
+  });
+
   it('refuses a NUL character anywhere in a request and stores nothing', async () => {
     const cases = [
       await t.call('POST', '/note/desktop-add', { as: t.alice, form: { content: 'x', title: 'a\0b' } }),

@@ -7,9 +7,7 @@ import { notify } from '@/shell/common'
 import { navigateWith } from '@/shell/router'
 import { useAppState } from '@/shell/AppState'
 import { folderPicture } from '@/shell/images'
-import type { AxiosAdapter } from 'axios'
-import { fakeService, ok, type SentRequest } from '@/service/testing'
-import { http } from '@/service/ServiceClient'
+import { fakeService, holdAnswers, ok, type SentRequest } from '@/service/testing'
 import { readList, storeGet, storeSet } from '@/store/LocalStore'
 import type { UserApp } from '@/service/types'
 import EditFavorites from './EditFavorites.vue'
@@ -120,9 +118,7 @@ describe('the site lookup while typing', () => {
       return ok({ title: 'Title of ' + host, logo: `https://${host}/icon.png` })
     })
     // hold every answer until released, so that they arrive out of order
-    const answer = http.defaults.adapter as AxiosAdapter
-    const held: (() => void)[] = []
-    http.defaults.adapter = (config) => new Promise((resolve) => held.push(() => resolve(answer(config))))
+    const held = holdAnswers()
     const app: UserApp = { id: 1, name: '我起的名字', path: '', logo: '', scope: 'desktop', status: 'enable', folder: false }
     const { wrapper } = await open({ type: { type: 'desktop' }, app })
     await wrapper.find('textarea').setValue('github.c')
@@ -146,9 +142,7 @@ describe('the site lookup\'s outcome in the editor', () => {
     ['finds only a title', ok({ title: 'Example', logo: '' }), false],
   ])('shows a loading mark while it runs, and when it %s fills a generated logo the user may replace', async (_, reply, nothing) => {
     service = fakeService(reply)
-    const answer = http.defaults.adapter as AxiosAdapter
-    const held: (() => void)[] = []
-    http.defaults.adapter = (config) => new Promise((resolve) => held.push(() => resolve(answer(config))))
+    const held = holdAnswers()
     // a stored site without a logo: its address is looked up, as a new site's is
     const app: UserApp = { id: 5, name: '', path: '', logo: '', scope: 'desktop', status: 'enable', folder: false }
     const { wrapper } = await open({ type: { type: 'desktop' }, app })
@@ -169,7 +163,7 @@ describe('the site lookup\'s outcome in the editor', () => {
     await wrapper.findAll('input').find((i) => i.attributes('placeholder') === '输入名称')!.setValue('百科全书')
     expect(app.logo).toBe(picked)
     // no "请上传LOGO": the logo counts
-    http.defaults.adapter = answer
+    held.stop()
     await saveButton(wrapper).trigger('click')
     await flushPromises()
     expect(notify).not.toHaveBeenCalledWith('请上传LOGO')

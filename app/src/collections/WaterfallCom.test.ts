@@ -5,10 +5,8 @@ import { createMemoryHistory, createRouter } from 'vue-router'
 import { PullRefresh } from 'vant'
 import { notify } from '@/shell/common'
 import { useAppState } from '@/shell/AppState'
-import { fakeService, ok } from '@/service/testing'
+import { fakeService, holdAnswers, ok } from '@/service/testing'
 import { storeGet, storeSet } from '@/store/LocalStore'
-import { http } from '@/service/ServiceClient'
-import type { AxiosAdapter } from 'axios'
 import WaterfallCom from './WaterfallCom.vue'
 
 vi.mock('@/shell/common', async (importOriginal) => ({ ...(await importOriginal<object>()), notify: vi.fn() }))
@@ -79,9 +77,7 @@ describe('WaterfallCom', () => {
   it('fills each tab with the answer asked for it, also when the tab changed before it arrived', async () => {
     storeSet('tool_enable', JSON.stringify([site(5, 'Tool one', 'tool')]))
     service = fakeService(ok([site(1, 'Desk one'), site(2, 'Desk two')]))
-    const answer = http.defaults.adapter as AxiosAdapter
-    const held: (() => void)[] = []
-    http.defaults.adapter = (config) => new Promise((resolve) => held.push(() => resolve(answer(config))))
+    const held = holdAnswers()
     const wrapper = await mountList('desktop')
     await wrapper.findAll('.van-tab')[1].trigger('click')
     await flushPromises()

@@ -5,7 +5,7 @@ import { createMemoryHistory, createRouter } from 'vue-router'
 import { PullRefresh } from 'vant'
 import { createHash } from 'node:crypto'
 import { notify } from '@/shell/common'
-import { fakeService, ok } from '@/service/testing'
+import { fakeService, holdAnswers, ok } from '@/service/testing'
 import { storeSet } from '@/store/LocalStore'
 import { Keys } from '@/store/keys'
 import Private from './Private.vue'
@@ -72,8 +72,12 @@ describe('the PIN dialog of the private space', () => {
     const wrapper = await openPrivate()
     expect(isLocked(wrapper)).toBe(true)
 
+    const held = holdAnswers()
     await confirm(wrapper, '2468')
+    await flushPromises()
     expect(isLocked(wrapper)).toBe(!closesAtOnce)
+    held.stop()
+    held.forEach((release) => release())
     await flushPromises()
     expect(isLocked(wrapper)).toBe(false)
     expect(wrapper.text()).toContain('Secret')

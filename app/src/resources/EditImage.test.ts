@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createMemoryHistory, createRouter } from 'vue-router'
-import { fakeService, ok } from '@/service/testing'
+import { fakeService, holdAnswers, ok } from '@/service/testing'
 import { notify } from '@/shell/common'
 import EditImage from './EditImage.vue'
 
@@ -56,9 +56,12 @@ describe('EditImage', () => {
     })
     const wrapper = await mountEditor()
     await wrapper.find('textarea').setValue('https://x/a.png')
+    const held = holdAnswers()
     await wrapper.find('.confirm').trigger('click')
     await wrapper.find('.confirm').trigger('click')
     await wrapper.find('.confirm').trigger('click')
+    held.stop()
+    held.forEach((release) => release())
     await flushPromises()
     expect(service.sent).toHaveLength(1)
     expect(JSON.parse(String(service.sent[0].body)).id).toBeUndefined()

@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import type { AxiosAdapter } from 'axios'
 import { http } from '@/service/ServiceClient'
 import { fakeService, ok } from '@/service/testing'
 import { storeGet, storeSet } from '@/store/LocalStore'
@@ -80,13 +79,12 @@ describe('adding and removing an engine', () => {
 /** A service whose answers wait until the test releases them, in any order. */
 function heldService() {
   const held: { url: string; answer: (data: unknown) => void }[] = []
-  const real = http.defaults.adapter
-  const adapter: AxiosAdapter = (config) =>
+  const real = http.transport
+  http.transport = (request) =>
     new Promise((resolve) => {
-      held.push({ url: http.getUri(config), answer: (data) => resolve({ ...ok(data), status: 200, statusText: '', headers: {}, config }) })
+      held.push({ url: request.url, answer: (data) => resolve({ status: 200, text: JSON.stringify(ok(data).data) }) })
     })
-  http.defaults.adapter = adapter
-  return { held, restore: () => void (http.defaults.adapter = real) }
+  return { held, restore: () => void (http.transport = real) }
 }
 
 describe('the store screen list under quick taps', () => {

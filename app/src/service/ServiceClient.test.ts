@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { encodeParams } from './ServiceClient'
+import { encodeParams, http, send, ServiceError } from './ServiceClient'
 import * as api from './endpoints'
 import { fakeService, ok } from './testing'
 import { saveUserInfo, storeGet } from '@/store/LocalStore'
@@ -21,6 +21,36 @@ describe('the query and form encoder', () => {
     [[['z', 1], ['a', 2]] as [string, unknown][], 'z=1&a=2'],
     [{ flag: true, off: false }, 'flag=true&off=false'],
   ])('%j → %s', (params, text) => expect(encodeParams(params)).toBe(text))
+})
+
+describe('a failed request', () => {
+  it.each([
+    ['no answer at all', () => {
+      throw new TypeError('Failed to fetch')
+    }, undefined],
+    ['a refusal', () => ({ status: 400, data: { success: false, code: 400, message: 'bad', data: null } }), 400],
+    ['a gateway without an answer', () => ({ status: 502 }), 502],
+  ])('%s rejects with the status it got', async (_name, reply, status) => {
+    service = fakeService(reply)
+    const error = await api.getNotes().then(() => undefined, (e: unknown) => e)
+    expect(error).toBeInstanceOf(ServiceError)
+    expect((error as ServiceError).status).toBe(status)
+    expect((error as ServiceError).request.url).toMatch(/note\/get-notes$/)
+  })
+
+})
+
+describe('a request with a time limit', () => {
+  it('that gets no answer in time rejects as unanswered and aborts the transfer', async () => {
+    let signal: AbortSignal | undefined
+    http.transport = (request) => {
+      signal = request.signal
+      return new Promise(() => {})
+    }
+    const error = await send('POST', 'note/desktop-add', { timeout: 20 }).then(() => undefined, (e: unknown) => e)
+    expect((error as ServiceError).status).toBeUndefined()
+    expect(signal?.aborted).toBe(true)
+  })
 })
 
 describe('the common headers', () => {

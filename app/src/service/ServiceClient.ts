@@ -1,5 +1,3 @@
-import axios, { type AxiosInstance, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios'
-import qs from 'qs'
 import { serviceOrigin } from '@/shell/settings'
 import { getToken, storeRemove } from '@/store/LocalStore'
 import { Keys } from '@/store/keys'
@@ -22,13 +20,35 @@ function blankAbsent(value: unknown): unknown {
   return value
 }
 
+const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g
+
+// percent-encodes everything but the unreserved characters (RFC 3986); a broken UTF-16 half goes as U+FFFD
+const encode = (text: string) => encodeURIComponent(text.replace(loneSurrogate, '\uFFFD')).replace(/[!'()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase())
+
+function scalarText(value: unknown): string {
+  if (value instanceof Date) return value.toISOString()
+  return String(value)
+}
+
+function pairsOf(name: string, value: unknown, out: string[]): void {
+  if (value === undefined) return
+  if (value === null) {
+    out.push(encode(name) + '=')
+  } else if (Array.isArray(value)) {
+    for (const element of value) pairsOf(name, element, out)
+  } else if (typeof value === 'object' && !(value instanceof Date)) {
+    for (const [member, inner] of Object.entries(value)) pairsOf(`${name}[${member}]`, inner, out)
+  } else {
+    out.push(encode(name) + '=' + encode(scalarText(value)))
+  }
+}
+
 /** name=value pairs in the caller's order, "repeat" format for lists. */
 export function encodeParams(params: Params): string {
   const entries = Array.isArray(params) ? params : Object.entries(params)
-  return entries
-    .map(([name, value]) => qs.stringify({ [name]: blankAbsent(value) }, { arrayFormat: 'repeat' }))
-    .filter((pair) => pair !== '')
-    .join('&')
+  const out: string[] = []
+  for (const [name, value] of entries) pairsOf(name, blankAbsent(value), out)
+  return out.join('&')
 }
 
 /** The platform the web view reports, never empty. */
@@ -44,35 +64,112 @@ export function onUnauthorized(handler: () => void): void {
   unauthorizedHandler = handler
 }
 
-export const http: AxiosInstance = axios.create({
-  baseURL: serviceBase(),
-  paramsSerializer: { serialize: (params) => encodeParams(params as Params) },
-})
+/** One request as it goes on the wire. */
+export interface SentRequest {
+  method: string
+  url: string
+  headers: Record<string, string>
+  body: string | undefined
+  /** aborts the transfer (a time limit) */
+  signal?: AbortSignal
+}
 
-http.interceptors.request.use((config) => {
-  // set at send time, so a token stored a moment ago is already used; a queued write keeps its own
-  if (!config.headers.has('Authorization')) config.headers.set('Authorization', getToken())
-  config.headers.set('DeviceId', 'qw')
-  config.headers.set('port', 'mobile')
-  config.headers.set('platform', platformName())
-  return config
-})
+/** What came back: the status and the body's text (empty when there was none). */
+export interface Answer {
+  status: number
+  text: string
+}
 
-http.interceptors.response.use(undefined, (error: { response?: AxiosResponse; config?: InternalAxiosRequestConfig }) => {
-  const sentToken = error?.config?.headers?.get?.('Authorization')
+export type Transport = (request: SentRequest) => Promise<Answer>
+
+const fetchTransport: Transport = async (request) => {
+  const response = await fetch(request.url, { method: request.method, headers: request.headers, body: request.body, signal: request.signal })
+  return { status: response.status, text: await response.text() }
+}
+
+/** The one connection; tests replace `transport` to see and answer what is sent. */
+export const http: { transport: Transport } = { transport: fetchTransport }
+
+/**
+ * What a failed request rejects with. `status` is the HTTP status of a refusal the service
+ * answered; it is undefined when no answer arrived at all (offline, connection lost), so that
+ * callers can tell a write worth sending again from one the service refused.
+ */
+export class ServiceError extends Error {
+  constructor(
+    readonly request: SentRequest,
+    readonly status?: number,
+    readonly data?: unknown,
+    options?: { cause?: unknown },
+  ) {
+    super(status === undefined ? `no answer to ${request.method} ${request.url}` : `HTTP ${status} for ${request.method} ${request.url}`, options)
+    this.name = 'ServiceError'
+  }
+}
+
+const aborted = (signal: AbortSignal) =>
+  new Promise<never>((_resolve, reject) => signal.addEventListener('abort', () => reject(signal.reason), { once: true }))
+
+function parseBody(text: string): unknown {
+  if (text === '') return undefined
+  try {
+    return JSON.parse(text)
+  } catch {
+    return text
+  }
+}
+
+interface Outgoing {
+  params?: Params
+  body?: string
+  contentType?: string
+  /** headers of this request alone (a queued write's key and account) */
+  headers?: Record<string, string>
+  /** the answer's text as it came, not parsed as the envelope */
+  raw?: boolean
+  /** ms after which the request is given up as unanswered; none by default */
+  timeout?: number
+}
+
+export async function send<T = unknown>(method: string, path: string, outgoing: Outgoing = {}): Promise<Envelope<T>> {
+  const query = outgoing.params ? encodeParams(outgoing.params) : ''
+  const url = serviceBase() + path + (query === '' ? '' : (path.includes('?') ? '&' : '?') + query)
+  // set at send time, so a token stored a moment ago is already used
+  const headers: Record<string, string> = {
+    Accept: 'application/json, text/plain, */*',
+    Authorization: getToken(),
+    DeviceId: 'qw',
+    port: 'mobile',
+    platform: platformName(),
+  }
+  if (outgoing.contentType) headers['Content-Type'] = outgoing.contentType
+  Object.assign(headers, outgoing.headers)
+  const request: SentRequest = { method, url, headers, body: outgoing.body }
+  const limit = outgoing.timeout ? new AbortController() : undefined
+  if (limit) request.signal = limit.signal
+  const timer = limit ? setTimeout(() => limit.abort(new Error('time limit')), outgoing.timeout) : undefined
+  let answer: Answer
+  try {
+    const transfer = http.transport(request)
+    answer = limit ? await Promise.race([transfer, aborted(limit.signal)]) : await transfer
+  } catch (cause) {
+    throw new ServiceError(request, undefined, undefined, { cause })
+  } finally {
+    clearTimeout(timer)
+  }
+  const data = outgoing.raw ? answer.text : parseBody(answer.text)
+  if (answer.status >= 200 && answer.status < 300) return data as Envelope<T>
   // a late refusal of an older token must not sign out the user who has signed in since
-  if (error?.response?.status === 401 && getToken() !== '' && sentToken === getToken()) {
+  if (answer.status === 401 && getToken() !== '' && headers.Authorization === getToken()) {
     storeRemove(Keys.token)
     storeRemove(Keys.userInfo)
     unauthorizedHandler()
   }
-  return Promise.reject(error)
-})
-
-const envelope = <T>(answer: Promise<AxiosResponse<Envelope<T>>>): Promise<Envelope<T>> => answer.then((r) => r.data)
+  throw new ServiceError(request, answer.status, data)
+}
 
 export function get<T = unknown>(path: string, params?: Params): Promise<Envelope<T>> {
-  return envelope(http.get<Envelope<T>>(path, { params })).then(
+  return send<T>('GET', path, { params }).then(
     (answer) => {
       reportAnswer()
       return answer
@@ -89,56 +186,45 @@ export const WRITE_TIMEOUT_MS = 20_000
 
 // queued writes travel with their key and the account they were made under
 setWriteSender((write) =>
-  envelope(
-    http.request<Envelope<unknown>>({
-      // a write left hanging counts as unanswered and waits on the phone; its key keeps a late success single
-      timeout: WRITE_TIMEOUT_MS,
-      method: write.method,
-      url: write.path,
-      data: write.body,
-      headers: {
-        ...(write.contentType ? { 'Content-Type': write.contentType } : {}),
-        'Idempotency-Key': write.key,
-        Authorization: write.token,
-      },
-    }),
-  ),
+  send(write.method, write.path, {
+    body: write.body,
+    contentType: write.contentType,
+    headers: { 'Idempotency-Key': write.key, Authorization: write.token },
+    // a write left hanging counts as unanswered and waits on the phone; its key keeps a late success single
+    timeout: WRITE_TIMEOUT_MS,
+  }),
 )
 
 export function del<T = unknown>(path: string): Promise<Envelope<T>> {
-  return envelope(http.delete<Envelope<T>>(path))
+  return send<T>('DELETE', path)
 }
 
 export function post<T = unknown>(path: string): Promise<Envelope<T>> {
-  return envelope(http.post<Envelope<T>>(path))
+  return send<T>('POST', path)
 }
 
 export function postForm<T = unknown>(path: string, body: Params): Promise<Envelope<T>> {
-  return envelope(
-    http.post<Envelope<T>>(path, encodeParams(body), {
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    }),
-  )
+  return send<T>('POST', path, { body: encodeParams(body), contentType: 'application/x-www-form-urlencoded' })
 }
 
 export function postJson<T = unknown>(path: string, body: unknown): Promise<Envelope<T>> {
-  return envelope(http.post<Envelope<T>>(path, JSON.stringify(body), { headers: { 'Content-Type': 'application/json' } }))
+  return send<T>('POST', path, { body: JSON.stringify(body), contentType: 'application/json' })
 }
 
 /** The service's own words for a refused request, when its answer carried any. */
 export function refusalMessage(error: unknown): string | undefined {
-  const failure = error as { data?: unknown; response?: { data?: unknown } } | null | undefined
-  const body = (failure?.response?.data ?? failure?.data) as { message?: unknown } | null | undefined
+  const failure = error as { data?: unknown } | null | undefined
+  const body = failure?.data as { message?: unknown } | null | undefined
   const message = body?.message
   return typeof message === 'string' && message.trim() !== '' ? message : undefined
 }
 
 /** A body sent as it stands (a file's text) under its own type. */
 export function postText<T = unknown>(path: string, body: string, contentType: string): Promise<Envelope<T>> {
-  return envelope(http.post<Envelope<T>>(path, body, { headers: { 'Content-Type': contentType }, transformRequest: [(data) => data] }))
+  return send<T>('POST', path, { body, contentType })
 }
 
 /** An answer that is a file, not the envelope: its text as it came. */
 export function getText(path: string): Promise<string> {
-  return http.get<string>(path, { responseType: 'text', transformResponse: [(data) => data] }).then((r) => String(r.data ?? ''))
+  return send('GET', path, { raw: true }).then((text) => String(text ?? ''))
 }

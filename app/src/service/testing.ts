@@ -1,50 +1,39 @@
-import type { AxiosAdapter, InternalAxiosRequestConfig } from 'axios'
-import { http } from './ServiceClient'
+import { http, type SentRequest, type Transport } from './ServiceClient'
 
-export interface SentRequest {
-  method: string
-  url: string
-  headers: Record<string, string>
-  body: unknown
-  config: InternalAxiosRequestConfig
-}
+export type { SentRequest }
 
-type Reply = { status?: number; data?: unknown } | ((request: SentRequest) => { status?: number; data?: unknown })
+type Answer = { status?: number; data?: unknown }
+/** A fixed answer, or one computed per request; a function that throws is a request that got no answer. */
+type Reply = Answer | ((request: SentRequest) => Answer)
+
+const realTransport: Transport = http.transport
 
 /**
  * Replaces the transport of the one HTTP connection: records what is sent and answers
  * with the given envelope payloads. For unit tests of screens and reads.
  */
-const realAdapter = http.defaults.adapter
-
 export function fakeService(reply: Reply = { data: { success: true, code: 200, message: '', data: null } }) {
   const sent: SentRequest[] = []
-  const adapter: AxiosAdapter = async (config) => {
-    const uri = http.getUri(config)
-    const request: SentRequest = {
-      method: (config.method ?? 'get').toUpperCase(),
-      url: uri,
-      headers: Object.fromEntries(Object.entries(config.headers.toJSON()).map(([k, v]) => [k, String(v)])),
-      body: config.data,
-      config,
-    }
+  http.transport = async (request) => {
     sent.push(request)
     const answer = typeof reply === 'function' ? reply(request) : reply
-    const status = answer.status ?? 200
-    const response = { data: answer.data, status, statusText: '', headers: {}, config }
-    if (status >= 400) {
-      const error = Object.assign(new Error('HTTP ' + status), { response, config, isAxiosError: true })
-      throw error
-    }
-    return response
+    return { status: answer.status ?? 200, text: answer.data === undefined ? '' : JSON.stringify(answer.data) }
   }
-  http.defaults.adapter = adapter
   return {
     sent,
     restore: () => {
-      http.defaults.adapter = realAdapter
+      http.transport = realTransport
     },
   }
+}
+
+/** Holds every answer of the current fake service until the test releases it, in any order. */
+export function holdAnswers(): (() => void)[] & { stop: () => void } {
+  const answer = http.transport
+  const held: (() => void)[] = []
+  http.transport = (request) => new Promise((resolve) => held.push(() => resolve(answer(request))))
+  // stop: later requests are answered at once again; the held ones still wait for their release
+  return Object.assign(held, { stop: () => void (http.transport = answer) })
 }
 
 /** The envelope of a successful answer. */

@@ -1,11 +1,21 @@
 import { isEmpty } from '@/shell/empty'
 import { appLogo } from '@/shell/images'
-import { Keys, scopeListKey } from './keys'
+import { Keys, isListKey, scopeListKey } from './keys'
+import { cacheClear, cacheGet, cacheRemove, cacheSet, loadListCache, warnOnce } from './listCache'
 
 export { Keys, scopeListKey, featuredKey, PIN_VERIFICATION_LIFETIME } from './keys'
 
-// The one place that touches window.localStorage.
+// The one place that touches window.localStorage; the list caches live in IndexedDB (listCache).
 const backend = (): Storage => window.localStorage
+
+// a full or refused localStorage must not break the screen that writes
+function guardLocal(work: () => void): void {
+  try {
+    work()
+  } catch (error) {
+    warnOnce(error)
+  }
+}
 
 function textOf(value: unknown): string {
   if (typeof value === 'string') return value
@@ -22,24 +32,36 @@ function parse<T>(text: string | undefined): T | undefined {
   }
 }
 
+/** Loads the list caches into memory; the app awaits it before its first screen mounts. */
+export const loadStore = (): Promise<void> => loadListCache()
+
 // ---- plain entries
 
 export function storeGet(key: string): string | undefined {
-  return backend().getItem(key) ?? undefined
+  if (isListKey(key)) return cacheGet(key)
+  try {
+    return backend().getItem(key) ?? undefined
+  } catch {
+    return undefined
+  }
 }
 
 /** Storing an empty value removes the key. */
 export function storeSet(key: string, value: unknown): void {
-  if (isEmpty(value)) backend().removeItem(key)
-  else backend().setItem(key, textOf(value))
+  if (isEmpty(value)) storeRemove(key)
+  else if (isListKey(key)) cacheSet(key, textOf(value))
+  else guardLocal(() => backend().setItem(key, textOf(value)))
 }
 
 export function storeRemove(key: string): void {
-  backend().removeItem(key)
+  if (isListKey(key)) cacheRemove(key)
+  else guardLocal(() => backend().removeItem(key))
 }
 
+/** Removes every key, in localStorage and the list caches alike. */
 export function storeClear(): void {
-  backend().clear()
+  cacheClear()
+  guardLocal(() => backend().clear())
 }
 
 // ---- expiring entries
@@ -127,7 +149,7 @@ export function moveToWasteBasket(item: Scoped | undefined): void {
 export function removeFromDeleted(item: Scoped): void {
   const key = scopeListKey(String(item.scope), 'delete')
   const list = readList<Scoped>(key).filter((record) => record.id !== item.id)
-  backend().setItem(key, JSON.stringify(list))
+  storeSet(key, JSON.stringify(list))
 }
 
 // ---- account

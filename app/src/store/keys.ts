@@ -24,3 +24,16 @@ export const featuredKey = (type: string | number) => `featured_${type}`
 
 /** Lifetime of a correct PIN entry. */
 export const PIN_VERIFICATION_LIFETIME = 180000
+
+const scopeList = /^(desktop|tool|bookmarks)_(enable|delete)$/
+
+/** The cached lists, kept in IndexedDB; every other key is small and stays in localStorage. */
+export function isListKey(key: string): boolean {
+  return (
+    scopeList.test(key) ||
+    key === Keys.note ||
+    key === Keys.image ||
+    key === Keys.searchEngineStore ||
+    key.startsWith('featured_')
+  )
+}

@@ -5,7 +5,7 @@ import { fakeService, ok, type SentRequest } from '@/service/testing'
 import { createNote, deleteNote, rubbish, updateNote } from '@/service/endpoints'
 import { loadResources, loadScopeList } from '@/service/cachedReads'
 import { notify } from '@/shell/common'
-import { storeGet, storeSet } from '@/store/LocalStore'
+import { storeGet, storeRemove, storeSet } from '@/store/LocalStore'
 import { forgetKnownLists } from './lists'
 import { reportAnswer } from './network'
 import { flushOutbox, pendingWrites, QUEUED_NOTICE, resetOutbox, syncState } from './queue'
@@ -103,7 +103,7 @@ describe('a list read with no answer', () => {
     expect(first).toHaveBeenCalledTimes(1)
 
     reachable = false
-    localStorage.removeItem('desktop_enable')
+    storeRemove('desktop_enable')
     await rubbish(1)
     const failure = vi.fn()
     const shown = vi.fn()

@@ -1,0 +1,135 @@
+import 'fake-indexeddb/auto'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createStore, entries, type UseStore } from 'idb-keyval'
+import { cacheFlushed, loadListCache } from './listCache'
+import { readList, storeClear, storeGet, storeRemove, storeSet } from './LocalStore'
+import { loadScopeList } from '@/service/cachedReads'
+import { fakeService, ok } from '@/service/testing'
+
+let db: UseStore
+let warn: ReturnType<typeof vi.spyOn>
+beforeEach(() => {
+  // a database of its own per test, as a fresh install has
+  db = createStore('nookly-' + Math.random(), 'lists')
+  warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+})
+afterEach(() => vi.restoreAllMocks())
+
+const onDisk = async (store = db) => Object.fromEntries(await entries(store))
+/** A new launch: the mirror is read again from the database. */
+const relaunch = (store = db) => loadListCache(store, window.localStorage)
+
+describe('the list caches in IndexedDB', () => {
+  it('keeps lists in IndexedDB and small keys in localStorage, across a launch', async () => {
+    await relaunch()
+    storeSet('desktop_enable', '[{"id":1}]')
+    storeSet('featured_3', '{"1":"{}"}')
+    storeSet('nookly_token', 'tok')
+    storeSet('is_verification_user_pin', '{"data":true}')
+    expect(storeGet('desktop_enable')).toBe('[{"id":1}]')
+    await cacheFlushed()
+    expect(await onDisk()).toEqual({ desktop_enable: '[{"id":1}]', featured_3: '{"1":"{}"}' })
+    expect(Object.keys(window.localStorage).sort()).toEqual(['is_verification_user_pin', 'nookly_token'])
+
+    storeRemove('featured_3')
+    await cacheFlushed()
+    await relaunch()
+    expect(readList('desktop_enable')).toEqual([{ id: 1 }])
+    expect(storeGet('featured_3')).toBeUndefined()
+  })
+
+  it('moves the lists an earlier version kept in localStorage over once, and removes them there', async () => {
+    window.localStorage.setItem('tool_delete', '[{"id":2}]')
+    window.localStorage.setItem('note', '[{"id":3}]')
+    window.localStorage.setItem('user_info', '{"email":"a@b.c"}')
+    await relaunch()
+    expect(readList('tool_delete')).toEqual([{ id: 2 }])
+    expect(Object.keys(window.localStorage)).toEqual(['user_info'])
+    await cacheFlushed()
+    expect(await onDisk()).toEqual({ tool_delete: '[{"id":2}]', note: '[{"id":3}]' })
+  })
+
+  it('a clear at sign-in or sign-out empties both', async () => {
+    await relaunch()
+    storeSet('image', '{"list":[{"id":1}]}')
+    storeSet('nookly_token', 'tok')
+    await cacheFlushed()
+    storeClear()
+    storeSet('last_login_email', 'a@b.c')
+    expect(storeGet('image')).toBeUndefined()
+    await cacheFlushed()
+    expect(await onDisk()).toEqual({})
+    await relaunch()
+    expect(storeGet('image')).toBeUndefined()
+    expect(Object.keys(window.localStorage)).toEqual(['last_login_email'])
+  })
+
+  it('writes of one moment reach the disk once, the last one winning', async () => {
+    await relaunch()
+    for (let n = 1; n <= 5; n++) storeSet('bookmarks_enable', JSON.stringify([{ id: n }]))
+    storeSet('note', '[1]')
+    storeRemove('note')
+    await cacheFlushed()
+    expect(await onDisk()).toEqual({ bookmarks_enable: '[{"id":5}]' })
+  })
+})
+
+describe('a storage that fails', () => {
+  const refusing: UseStore = (mode, work) =>
+    mode === 'readwrite' ? Promise.reject(new DOMException('full', 'QuotaExceededError')) : db(mode, work)
+  const throwing: UseStore = () => {
+    throw new Error('IndexedDB is not allowed here')
+  }
+
+  it.each([
+    ['a database that refuses every write', () => refusing],
+    ['a database that throws at once', () => throwing],
+    ['no database at all', () => undefined],
+  ])('%s: the cards still arrive, later visits answer from memory, the failure is logged once', async (_name, store) => {
+    await loadListCache(store(), window.localStorage)
+    const service = fakeService(ok([{ id: 1, name: 'A', preview: 'p' }, { id: 2, name: 'B', preview: 'p' }]))
+    try {
+      const shown: unknown[] = []
+      loadScopeList('desktop', 'enable', (list) => shown.push(list))
+      await vi.waitFor(() => expect(shown).toHaveLength(1))
+      storeSet('tool_enable', '[{"id":3}]')
+      await cacheFlushed()
+      loadScopeList('desktop', 'enable', (list) => shown.push(list))
+      expect(shown[1]).toEqual(shown[0])
+      expect(service.sent).toHaveLength(1)
+      expect(warn.mock.calls.length).toBeLessThanOrEqual(1)
+    } finally {
+      service.restore()
+    }
+  })
+
+  it('a refused write leaves no older copy for the next launch', async () => {
+    await relaunch()
+    storeSet('desktop_enable', '[{"id":"old"}]')
+    await cacheFlushed()
+    // a write refused whole by the quota: the put itself fails, the delete that follows succeeds
+    let refuseNext = true
+    const quota: UseStore = (mode, work) => {
+      if (mode === 'readwrite' && refuseNext) {
+        refuseNext = false
+        return Promise.reject(new DOMException('full', 'QuotaExceededError'))
+      }
+      return db(mode, work)
+    }
+    await loadListCache(quota, window.localStorage)
+    storeSet('desktop_enable', '[{"id":"new"}]')
+    await cacheFlushed()
+    await relaunch()
+    expect(storeGet('desktop_enable')).toBeUndefined()
+    expect(warn).toHaveBeenCalledTimes(1)
+  })
+
+  it('a localStorage that refuses writes does not break the caller', () => {
+    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+      throw new DOMException('full', 'QuotaExceededError')
+    })
+    expect(() => storeSet('resources_active', 'note')).not.toThrow()
+    expect(() => storeSet('open_close_search', true)).not.toThrow()
+    expect(warn).toHaveBeenCalledTimes(1)
+  })
+})
