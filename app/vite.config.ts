@@ -53,6 +53,7 @@ const pwa = VitePWA({
     share_target: {
       action: './share-target',
       method: 'GET',
+      enctype: 'application/x-www-form-urlencoded',
       params: { title: 'title', text: 'text', url: 'url' },
     },
   },
