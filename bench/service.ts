@@ -125,18 +125,22 @@ export default async function benchService(): Promise<void> {
     for (const [i, [, path]] of lists.entries()) writeFileSync(join(bodies, String(i)), await rawGet(service.origin + path, headers))
     const bare = await start('bare.ts', { BENCH_BODIES: bodies })
     children.push(bare.child)
+    const uncached = await start('target.ts', { BENCH_DATA_DIR: dataDir, BENCH_NO_LIST_CACHE: '1' })
+    children.push(uncached.child)
 
     console.log(`${ROWS} records per list, ${CONNECTIONS} connections, ${SECONDS} s per run, ${PG_URL ? 'PostgreSQL' : 'SQLite'}`)
-    console.log('list           raw      br      gzip   | service req/s  p99    | bare req/s  p99    | ratio (goal >= 0.5)')
+    console.log('service: lists unchanged since the last read (answers kept by change mark); built: every read from the database')
+    console.log('list           raw      br      gzip   | service req/s  p99    | bare req/s  p99    | ratio (goal >= 0.5) | built req/s  p99    ratio')
     for (const [i, [name, path]] of lists.entries()) {
       const raw = readFileSync(join(bodies, String(i)))
       const br = (await rawGet(service.origin + path, { ...headers, 'accept-encoding': 'br' })).length
       const gz = (await rawGet(service.origin + path, { ...headers, 'accept-encoding': 'gzip' })).length
       const ours = await load({ url: service.origin + path, headers })
       const ceiling = await load({ url: `${bare.origin}/bare/${i}` })
-      if (ours.non2xx) throw new Error(`${name}: ${ours.non2xx} failed requests`)
+      const built = await load({ url: uncached.origin + path, headers })
+      if (ours.non2xx || built.non2xx) throw new Error(`${name}: ${ours.non2xx + built.non2xx} failed requests`)
       console.log(
-        `${name.padEnd(14)} ${kb(raw.length).padStart(7)} ${kb(br).padStart(7)} ${kb(gz).padStart(7)} | ${ours.rps.toFixed(1).padStart(13)} ${`${ours.p99} ms`.padStart(7)} | ${ceiling.rps.toFixed(1).padStart(10)} ${`${ceiling.p99} ms`.padStart(7)} | ${(ours.rps / ceiling.rps).toFixed(2)}`,
+        `${name.padEnd(14)} ${kb(raw.length).padStart(7)} ${kb(br).padStart(7)} ${kb(gz).padStart(7)} | ${ours.rps.toFixed(1).padStart(13)} ${`${ours.p99} ms`.padStart(7)} | ${ceiling.rps.toFixed(1).padStart(10)} ${`${ceiling.p99} ms`.padStart(7)} | ${(ours.rps / ceiling.rps).toFixed(2).padStart(19)} | ${built.rps.toFixed(1).padStart(11)} ${`${built.p99} ms`.padStart(7)} ${(built.rps / ceiling.rps).toFixed(2)}`,
       )
       if (i === 0) {
         const compressed = await load({ url: service.origin + path, headers: { ...headers, 'accept-encoding': 'br' } })
@@ -144,6 +148,7 @@ export default async function benchService(): Promise<void> {
       }
     }
     await stop(bare.child)
+    await stop(uncached.child)
     await stop(service.child)
     children.length = 0
 

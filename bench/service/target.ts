@@ -13,7 +13,9 @@ const unlimited = { max: 1e9, windowMs: 60_000 }
 const limits = process.env.BENCH_UNLIMITED === '1'
   ? { ...config.limits, loginFailuresPerAccountAddress: unlimited, loginFailuresPerIp: unlimited, loginFailuresPerAccount: unlimited }
   : config.limits
-const app = await buildApp({ config: { dataDir, database, staticDir: join(dataDir, 'no-app'), limits } })
+// BENCH_NO_LIST_CACHE=1: every list read is built from the database, as the first one after a change is
+const listCacheChars = process.env.BENCH_NO_LIST_CACHE === '1' ? 0 : config.listCacheChars
+const app = await buildApp({ config: { dataDir, database, staticDir: join(dataDir, 'no-app'), limits, listCacheChars } })
 await app.listen({ port: 0, host: '127.0.0.1' })
 const address = app.server.address()
 process.send!({ port: typeof address === 'object' && address ? address.port : 0 })

@@ -33,6 +33,7 @@ import { searchEngineStoreRoutes } from './routes/search-engine-store.js';
 import { settingRoutes } from './routes/setting.js';
 import { userApplicationRoutes } from './routes/user-application.js';
 import { visitorRoutes } from './routes/visitors.js';
+import { AnswerCache } from './lib/answer-cache.js';
 
 export interface BuildOptions {
   config?: Partial<Config>;
@@ -157,6 +158,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.decorate('mailer', mailer);
   app.decorate('fetchOptions', { ...defaultFetchOptions(config.allowPrivateFetch), ...options.fetch });
   app.decorate('fetchGate', new FetchGate(config.limits.fetchesInFlight));
+  app.decorate('listCache', new AnswerCache(config.listCacheChars, config.listCacheMs));
   app.decorate('tasks', new BackgroundTasks(app.log));
 
   const housekeeping = setInterval(() => {

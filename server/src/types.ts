@@ -16,6 +16,7 @@ declare module 'fastify' {
     mailer: Mailer;
     fetchOptions: FetchOptions;
     fetchGate: FetchGate;
+    listCache: import('./lib/answer-cache.js').AnswerCache;
     routeTable: readonly import('fastify').RouteOptions[];
     tasks: BackgroundTasks;
   }

@@ -47,6 +47,26 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two service instances on one Po
     expect((await t.call('GET', '/note/get-notes', { as: token })).status).toBe(401);
   });
 
+  it('answers a list kept by one from the database again once the other changed it', async () => {
+    const names = async (instance: FastifyInstance) =>
+      (await call(instance, 'GET', '/user-application/search-new/desktop', { as: t.alice, query: { sort: '-createDate', status: 'enable' } })).body.data.map(
+        (a: { name: string }) => a.name,
+      );
+    const save = (instance: FastifyInstance, name: string) =>
+      call(instance, 'POST', '/user-application/save-app', {
+        as: t.alice,
+        form: { name, path: `https://${name}.example.com/`, logo: '', scope: 'desktop', folder: 'false', privateBookmarks: 'false' },
+      });
+    expect((await save(t.app, 'one')).status).toBe(200);
+    expect(await names(t.app)).toEqual(['one']);
+    expect(await names(t.app)).toEqual(['one']);
+    expect((await save(other, 'two')).status).toBe(200);
+    expect(await names(t.app)).toEqual(['two', 'one']);
+    const first = (await call(t.app, 'GET', '/user-application/search-new/desktop', { as: t.alice, query: { sort: '-createDate', status: 'enable' } })).body.data[0];
+    expect((await call(other, 'DELETE', '/user-application/rubbish', { as: t.alice, query: { appId: String(first.id) } })).status).toBe(200);
+    expect(await names(t.app)).toEqual(['one']);
+  });
+
   it('counts the wrong sign-ins made through both against one limit', async () => {
     const wrong = { email: t.alice.email, code: null, password: md5('not-her-password') };
     const instances = [t.app, other, t.app];

@@ -81,3 +81,8 @@ export async function readMarks(db: Executor, userId: number): Promise<Record<Ar
   for (const row of rows) if ((AREAS as readonly string[]).includes(row.area)) marks[row.area as Area] = row.mark;
   return marks;
 }
+
+export async function readMark(db: Executor, userId: number, area: Area): Promise<string> {
+  const row = await db.selectFrom('change_marks').select('mark').where('user_id', '=', userId).where('area', '=', area).executeTakeFirst();
+  return row?.mark ?? '0';
+}

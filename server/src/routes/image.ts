@@ -7,6 +7,7 @@ import { parseId } from '../lib/ids.js';
 import { createImage, deleteImage, listImages, updateImage, type ImageFields } from '../repositories/images.js';
 import { requireId } from './user-application.js';
 import { viewsFor } from './views.js';
+import { sendCachedList } from '../lib/answer-cache.js';
 import { FormText, IdParam, Image, replies } from './schemas.js';
 
 const Text = (maxLength: number) => Type.Optional(Type.Union([Type.String({ maxLength }), Type.Null()]));
@@ -49,15 +50,16 @@ export const imageRoutes: FastifyPluginAsyncTypebox = async (app) => {
         response: replies(Type.Object({ list: Type.Array(Image), page: Type.Integer(), totalPage: Type.Integer(), total: Type.Integer() })),
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { type, key, sorts, page: pageText } = request.query;
       const page = pageText ? Number(pageText) : 1;
       if (!Number.isInteger(page) || page < 1) throw badRequest('page 不正确');
       if (sorts && sorts !== '-createDate' && sorts !== 'createDate') throw badRequest('sorts 不正确');
-      const view = viewsFor(request);
-      // one page holds every image: the app only ever asks for page 1
-      const rows = !type || type === 'image' ? await listImages(db, request.userId, (key ?? '').trim(), sorts !== 'createDate') : [];
-      return ok({ list: page === 1 ? view.dated(rows) : [], page, totalPage: 1, total: rows.length });
+      return sendCachedList(request, reply, 'images', async () => {
+        // one page holds every image: the app only ever asks for page 1
+        const rows = !type || type === 'image' ? await listImages(db, request.userId, (key ?? '').trim(), sorts !== 'createDate') : [];
+        return ok({ list: page === 1 ? viewsFor(request).dated(rows) : [], page, totalPage: 1, total: rows.length });
+      });
     },
   );
 

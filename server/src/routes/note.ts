@@ -4,6 +4,7 @@ import { ok } from '../lib/envelope.js';
 import { createNote, deleteNote, getNote, listNotes, updateNote } from '../repositories/notes.js';
 import { requireId } from './user-application.js';
 import { viewsFor } from './views.js';
+import { sendCachedList } from '../lib/answer-cache.js';
 import { IdParam, Note, replies } from './schemas.js';
 
 const MAX_TITLE = 1000;
@@ -20,10 +21,9 @@ export const noteRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
   const byId = Type.Object({ id: IdParam });
 
-  app.get('/note/get-notes', { schema: { response: replies(Type.Array(Note)) } }, async (request) => {
-    const view = viewsFor(request);
-    return ok(view.dated(await listNotes(db, request.userId)));
-  });
+  app.get('/note/get-notes', { schema: { response: replies(Type.Array(Note)) } }, async (request, reply) =>
+    sendCachedList(request, reply, 'notes', async () => ok(viewsFor(request).dated(await listNotes(db, request.userId)))),
+  );
 
   app.get('/note/get-note/:id', { schema: { params: byId, response: replies(Note) } }, async (request) => {
     const view = viewsFor(request);

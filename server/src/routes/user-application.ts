@@ -26,6 +26,7 @@ import {
   type Scope,
 } from '../repositories/user-apps.js';
 import { viewsFor } from './views.js';
+import { sendCachedList } from '../lib/answer-cache.js';
 import { FormText, IdParam, replies, SiteInfo, UserApp } from './schemas.js';
 
 export const MAX_NAME = 200;
@@ -121,15 +122,15 @@ export const userApplicationRoutes: FastifyPluginAsyncTypebox = async (app) => {
         response: list,
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const scope = requireScope(request.params.scope);
       const status = request.query.status || 'enable';
       if (status !== 'enable' && status !== 'delete') throw badRequest('status 不正确，应为 enable 或 delete');
       const sort = request.query.sort || '-createDate';
       if (sort !== '-createDate' && sort !== 'createDate') throw badRequest('sort 不正确');
-      const view = viewsFor(request);
-      const rows = await listScope(db, request.userId, scope, status, sort === '-createDate');
-      return ok(view.userApps(rows));
+      return sendCachedList(request, reply, 'sites', async () =>
+        ok(viewsFor(request).userApps(await listScope(db, request.userId, scope, status, sort === '-createDate'))),
+      );
     },
   );
 
@@ -151,10 +152,9 @@ export const userApplicationRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.get('/user-application/search-private', { schema: { response: list } }, async (request) => {
-    const view = viewsFor(request);
-    return ok(view.userApps(await listPrivate(db, request.userId)));
-  });
+  app.get('/user-application/search-private', { schema: { response: list } }, async (request, reply) =>
+    sendCachedList(request, reply, 'sites', async () => ok(viewsFor(request).userApps(await listPrivate(db, request.userId)))),
+  );
 
   app.get(
     '/user-application/get-site-in',
