@@ -91,6 +91,7 @@ test.describe('sign-in screen', () => {
     await page.getByPlaceholder('密码').fill(user.password)
     await page.getByLabel('提交').click()
     await expect(page.getByText('尝试次数过多，请稍后再试')).toBeVisible()
+    await snap(page, 'account-too-many-tries')
     await expect(page.getByText('账号或密码错误')).toHaveCount(0)
     await expect(page).toHaveURL(/#\/login$/)
   })

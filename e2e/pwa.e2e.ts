@@ -45,7 +45,7 @@ test('the manifest names the app, its icons and the share target, and the worker
   // the start page and the scope are the page's folder, where every hash route lives
   expect(new URL(manifest.start_url, manifestUrl).href).toBe(service.origin + '/')
   expect(new URL(manifest.scope, manifestUrl).href).toBe(service.origin + '/')
-  expect(manifest.share_target).toEqual({ action: './share-target', method: 'GET', params: { title: 'title', text: 'text', url: 'url' } })
+  expect(manifest.share_target).toMatchObject({ action: './share-target', method: 'GET', params: { title: 'title', text: 'text', url: 'url' } })
 
   const icons = manifest.icons as { src: string; sizes: string; type: string; purpose: string }[]
   for (const [size, purpose] of [['192x192', 'any'], ['512x512', 'any'], ['512x512', 'maskable']]) {
@@ -58,6 +58,15 @@ test('the manifest names the app, its icons and the share target, and the worker
   }
   expect((await page.request.get(service.origin + '/sw.js')).headers()['cache-control']).toBe('no-cache')
   expect(await workerReady(page)).toBe('activated')
+
+  // Chromium's own verdict: the manifest parses cleanly and nothing of the app stops its install
+  // (a test browser's context is a private one, which never installs)
+  const cdp = await page.context().newCDPSession(page)
+  const parsed = (await cdp.send('Page.getAppManifest')) as { errors: { message: string }[] }
+  expect(parsed.errors).toEqual([])
+  await expect
+    .poll(async () => ((await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: { errorId: string }[] }).installabilityErrors.map((e) => e.errorId).filter((id) => id !== 'in-incognito'))
+    .toEqual([])
 })
 
 test('after one visit the app starts offline with the cached collections, and every screen opens', async ({ page, context, service, user, as }) => {

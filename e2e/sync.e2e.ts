@@ -57,6 +57,32 @@ test('a note written offline is listed as 待同步 and reaches the service once
   expect(notes[0]!.content).toContain('又补了一句')
 })
 
+test('a stored note opened and changed offline shows its text, waits, and is updated once online', async ({ page, service, user, as }) => {
+  await as.postForm('note/desktop-add', { content: '<p>原来的</p>', title: '旧笔记' })
+  await openSignedIn(page, service, user, '/resources')
+  await noteCard(page, '旧笔记').click()
+  await expect(page.locator('.tiptap')).toContainText('原来的')
+  await page.getByLabel('返回').click()
+  await expect(page).toHaveURL(/#\/resources$/)
+
+  await page.context().setOffline(true)
+  await noteCard(page, '旧笔记').click()
+  // the service is out of reach: the editor shows the copy the list had
+  await expect(page.locator('.tiptap')).toContainText('原来的')
+  await page.locator('.tiptap').click()
+  await page.keyboard.press('End')
+  await page.keyboard.type('，离线加的')
+  await page.getByLabel('返回').click()
+  await expect(noteCard(page, '旧笔记').getByText('待同步')).toBeVisible()
+  await expect(noteCard(page, '旧笔记')).toContainText('离线加的')
+
+  await page.context().setOffline(false)
+  await expect(page.getByText('已同步')).toBeVisible({ timeout: 15_000 })
+  const notes = (await as.get('note/get-notes')) as { content: string }[]
+  expect(notes).toHaveLength(1)
+  expect(notes[0]!.content).toContain('离线加的')
+})
+
 test('a site discarded offline is in the wastebasket once synced', async ({ page, service, user, as }) => {
   await seedSite(as, 'Keep')
   await seedSite(as, 'Gone')

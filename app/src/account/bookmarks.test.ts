@@ -12,7 +12,7 @@ vi.mock('@/service/endpoints', () => ({ importBookmarks: vi.fn(), exportBookmark
 
 afterEach(() => vi.clearAllMocks())
 
-const refusal = (message: string) => Object.assign(new Error('HTTP 400'), { response: { status: 400, data: { success: false, code: 400, message, data: null } } })
+const refusal = (message: string) => Object.assign(new Error('HTTP 400'), { status: 400, data: { success: false, code: 400, message, data: null } })
 
 describe('importing a bookmark file', () => {
   it('should send the text into the chosen scope, drop the cached lists and tell what it did', async () => {

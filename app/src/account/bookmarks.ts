@@ -2,6 +2,7 @@ import { closeToast, showLoadingToast } from 'vant'
 import { platform } from '@/platform'
 import { AppStatus, notify, scopeLabel, scopes, type Scope } from '@/shell/common'
 import { exportBookmarks, importBookmarks } from '@/service/endpoints'
+import { refusalMessage } from '@/service/ServiceClient'
 import type { ImportCounts } from '@/service/types'
 import { storeRemove } from '@/store/LocalStore'
 import { scopeListKey } from '@/store/keys'
@@ -12,13 +13,6 @@ export const scopeActions = scopes.map((scope) => ({ name: scopeLabel[scope], sc
 /** Duplicates are skipped entries too, from the user's point of view. */
 export function importNotice(counts: ImportCounts): string {
   return `已导入 ${counts.sites} 个站点，${counts.folders} 个分类，跳过 ${counts.skipped + counts.duplicates} 个`
-}
-
-/** The message of a refusal the service answered, if one arrived. */
-export function refusalMessage(error: unknown): string | undefined {
-  const e = error as { response?: { data?: { message?: unknown } }; data?: { message?: unknown } } | null
-  const message = e?.response?.data?.message ?? e?.data?.message
-  return typeof message === 'string' && message !== '' ? message : undefined
 }
 
 export function exportFileName(now: Date = new Date()): string {

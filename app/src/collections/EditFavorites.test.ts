@@ -11,6 +11,7 @@ import { fakeService, holdAnswers, ok, type SentRequest } from '@/service/testin
 import { readList, storeGet, storeSet } from '@/store/LocalStore'
 import type { UserApp } from '@/service/types'
 import EditFavorites from './EditFavorites.vue'
+import { isGeneratedLogo } from './generatedLogo'
 
 vi.mock('@/shell/common', async (importOriginal) => ({ ...(await importOriginal<object>()), notify: vi.fn() }))
 vi.mock('vant', async (importOriginal) => ({ ...(await importOriginal<object>()), showLoadingToast: vi.fn(), closeToast: vi.fn() }))
@@ -343,6 +344,13 @@ describe('the already-saved hint', () => {
     await flushPromises()
     const save = service.sent.find((r) => pathOf(r) === 'user-application/save-app')!
     expect(Object.fromEntries(formPairs(save))).toMatchObject({ id: '8', path: 'https://www.example.com/' })
+  })
+
+  it('gives a site saved without a logo, as imported bookmarks are, a generated one on opening', async () => {
+    service = fakeService()
+    const imported: UserApp = { ...existing, logo: '' }
+    await open({ type: { type: 'tool' }, app: imported })
+    expect(isGeneratedLogo(imported.logo)).toBe(true)
   })
 
   it('asks nothing for a record that is already saved', async () => {

@@ -48,3 +48,37 @@ describe('the Cordova project', () => {
     expect(navigation).toEqual([access[0] + '/*'])
   })
 })
+
+describe('native:prepare', async () => {
+  const { checkedOrigin, configFor, forWebView } = await import('../../../native/prepare')
+
+  it.each([
+    ['https://nookly.example.com/', 'https://nookly.example.com'],
+    ['http://127.0.0.1:8080', 'http://127.0.0.1:8080'],
+  ])('takes %s as the origin %s', (given, origin) => {
+    expect(checkedOrigin(given)).toBe(origin)
+  })
+
+  it.each(['', 'nookly.example.com', 'ftp://nookly.example.com', 'https://nookly.example.com/api', 'https://a@nookly.example.com', 'javascript:alert(1)'])(
+    'refuses %j as the service origin',
+    (given) => {
+      expect(() => checkedOrigin(given)).toThrow(/VITE_SERVICE_ORIGIN/)
+    },
+  )
+
+  it('writes the version and the origin into config.xml and nothing else', () => {
+    const next = configFor(config, '2.3.4', 'https://svc.example')
+    expect(next).toContain('version="2.3.4"')
+    expect(next).toContain('<access origin="https://svc.example" />')
+    expect(next).toContain('<allow-navigation href="https://svc.example/*" />')
+    const changed = next.split('\n').filter((line, i) => line !== config.split('\n')[i])
+    expect(changed.map((line) => line.trim().split(' ')[0])).toEqual(['<widget', '<access', '<allow-navigation'])
+  })
+
+  it('puts the policy and the bridge ahead of the app in the page', () => {
+    const page = forWebView('<head>\n    <meta charset="UTF-8" />\n    <script type="module" src="./assets/a.js"></script>', 'https://svc.example')
+    expect(page).toMatch(/<meta charset="UTF-8" \/>\n\s+<meta http-equiv="Content-Security-Policy" content="[^"]*connect-src 'self' https:\/\/svc\.example;/)
+    expect(page).not.toContain('frame-ancestors')
+    expect(page.indexOf('cordova.js')).toBeLessThan(page.indexOf('type="module"'))
+  })
+})

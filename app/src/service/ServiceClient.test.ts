@@ -121,6 +121,9 @@ describe('the endpoint catalogue', () => {
     ['updateAvatarUrl', () => api.updateAvatarUrl('img/a 1.png'), 'POST', 'setting/update-user-avatar/url', 'url=img%2Fa%201.png'],
     ['uploadAvatar', () => api.uploadAvatar('data:image/png;base64,iV+/='), 'POST', 'setting/user-avatar', 'avatar=data%3Aimage%2Fpng%3Bbase64%2CiV%2B%2F%3D'],
     ['getAvatarList', () => api.getAvatarList(), 'GET', 'visitors/user/avatar-list'],
+    ['getDuplicates', () => api.getDuplicates(), 'GET', 'user-application/duplicates'],
+    ['getSavedSite', () => api.getSavedSite('https://a.example/?q=1&r=2'), 'GET', 'user-application/saved-site?path=https%3A%2F%2Fa.example%2F%3Fq%3D1%26r%3D2'],
+    ['exportBookmarks', () => api.exportBookmarks(), 'GET', 'user-application/export-bookmarks'],
   ])('%s', async (_name, call, method, address, body?: string) => {
     await call()
     expect(service.sent[0].method).toBe(method)
@@ -128,6 +131,19 @@ describe('the endpoint catalogue', () => {
     if (body === undefined) return
     expect(service.sent[0].body).toBe(body)
     expect(service.sent[0].headers['Content-Type']).toContain(body.startsWith('{') ? 'application/json' : 'application/x-www-form-urlencoded')
+  })
+
+  it('sends a bookmark file as it stands and takes the exported file as text, JSON-looking or not', async () => {
+    const file = '<!DOCTYPE NETSCAPE-Bookmark-file-1>\n<DL><p>\n<DT><A HREF="https://a.example/?x=1&amp;y=2">A &amp; B</A>\n</DL><p>'
+    await api.importBookmarks('tool', file)
+    expect(service.sent[0].method).toBe('POST')
+    expect(path(service.sent[0].url)).toBe('user-application/import-bookmarks/tool')
+    expect(service.sent[0].body).toBe(file)
+    expect(service.sent[0].headers['Content-Type']).toBe('text/html; charset=utf-8')
+    for (const text of [file, '{"success":true}']) {
+      http.transport = async () => ({ status: 200, text })
+      expect(await api.exportBookmarks()).toBe(text)
+    }
   })
 
   it('sends form bodies in the caller order with absent values empty', async () => {

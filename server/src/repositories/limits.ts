@@ -56,21 +56,6 @@ export async function releaseAttempt(db: Executor, key: string): Promise<void> {
     .execute();
 }
 
-/** Events counted under `key` in the current window. */
-export async function hitsSoFar(db: Executor, key: string, limit: Limit): Promise<number> {
-  const row = await db
-    .selectFrom('rate_limits')
-    .select('hits')
-    .where('key', '=', key)
-    .where('window_start', '>', Date.now() - limit.windowMs)
-    .executeTakeFirst();
-  return row?.hits ?? 0;
-}
-
-export async function clearHits(db: Executor, key: string): Promise<void> {
-  await db.deleteFrom('rate_limits').where('key', '=', key).execute();
-}
-
 /** The attempts one request has taken, given back together when it succeeds or fails on our side. */
 export class Attempts {
   private readonly taken: string[] = [];

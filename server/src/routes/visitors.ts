@@ -1,3 +1,4 @@
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { bearerToken } from '../auth/tokens.js';
@@ -6,7 +7,6 @@ import { ok, refusal } from '../lib/envelope.js';
 import { AppError, badRequest, isUniqueViolation, tooMany } from '../lib/errors.js';
 import { consumeCode, issueCode, newCode, withdrawCode } from '../repositories/codes.js';
 import { Attempts, countHit, slowdownMs } from '../repositories/limits.js';
-import { setTimeout as sleep } from 'node:timers/promises';
 import {
   createToken,
   createUser,
