@@ -28,7 +28,7 @@ async function pullDown(page: Page, area: Locator) {
 }
 
 /** Waits for the running transitions (a popover opening) so a screenshot shows their end. */
-const settle = (page: Page) => page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)))
+const settle = (page: Page) => page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))))
 
 const grid = (page: Page) => page.locator('.van-tab__panel .site')
 

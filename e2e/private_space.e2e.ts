@@ -24,6 +24,9 @@ async function go(page: Page, path: string) {
 
 /** A finger dragged down the middle of the screen, as pull-to-refresh expects it. */
 async function pullDown(page: Page) {
+  // a pull while the tabs still slide into place is taken by the slide, as a finger's would be
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.effect?.getTiming().iterations === Infinity))
   const cdp = await page.context().newCDPSession(page)
   const x = 187
   const y = 260

@@ -66,7 +66,7 @@ test('engines added in the store are offered by the home search; a removed one g
   await expect(mine.getByRole('button')).toHaveCount(3)
   await expect(page.locator('.van-notify')).toBeHidden()
   // the tab content slides in; the picture should show where it comes to rest
-  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)))
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))))
   await snap(page, 'search-engine-store')
 
   await page.getByRole('button', { name: '返回' }).click()
@@ -76,7 +76,7 @@ test('engines added in the store are offered by the home search; a removed one g
   await page.getByRole('button', { name: '切换搜索引擎' }).click()
   const dialog = page.locator('.van-dialog')
   await expect(dialog.getByRole('button')).toHaveCount(3)
-  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)))
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))))
   await snap(page, 'search-home-dialog')
   // a tap outside closes it without a choice
   await page.locator('.van-overlay').click({ position: { x: 10, y: 10 } })

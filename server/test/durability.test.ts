@@ -24,7 +24,11 @@ function start(env: NodeJS.ProcessEnv): Promise<Running> {
   });
   return new Promise((resolve, reject) => {
     let output = '';
-    const timer = setTimeout(() => reject(new Error(`service did not start:\n${output}`)), 15_000);
+    const timer = setTimeout(() => {
+      // a service that never came up must not outlive the test
+      child.kill('SIGKILL');
+      reject(new Error(`service did not start:\n${output}`));
+    }, 15_000);
     const read = (chunk: Buffer) => {
       output += chunk.toString();
       const match = /listening on (http:\/\/[^\s]+)/.exec(output);

@@ -1,7 +1,7 @@
 import { defaultPreview } from '@/shell/images'
-import { currentId, sendWrite } from '@/sync/queue'
+import { currentId, sendWrite, setSessionEnder } from '@/sync/queue'
 import type { WriteIntent } from '@/sync/outbox'
-import { encodeParams, get, del, getText, post, postForm, postJson, postText } from './ServiceClient'
+import { encodeParams, get, del, getText, post, postForm, postJson, postText, send } from './ServiceClient'
 import { md5Hex } from './md5'
 import type {
   AvatarEntry,
@@ -253,6 +253,10 @@ export const registerUser = (login: LoginForm) => postJson('visitors/user/regist
 
 /** Ends the session of the stored token on the service. */
 export const logoutUser = () => post('visitors/user/logout')
+
+/** Ends the session of an account already signed out here, once its waiting writes were sent. */
+export const logoutSession = (token: string) => send('POST', 'visitors/user/logout', { headers: { Authorization: token } })
+setSessionEnder(logoutSession)
 
 export const updateAvatarUrl = (url: string) => postForm('setting/update-user-avatar/url', [['url', url]])
 

@@ -93,6 +93,28 @@ describe('a write with no answer', () => {
   })
 })
 
+describe('a session left for its waiting writes at sign-out', () => {
+  it('is ended on the service once the last of its writes is sent, and not before', async () => {
+    storeSet('nookly_token', 'old-session')
+    await createNote('一', '<p>1</p>')
+    await createNote('二', '<p>2</p>')
+    storeRemove('nookly_token')
+    await flushOutbox()
+    reachable = true
+    answers.push(() => ({ id: 1 }), () => ({ id: 2 }), () => null)
+    await flushOutbox()
+    await settle()
+    const sent = service.sent.filter((request) => request.url.match(/desktop-add|logout/))
+    expect(sent.map((request) => [request.url.replace(/.*\//, ''), header(request, 'Authorization')])).toEqual([
+      ['desktop-add', 'old-session'],
+      ['desktop-add', 'old-session'],
+      ['desktop-add', 'old-session'],
+      ['desktop-add', 'old-session'],
+      ['logout', 'old-session'],
+    ])
+  })
+})
+
 describe('a list read with no answer', () => {
   it('shows the list last seen with the waiting changes, and says "网络不可用" once', async () => {
     reachable = true

@@ -23,6 +23,22 @@ export function setWriteSender(send: WriteSender): void {
   sender = send
 }
 
+let sessionEnder: (token: string) => Promise<unknown> = () => Promise.resolve()
+
+/** Set once by the endpoint catalogue: ends a session on the service by its token. */
+export function setSessionEnder(end: (token: string) => Promise<unknown>): void {
+  sessionEnder = end
+}
+
+// a session kept alive at sign-out for its waiting writes ends once the last of them is answered
+function endLeftSessions(answered: QueuedWrite[]): void {
+  const current = getToken()
+  const waiting = new Set(outbox?.pending.map((write) => write.token))
+  for (const token of new Set(answered.map((write) => write.token))) {
+    if (token !== '' && token !== current && !waiting.has(token)) void sessionEnder(token).catch(() => undefined)
+  }
+}
+
 /** What the user center shows: the number of writes waiting on the phone. */
 export const syncState = reactive({ pending: 0 })
 
@@ -61,8 +77,10 @@ export function getOutbox(): Outbox {
       dropAreas(areas)
       showToast(SYNCED)
       listsChanged(areas)
+      endLeftSessions(sent)
     },
     refused: (write) => {
+      endLeftSessions([write])
       // what the lists showed for it was never true: read them again
       dropAreas([areaOf(write)])
       listsChanged([areaOf(write)])
