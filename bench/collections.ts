@@ -1,17 +1,28 @@
-// The collections screen with 20, 200 and 2,000 cached records: time to the first painted cards
-// after a navigation to "/shopcar", and time for one keystroke of the name filter to repaint.
+// The collections screen with 20, 2,000 and 20,000 records, at 1x and 4x CPU slowdown: first cards
+// on a first visit (answered by a local stand-in of the service) and on re-entry (from the cache),
+// one filter keystroke, long tasks and the 95th-percentile frame of a steady scroll to the bottom,
+// and the JS heap.
 import { execSync } from 'node:child_process'
 import { createServer, type Server } from 'node:http'
 import { mkdtempSync, readFileSync, rmSync, existsSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { extname, join, normalize, resolve } from 'node:path'
-import { chromium, type Page } from '@playwright/test'
+import { chromium, type CDPSession, type Page } from '@playwright/test'
 import { chromiumPath } from '../e2e/chromium'
 import { repoRoot } from '../e2e/paths'
 
-const SIZES = [20, 200, 2000]
-const ROUNDS = 15
+const SIZES = [20, 2000, 20000]
+const SLOWDOWNS = [1, 4]
+const ROUNDS = 7
+const FIRST_VISITS = 3
+const SCROLL_FRAMES = 240
+const SCROLL_STEP = 24
 const LIMIT = 3
+const FRAME_LIMIT = 2
+const API = '/nookly-server-api/'
+
+// what the stand-in service answers for the desktop list in use
+let answer = '[]'
 
 const types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -25,9 +36,14 @@ const types: Record<string, string> = {
 function serve(dir: string): Promise<{ origin: string; server: Server }> {
   const server = createServer((request, response) => {
     const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname)
+    if (path.startsWith(API)) {
+      const data = path === API + 'user-application/search-new/desktop' && request.url?.includes('status=enable') ? answer : '[]'
+      response.writeHead(200, { 'Content-Type': 'application/json' })
+      response.end(`{"success":true,"code":200,"message":"","data":${data}}`)
+      return
+    }
     const file = normalize(join(dir, path === '/' ? 'index.html' : path))
     if (!file.startsWith(dir) || !existsSync(file) || statSync(file).isDirectory()) {
-      // the app asks nothing of the service while its list is cached
       response.writeHead(404).end()
       return
     }
@@ -96,24 +112,77 @@ async function keystroke(page: Page, text: string): Promise<number> {
   })()`)
 }
 
-async function measure(page: Page, origin: string, count: number) {
+/** Scrolls the list at a steady step per frame down to its end; frame times and long tasks meanwhile. */
+async function scrollToBottom(page: Page): Promise<{ p95: number; longTasks: number; frames: number }> {
+  return page.evaluate(`(async () => {
+    const masonry = document.querySelector('.van-tab__panel-wrapper[aria-hidden="false"] .masonry') || document.querySelector('.masonry')
+    let scroller = masonry.parentElement
+    while (scroller && !/(auto|scroll)/.test(getComputedStyle(scroller).overflowY)) scroller = scroller.parentElement
+    scroller = scroller || document.scrollingElement
+    // the same steady finger for every size, over the last stretch of the list: a jump there first, then a pause
+    const step = ${SCROLL_STEP}
+    scroller.scrollTop = Math.max(0, scroller.scrollHeight - scroller.clientHeight - step * ${SCROLL_FRAMES})
+    await new Promise((done) => setTimeout(done, 500))
+    const frames = []
+    let longTasks = 0
+    const observer = new PerformanceObserver((list) => (longTasks += list.getEntries().length))
+    observer.observe({ type: 'longtask' })
+    let last = performance.now()
+    for (let i = 0; i < ${SCROLL_FRAMES} * 2; i++) {
+      const now = await new Promise((done) => requestAnimationFrame(done))
+      frames.push(now - last)
+      last = now
+      if (scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 2) break
+      scroller.scrollTop += step
+    }
+    await new Promise((done) => setTimeout(done, 100))
+    observer.disconnect()
+    frames.shift()
+    frames.sort((a, b) => a - b)
+    return { p95: frames[Math.floor(frames.length * 0.95)] ?? 0, longTasks, frames: frames.length }
+  })()`)
+}
+
+async function signIn(page: Page, origin: string) {
   await page.goto(origin + '/#/my')
-  await page.evaluate((list) => {
+  await page.evaluate(async () => {
     localStorage.clear()
     localStorage.setItem('nookly_token', 'bench')
     localStorage.setItem('user_info', JSON.stringify({ email: 'bench@example.com', authorization: 'bench' }))
-    localStorage.setItem('desktop_enable', JSON.stringify(list))
-  }, records(count))
-  await page.goto(origin + '/#/my')
+    // no list cached: the next start is a first visit
+    await new Promise<void>((done) => {
+      const open = indexedDB.open('nookly')
+      open.onupgradeneeded = () => open.result.createObjectStore('lists')
+      open.onsuccess = () => {
+        const clearing = open.result.transaction('lists', 'readwrite')
+        clearing.objectStore('lists').clear()
+        clearing.oncomplete = () => (open.result.close(), done())
+      }
+      open.onerror = () => done()
+    })
+  })
+  await page.reload()
   await page.waitForSelector('.van-tabbar')
-  // the screen's code is loaded once, as on a phone after the first visit
-  await openScreen(page)
+}
 
-  const open: number[] = []
+async function heapMiB(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage')
+  const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }
+  return usedSize / 1024 / 1024
+}
+
+async function measure(page: Page, cdp: CDPSession, origin: string, count: number) {
+  answer = JSON.stringify(records(count))
+  const first: number[] = []
+  for (let round = 0; round < FIRST_VISITS; round++) {
+    await signIn(page, origin)
+    first.push(await openScreen(page))
+  }
+  const reentry: number[] = []
   for (let round = 0; round < ROUNDS; round++) {
     await page.evaluate(() => (location.hash = '#/my'))
     await page.waitForFunction(() => !document.querySelector('.favorite-item'))
-    open.push(await openScreen(page))
+    reentry.push(await openScreen(page))
   }
   const key: number[] = []
   for (let round = 0; round < ROUNDS; round++) {
@@ -121,9 +190,13 @@ async function measure(page: Page, origin: string, count: number) {
     key.push(await keystroke(page, '1'))
     key.push(await keystroke(page, ''))
   }
+  const heap = await heapMiB(cdp)
+  const scroll = await scrollToBottom(page)
   const cards = await page.locator('.favorite-item').count()
-  return { count, open: median(open), key: median(key), cards }
+  return { count, first: median(first), reentry: median(reentry), key: median(key), heap, cards, ...scroll }
 }
+
+type Result = Awaited<ReturnType<typeof measure>>
 
 export default async function collectionsBench(): Promise<void> {
   const dist = mkdtempSync(join(tmpdir(), 'nookly-bench-'))
@@ -133,20 +206,37 @@ export default async function collectionsBench(): Promise<void> {
   try {
     const context = await browser.newContext({ viewport: { width: 375, height: 740 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true })
     const page = await context.newPage()
-    const results = []
-    for (const count of SIZES) results.push(await measure(page, origin, count))
-
-    console.log('collections: /shopcar with records cached under "desktop_enable" (median of %d rounds)', ROUNDS)
-    console.log('  records   first cards painted   one filter keystroke   cards in the DOM')
-    for (const r of results) {
-      console.log(`  ${String(r.count).padStart(7)}   ${r.open.toFixed(1).padStart(16)} ms   ${r.key.toFixed(1).padStart(17)} ms   ${String(r.cards).padStart(16)}`)
+    const cdp = await context.newCDPSession(page)
+    const runs = new Map<number, Result[]>()
+    for (const slowdown of SLOWDOWNS) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown })
+      const results: Result[] = []
+      for (const count of SIZES) results.push(await measure(page, cdp, origin, count))
+      runs.set(slowdown, results)
     }
-    const first = results[0]
-    const last = results[results.length - 1]
-    const openRatio = last.open / first.open
-    const keyRatio = last.key / first.key
-    console.log(`  ratio ${last.count}/${first.count}: first cards ${openRatio.toFixed(2)}, keystroke ${keyRatio.toFixed(2)} (at most ${LIMIT})`)
-    if (openRatio > LIMIT || keyRatio > LIMIT) process.exitCode = 1
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+
+    console.log('collections: /shopcar, the desktop list (medians; first visit of %d, re-entry and keystroke of %d rounds)', FIRST_VISITS, ROUNDS)
+    console.log('  cpu  records   first visit   re-entry   keystroke   scroll p95 frame   long tasks   JS heap   cards in DOM')
+    for (const [slowdown, results] of runs) {
+      for (const r of results) {
+        console.log(
+          `  ${(slowdown + 'x').padStart(3)}  ${String(r.count).padStart(7)}  ${r.first.toFixed(1).padStart(9)} ms  ${r.reentry.toFixed(1).padStart(6)} ms  ${r.key.toFixed(1).padStart(7)} ms  ${r.p95.toFixed(1).padStart(13)} ms  ${String(r.longTasks).padStart(10)}  ${r.heap.toFixed(1).padStart(5)} MiB  ${String(r.cards).padStart(12)}`,
+        )
+      }
+    }
+    const at = (slowdown: number) => runs.get(slowdown)!
+    const ratio = (slowdown: number, pick: (r: Result) => number) => pick(at(slowdown).at(-1)!) / pick(at(slowdown)[0])
+    const small = SIZES[0]
+    const large = SIZES.at(-1)!
+    const reentry = ratio(1, (r) => r.reentry)
+    const key = ratio(1, (r) => r.key)
+    const frame4x = ratio(4, (r) => r.p95)
+    const longTasks1x = at(1).at(-1)!.longTasks
+    console.log(`  ratio ${large}/${small} at 1x: re-entry ${reentry.toFixed(2)}, keystroke ${key.toFixed(2)} (at most ${LIMIT}); at 4x: re-entry ${ratio(4, (r) => r.reentry).toFixed(2)}, keystroke ${ratio(4, (r) => r.key).toFixed(2)}`)
+    console.log(`  long tasks in the steady scroll at 1x, ${large} records: ${longTasks1x} (goal 0)`)
+    console.log(`  95th-percentile frame at 4x, ${large}/${small}: ${frame4x.toFixed(2)} (at most ${FRAME_LIMIT})`)
+    if (reentry > LIMIT || key > LIMIT || frame4x > FRAME_LIMIT || longTasks1x > 0) process.exitCode = 1
   } finally {
     await browser.close()
     server.close()

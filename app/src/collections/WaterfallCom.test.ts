@@ -117,6 +117,23 @@ describe('WaterfallCom', () => {
     expect(wrapper.text()).toContain('Kept')
   })
 
+  it('narrows the list already read on each keystroke without asking the service again, letter case ignored', async () => {
+    service = fakeService(ok([site(1, 'GitHub Home'), site(2, 'gitlab'), site(3, 'Docs')]))
+    const wrapper = await mountList('desktop')
+    expect(service.sent).toHaveLength(1)
+    const names = () => shownTab(wrapper).findAll('.name').map((n) => n.text())
+    for (const [text, expected] of [
+      ['GIT', ['GitHub Home', 'gitlab']],
+      ['hub h', ['GitHub Home']],
+      ['', ['GitHub Home', 'gitlab', 'Docs']],
+    ] as const) {
+      await wrapper.setProps({ inputValue: text })
+      await flushPromises()
+      expect(names(), text).toEqual(expected)
+    }
+    expect(service.sent).toHaveLength(1)
+  })
+
   it('shows the empty picture and text for an empty tab', async () => {
     service = fakeService(ok([]))
     const wrapper = await mountList('bookmarks')

@@ -1,16 +1,31 @@
+import { markRaw } from 'vue'
 import { AppStatus, asScope, notify, scopes, type Scope } from '@/shell/common'
 import { isEmpty } from '@/shell/empty'
 import { deleteData, rubbish } from '@/service/endpoints'
 import { moveToWasteBasket, removeFromDeleted } from '@/store/LocalStore'
 import type { Id, UserApp } from '@/service/types'
 
+/** The names of a list in small letters, worked out once per list for every keystroke after. */
+export function lowerNames(list: { name?: unknown }[]): (string | undefined)[] {
+  return list.map((record) => (typeof record?.name === 'string' && !isEmpty(record.name) ? record.name.toLowerCase() : undefined))
+}
+
 /** The records whose name holds the search text, letter case ignored; an empty text keeps all. */
-export function filterByName<T extends { name?: string }>(list: T[] | null | undefined, text: string | undefined): T[] {
+export function filterByName<T extends { name?: string }>(
+  list: T[] | null | undefined,
+  text: string | undefined,
+  lowered: (string | undefined)[] = Array.isArray(list) ? lowerNames(list) : [],
+): T[] {
   const records = Array.isArray(list) ? list : []
   if (isEmpty(text) || text === undefined) return records
   const wanted = text.toLowerCase()
-  return records.filter((record) => typeof record?.name === 'string' && !isEmpty(record.name) && record.name.toLowerCase().includes(wanted))
+  const kept: T[] = []
+  for (let i = 0; i < records.length; i++) if (lowered[i]?.includes(wanted)) kept.push(records[i])
+  return kept
 }
+
+/** A list the screen shows as it is: its records are not made reactive (thousands of them would cost every keystroke). */
+export const plain = <T>(list: T[]): T[] => markRaw(list)
 
 const idsOf = (selection: { id?: Id }[]) => new Set(selection.map((record) => record.id))
 
@@ -21,8 +36,8 @@ const idsOf = (selection: { id?: Id }[]) => new Set(selection.map((record) => re
 export function toggleSelection<T extends UserApp>(record: T, selection: T[]): T[] {
   record.checked = !record.checked
   if (record.checked) {
-    // a record already selected under another copy (a list read again) is not counted twice
-    return selection.some((selected) => selected.id === record.id) ? selection : [...selection, record]
+    // a record already selected under another copy (a list read again) is not counted twice; always a new list, which redraws the marks
+    return selection.some((selected) => selected.id === record.id) ? [...selection] : [...selection, record]
   }
   return selection.filter((selected) => selected.id !== record.id)
 }
@@ -103,7 +118,10 @@ export type LoadStatus = 'loading' | 'done' | 'failed'
 /** The state of a tabbed list of the three scopes (the collections list, the wastebasket). */
 export interface TabbedLists {
   active: Scope
+  /** what each tab shows: plain records (never made reactive), replaced whole */
   lists: Record<Scope, UserApp[]>
+  /** each tab's whole list as read, with its names in small letters, for filtering without reading again */
+  read: Record<Scope, { list: UserApp[]; lowered: (string | undefined)[] } | undefined>
   status: Record<Scope, LoadStatus>
   /** the selected records, in the order of selection, across tabs */
   checkedApps: UserApp[]
@@ -117,7 +135,8 @@ export const openingTab = (remembered: unknown): Scope => asScope(remembered)
 export function createTabbedLists(remembered: unknown): TabbedLists {
   return {
     active: openingTab(remembered),
-    lists: { desktop: [], tool: [], bookmarks: [] },
+    lists: { desktop: plain([]), tool: plain([]), bookmarks: plain([]) },
+    read: markRaw({ desktop: undefined, tool: undefined, bookmarks: undefined }),
     status: { desktop: 'loading', tool: 'loading', bookmarks: 'loading' },
     checkedApps: [],
     isAll: true,
@@ -128,7 +147,7 @@ export function createTabbedLists(remembered: unknown): TabbedLists {
 export function beginLoad(state: TabbedLists): Scope {
   for (const scope of scopes) {
     if (scope !== state.active) {
-      state.lists[scope] = []
+      state.lists[scope] = plain([])
       state.status[scope] = 'loading'
     }
   }
@@ -138,8 +157,19 @@ export function beginLoad(state: TabbedLists): Scope {
 
 /** A list arrived for a scope: filtered by the search text of the moment, selected records marked. */
 export function fillTab(state: TabbedLists, scope: Scope, list: UserApp[] | null | undefined, text: string | undefined): void {
-  state.lists[scope] = markSelected(filterByName(list, text), state.checkedApps)
+  const records = Array.isArray(list) ? list : []
+  const read = { list: records, lowered: lowerNames(records) }
+  state.read[scope] = read
+  state.lists[scope] = plain(markSelected(filterByName(records, text, read.lowered), state.checkedApps))
   state.status[scope] = 'done'
+}
+
+/** A keystroke in the filter: the tab's list as last read, narrowed again; false when none was read yet. */
+export function refilterTab(state: TabbedLists, scope: Scope, text: string | undefined): boolean {
+  const read = state.read[scope]
+  if (!read) return false
+  state.lists[scope] = plain(markSelected(filterByName(read.list, text, read.lowered), state.checkedApps))
+  return true
 }
 
 /** The read got no answer: what the tab shows stays, but it no longer waits. */
@@ -167,6 +197,15 @@ export function editModeChanged(state: TabbedLists, isEdit: boolean): void {
 /** The selected records leave the tab on display at once; answers the selection to delete. */
 export function dropSelection(state: TabbedLists): UserApp[] {
   const selection = state.checkedApps
-  state.lists[state.active] = withoutSelected(state.lists[state.active], selection)
+  forgetSelected(state, selection)
   return selection
+}
+
+/** The records leave the tab on display and the list it was read as. */
+export function forgetSelected(state: TabbedLists, selection: UserApp[]): void {
+  state.lists[state.active] = plain(withoutSelected(state.lists[state.active], selection))
+  const read = state.read[state.active]
+  if (!read) return
+  const kept = withoutSelected(read.list, selection)
+  state.read[state.active] = { list: kept, lowered: lowerNames(kept) }
 }

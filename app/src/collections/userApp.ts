@@ -1,3 +1,4 @@
+import { shallowRef, type ShallowRef } from 'vue'
 import { asScope, AppStatus, type Scope } from '@/shell/common'
 import { isEmpty } from '@/shell/empty'
 import { scopeListKey } from '@/store/keys'
@@ -37,6 +38,18 @@ export function cacheKeyOf(app: UserApp): string {
 export function cardMargin(pageWidth: number): number {
   const basis = pageWidth < 400 ? pageWidth : pageWidth < 500 ? 400 : 500
   return (basis * 12) / 375
+}
+
+let width: ShallowRef<number> | undefined
+
+/** The page width, read once for all cards and again only when the window is resized. */
+export function sharedPageWidth(): Readonly<ShallowRef<number>> {
+  if (!width) {
+    const current = shallowRef(pageWidth())
+    width = current
+    if (typeof window !== 'undefined') window.addEventListener('resize', () => (current.value = pageWidth()), { passive: true })
+  }
+  return width
 }
 
 /** The page width the card margin is computed from. */

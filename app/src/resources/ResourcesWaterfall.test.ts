@@ -117,6 +117,24 @@ describe('ResourcesWaterfall', () => {
     expect(wrapper.find('.van-pull-refresh__head').text()).toBe(head)
   })
 
+  it('narrows the notes already read on each keystroke without asking again, and a deleted note stays gone', async () => {
+    service = fakeService(ok([{ id: 1, title: 'Alpha' }, { id: 2, title: 'alpine' }, { id: 3, title: 'Beta' }]))
+    storeSet('resources_active', 'note')
+    const wrapper = await mountList('')
+    await flushPromises()
+    const titles = () => wrapper.findAll('.note-card').map((card) => card.text())
+    await wrapper.setProps({ inputValue: 'ALP' })
+    await flushPromises()
+    expect(titles()).toEqual([expect.stringContaining('Alpha'), expect.stringContaining('alpine')])
+    await wrapper.setProps({ isEdit: true })
+    await wrapper.findAll('.note-card')[0].trigger('click')
+    await wrapper.find('.delete').trigger('click')
+    await wrapper.setProps({ isEdit: false, inputValue: '' })
+    await flushPromises()
+    expect(titles()).toEqual([expect.stringContaining('alpine'), expect.stringContaining('Beta')])
+    expect(service.sent.filter((request) => where(request) === 'GET note/get-notes')).toHaveLength(1)
+  })
+
   it('says "没有匹配的笔记" for a search without hits', async () => {
     service = fakeService(ok([]))
     storeSet('resources_active', 'note')

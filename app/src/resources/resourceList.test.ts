@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { filterImages, filterNotes, idsOf, pickAll, sanitizeHtml, setPicked, type Picked, type ShownRecord } from './resourceList'
+import { filterImages, filterNotes, idsOf, pickAll, setPicked, type Picked, type ShownRecord } from './resourceList'
+import { sanitizeHtml } from './sanitize'
 
 describe('filterNotes and filterImages', () => {
   const notes = [{ id: 1, title: 'shopping List' }, { id: 2, title: 'travel' }, { id: 3, title: '' }, { id: 4 }]

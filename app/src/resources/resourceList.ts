@@ -1,4 +1,3 @@
-import DOMPurify from 'dompurify'
 import { ResourceKind } from '@/shell/common'
 import { isEmpty } from '@/shell/empty'
 import type { Id, ImageRecord, NoteRecord } from '@/service/types'
@@ -11,14 +10,6 @@ export type ShownRecord = ShownNote | ShownImage
 /** The remembered tab, "note" for anything that is not "image". */
 export function asResourceKind(value: unknown): ResourceKind {
   return value === ResourceKind.image ? ResourceKind.image : ResourceKind.note
-}
-
-/**
- * Note bodies come from the service as HTML: nothing in them may run when drawn or edited,
- * and no style sheet of theirs may restyle the app around the card.
- */
-export function sanitizeHtml(html: unknown): string {
-  return typeof html === 'string' ? DOMPurify.sanitize(html, { FORBID_TAGS: ['style'] }) : ''
 }
 
 /** A non-empty field that holds the search text, letter case ignored. */

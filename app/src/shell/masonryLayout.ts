@@ -5,20 +5,134 @@ export interface Placed {
   height: number
 }
 
-/** Each card goes to the shorter column; answers every card's place and the columns' height. */
-export function layoutMasonry(heights: number[], columns: number, rowGap: number): { placed: Placed[]; height: number } {
-  const tops = new Array<number>(Math.max(1, columns)).fill(0)
-  const placed: Placed[] = new Array(heights.length)
-  for (let index = 0; index < heights.length; index++) {
-    let column = 0
-    for (let c = 1; c < tops.length; c++) if (tops[c] < tops[column]) column = c
-    placed[index] = { index, column, top: tops[column], height: heights[index] }
-    tops[column] += heights[index] + rowGap
+/**
+ * The places of a masonry's cards, each in the shorter column, kept incrementally: cards are
+ * placed only down to where the reader has been, a new height re-places only the cards from
+ * it down to there, and the cards in a window are found by binary search in each column.
+ */
+export class MasonryLayout {
+  private heights: Float64Array
+  private tops: Float64Array
+  private columnOf: Int32Array
+  /** per column, the indices of its placed cards, in order (so tops increase) */
+  private members: Int32Array[]
+  private memberCount: number[]
+  private columnBottom: number[]
+  private placedCount = 0
+  private dirtyFrom = Infinity
+  private measuredTotal = 0
+  private measuredCount = 0
+
+  constructor(
+    readonly count: number,
+    readonly columns: number,
+    readonly rowGap: number,
+    private readonly estimate: number,
+    heightOf: (index: number) => number | undefined = () => undefined,
+  ) {
+    const lanes = Math.max(1, columns)
+    this.heights = new Float64Array(count)
+    this.tops = new Float64Array(count)
+    this.columnOf = new Int32Array(count)
+    this.members = Array.from({ length: lanes }, () => new Int32Array(count))
+    this.memberCount = new Array<number>(lanes).fill(0)
+    this.columnBottom = new Array<number>(lanes).fill(0)
+    for (let i = 0; i < count; i++) {
+      const known = heightOf(i)
+      if (known !== undefined) {
+        this.measuredTotal += known
+        this.measuredCount++
+      }
+      this.heights[i] = known ?? estimate
+    }
   }
-  return { placed, height: Math.max(0, ...tops.map((t) => t - (heights.length ? rowGap : 0))) }
+
+  get placed(): number {
+    return this.placedCount
+  }
+
+  /** A card's measured height; answers whether anything moved. */
+  setHeight(index: number, height: number): boolean {
+    if (index < 0 || index >= this.count || this.heights[index] === height) return false
+    this.heights[index] = height
+    this.measuredTotal += height
+    this.measuredCount++
+    if (index < this.placedCount) this.dirtyFrom = Math.min(this.dirtyFrom, index)
+    return true
+  }
+
+  /** Places cards until every column reaches past `bottom` (or every card is placed). */
+  placeTo(bottom: number): void {
+    if (this.dirtyFrom < this.placedCount) this.truncate(this.dirtyFrom)
+    this.dirtyFrom = Infinity
+    const lanes = this.columnBottom.length
+    while (this.placedCount < this.count) {
+      let column = 0
+      for (let c = 1; c < lanes; c++) if (this.columnBottom[c] < this.columnBottom[column]) column = c
+      if (this.columnBottom[column] > bottom) break
+      const index = this.placedCount++
+      this.tops[index] = this.columnBottom[column]
+      this.columnOf[index] = column
+      this.members[column][this.memberCount[column]++] = index
+      this.columnBottom[column] += this.heights[index] + this.rowGap
+    }
+  }
+
+  /** Forgets the places from `from` on; the columns end where their earlier cards end. */
+  private truncate(from: number): void {
+    for (let c = 0; c < this.columnBottom.length; c++) {
+      const list = this.members[c]
+      let low = 0
+      let high = this.memberCount[c]
+      while (low < high) {
+        const mid = (low + high) >> 1
+        if (list[mid] < from) low = mid + 1
+        else high = mid
+      }
+      this.memberCount[c] = low
+      const last = low > 0 ? list[low - 1] : -1
+      this.columnBottom[c] = last < 0 ? 0 : this.tops[last] + this.heights[last] + this.rowGap
+    }
+    this.placedCount = from
+  }
+
+  /** The placed cards that meet [from, to], in index order. */
+  visible(from: number, to: number): Placed[] {
+    const found: Placed[] = []
+    for (let c = 0; c < this.columnBottom.length; c++) {
+      const list = this.members[c]
+      const size = this.memberCount[c]
+      let low = 0
+      let high = size
+      while (low < high) {
+        const mid = (low + high) >> 1
+        const index = list[mid]
+        if (this.tops[index] + this.heights[index] < from) low = mid + 1
+        else high = mid
+      }
+      for (let k = low; k < size; k++) {
+        const index = list[k]
+        if (this.tops[index] > to) break
+        found.push({ index, column: c, top: this.tops[index], height: this.heights[index] })
+      }
+    }
+    return found.sort((a, b) => a.index - b.index)
+  }
+
+  /** The height of the placed columns, plus an estimate for the cards not placed yet. */
+  get height(): number {
+    if (this.count === 0) return 0
+    const placedHeight = Math.max(0, ...this.columnBottom) - this.rowGap
+    const rest = this.count - this.placedCount
+    if (rest === 0) return placedHeight
+    const typical = this.measuredCount > 0 ? this.measuredTotal / this.measuredCount : this.estimate
+    return placedHeight + this.rowGap + (rest * (typical + this.rowGap)) / this.columnBottom.length
+  }
 }
 
-/** The cards that meet the window [from, to]. */
-export function visibleCards(placed: Placed[], from: number, to: number): Placed[] {
-  return placed.filter((p) => p.top + p.height >= from && p.top <= to)
+/** Each card goes to the shorter column; answers every card's place and the columns' height. */
+export function layoutMasonry(heights: number[], columns: number, rowGap: number): { placed: Placed[]; height: number } {
+  const layout = new MasonryLayout(heights.length, columns, rowGap, 0, (i) => heights[i])
+  layout.placeTo(Infinity)
+  return { placed: layout.visible(-Infinity, Infinity), height: layout.height }
 }
