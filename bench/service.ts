@@ -96,14 +96,10 @@ async function load(options: autocannon.Options): Promise<Run> {
 
 const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`
 
-function peakRss(pid: number): number {
+/** A process's memory from /proc: VmRSS now, VmHWM its peak. */
+function procBytes(pid: number, field: 'VmRSS' | 'VmHWM'): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8')
-  return Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024
-}
-
-function currentRss(pid: number): number {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8')
-  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024
+  return Number(new RegExp(`${field}:\\s+(\\d+)`).exec(status)?.[1] ?? 0) * 1024
 }
 
 export default async function benchService(): Promise<void> {
@@ -156,7 +152,7 @@ export default async function benchService(): Promise<void> {
     const fresh = await start('target.ts', { BENCH_DATA_DIR: dataDir, BENCH_UNLIMITED: '1' })
     children.push(fresh.child)
     const pid = fresh.child.pid!
-    const idle = currentRss(pid)
+    const idle = procBytes(pid, 'VmRSS')
     let signedIn = 0
     let busy = 0
     let other = 0
@@ -188,7 +184,7 @@ export default async function benchService(): Promise<void> {
     }).then((r) => r.json() as Promise<{ code: number }>)
     const waited = performance.now() - t0
     const result = await storm
-    const peak = peakRss(pid)
+    const peak = procBytes(pid, 'VmHWM')
     console.log(`sign-ins, ${LOGINS} concurrent for ${SECONDS} s: ${(signedIn / SECONDS).toFixed(1)} signed in/s, ${busy} answered busy (503), ${other} other, p99 ${result.latency.p99} ms`)
     console.log(`  one more sign-in in the middle: code ${single.code} after ${waited.toFixed(0)} ms`)
     console.log(`  RSS ${(idle / 2 ** 20).toFixed(0)} MB idle, peak ${(peak / 2 ** 20).toFixed(0)} MB (goal < 300 MB): ${peak < 300 * 2 ** 20 ? 'met' : 'NOT met'}`)

@@ -105,10 +105,10 @@ export function defaultConfig(): Config {
     helpOverrides: {},
     passwordCost: { N: 2 ** 16, r: 8, p: 1 },
     hashing: hashingSlotsFor(),
-    // a request body may be a 8 MiB picture from a phone on a slow network
     // serialized list answers kept per process while their lists are unchanged (UTF-16 units)
     listCacheChars: 64 * 1024 * 1024,
     listCacheMs: 60_000,
+    // a request body may be a 8 MiB picture from a phone on a slow network
     timeouts: { headersMs: 15_000, requestMs: 60_000, idleMs: 120_000, checkEveryMs: 1_000 },
     tokenTtlMs: 180 * 24 * 60 * MINUTE,
     limits: {

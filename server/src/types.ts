@@ -35,7 +35,5 @@ declare module 'fastify' {
     public?: boolean;
     /** the app reads this answer's envelope: a refusal is HTTP 200 with success false */
     softErrors?: boolean;
-    /** the area whose change mark a successful write renews; false for none (else found by path) */
-    changes?: import('./repositories/sync.js').Area | false;
   }
 }

@@ -14,6 +14,8 @@ export class MasonryLayout {
   private heights: Float64Array
   private tops: Float64Array
   private columnOf: Int32Array
+  /** 1 where the height was measured, not estimated */
+  private known: Uint8Array
   /** per column, the indices of its placed cards, in order (so tops increase) */
   private members: Int32Array[]
   private memberCount: number[]
@@ -34,6 +36,7 @@ export class MasonryLayout {
     this.heights = new Float64Array(count)
     this.tops = new Float64Array(count)
     this.columnOf = new Int32Array(count)
+    this.known = new Uint8Array(count)
     this.members = Array.from({ length: lanes }, () => new Int32Array(count))
     this.memberCount = new Array<number>(lanes).fill(0)
     this.columnBottom = new Array<number>(lanes).fill(0)
@@ -42,6 +45,7 @@ export class MasonryLayout {
       if (known !== undefined) {
         this.measuredTotal += known
         this.measuredCount++
+        this.known[i] = 1
       }
       this.heights[i] = known ?? estimate
     }
@@ -54,9 +58,14 @@ export class MasonryLayout {
   /** A card's measured height; answers whether anything moved. */
   setHeight(index: number, height: number): boolean {
     if (index < 0 || index >= this.count || this.heights[index] === height) return false
+    // a card measured again replaces its share of the average rather than adding a second one
+    if (this.known[index]) this.measuredTotal -= this.heights[index]
+    else {
+      this.known[index] = 1
+      this.measuredCount++
+    }
     this.heights[index] = height
     this.measuredTotal += height
-    this.measuredCount++
     if (index < this.placedCount) this.dirtyFrom = Math.min(this.dirtyFrom, index)
     return true
   }

@@ -2,7 +2,7 @@ import { scopes } from '@/shell/common'
 import { getToken, storeRemove } from '@/store/LocalStore'
 import { Keys, scopeListKey } from '@/store/keys'
 import type { Area } from './events'
-import { idbGet, idbSet } from './storage'
+import { idbGetMany, idbSet } from './storage'
 
 /** The cache keys of each area: dropped when the area changed elsewhere or a queued write was sent. */
 export function areaKeys(area: Area): string[] {
@@ -45,12 +45,11 @@ export function lastKnownList<T>(key: string): T | undefined {
 }
 
 export async function loadKnownLists(): Promise<void> {
-  await Promise.all(
-    KNOWN_KEYS.map(async (key) => {
-      const entry = await idbGet<Known>(idbKey(key))
-      if (entry && !known.has(key)) known.set(key, entry)
-    }),
-  )
+  const entries = await idbGetMany<Known>(KNOWN_KEYS.map(idbKey))
+  KNOWN_KEYS.forEach((key, i) => {
+    const entry = entries[i]
+    if (entry && !known.has(key)) known.set(key, entry)
+  })
 }
 
 export function forgetKnownLists(): void {

@@ -5,8 +5,7 @@ export const NO_NETWORK = '网络不可用'
 
 /** The HTTP status of a refused request, or undefined when no answer came at all. */
 export function answerStatus(error: unknown): number | undefined {
-  const e = error as { response?: { status?: unknown }; status?: unknown } | null
-  const status = e?.response?.status ?? e?.status
+  const status = (error as { status?: unknown } | null)?.status
   return typeof status === 'number' && status > 0 ? status : undefined
 }
 
@@ -33,5 +32,3 @@ export function outageNoticed(): void {
 export function reportAnswer(): void {
   outage = false
 }
-
-export const inOutage = () => outage

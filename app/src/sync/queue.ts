@@ -121,10 +121,9 @@ function standInAnswer<T>(spec: WriteSpec, localId: string): Envelope<T> {
   return { success: true, code: 200, message: '', data: (spec.standIn ? spec.standIn(localId) : null) as T }
 }
 
+// the caller has waited for the outbox to be read
 async function keep(write: QueuedWrite): Promise<void> {
-  const box = getOutbox()
-  await box.ready
-  await box.add(write)
+  await getOutbox().add(write)
   outageNoticed()
   // after the caller's own notice for the answer, so this one stays in view
   setTimeout(() => notify(QUEUED_NOTICE, 'warning'), 0)

@@ -1,4 +1,4 @@
-import { createStore, del, get, set, type UseStore } from 'idb-keyval'
+import { createStore, del, get, getMany, set, type UseStore } from 'idb-keyval'
 
 // its own database, apart from the list caches, so that clearing those never loses a queued write
 let store: UseStore | null = null
@@ -10,6 +10,14 @@ export async function idbGet<T>(key: string): Promise<T | undefined> {
     return await get<T>(key, db())
   } catch {
     return undefined
+  }
+}
+
+export async function idbGetMany<T>(keys: string[]): Promise<(T | undefined)[]> {
+  try {
+    return await getMany<T>(keys, db())
+  } catch {
+    return keys.map(() => undefined)
   }
 }
 

@@ -20,7 +20,7 @@ export interface Database {
 }
 
 function migrations(dialect: Dialect): Record<string, Migration> {
-  return { '001_initial': initial(dialect), '002_scale': scale(), '004_sync': sync(dialect), '005_bookmarks': bookmarks() };
+  return { '001_initial': initial(dialect), '002_scale': scale(), '004_sync': sync(), '005_bookmarks': bookmarks() };
 }
 
 // int8 (bigint columns, count(*)) would otherwise arrive as strings; our values are far below 2^53

@@ -25,8 +25,10 @@ export function isPictureAddress(address: string): boolean {
  * Anything that is no picture address (a scheme-relative "//host/x", a script) answers as no picture.
  */
 export function toPublic(address: string, origin: string): string {
-  if (!isPictureAddress(address)) return '';
-  return isOwnPath(address) ? origin + address : address;
+  // lists call this twice a row: the cheap tests go before the URL parser
+  if (!address) return '';
+  if (isOwnPath(address)) return origin + address;
+  return isAppPicture(address) || PICTURE_DATA.test(address) || isHttpUrl(address) ? address : '';
 }
 
 export function toStored(address: string, origin: string): string {

@@ -20,8 +20,6 @@ const AREA_OF_PATH: [RegExp, Area][] = [
 
 /** The area whose lists a successful write of this route changes, if any. */
 export function areaOfRoute(request: FastifyRequest): Area | null {
-  const declared = request.routeOptions.config?.changes;
-  if (declared !== undefined) return declared || null;
   const url = (request.routeOptions.url ?? '').slice(API_PREFIX.length);
   return AREA_OF_PATH.find(([pattern]) => pattern.test(url))?.[1] ?? null;
 }

@@ -3,7 +3,7 @@ import type { BookmarkFile, ExportScope } from '../bookmarks/netscape.js';
 import type { UserAppsTable } from '../db/schema.js';
 import { pathKey } from '../lib/normalize.js';
 import { inTransaction, type Executor } from './db.js';
-import { SCOPES, type Scope, type UserAppRow } from './user-apps.js';
+import { appsOf, SCOPES, type Scope, type UserAppRow } from './user-apps.js';
 
 export interface ImportCounts {
   sites: number;
@@ -153,13 +153,9 @@ export async function listDuplicates(db: Executor, userId: number): Promise<User
     .groupBy('path_key')
     .having((eb) => eb.fn.countAll(), '>', 1)
     .as('g');
-  const rows = await db
-    .selectFrom('user_apps as a')
+  const rows = await appsOf(db, userId)
     .innerJoin(groups, 'g.path_key', 'a.path_key')
-    .leftJoin('user_apps as p', (join) => join.onRef('p.id', '=', 'a.parent_id').on('p.user_id', '=', userId))
-    .selectAll('a')
-    .select(['p.name as folder_name', 'g.newest'])
-    .where('a.user_id', '=', userId)
+    .select('g.newest')
     .where('a.status', '=', 'enable')
     .where('a.is_folder', '=', 0)
     .where('a.is_private', '=', 0)
@@ -182,12 +178,7 @@ export async function listDuplicates(db: Executor, userId: number): Promise<User
 export async function findSavedSite(db: Executor, userId: number, path: string): Promise<UserAppRow | undefined> {
   const key = pathKey(path);
   if (!key) return undefined;
-  return db
-    .selectFrom('user_apps as a')
-    .leftJoin('user_apps as p', (join) => join.onRef('p.id', '=', 'a.parent_id').on('p.user_id', '=', userId))
-    .selectAll('a')
-    .select('p.name as folder_name')
-    .where('a.user_id', '=', userId)
+  return appsOf(db, userId)
     .where('a.path_key', '=', key)
     .where('a.status', '=', 'enable')
     .where('a.is_folder', '=', 0)

@@ -2,22 +2,28 @@ import { sql } from 'kysely';
 import type { Limit } from '../config.js';
 import type { Executor } from './db.js';
 
-/** Counts one event under `key` in a fixed window and answers the count so far, this one included. */
-export async function countHit(db: Executor, key: string, limit: Limit): Promise<number> {
+// one hit under `key` in a fixed window; with `cap`, a window already at the cap takes none
+function upsertHit(db: Executor, key: string, limit: Limit, cap?: number) {
   const now = Date.now();
   const cutoff = now - limit.windowMs;
-  const row = await db
+  return db
     .insertInto('rate_limits')
     .values({ key, hits: 1, window_start: now })
-    .onConflict((oc) =>
-      oc.column('key').doUpdateSet({
+    .onConflict((oc) => {
+      const update = oc.column('key').doUpdateSet({
         hits: sql<number>`case when rate_limits.window_start <= ${cutoff} then 1 else rate_limits.hits + 1 end`,
         window_start: sql<number>`case when rate_limits.window_start <= ${cutoff} then ${now} else rate_limits.window_start end`,
-      }),
-    )
-    .returning('hits')
-    .executeTakeFirstOrThrow();
-  return row.hits;
+      });
+      return cap === undefined
+        ? update
+        : update.where((eb) => eb.or([eb('rate_limits.window_start', '<=', cutoff), eb('rate_limits.hits', '<', cap)]));
+    })
+    .returning('hits');
+}
+
+/** Counts one event under `key` in a fixed window and answers the count so far, this one included. */
+export async function countHit(db: Executor, key: string, limit: Limit): Promise<number> {
+  return (await upsertHit(db, key, limit).executeTakeFirstOrThrow()).hits;
 }
 
 /**
@@ -27,23 +33,7 @@ export async function countHit(db: Executor, key: string, limit: Limit): Promise
  */
 export async function reserveAttempt(db: Executor, key: string, limit: Limit): Promise<boolean> {
   if (limit.max < 1) return false;
-  const now = Date.now();
-  const cutoff = now - limit.windowMs;
-  const row = await db
-    .insertInto('rate_limits')
-    .values({ key, hits: 1, window_start: now })
-    .onConflict((oc) =>
-      oc
-        .column('key')
-        .doUpdateSet({
-          hits: sql<number>`case when rate_limits.window_start <= ${cutoff} then 1 else rate_limits.hits + 1 end`,
-          window_start: sql<number>`case when rate_limits.window_start <= ${cutoff} then ${now} else rate_limits.window_start end`,
-        })
-        .where((eb) => eb.or([eb('rate_limits.window_start', '<=', cutoff), eb('rate_limits.hits', '<', limit.max)])),
-    )
-    .returning('hits')
-    .executeTakeFirst();
-  return row !== undefined;
+  return (await upsertHit(db, key, limit, limit.max).executeTakeFirst()) !== undefined;
 }
 
 /** Gives back an attempt that succeeded: only failures use up a limit. */

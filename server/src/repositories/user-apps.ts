@@ -31,7 +31,7 @@ export interface ListedApp {
 
 const DEDUPE_WINDOW_MS = 60_000;
 
-function appsOf(db: Executor, userId: number) {
+export function appsOf(db: Executor, userId: number) {
   return db
     .selectFrom('user_apps as a')
     .leftJoin('user_apps as p', (join) => join.onRef('p.id', '=', 'a.parent_id').on('p.user_id', '=', userId))

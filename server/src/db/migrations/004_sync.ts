@@ -1,10 +1,9 @@
 import type { ColumnDefinitionBuilder, Kysely } from 'kysely';
-import type { Dialect } from '../database.js';
 
 const notNull = (c: ColumnDefinitionBuilder) => c.notNull();
 const owner = (c: ColumnDefinitionBuilder) => c.notNull().references('users.id').onDelete('cascade');
 
-export function sync(_dialect: Dialect) {
+export function sync() {
   return {
     async up(db: Kysely<unknown>): Promise<void> {
       // a write sent again with the same key gets its first answer back (status 0: still running)
