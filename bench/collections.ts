@@ -161,6 +161,8 @@ async function signIn(page: Page, origin: string) {
       open.onerror = () => done()
     })
   })
+  // the signed-out start may already have moved to the sign-in screen: start again on the user center
+  await page.evaluate(() => history.replaceState(null, '', '#/my'))
   await page.reload()
   await page.waitForSelector('.van-tabbar')
 }
