@@ -1,7 +1,7 @@
 import { Parser } from 'htmlparser2';
 import { isHttpUrl } from '../lib/addresses.js';
 import { isScope, type Scope } from '../repositories/user-apps.js';
-import { MAX_ADDRESS, MAX_NAME } from '../routes/user-application.js';
+import { MAX_ADDRESS, MAX_NAME } from '../domain/sites.js';
 
 /** how deeper folders are named, since our folders hold no folders */
 export const PATH_SEPARATOR = ' / ';

@@ -5,7 +5,7 @@ import { ok } from '../lib/envelope.js';
 import { badRequest } from '../lib/errors.js';
 import { getStoreSite, listStoreTypes, searchStoreSites } from '../repositories/store.js';
 import { createApp, findSameSite } from '../repositories/user-apps.js';
-import { requireId, requireScope } from './user-application.js';
+import { requireId, requireScope } from '../domain/sites.js';
 import { viewsFor } from './views.js';
 import { FormText, IdParam, replies, StoreSite, UserApp } from './schemas.js';
 

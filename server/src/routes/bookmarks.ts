@@ -7,7 +7,7 @@ import { normalizeAddress } from '../lib/normalize.js';
 import { formatDate } from '../lib/time.js';
 import { exportTree, findSavedSite, importBookmarks, listDuplicates } from '../repositories/bookmarks.js';
 import { ErrorEnvelope, FormText, replies, UserApp } from './schemas.js';
-import { MAX_ADDRESS, requireScope } from './user-application.js';
+import { MAX_ADDRESS, requireScope } from '../domain/sites.js';
 import { viewsFor } from './views.js';
 
 export const BOOKMARK_FILE_LIMIT = 20 * 1024 * 1024;

@@ -5,7 +5,7 @@ import { ok, refusal } from '../lib/envelope.js';
 import { badRequest, notFound } from '../lib/errors.js';
 import { parseId } from '../lib/ids.js';
 import { createImage, deleteImage, listImages, updateImage, type ImageFields } from '../repositories/images.js';
-import { requireId } from './user-application.js';
+import { requireId } from '../domain/sites.js';
 import { viewsFor } from './views.js';
 import { sendCachedList } from '../lib/answer-cache.js';
 import { FormText, IdParam, Image, replies } from './schemas.js';

@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { ok } from '../lib/envelope.js';
 import { createNote, deleteNote, getNote, listNotes, updateNote } from '../repositories/notes.js';
-import { requireId } from './user-application.js';
+import { requireId } from '../domain/sites.js';
 import { viewsFor } from './views.js';
 import { sendCachedList } from '../lib/answer-cache.js';
 import { IdParam, Note, replies } from './schemas.js';

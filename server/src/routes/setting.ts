@@ -6,7 +6,7 @@ import { badRequest } from '../lib/errors.js';
 import { addEngineFromStore, deleteUserEngine, listUserEngines } from '../repositories/engines.js';
 import { isDataUrl, releasePicture, storePicture } from '../repositories/pictures.js';
 import { setAvatar } from '../repositories/users.js';
-import { PICTURE_BODY_LIMIT, requireId } from './user-application.js';
+import { PICTURE_BODY_LIMIT, requireId } from '../domain/sites.js';
 import { viewsFor } from './views.js';
 import { IdParam, replies, UserEngine } from './schemas.js';
 

@@ -1,9 +1,21 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
+import {
+  formValue,
+  isSitePath,
+  MAX_ADDRESS,
+  MAX_NAME,
+  parseFlag,
+  PICTURE_BODY_LIMIT,
+  requireId,
+  requireScope,
+  siteAddress,
+  SITE_PATH_REFUSAL,
+} from '../domain/sites.js';
 import { isHttpUrl, isPictureAddress, toStored } from '../lib/addresses.js';
 import { ok } from '../lib/envelope.js';
-import { badRequest, notFound, tooMany } from '../lib/errors.js';
+import { badRequest, tooMany } from '../lib/errors.js';
 import { countHit } from '../repositories/limits.js';
 import { touchArea } from '../repositories/sync.js';
 import { parseId } from '../lib/ids.js';
@@ -16,47 +28,16 @@ import {
   fillFromPage,
   findSameSite,
   flipPrivate,
-  isScope,
   listChildren,
   listFolders,
   listPrivate,
   listScope,
   restoreApp,
   updateApp,
-  type Scope,
 } from '../repositories/user-apps.js';
 import { viewsFor } from './views.js';
 import { sendCachedList } from '../lib/answer-cache.js';
 import { FormText, IdParam, replies, SiteInfo, UserApp } from './schemas.js';
-
-export const MAX_NAME = 200;
-export const MAX_ADDRESS = 2048;
-/** a 2 MiB picture as a data URL, form-encoded, with room to spare */
-export const PICTURE_BODY_LIMIT = 8 * 1024 * 1024;
-
-export function requireScope(text: string | undefined): Scope {
-  if (!isScope(text)) throw badRequest('scope 不正确，应为 desktop、tool 或 bookmarks');
-  return text;
-}
-
-export function requireId(text: string | undefined): number {
-  const id = parseId(text);
-  if (id === null) throw notFound();
-  return id;
-}
-
-/** A member the app left empty: the form carries absent values as "", some encoders write "null". */
-export function formValue(text: string | undefined): string {
-  const t = (text ?? '').trim();
-  return t === 'null' || t === 'undefined' ? '' : t;
-}
-
-export function parseFlag(text: string | undefined, name: string): boolean {
-  const t = formValue(text).toLowerCase();
-  if (t === 'true' || t === '1') return true;
-  if (t === '' || t === 'false' || t === '0') return false;
-  throw badRequest(`${name} 应为 true 或 false`);
-}
 
 /** A logo as the app sends it: our stored picture for a data URL, else the address as given. */
 export async function resolveLogo(request: FastifyRequest, text: string, origin: string): Promise<string> {
@@ -69,26 +50,6 @@ export async function resolveLogo(request: FastifyRequest, text: string, origin:
   if (!isPictureAddress(logo)) throw badRequest('图片地址不正确');
   return logo;
 }
-
-/** The host of a bare site path ("example.com:8080/x"), as the app's address test takes it; null for anything else. */
-function bareHost(path: string): string | null {
-  const head = path.split(/[/?#]/)[0] ?? '';
-  if (!/^(?:[A-Za-z0-9]+(?:-[A-Za-z0-9]+)?\.)+[A-Za-z]/.test(head)) return null;
-  return normalizeHost(head);
-}
-
-/** A saved site's path is an http(s) address or a bare host: nothing the app could run. */
-export function isSitePath(path: string): boolean {
-  return isHttpUrl(path) || bareHost(path) !== null;
-}
-
-function siteAddress(path: string): string | null {
-  if (isHttpUrl(path)) return path;
-  const host = bareHost(path);
-  return host ? `https://${host}/` : null;
-}
-
-export const SITE_PATH_REFUSAL = '访问路径只能是 http 或 https 网址，或不带协议的域名';
 
 const SaveForm = Type.Object({
   id: FormText(20),
