@@ -8,8 +8,8 @@ import App from './App.vue'
 import { createAppRouter } from './shell/router'
 import { onUnauthorized } from './service/ServiceClient'
 import { loginPath } from './shell/common'
-import { loadStore } from './store/LocalStore'
-import { startSync } from './sync'
+import { loadRestOfStore, loadStore } from './store/LocalStore'
+import { firstScreenKeys, startLists } from './lists'
 import './shell/base.css'
 import { keepHiddenPanelsInert } from './shell/hiddenPanels'
 import { registerServiceWorker } from './shell/pwa'
@@ -19,8 +19,8 @@ import { shareTargetHref } from './collections/collect'
 const shared = shareTargetHref(window.location)
 if (shared !== undefined) window.history.replaceState(null, '', shared)
 
-// the list caches are in memory before the first screen reads them, so a hit still answers at once
-void loadStore().then(() => {
+// the first screen's list is in memory before it reads it, so a hit still answers at once
+void loadStore(firstScreenKeys(window.location.hash)).then(() => {
   const app = createApp(App)
   app.use(createPinia())
   const router = createAppRouter()
@@ -28,8 +28,12 @@ void loadStore().then(() => {
   // a token the service no longer knows: back to sign-in instead of empty screens
   onUnauthorized(() => void router.replace({ name: loginPath }))
   // mounted once the first screen is resolved, so that it appears whole
-  void router.isReady().finally(() => app.mount('#app'))
+  void router.isReady().finally(() => {
+    app.mount('#app')
+    // the other lists once the first cards are drawn
+    requestAnimationFrame(() => setTimeout(() => void loadRestOfStore(), 0))
+  })
   keepHiddenPanelsInert(document.body)
-  startSync()
+  startLists()
 })
 registerServiceWorker()

@@ -1,11 +1,9 @@
 import { closeToast, showLoadingToast } from 'vant'
 import { platform } from '@/platform'
-import { AppStatus, notify, scopeLabel, scopes, type Scope } from '@/shell/common'
+import { notify, scopeLabel, scopes, type Scope } from '@/shell/common'
 import { exportBookmarks, importBookmarks } from '@/service/endpoints'
 import { refusalMessage } from '@/service/ServiceClient'
 import type { ImportCounts } from '@/service/types'
-import { storeRemove } from '@/store/LocalStore'
-import { scopeListKey } from '@/store/keys'
 
 /** The choices of the import's action sheet, in tab order. */
 export const scopeActions = scopes.map((scope) => ({ name: scopeLabel[scope], scope }))
@@ -25,8 +23,6 @@ export async function importBookmarkFile(file: Blob, scope: Scope): Promise<Impo
   showLoadingToast({ message: '导入中...', duration: 0, forbidClick: true })
   try {
     const answer = await importBookmarks(scope, await file.text())
-    // a file of our own export fills every scope
-    for (const each of scopes) storeRemove(scopeListKey(each, AppStatus.enable))
     closeToast()
     notify(importNotice(answer.data), 'success')
     return answer.data

@@ -3,6 +3,7 @@ import { loginUser, registerUser, sendCaptcha, type LoginForm } from '@/service/
 import { refusalMessage } from '@/service/ServiceClient'
 import { isEmpty } from '@/shell/common'
 import { saveUserInfo, storeClear, storeGet, type UserInfo } from '@/store/LocalStore'
+import { syncChanges } from '@/lists'
 import { Keys } from '@/store/keys'
 
 export const CODE_WAIT_MS = 60_000
@@ -78,6 +79,8 @@ export async function loginOrRegistered(login: LoginForm, isLogin: boolean): Pro
       closeToast()
       if (answer?.success !== true) return loginRefusal(answer)
       saveUserInfo(answer.data as UserInfo)
+      // the cursor first, so the lists the first screen reads can be kept
+      void syncChanges()
       return { kind: 'signedIn' }
     } catch {
       closeToast()

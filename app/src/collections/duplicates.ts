@@ -1,8 +1,6 @@
-import { AppStatus, asScope } from '@/shell/common'
+import { asScope } from '@/shell/common'
 import { rubbish } from '@/service/endpoints'
 import type { DuplicateGroup, Id, UserApp } from '@/service/types'
-import { storeRemove } from '@/store/LocalStore'
-import { scopeListKey } from '@/store/keys'
 
 export type LoadState = 'loading' | 'done' | 'error'
 
@@ -20,11 +18,6 @@ export async function keepEarliest(group: DuplicateGroup, discard: (id: Id | und
     return true
   } catch {
     return false
-  } finally {
-    for (const scope of new Set(later.map((r) => asScope(r.scope)))) {
-      storeRemove(scopeListKey(scope, AppStatus.enable))
-      storeRemove(scopeListKey(scope, AppStatus.delete))
-    }
   }
 }
 

@@ -2,7 +2,7 @@ import { markRaw } from 'vue'
 import { AppStatus, asScope, notify, scopes, type Scope } from '@/shell/common'
 import { isEmpty } from '@/shell/empty'
 import { deleteData, rubbish } from '@/service/endpoints'
-import { moveToWasteBasket, removeFromDeleted } from '@/store/LocalStore'
+import { moveToWasteBasket, removeFromDeleted } from '@/lists'
 import type { Id, UserApp } from '@/service/types'
 
 /** The names of a list in small letters, worked out once per list for every keystroke after. */

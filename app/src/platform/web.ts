@@ -1,4 +1,4 @@
-import { appVersion } from '@/shell/settings'
+import { appVersion } from '@/core/settings'
 import type { BrowserOptions, BrowserWindow, OutgoingFile, Platform, ShareOptions, ToastOptions } from './types'
 import { openWebBrowser, openWindows } from './webBrowser'
 import { ensureStyle, openSheet } from './webStyle'

@@ -1,7 +1,5 @@
 import { isEmpty } from '@/shell/empty'
 import { saveImage } from '@/service/endpoints'
-import { storeRemove } from '@/store/LocalStore'
-import { Keys } from '@/store/keys'
 import type { Id, ImageRecord } from '@/service/types'
 import type { ShareOptions } from '@/platform'
 
@@ -44,7 +42,6 @@ export async function saveImageRecord(image: EditedImage): Promise<SaveResult> {
   } catch {
     return { outcome: 'failed' }
   }
-  storeRemove(Keys.image)
   if (answer?.code !== 200) return { outcome: 'refused' }
   const id = (answer.data as ImageRecord | null | undefined)?.id
   return isEmpty(id) ? { outcome: 'saved' } : { outcome: 'saved', id }

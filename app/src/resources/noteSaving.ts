@@ -1,7 +1,5 @@
 import { isEmpty } from '@/shell/empty'
 import { createNote, deleteNote, updateNote } from '@/service/endpoints'
-import { storeRemove } from '@/store/LocalStore'
-import { Keys } from '@/store/keys'
 import type { Id } from '@/service/types'
 
 export const TITLE_LIMIT = 35
@@ -24,8 +22,6 @@ export function cutTitle(title: string | undefined): string | undefined {
   return typeof title === 'string' && title.length > TITLE_LIMIT ? title.slice(0, TITLE_LIMIT) : title
 }
 
-const dropNotes = () => storeRemove(Keys.note)
-
 /**
  * Creates the note when it has no id yet, else updates it. Leaving (the back arrow) goes back
  * once a create is answered, and at once for an update; staying ("完成") shows "保存成功".
@@ -36,7 +32,6 @@ export async function saveNote(note: NoteDraft, leaving: boolean, hooks: SaveHoo
       if (leaving) hooks.goBack()
       return
     }
-    dropNotes()
     let answer
     try {
       answer = await createNote(note.title, note.content)
@@ -45,12 +40,10 @@ export async function saveNote(note: NoteDraft, leaving: boolean, hooks: SaveHoo
     }
     const id = answer?.data?.id
     if (!isEmpty(id)) note.id = id
-    dropNotes()
     if (leaving) hooks.goBack()
     else hooks.saved()
     return
   }
-  dropNotes()
   note.title = cutTitle(note.title)
   const request = updateNote(note.id as Id, { content: note.content, title: note.title })
   if (leaving) hooks.goBack()
@@ -59,7 +52,6 @@ export async function saveNote(note: NoteDraft, leaving: boolean, hooks: SaveHoo
   } catch {
     return
   }
-  dropNotes()
   if (!leaving) hooks.saved()
 }
 

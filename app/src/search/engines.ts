@@ -1,49 +1,14 @@
-import { isEmpty } from '@/shell/empty'
-import { deleteSearchEngine, fetchSearchEngines, saveEngineByStore } from '@/service/endpoints'
-import type { Id, SearchEngine } from '@/service/types'
-import { storeGet, storeRemove, storeSet } from '@/store/LocalStore'
-import { Keys } from '@/store/keys'
+import { deleteSearchEngine, saveEngineByStore } from '@/service/endpoints'
+import type { Id } from '@/service/types'
+import { dropUserEngines, readUserEngines, syncChanges, type SearchEngineList } from '@/lists'
 
-function cachedEngines(): SearchEngine[] | undefined {
-  const text = storeGet(Keys.searchEngineData)
-  if (isEmpty(text)) return undefined
-  try {
-    const list = JSON.parse(text as string)
-    return Array.isArray(list) && !isEmpty(list) ? list : undefined
-  } catch {
-    // the app writes only JSON; anything else counts as no copy
-    return undefined
-  }
-}
-
-/**
- * The user's engines for the store screen: the cached copy, or the service's list, cached when
- * not empty and when `mayCache` still allows it on the answer's arrival.
- */
-export function readUserEngines(
-  callback: (engines: SearchEngine[] | undefined) => void,
-  mayCache: () => boolean = () => true,
-): void {
-  const cached = cachedEngines()
-  if (cached) {
-    callback(cached)
-    return
-  }
-  fetchSearchEngines().then(
-    (answer) => {
-      const data = answer?.data
-      if (!isEmpty(data) && mayCache()) storeSet(Keys.searchEngineData, JSON.stringify(data))
-      callback(Array.isArray(data) ? data : undefined)
-    },
-    () => {},
-  )
-}
+export { readUserEngines }
 
 /**
  * The store screen's list under taps in quick succession: only the newest read is shown, and a
  * read sent before a removal neither brings the removed engine back nor is cached.
  */
-export function userEngineList(show: (engines: SearchEngine[] | undefined) => void) {
+export function userEngineList(show: (engines: SearchEngineList) => void) {
   let newest = 0
   const removed: string[] = []
 
@@ -67,24 +32,29 @@ export function userEngineList(show: (engines: SearchEngine[] | undefined) => vo
   return { read, remove }
 }
 
-/** Adds an offered engine; resolves true once the service answered, after the cache was dropped. */
+/** The kept engines take the service's changes; when they cannot, the copy is read again next time. */
+async function takeChanges(): Promise<void> {
+  if ((await syncChanges()) === 'failed') dropUserEngines()
+}
+
+/** Adds an offered engine; resolves true once the service answered and the kept engines took the change. */
 export async function addEngine(id: Id): Promise<boolean> {
   try {
     await saveEngineByStore(id)
   } catch {
     return false
   }
-  storeRemove(Keys.searchEngineData)
+  await takeChanges()
   return true
 }
 
-/** Removes one of the user's engines; the cache is dropped only once the service answered. */
+/** Removes one of the user's engines; the kept engines change only once the service answered. */
 export async function removeEngine(id: Id): Promise<boolean> {
   try {
     await deleteSearchEngine(id)
   } catch {
     return false
   }
-  storeRemove(Keys.searchEngineData)
+  await takeChanges()
   return true
 }

@@ -1,8 +1,7 @@
-import { serviceOrigin } from '@/shell/settings'
+import { serviceOrigin } from '@/core/settings'
 import { getToken, storeRemove } from '@/store/LocalStore'
 import { Keys } from '@/store/keys'
-import { reportAnswer, reportNoAnswer, isNoAnswer } from '@/sync/network'
-import { setWriteSender } from '@/sync/queue'
+import { reportAnswer, reportNoAnswer, isNoAnswer } from './network'
 import type { Envelope } from './types'
 
 export const basePath = '/nookly-server-api/'
@@ -184,16 +183,25 @@ export function get<T = unknown>(path: string, params?: Params): Promise<Envelop
 
 export const WRITE_TIMEOUT_MS = 20_000
 
-// queued writes travel with their key and the account they were made under
-setWriteSender((write) =>
-  send(write.method, write.path, {
+/** A write the outbox sends: with its key and under the account it was made in. */
+export interface KeyedWrite {
+  key: string
+  method: string
+  path: string
+  body?: string
+  contentType?: string
+  token: string
+}
+
+export function sendKeyed<T = unknown>(write: KeyedWrite): Promise<Envelope<T>> {
+  return send<T>(write.method, write.path, {
     body: write.body,
     contentType: write.contentType,
     headers: { 'Idempotency-Key': write.key, Authorization: write.token },
     // a write left hanging counts as unanswered and waits on the phone; its key keeps a late success single
     timeout: WRITE_TIMEOUT_MS,
-  }),
-)
+  })
+}
 
 export function del<T = unknown>(path: string): Promise<Envelope<T>> {
   return send<T>('DELETE', path)

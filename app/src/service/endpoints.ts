@@ -1,5 +1,6 @@
 import { defaultPreview } from '@/shell/images'
-import { currentId, sendWrite, setSessionEnder } from '@/sync/queue'
+import { currentId, sendWrite } from '@/sync/queue'
+import { writesAnswered } from '@/sync/events'
 import type { WriteIntent } from '@/sync/outbox'
 import { encodeParams, get, del, getText, post, postForm, postJson, postText, send } from './ServiceClient'
 import { md5Hex } from './md5'
@@ -109,7 +110,7 @@ function hostOf(address: string): string {
 // ---- bookmark files and duplicates
 
 export const importBookmarks = (scope: string, html: string) =>
-  postText<ImportCounts>('user-application/import-bookmarks/' + scope, html, 'text/html; charset=utf-8')
+  answered(postText<ImportCounts>('user-application/import-bookmarks/' + scope, html, 'text/html; charset=utf-8'), 'sites')
 
 /** The Netscape bookmark file of every scope, as text. */
 export const exportBookmarks = () => getText('user-application/export-bookmarks')
@@ -178,22 +179,51 @@ export const saveImage = (image: ImageRecord) => {
 
 export const fetchSearchEngines = () => get<SearchEngine[]>('setting/search-engine')
 
-export const deleteSearchEngine = (id: Id) => del('setting/delete-search-engine/' + id)
+/** A write sent at once, not queued: the lists learn of its answer as of a queued one's. */
+function answered<T>(request: Promise<T>, area: Parameters<typeof writesAnswered>[0][number]): Promise<T> {
+  return request.then((answer) => {
+    writesAnswered([area])
+    return answer
+  })
+}
 
-export const saveEngineByStore = (id: Id) => post('setting/save-engine-by-store/' + id)
+export const deleteSearchEngine = (id: Id) => answered(del('setting/delete-search-engine/' + id), 'engines')
+
+export const saveEngineByStore = (id: Id) => answered(post('setting/save-engine-by-store/' + id), 'engines')
 
 export const getSearchEngineStore = () => get<EngineGroup[]>('search-engine-store/get')
 
-// ---- change marks: one text per area that changes whenever anything of the area changes
+// ---- changes: one mark per area, and the records changed since a cursor
 
 export interface ChangeMarks {
   sites: string
   notes: string
   images: string
   engines: string
+  /** where the changes of this moment begin */
+  cursor: string
 }
 
 export const getChanges = () => get<ChangeMarks>('visitors/user/changes')
+
+export interface AreaChanges<T> {
+  changed: T[]
+  removed: Id[]
+}
+
+export type ChangePage =
+  | { reset: true; cursor: string }
+  | {
+      reset?: undefined
+      cursor: string
+      more: boolean
+      sites: AreaChanges<UserApp>
+      notes: AreaChanges<NoteRecord>
+      images: AreaChanges<ImageRecord>
+      engines: SearchEngine[] | null
+    }
+
+export const getChangesSince = (cursor: string) => get<ChangePage>('visitors/user/changes', [['since', cursor]])
 
 // ---- PIN
 
@@ -222,7 +252,7 @@ export const searchStoreRequest = (params: StoreQuery) =>
 export const getStoreApp = (id: Id) => get<StoreSite>('application-store/' + id)
 
 export const addStoreAppToUser = (id: Id, scope: string) =>
-  post('application-store/add-store-app-to-user/' + id + '/' + scope)
+  answered(post('application-store/add-store-app-to-user/' + id + '/' + scope), 'sites')
 
 // ---- help
 
@@ -256,7 +286,6 @@ export const logoutUser = () => post('visitors/user/logout')
 
 /** Ends the session of an account already signed out here, once its waiting writes were sent. */
 export const logoutSession = (token: string) => send('POST', 'visitors/user/logout', { headers: { Authorization: token } })
-setSessionEnder(logoutSession)
 
 export const updateAvatarUrl = (url: string) => postForm('setting/update-user-avatar/url', [['url', url]])
 

@@ -1,9 +1,7 @@
 import { platform } from '@/platform'
 import type { BrowserButton, BrowserEvent, BrowserOptions } from '@/platform'
 import { collectSite } from '@/service/endpoints'
-import { storeRemove } from '@/store/LocalStore'
-import { scopeListKey } from '@/store/keys'
-import { Scope, AppStatus, notify, systemBrowserOptions, toast } from './common'
+import { Scope, notify, systemBrowserOptions, toast } from './common'
 import { isEmpty } from './empty'
 
 const picture = (file: string, align: 'left' | 'right', event: string): BrowserButton => ({
@@ -62,7 +60,6 @@ export async function collectPage(url: string | undefined, scope: Scope): Promis
     return false
   }
   toast('收藏成功')
-  storeRemove(scopeListKey(scope, AppStatus.enable))
   return true
 }
 

@@ -11,7 +11,7 @@ import { isLoggedIn } from '@/store/LocalStore'
 import { useAppState } from './AppState'
 import { isSearchEnabled, loginPath } from './common'
 import { routes } from './routes'
-import { reportNoAnswer } from '@/sync/network'
+import { reportNoAnswer } from '@/service/network'
 
 export const collectPath = '/collect'
 

@@ -6,10 +6,8 @@ import {
   isLoggedIn,
   mapGet,
   mapSet,
-  moveToWasteBasket,
   readList,
   readListSafe,
-  removeFromDeleted,
   saveUserInfo,
   setAvatar,
   setExpiring,
@@ -17,6 +15,7 @@ import {
   storeSet,
 } from './LocalStore'
 import { appLogo } from '@/shell/images'
+import { moveToWasteBasket, removeFromDeleted } from '@/lists'
 
 afterEach(() => vi.useRealTimers())
 

@@ -1,7 +1,7 @@
-import { isEmpty } from '@/shell/empty'
-import { appLogo } from '@/shell/images'
-import { Keys, isListKey, scopeListKey } from './keys'
-import { cacheClear, cacheGet, cacheRemove, cacheSet, loadListCache, warnOnce } from './listCache'
+import { isEmpty } from '@/core/empty'
+import { appLogo } from '@/core/images'
+import { Keys, isListKey } from './keys'
+import { cacheClear, cacheGet, cacheRemove, cacheSet, loadListCache, loadRestOfListCache, warnOnce } from './listCache'
 
 export { Keys, scopeListKey, featuredKey, PIN_VERIFICATION_LIFETIME } from './keys'
 
@@ -32,8 +32,12 @@ function parse<T>(text: string | undefined): T | undefined {
   }
 }
 
-/** Loads the list caches into memory; the app awaits it before its first screen mounts. */
-export const loadStore = (): Promise<void> => loadListCache()
+/**
+ * Loads the lists the first screen shows into memory (all of them when not told which); the app
+ * awaits it before its first screen mounts and reads the rest with `loadRestOfStore` after.
+ */
+export const loadStore = (first?: string[]): Promise<void> => loadListCache(undefined, undefined, first)
+export const loadRestOfStore = (): Promise<void> => loadRestOfListCache()
 
 // ---- plain entries
 
@@ -127,29 +131,6 @@ export function readListSafe<T = unknown>(key: string): T | unknown[] {
     storeRemove(key)
     return []
   }
-}
-
-interface Scoped {
-  id?: unknown
-  scope?: string
-}
-
-/** Takes a record sent to the wastebasket out of its scope's cached list in use. */
-export function moveToWasteBasket(item: Scoped | undefined): void {
-  if (isEmpty(item) || !item) return
-  const key = scopeListKey(String(item.scope), 'enable')
-  const list = readList<Scoped>(key)
-  if (isEmpty(list)) return
-  const rest = list.filter((record) => record.id !== item.id)
-  if (rest.length === 0) storeRemove(key)
-  else storeSet(key, JSON.stringify(rest))
-}
-
-/** Takes a record deleted for good or restored out of its scope's cached wastebasket; "[]" stays. */
-export function removeFromDeleted(item: Scoped): void {
-  const key = scopeListKey(String(item.scope), 'delete')
-  const list = readList<Scoped>(key).filter((record) => record.id !== item.id)
-  storeSet(key, JSON.stringify(list))
 }
 
 // ---- account

@@ -13,7 +13,8 @@ export const Keys = {
   note: 'note',
   image: 'image',
   localAvatars: 'local_avatars',
-  changeMarks: 'change_marks',
+  /** where the kept lists stand in the service's changes; kept with them */
+  changeCursor: 'change_cursor',
 } as const
 
 /** "desktop_enable", "tool_delete", ...: a scope's cached list of one status. */
@@ -34,6 +35,7 @@ export function isListKey(key: string): boolean {
     key === Keys.note ||
     key === Keys.image ||
     key === Keys.searchEngineStore ||
+    key === Keys.changeCursor ||
     key.startsWith('featured_')
   )
 }

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createStore, entries, type UseStore } from 'idb-keyval'
 import { cacheFlushed, loadListCache } from './listCache'
 import { readList, storeClear, storeGet, storeRemove, storeSet } from './LocalStore'
-import { loadScopeList } from '@/service/cachedReads'
+import { loadScopeList } from '@/lists'
 import { fakeService, ok } from '@/service/testing'
 
 let db: UseStore
@@ -87,6 +87,7 @@ describe('a storage that fails', () => {
     ['no database at all', () => undefined],
   ])('%s: the cards still arrive, later visits answer from memory, the failure is logged once', async (_name, store) => {
     await loadListCache(store(), window.localStorage)
+    storeSet('change_cursor', '1')
     const service = fakeService(ok([{ id: 1, name: 'A', preview: 'p' }, { id: 2, name: 'B', preview: 'p' }]))
     try {
       const shown: unknown[] = []

@@ -1,13 +1,22 @@
-import { clear, createStore, del, entries, set, type UseStore } from 'idb-keyval'
+import { createStore, del, delMany, get, getMany, keys, set, type UseStore } from 'idb-keyval'
 import { isListKey } from './keys'
 
 /**
- * The list caches: an in-memory mirror that answers synchronously, kept in IndexedDB behind it.
- * Every failure of the database only costs the copy on disk: memory still answers.
+ * The phone's one IndexedDB database: the list caches, each stored once as its text behind an
+ * in-memory mirror that answers synchronously, and a few records kept whole (the outbox, the
+ * note draft). Every failure of the database only costs the copy on disk: memory still answers.
  */
+
+export const DATABASE = 'nookly'
+// the queued writes outlive a sign-out: they are sent under the account that made them
+const KEPT_AT_CLEAR = new Set(['outbox'])
 
 const memory = new Map<string, string>()
 let backend: UseStore | undefined
+// keys written or removed since the launch began: the later read of the rest must not undo them
+const touched = new Set<string>()
+let restRead: Promise<void> = Promise.resolve()
+let restLoaded = true
 // writes of one task are coalesced: a list rewritten ten times in a loop reaches the disk once
 const pending = new Map<string, string | undefined>()
 let flushing: Promise<void> = Promise.resolve()
@@ -24,7 +33,7 @@ export function warnOnce(error: unknown): void {
 function openBackend(): UseStore | undefined {
   try {
     if (typeof indexedDB === 'undefined') throw new Error('IndexedDB is missing')
-    return createStore('nookly', 'lists')
+    return createStore(DATABASE, 'lists')
   } catch (error) {
     warnOnce(error)
     return undefined
@@ -66,21 +75,66 @@ export function cacheGet(key: string): string | undefined {
 }
 
 export function cacheSet(key: string, text: string): void {
+  touched.add(key)
   memory.set(key, text)
   pending.set(key, text)
   queueFlush()
 }
 
 export function cacheRemove(key: string): void {
+  touched.add(key)
   memory.delete(key)
   pending.set(key, undefined)
   queueFlush()
 }
 
+/** Forgets every list and record of the account; only what must still reach the service stays. */
 export function cacheClear(): void {
+  for (const key of memory.keys()) touched.add(key)
   memory.clear()
   pending.clear()
-  flushing = Promise.all([flushing, guarded((store) => clear(store))]).then(() => undefined)
+  const previous = flushing
+  const dropped = guarded(async (store) => {
+    await previous
+    const all = await keys(store)
+    await delMany(all.filter((key) => !KEPT_AT_CLEAR.has(String(key))), store)
+  })
+  flushing = Promise.all([previous, dropped]).then(() => undefined)
+}
+
+// ---- records kept whole (not mirrored): read when needed
+
+export async function recordGet<T>(key: string): Promise<T | undefined> {
+  await restRead
+  const store = backend
+  if (!store) return undefined
+  try {
+    return await get<T>(key, store)
+  } catch (error) {
+    warnOnce(error)
+    return undefined
+  }
+}
+
+export function recordSet(key: string, value: unknown): Promise<void> {
+  // after the clears and writes asked for before it
+  const previous = flushing
+  const write = guarded(async (store) => {
+    await previous
+    await set(key, value, store)
+  })
+  flushing = Promise.all([previous, write]).then(() => undefined)
+  return write
+}
+
+export function recordDelete(key: string): Promise<void> {
+  const previous = flushing
+  const write = guarded(async (store) => {
+    await previous
+    await del(key, store)
+  })
+  flushing = Promise.all([previous, write]).then(() => undefined)
+  return write
 }
 
 /** Resolves once every write asked for so far has reached the database (or failed). */
@@ -91,30 +145,76 @@ export async function cacheFlushed(): Promise<void> {
 
 const LOAD_PATIENCE_MS = 3000
 
+async function patiently<T>(read: Promise<T>): Promise<T | 'late'> {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  // a database that never answers must not keep the first screen away
+  const patience = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), LOAD_PATIENCE_MS)))
+  const found = await Promise.race([read, patience])
+  clearTimeout(timer)
+  if (found === 'late') warnOnce(new Error('IndexedDB did not answer in time'))
+  return found
+}
+
+function keepRead(pairs: [IDBValidKey, unknown][]): void {
+  for (const [key, value] of pairs) if (typeof key === 'string' && typeof value === 'string' && !touched.has(key)) memory.set(key, value)
+}
+
 /**
  * Fills the mirror from IndexedDB, then moves list entries an earlier version kept in
- * localStorage over once. Never rejects: the app starts with what could be read.
+ * localStorage over once. With `first`, only those keys are read now (what the first screen
+ * shows); `loadRestOfListCache` reads the others. Never rejects.
  */
-export async function loadListCache(store: UseStore | undefined = openBackend(), local: Storage | undefined = safeLocalStorage()): Promise<void> {
+export async function loadListCache(
+  store: UseStore | undefined = openBackend(),
+  local: Storage | undefined = safeLocalStorage(),
+  first?: string[],
+): Promise<void> {
   backend = store
   memory.clear()
   pending.clear()
+  touched.clear()
+  restLoaded = first === undefined
+  restRead = Promise.resolve()
   if (store) {
-    let timer: ReturnType<typeof setTimeout> | undefined
-    // a database that never answers must not keep the first screen away
-    const patience = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), LOAD_PATIENCE_MS)))
-    const read = guardedRead(store)
-    const found = await Promise.race([read, patience])
-    clearTimeout(timer)
-    if (found === 'late') warnOnce(new Error('IndexedDB did not answer in time'))
-    else for (const [key, value] of found) if (typeof key === 'string' && typeof value === 'string') memory.set(key, value)
+    if (first === undefined) {
+      const found = await patiently(guardedRead(async () => {
+        const all = await keys(store)
+        const values = await getMany(all, store)
+        return all.map((key, i): [IDBValidKey, unknown] => [key, values[i]])
+      }))
+      if (found !== 'late') keepRead(found)
+    } else if (first.length > 0) {
+      const found = await patiently(guardedRead(async () => {
+        const values = await getMany(first, store)
+        return first.map((key, i): [IDBValidKey, unknown] => [key, values[i]])
+      }))
+      if (found !== 'late') keepRead(found)
+    }
   }
   migrateFrom(local)
 }
 
-async function guardedRead(store: UseStore): Promise<[IDBValidKey, unknown][]> {
+/** Reads the lists the first screen did not need; reads that miss meanwhile wait for it. */
+export function loadRestOfListCache(): Promise<void> {
+  if (restLoaded) return restRead
+  restLoaded = true
+  const store = backend
+  if (!store) return restRead
+  restRead = guardedRead(async () => {
+    const wanted = (await keys(store)).filter((key) => typeof key === 'string' && !memory.has(key) && !touched.has(key) && !KEPT_AT_CLEAR.has(key))
+    const values = await getMany(wanted, store)
+    return wanted.map((key, i): [IDBValidKey, unknown] => [key, values[i]])
+  }).then(keepRead)
+  return restRead
+}
+
+/** Whether every kept list is in memory: a miss before that may still be on disk. */
+export const listCacheComplete = (): boolean => restLoaded
+export const restOfListCache = (): Promise<void> => restRead
+
+async function guardedRead(read: () => Promise<[IDBValidKey, unknown][]>): Promise<[IDBValidKey, unknown][]> {
   try {
-    return await entries(store)
+    return await read()
   } catch (error) {
     warnOnce(error)
     return []
@@ -151,5 +251,42 @@ function safeLocalStorage(): Storage | undefined {
 export function resetListCacheForTests(): void {
   memory.clear()
   pending.clear()
+  touched.clear()
+  restLoaded = true
+  restRead = Promise.resolve()
   warned = false
+}
+
+const LEGACY_DATABASE = 'nookly-sync'
+
+/**
+ * The outbox an earlier version kept in a database of its own, taken over once; that database
+ * (which also held copies of lists and a draft of no known account) is then deleted.
+ */
+export async function takeLegacyOutbox<T>(): Promise<T | undefined> {
+  try {
+    if (typeof indexedDB === 'undefined' || typeof indexedDB.databases !== 'function') return undefined
+    const found = (await indexedDB.databases()).some((info) => info.name === LEGACY_DATABASE)
+    if (!found) return undefined
+    const outbox = await new Promise<T | undefined>((resolve, reject) => {
+      const open = indexedDB.open(LEGACY_DATABASE)
+      open.onerror = () => reject(open.error)
+      open.onsuccess = () => {
+        const db = open.result
+        const done = (value: T | undefined) => {
+          db.close()
+          resolve(value)
+        }
+        if (!db.objectStoreNames.contains('keyval')) return done(undefined)
+        const read = db.transaction('keyval', 'readonly').objectStore('keyval').get('outbox')
+        read.onsuccess = () => done(read.result as T | undefined)
+        read.onerror = () => done(undefined)
+      }
+    })
+    indexedDB.deleteDatabase(LEGACY_DATABASE)
+    return outbox
+  } catch (error) {
+    warnOnce(error)
+    return undefined
+  }
 }

@@ -1,4 +1,5 @@
-import { idbDel, idbGet, idbSet } from './storage'
+import { getToken } from '@/store/LocalStore'
+import { recordDelete, recordGet, recordSet } from '@/store/listCache'
 
 /** What the note editor held a few seconds ago: offered back when the editor opens again. */
 export interface NoteDraft {
@@ -9,11 +10,29 @@ export interface NoteDraft {
   savedAt: number
 }
 
+interface KeptDraft extends NoteDraft {
+  /** the session it was written in: no other account is ever offered it */
+  account: string
+}
+
 const DRAFT_KEY = 'note_draft'
 
-export const readDraft = () => idbGet<NoteDraft>(DRAFT_KEY)
-export const keepDraft = (draft: NoteDraft) => idbSet(DRAFT_KEY, draft)
-export const dropDraft = () => idbDel(DRAFT_KEY)
+/** The draft kept under the account signed in now, if any. */
+export async function readDraft(): Promise<NoteDraft | undefined> {
+  const kept = await recordGet<KeptDraft>(DRAFT_KEY)
+  if (!kept || typeof kept !== 'object' || kept.account !== getToken() || getToken() === '') return undefined
+  const { account: _account, ...draft } = kept
+  return draft
+}
+
+/** Kept under the account signed in when it was written; a write that comes after a sign-out is dropped. */
+export function keepDraft(draft: NoteDraft): Promise<void> {
+  const account = getToken()
+  if (account === '') return Promise.resolve()
+  return recordSet(DRAFT_KEY, { ...draft, account } satisfies KeptDraft)
+}
+
+export const dropDraft = () => recordDelete(DRAFT_KEY)
 
 const sameId = (a: unknown, b: unknown) => (a === undefined || a === null || a === '' ? '' : String(a)) === (b === undefined || b === null || b === '' ? '' : String(b))
 

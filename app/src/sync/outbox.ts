@@ -1,3 +1,5 @@
+import { NO_ANSWER_STATUSES } from '@/service/network'
+
 /** A write kept on the phone until the service has answered it. */
 export interface QueuedWrite {
   /** sent as Idempotency-Key: the service does a repeated key's work only once */
@@ -53,8 +55,7 @@ export interface OutboxEvents {
   refused?: (write: QueuedWrite, status: number) => void
 }
 
-/** The service is there but cannot answer now (a gateway, an overload): like no answer at all. */
-export const NO_ANSWER_STATUSES = new Set([502, 503, 504])
+export { NO_ANSWER_STATUSES }
 
 export const isNoAnswer = (outcome: Outcome) => !outcome.answered || NO_ANSWER_STATUSES.has(outcome.status)
 

@@ -1,17 +1,15 @@
 import 'fake-indexeddb/auto'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { showToast } from 'vant'
+import { showNotify, showToast } from 'vant'
 import { fakeService, ok, type SentRequest } from '@/service/testing'
-import { createNote, deleteNote, rubbish, updateNote } from '@/service/endpoints'
-import { loadResources, loadScopeList } from '@/service/cachedReads'
-import { notify } from '@/shell/common'
+import { createNote, deleteNote, logoutSession, rubbish, updateNote } from '@/service/endpoints'
+import { loadResources, loadScopeList } from '@/lists'
 import { storeGet, storeRemove, storeSet } from '@/store/LocalStore'
-import { forgetKnownLists } from './lists'
-import { reportAnswer } from './network'
-import { flushOutbox, pendingWrites, QUEUED_NOTICE, resetOutbox, syncState } from './queue'
+import { reportAnswer } from '@/service/network'
+import { flushOutbox, pendingWrites, QUEUED_NOTICE, resetOutbox, startOutbox, syncState } from './queue'
 
-vi.mock('@/shell/common', async (original) => ({ ...(await original<typeof import('@/shell/common')>()), notify: vi.fn() }))
-vi.mock('vant', async (original) => ({ ...(await original<typeof import('vant')>()), showToast: vi.fn() }))
+vi.mock('vant', async (original) => ({ ...(await original<typeof import('vant')>()), showToast: vi.fn(), showNotify: vi.fn() }))
+const notices = (text: string) => vi.mocked(showNotify).mock.calls.filter(([options]) => (options as { message?: string }).message === text)
 
 let service: ReturnType<typeof fakeService>
 let reachable = false
@@ -19,7 +17,6 @@ const answers: ((request: SentRequest) => unknown)[] = []
 
 beforeEach(async () => {
   await resetOutbox()
-  forgetKnownLists()
   reportAnswer()
   reachable = false
   service = fakeService((request) => {
@@ -42,7 +39,7 @@ describe('a write with no answer', () => {
     const answer = await createNote('新笔记', '<p>x</p>')
     expect(answer.data.id).toMatch(/^local-/)
     await settle()
-    expect(notify).toHaveBeenCalledWith(QUEUED_NOTICE, 'warning')
+    expect(showNotify).toHaveBeenCalledWith({ message: QUEUED_NOTICE, type: 'warning' })
     expect(syncState.pending).toBe(1)
 
     const shown = vi.fn()
@@ -59,7 +56,8 @@ describe('a write with no answer', () => {
     expect(header(replay!, 'Idempotency-Key')).toBe(header(first!, 'Idempotency-Key'))
     expect(replay!.url).toMatch(/note\/desktop-add$/)
     expect(syncState.pending).toBe(0)
-    expect(storeGet('note')).toBeUndefined()
+    // the copy stays: the service's changes since the cursor bring the note into it
+    expect(storeGet('note')).toBe(JSON.stringify([{ id: 7, title: 'old', content: '' }]))
     expect(showToast).toHaveBeenCalledWith('已同步')
   })
 
@@ -95,6 +93,7 @@ describe('a write with no answer', () => {
 
 describe('a session left for its waiting writes at sign-out', () => {
   it('is ended on the service once the last of its writes is sent, and not before', async () => {
+    startOutbox({ endSession: logoutSession })
     storeSet('nookly_token', 'old-session')
     await createNote('一', '<p>1</p>')
     await createNote('二', '<p>2</p>')
@@ -116,7 +115,7 @@ describe('a session left for its waiting writes at sign-out', () => {
 })
 
 describe('a list read with no answer', () => {
-  it('shows the list last seen with the waiting changes, and says "网络不可用" once', async () => {
+  it('shows the kept list with the waiting changes, and says "网络不可用" once', async () => {
     reachable = true
     answers.push(() => [{ id: 1, name: 'A', scope: 'desktop' }, { id: 2, name: 'B', scope: 'desktop' }])
     const first = vi.fn()
@@ -125,16 +124,15 @@ describe('a list read with no answer', () => {
     expect(first).toHaveBeenCalledTimes(1)
 
     reachable = false
-    storeRemove('desktop_enable')
     await rubbish(1)
     const failure = vi.fn()
     const shown = vi.fn()
     loadScopeList('desktop', 'enable', shown, failure)
     loadScopeList('tool', 'enable', vi.fn(), failure)
     await settle()
-    expect(failure).toHaveBeenCalledTimes(2)
+    expect(failure).toHaveBeenCalledTimes(1)
     expect(shown.mock.calls[0][0].map((r: { name: string }) => r.name)).toEqual(['B'])
-    const noNetwork = vi.mocked(notify).mock.calls.filter(([text]) => text === '网络不可用')
+    const noNetwork = notices('网络不可用')
     // the kept write already told the user; the reads add nothing
     expect(noNetwork).toHaveLength(0)
 
@@ -142,6 +140,6 @@ describe('a list read with no answer', () => {
     loadScopeList('tool', 'enable', vi.fn())
     loadScopeList('bookmarks', 'enable', vi.fn())
     await settle()
-    expect(vi.mocked(notify).mock.calls.filter(([text]) => text === '网络不可用')).toHaveLength(1)
+    expect(notices('网络不可用')).toHaveLength(1)
   })
 })

@@ -1,14 +1,13 @@
 import { reactive } from 'vue'
-import { showToast } from 'vant'
-import { notify } from '@/shell/common'
+import { showNotify, showToast } from 'vant'
 import { getToken } from '@/store/LocalStore'
+import { recordDelete, recordGet, recordSet, takeLegacyOutbox } from '@/store/listCache'
+import { sendKeyed } from '@/service/ServiceClient'
 import type { Envelope } from '@/service/types'
-import { listsChanged, type Area } from './events'
-import { dropAreas } from './lists'
-import { answerStatus, isNoAnswer, outageNoticed, reportAnswer } from './network'
+import { answerStatus, isNoAnswer, outageNoticed, reportAnswer } from '@/service/network'
+import { writesAnswered, type Area } from './events'
 import { FIRST_RETRY_MS, Outbox, type Outcome, type Persistence, type QueuedWrite, type Saved, type WriteIntent } from './outbox'
 import { areaOf } from './pending'
-import { idbDel, idbGet, idbSet } from './storage'
 
 export const QUEUED_NOTICE = '网络不可用，已保存在手机上，联网后自动同步'
 export const SYNCED = '已同步'
@@ -16,19 +15,8 @@ export const SYNCED = '已同步'
 /** Sends one write with its key and account; answers the envelope or fails as the client does. */
 export type WriteSender = (write: QueuedWrite) => Promise<Envelope<unknown>>
 
-let sender: WriteSender = () => Promise.reject(new Error('no sender'))
-
-/** Set once by the service client. */
-export function setWriteSender(send: WriteSender): void {
-  sender = send
-}
-
+// the start-up hands in how a session left behind at sign-out is ended
 let sessionEnder: (token: string) => Promise<unknown> = () => Promise.resolve()
-
-/** Set once by the endpoint catalogue: ends a session on the service by its token. */
-export function setSessionEnder(end: (token: string) => Promise<unknown>): void {
-  sessionEnder = end
-}
 
 // a session kept alive at sign-out for its waiting writes ends once the last of them is answered
 function endLeftSessions(answered: QueuedWrite[]): void {
@@ -44,11 +32,12 @@ export const syncState = reactive({ pending: 0 })
 
 const OUTBOX_KEY = 'outbox'
 const persistence: Persistence = {
-  load: () => idbGet<Saved>(OUTBOX_KEY),
-  save: (saved) => idbSet(OUTBOX_KEY, saved),
+  load: async () => (await recordGet<Saved>(OUTBOX_KEY)) ?? (await takeLegacyOutbox<Saved>()),
+  save: (saved) => recordSet(OUTBOX_KEY, saved),
 }
 
-async function transport(write: QueuedWrite): Promise<Outcome> {
+function outboxTransport(sender: WriteSender) {
+  return async (write: QueuedWrite): Promise<Outcome> => {
   try {
     const envelope = await sender(write)
     reportAnswer()
@@ -59,7 +48,10 @@ async function transport(write: QueuedWrite): Promise<Outcome> {
     if (!isNoAnswer(error)) reportAnswer()
     return { answered: true, status }
   }
+  }
 }
+
+const sender: WriteSender = (write) => sendKeyed(write)
 
 function areasOf(writes: QueuedWrite[]): Area[] {
   return [...new Set(writes.map(areaOf))]
@@ -68,22 +60,19 @@ function areasOf(writes: QueuedWrite[]): Area[] {
 let outbox: Outbox | null = null
 
 export function getOutbox(): Outbox {
-  outbox ??= new Outbox(transport, persistence, {
+  outbox ??= new Outbox(outboxTransport(sender), persistence, {
     changed: (count) => {
       syncState.pending = count
     },
     drained: (sent) => {
-      const areas = areasOf(sent)
-      dropAreas(areas)
       showToast(SYNCED)
-      listsChanged(areas)
+      writesAnswered(areasOf(sent))
       endLeftSessions(sent)
     },
     refused: (write) => {
       endLeftSessions([write])
-      // what the lists showed for it was never true: read them again
-      dropAreas([areaOf(write)])
-      listsChanged([areaOf(write)])
+      // what the lists showed for it was never true: the service's changes put them right
+      writesAnswered([areaOf(write)])
     },
   })
   return outbox
@@ -126,7 +115,7 @@ async function keep(write: QueuedWrite): Promise<void> {
   await getOutbox().add(write)
   outageNoticed()
   // after the caller's own notice for the answer, so this one stays in view
-  setTimeout(() => notify(QUEUED_NOTICE, 'warning'), 0)
+  setTimeout(() => showNotify({ message: QUEUED_NOTICE, type: 'warning' }), 0)
 }
 
 /**
@@ -158,6 +147,7 @@ export async function sendWrite<T = unknown>(spec: WriteSpec): Promise<Envelope<
   try {
     const answer = (await sender(write)) as Envelope<T>
     reportAnswer()
+    writesAnswered([areaOf(write)])
     return answer
   } catch (error) {
     if (!isNoAnswer(error)) {
@@ -180,13 +170,21 @@ export function currentId<T>(id: T): T | string {
 export async function resetOutbox(): Promise<void> {
   outbox = null
   syncState.pending = 0
-  await idbDel(OUTBOX_KEY)
+  await recordDelete(OUTBOX_KEY)
 }
 
 let started = false
 
+export interface OutboxStart {
+  /** the app came back to the front */
+  onForeground?: () => void
+  /** ends a session on the service by its token */
+  endSession?: (token: string) => Promise<unknown>
+}
+
 /** Sends what waits when the phone is back online or the app back in front, and keeps retrying. */
-export function startOutbox(onForeground: () => void = () => {}): void {
+export function startOutbox({ onForeground = () => {}, endSession }: OutboxStart = {}): void {
+  if (endSession) sessionEnder = endSession
   if (started) return
   started = true
   const box = getOutbox()

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { loadResources, loadScopeList, loadSearchEngineStore, searchStore } from './cachedReads'
-import { fakeService, ok } from './testing'
-import { readList, storeGet, storeSet, removeFromDeleted } from '@/store/LocalStore'
+import { loadResources, loadScopeList, loadSearchEngineStore, searchStore } from '.'
+import { fakeService, ok } from '@/service/testing'
+import { readList, storeGet, storeSet } from '@/store/LocalStore'
+import { removeFromDeleted } from './sites'
 import { defaultPreview } from '@/shell/images'
 
 let service: ReturnType<typeof fakeService>

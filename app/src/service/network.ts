@@ -1,7 +1,9 @@
-import { notify } from '@/shell/common'
-import { NO_ANSWER_STATUSES } from './outbox'
+import { showNotify } from 'vant'
 
 export const NO_NETWORK = '网络不可用'
+
+/** The service is there but cannot answer now (a gateway, an overload): like no answer at all. */
+export const NO_ANSWER_STATUSES = new Set([502, 503, 504])
 
 /** The HTTP status of a refused request, or undefined when no answer came at all. */
 export function answerStatus(error: unknown): number | undefined {
@@ -21,7 +23,7 @@ let outage = false
 export function reportNoAnswer(): void {
   if (outage) return
   outage = true
-  notify(NO_NETWORK, 'warning')
+  showNotify({ message: NO_NETWORK, type: 'warning' })
 }
 
 /** The notice for this outage was given in another form (a write kept on the phone). */

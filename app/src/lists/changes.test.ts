@@ -1,0 +1,122 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { fakeService, holdAnswers, ok, type SentRequest } from '@/service/testing'
+import { readList, storeGet, storeRemove, storeSet } from '@/store/LocalStore'
+import { syncChanges } from './changes'
+import { onListsChanged } from './events'
+import { loadScopeList } from './sites'
+
+const site = (id: number, extra: Record<string, unknown> = {}) => ({
+  id, name: `s${id}`, path: `https://s${id}.example/`, logo: '', preview: 'p.png', scope: 'desktop', status: 'enable',
+  folder: false, parentId: null, folderName: '', privateBookmarks: false, createDate: `2024-01-0${id} 00:00:00`, ...extra,
+})
+const none = { changed: [], removed: [] }
+const page = (extra: Record<string, unknown>) => ({ cursor: '9', more: false, sites: none, notes: none, images: none, engines: null, ...extra })
+
+let service: ReturnType<typeof fakeService>
+const answers: unknown[] = []
+beforeEach(() => {
+  storeSet('nookly_token', 'tok')
+  answers.length = 0
+  service = fakeService(() => ok(answers.shift() ?? page({})))
+})
+afterEach(() => service.restore())
+const ids = (key: string) => readList<{ id: number }>(key).map((r) => r.id)
+const asked = () => service.sent.map((r: SentRequest) => decodeURIComponent(r.url.replace(/.*nookly-server-api\//, '')))
+
+describe('changes since the cursor', () => {
+  it('put each changed record into every kept list it belongs to, in order, and take removed ones out', async () => {
+    storeSet('desktop_enable', JSON.stringify([site(5), site(3), site(1)]))
+    storeSet('desktop_delete', JSON.stringify([site(2, { status: 'delete' })]))
+    storeSet('note', JSON.stringify([{ id: 1, title: 'a', createDate: '2024-01-01 00:00:00' }]))
+    answers.push(
+      page({
+        sites: {
+          changed: [
+            site(4), // saved elsewhere: between 5 and 3
+            site(5, { name: 'renamed' }),
+            site(3, { status: 'delete' }), // discarded: moves to the wastebasket
+            site(1, { privateBookmarks: true }), // made private: out of every list
+            site(6, { parentId: 4 }), // inside a folder in the list: not at the top level
+          ],
+          removed: [2],
+        },
+        notes: { changed: [{ id: 2, title: 'b', createDate: '2024-01-02 00:00:00' }], removed: [1] },
+        engines: [{ id: 1, name: 'e', logo: '', api: 'x' }],
+      }),
+    )
+    const told = vi.fn()
+    const stop = onListsChanged(told)
+    expect(await syncChanges()).toBe('done')
+    stop()
+
+    expect(asked()).toEqual(['visitors/user/changes?since=1'])
+    expect(ids('desktop_enable')).toEqual([5, 4])
+    expect(readList<{ name: string }>('desktop_enable')[0]!.name).toBe('renamed')
+    expect(ids('desktop_delete')).toEqual([3])
+    expect(ids('note')).toEqual([2])
+    expect(storeGet('search_engine_data')).toBe(JSON.stringify([{ id: 1, name: 'e', logo: '', api: 'x' }]))
+    // lists not kept are read whole on their next visit, not built from changes
+    expect(storeGet('tool_enable')).toBeUndefined()
+    expect(storeGet('change_cursor')).toBe('9')
+    expect(told).toHaveBeenCalledWith(['sites', 'notes', 'engines'])
+  })
+
+  it('asks page after page while the service has more, from the cursor each page gave', async () => {
+    storeSet('tool_enable', JSON.stringify([site(1, { scope: 'tool' })]))
+    answers.push(page({ more: true, cursor: '5.0.2', sites: { changed: [site(2, { scope: 'tool' })], removed: [] } }))
+    answers.push(page({ cursor: '7', sites: { changed: [site(3, { scope: 'tool' })], removed: [] } }))
+    await syncChanges()
+    expect(asked()).toEqual(['visitors/user/changes?since=1', 'visitors/user/changes?since=5.0.2'])
+    expect(ids('tool_enable')).toEqual([3, 2, 1])
+    expect(storeGet('change_cursor')).toBe('7')
+  })
+
+  it('drops the kept lists at a reset, so that they are read whole, and goes on from the cursor given', async () => {
+    storeSet('desktop_enable', JSON.stringify([site(1)]))
+    storeSet('image', JSON.stringify({ list: [{ id: 1 }] }))
+    answers.push({ reset: true, cursor: '40' })
+    const told = vi.fn()
+    const stop = onListsChanged(told)
+    expect(await syncChanges()).toBe('reset')
+    stop()
+    expect([storeGet('desktop_enable'), storeGet('image'), storeGet('change_cursor')]).toEqual([undefined, undefined, '40'])
+    expect(told).toHaveBeenCalledWith(['sites', 'notes', 'images', 'engines'])
+
+    answers.push([site(1)])
+    const shown = vi.fn()
+    loadScopeList('desktop', 'enable', shown)
+    await vi.waitFor(() => expect(shown).toHaveBeenCalled())
+    expect(asked().at(-1)).toMatch(/^user-application\/search-new\/desktop/)
+  })
+
+  it('without a cursor takes the current one and keeps no list read before it', async () => {
+    storeRemove('change_cursor')
+    storeSet('bookmarks_enable', JSON.stringify([site(1)]))
+    answers.push({ sites: 'a', notes: 'b', images: 'c', engines: 'd', cursor: '12' })
+    expect(await syncChanges()).toBe('reset')
+    expect(asked()).toEqual(['visitors/user/changes'])
+    expect([storeGet('bookmarks_enable'), storeGet('change_cursor')]).toEqual([undefined, '12'])
+  })
+
+  it('changes nothing while signed out, when the service is out of reach, or for an account signed out meanwhile', async () => {
+    storeSet('note', '[{"id":1}]')
+    storeRemove('nookly_token')
+    expect(await syncChanges()).toBe('failed')
+    expect(service.sent).toHaveLength(0)
+
+    storeSet('nookly_token', 'tok')
+    service.restore()
+    service = fakeService({ status: 503 })
+    expect(await syncChanges()).toBe('failed')
+
+    service.restore()
+    service = fakeService(ok(page({ notes: { changed: [], removed: [1] } })))
+    const held = holdAnswers()
+    const running = syncChanges()
+    await vi.waitFor(() => expect(held).toHaveLength(1))
+    storeSet('nookly_token', 'other')
+    held[0]!()
+    expect(await running).toBe('failed')
+    expect([storeGet('note'), storeGet('change_cursor')]).toEqual(['[{"id":1}]', '1'])
+  })
+})

@@ -1,0 +1,99 @@
+import { isLoggedIn, storeGet, storeRemove, storeSet } from '@/store/LocalStore'
+import { Keys } from '@/store/keys'
+import { getChanges, getChangesSince, type ChangePage } from '@/service/endpoints'
+import { listsChanged, type Area } from './events'
+import { applyEngineChanges, dropUserEngines } from './engines'
+import { applyImageChanges, applyNoteChanges } from './resources'
+import { askingCursor, newGeneration, sameAccount } from './shared'
+import { applySiteChanges, siteKeys } from './sites'
+
+const ALL_AREAS: Area[] = ['sites', 'notes', 'images', 'engines']
+
+/** The user's own lists, dropped only at a reset (and with everything else at sign-in and sign-out). */
+export const ownListKeys = (): string[] => [...siteKeys(), Keys.note, Keys.image]
+
+// a catch-up longer than this reads the lists whole instead: fewer bytes than page after page
+const MOST_PAGES = 5
+
+/**
+ * Every kept list is dropped and the cursor set to where the service is now: the lists are read
+ * whole on their next visit, and nothing read before this moment is kept.
+ */
+function resetLists(cursor: string): boolean {
+  newGeneration()
+  const kept = ownListKeys().filter((key) => storeGet(key) !== undefined)
+  for (const key of kept) storeRemove(key)
+  dropUserEngines()
+  storeSet(Keys.changeCursor, cursor)
+  return kept.length > 0
+}
+
+function applyPage(page: Exclude<ChangePage, { reset: true }>): Area[] {
+  const areas: Area[] = []
+  if (applySiteChanges(page.sites?.changed ?? [], page.sites?.removed ?? [])) areas.push('sites')
+  if (applyNoteChanges(page.notes?.changed ?? [], page.notes?.removed ?? [])) areas.push('notes')
+  if (applyImageChanges(page.images?.changed ?? [], page.images?.removed ?? [])) areas.push('images')
+  if (applyEngineChanges(page.engines)) areas.push('engines')
+  return areas
+}
+
+export type SyncOutcome = 'done' | 'reset' | 'failed'
+
+async function catchUp(): Promise<SyncOutcome> {
+  if (!isLoggedIn()) return 'failed'
+  const current = sameAccount()
+  const cursor = storeGet(Keys.changeCursor)
+  try {
+    if (!cursor) {
+      // lists kept without a cursor are of an unknown moment (an earlier version's): start from now
+      const asked = getChanges()
+      askingCursor(asked)
+      const marks = (await asked)?.data
+      if (!current() || typeof marks?.cursor !== 'string') return 'failed'
+      if (resetLists(marks.cursor)) listsChanged(ALL_AREAS)
+      return 'reset'
+    }
+    const areas = new Set<Area>()
+    let since = cursor
+    for (let pages = 1; ; pages++) {
+      const page = (await getChangesSince(since))?.data
+      if (!current() || !page || typeof page.cursor !== 'string') return 'failed'
+      if (page.reset || (page.more && pages >= MOST_PAGES)) {
+        const now = page.reset ? page.cursor : (await getChanges())?.data?.cursor
+        if (!current() || typeof now !== 'string') return 'failed'
+        resetLists(now)
+        listsChanged(ALL_AREAS)
+        return 'reset'
+      }
+      for (const area of applyPage(page)) areas.add(area)
+      since = page.cursor
+      storeSet(Keys.changeCursor, since)
+      if (!page.more) break
+    }
+    listsChanged([...areas])
+    return 'done'
+  } catch {
+    return 'failed'
+  }
+}
+
+let running: Promise<SyncOutcome> | null = null
+let again: Promise<SyncOutcome> | null = null
+
+/**
+ * Asks the service for the changes since the kept cursor and puts them into the kept lists, so
+ * that no list is read again whole. Asked again while under way, it runs once more after it.
+ */
+export function syncChanges(): Promise<SyncOutcome> {
+  if (!running) {
+    running = catchUp().finally(() => {
+      running = null
+    })
+    return running
+  }
+  again ??= running.then(() => {
+    again = null
+    return syncChanges()
+  })
+  return again
+}

@@ -1,0 +1,55 @@
+import { getActive } from '@/shell/common'
+import { Keys, scopeListKey } from '@/store/keys'
+import { onWritesAnswered } from '@/sync/events'
+import { startOutbox } from '@/sync/queue'
+import { logoutSession } from '@/service/endpoints'
+import type { UserApp } from '@/service/types'
+import { syncChanges } from './changes'
+import { loadResources } from './resources'
+import type { OnFailure } from './shared'
+import { loadScopeList } from './sites'
+
+export { onListsChanged, type Area } from './events'
+export { syncChanges, ownListKeys } from './changes'
+export { loadScopeList, moveToWasteBasket, removeFromDeleted, withPreview } from './sites'
+export { listedNote, loadResources } from './resources'
+export { cachedUserEngines, dropUserEngines, loadSearchEngineStore, readUserEngines, type SearchEngineList } from './engines'
+export { dropFeaturedType, searchStore } from './featured'
+export type { OnFailure } from './shared'
+
+/**
+ * The kept lists the screen at this address shows first: read before it mounts, the rest after.
+ * The cursor comes with them, so that the first changes asked for start where they stand.
+ */
+export function firstScreenKeys(hash: string): string[] {
+  const path = hash.replace(/^#/, '').split('?')[0] ?? ''
+  const keys: string[] = [Keys.changeCursor]
+  // the collections screen opens on its first tab: no tab is remembered at a launch
+  if (path === '/shopcar') keys.push(scopeListKey('desktop', 'enable'))
+  else if (path === '/wastebasket') keys.push(scopeListKey('desktop', 'delete'))
+  else if (path === '/resources') keys.push(getActive('resources') === 'image' ? Keys.image : Keys.note)
+  return keys
+}
+
+/** Pull-to-refresh: the changes since the cursor, then the list as kept (read whole only when it is not). */
+export function refreshScopeList(scope: string, status: string, callback: (list: UserApp[]) => void, onFailure?: OnFailure): void {
+  void syncChanges().then(() => loadScopeList(scope, status, callback, onFailure))
+}
+
+export function refreshResources<T = unknown>(kind: string, callback: (payload: T) => void, onFailure?: OnFailure): void {
+  void syncChanges().then(() => loadResources<T>(kind, callback, onFailure))
+}
+
+let started = false
+
+/**
+ * Start-up: queued writes are sent when they can be, and the kept lists take the service's
+ * changes now, when the app comes back to the front and after every answered write.
+ */
+export function startLists(): void {
+  if (started) return
+  started = true
+  onWritesAnswered(() => void syncChanges())
+  startOutbox({ onForeground: () => void syncChanges(), endSession: logoutSession })
+  void syncChanges()
+}

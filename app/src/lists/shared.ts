@@ -1,0 +1,129 @@
+import { isEmpty } from '@/core/empty'
+import { getToken, storeGet } from '@/store/LocalStore'
+import { Keys } from '@/store/keys'
+import { listCacheComplete, restOfListCache } from '@/store/listCache'
+import { isNoAnswer } from '@/service/network'
+
+/** Called when the request failed; nothing was stored and the callback was not called. */
+export type OnFailure = (error: unknown) => void
+
+// a reset or a sign-in makes every answer asked for before it stale
+let generation = 0
+
+/** Every read under way is from an older state: its answer is shown but not kept. */
+export function newGeneration(): void {
+  generation += 1
+}
+
+/**
+ * Whether an answer to a read started now may still be kept when it arrives: same account, no
+ * reset since, and a cursor already kept, so that the changes after it reach the copy.
+ */
+export function keepable(): () => boolean {
+  const token = getToken()
+  const at = generation
+  const placed = storeGet(Keys.changeCursor) !== undefined
+  return () => placed && at === generation && token === getToken()
+}
+
+/** Whether the account signed in now is still the one signed in when this was called. */
+export function sameAccount(): () => boolean {
+  const token = getToken()
+  return () => token === getToken()
+}
+
+let cursorAsked: Promise<unknown> | null = null
+
+/** The first cursor of an account is being asked for: reads that miss wait for it, so their answers can be kept. */
+export function askingCursor(request: Promise<unknown>): void {
+  cursorAsked = request
+  void request.finally(() => {
+    if (cursorAsked === request) cursorAsked = null
+  })
+}
+
+const inFlight = new Map<string, Promise<unknown>>()
+
+/** One request per key at a time: a second reader of the key waits for the first one's answer. */
+export function shared<T>(key: string, ask: () => Promise<T>): Promise<T> {
+  const running = inFlight.get(key)
+  if (running) return running as Promise<T>
+  const request = ask().finally(() => inFlight.delete(key))
+  inFlight.set(key, request)
+  return request
+}
+
+/**
+ * Runs `read` with the kept copy when it is in memory; before the rest of the kept lists were
+ * read at start, a miss waits for them first, so a list on disk is not asked for again.
+ */
+export function withCopy(lookup: () => boolean, read: () => void): void {
+  if (lookup()) {
+    read()
+    return
+  }
+  const waits: Promise<unknown>[] = []
+  if (!listCacheComplete()) waits.push(restOfListCache())
+  if (cursorAsked && storeGet(Keys.changeCursor) === undefined) waits.push(cursorAsked.catch(() => undefined))
+  if (waits.length === 0) read()
+  else void Promise.all(waits).then(read)
+}
+
+/**
+ * A list read that got no answer: the screen ends its waiting, then shows what the phone has
+ * (the writes still waiting on it) when there is anything.
+ */
+export function failedRead<T>(shown: () => T | undefined, callback: (value: T) => void, onFailure?: OnFailure) {
+  return (error: unknown) => {
+    onFailure?.(error)
+    if (!isNoAnswer(error)) return
+    const value = shown()
+    if (!isEmpty(value)) callback(value as T)
+  }
+}
+
+export function parseOrMiss<T>(text: string | undefined): T | undefined {
+  if (isEmpty(text)) return undefined
+  try {
+    return JSON.parse(text as string) as T
+  } catch {
+    return undefined
+  }
+}
+
+type Row = { id?: unknown; createDate?: unknown }
+
+const dateOf = (row: Row) => (typeof row.createDate === 'string' ? row.createDate : '')
+const idOf = (row: Row) => {
+  const n = Number(row.id)
+  return Number.isFinite(n) ? n : 0
+}
+
+/** The service's list order: newest first, the higher id first within one moment. */
+export function newerFirst(a: Row, b: Row): number {
+  const da = dateOf(a)
+  const db = dateOf(b)
+  if (da !== db) return da > db ? -1 : 1
+  return idOf(b) - idOf(a)
+}
+
+/**
+ * A sorted list with the records of `gone` taken out and `added` put in at their places.
+ * Returns undefined when nothing in it changed.
+ */
+export function patchSorted<T extends Row>(list: T[], gone: Set<string>, added: T[]): T[] | undefined {
+  const rest = gone.size > 0 ? list.filter((row) => !gone.has(String(row.id))) : list
+  if (rest.length === list.length && added.length === 0) return undefined
+  const result = rest === list ? [...list] : rest
+  for (const record of [...added].sort(newerFirst)) {
+    let low = 0
+    let high = result.length
+    while (low < high) {
+      const middle = (low + high) >> 1
+      if (newerFirst(result[middle]!, record) <= 0) low = middle + 1
+      else high = middle
+    }
+    result.splice(low, 0, record)
+  }
+  return result
+}

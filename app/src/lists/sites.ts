@@ -1,0 +1,107 @@
+import { isEmpty } from '@/core/empty'
+import { defaultPreview } from '@/core/images'
+import { readList, storeGet, storeRemove, storeSet } from '@/store/LocalStore'
+import { scopeListKey } from '@/store/keys'
+import { searchNew } from '@/service/endpoints'
+import type { UserApp } from '@/service/types'
+import { withPendingSites } from '@/sync/pending'
+import { pendingWrites } from '@/sync/queue'
+import { failedRead, keepable, patchSorted, shared, withCopy, type OnFailure } from './shared'
+
+const SCOPES = ['desktop', 'tool', 'bookmarks'] as const
+const STATUSES = ['enable', 'delete'] as const
+
+/** Every cached list of saved sites: each scope in use and in the wastebasket. */
+export const siteKeys = (): string[] => SCOPES.flatMap((scope) => STATUSES.map((status) => scopeListKey(scope, status)))
+
+const NULL_PREVIEW = 'null_image_error.png'
+
+/** The default picture in place of an empty preview or the service's "no preview" address. */
+export function withPreview(record: UserApp): UserApp {
+  const preview = record.preview
+  if (isEmpty(preview) || (typeof preview === 'string' && preview.endsWith(NULL_PREVIEW))) {
+    record.preview = defaultPreview
+  }
+  return record
+}
+
+/** A scope's list of one status: the kept copy at once, else the service's, kept when not empty. */
+export function loadScopeList(scope: string, status: string, callback: (list: UserApp[]) => void, onFailure?: OnFailure): void {
+  const key = scopeListKey(scope, status)
+  const shown = (list: UserApp[] | undefined) => withPendingSites(Array.isArray(list) ? list : [], scope, status, pendingWrites())
+  withCopy(
+    () => storeGet(key) !== undefined,
+    () => {
+      const cached = readList<UserApp>(key)
+      if (!isEmpty(cached)) {
+        callback(shown(cached))
+        return
+      }
+      const mayKeep = keepable()
+      shared(key, () => searchNew(scope, status)).then(
+        (answer) => {
+          const payload = answer?.data
+          const list = Array.isArray(payload) ? payload.map(withPreview) : payload
+          if (Array.isArray(list) && !isEmpty(list) && mayKeep()) storeSet(key, JSON.stringify(list))
+          callback((Array.isArray(list) ? shown(list) : list) as UserApp[])
+        },
+        failedRead(() => shown(undefined), callback, onFailure),
+      )
+    },
+  )
+}
+
+interface Scoped {
+  id?: unknown
+  scope?: string
+}
+
+/** Takes a record sent to the wastebasket out of its scope's cached list in use. */
+export function moveToWasteBasket(item: Scoped | undefined): void {
+  if (isEmpty(item) || !item) return
+  const key = scopeListKey(String(item.scope), 'enable')
+  const list = readList<Scoped>(key)
+  if (isEmpty(list)) return
+  const rest = list.filter((record) => record.id !== item.id)
+  if (rest.length === 0) storeRemove(key)
+  else storeSet(key, JSON.stringify(rest))
+}
+
+/** Takes a record deleted for good or restored out of its scope's cached wastebasket; "[]" stays. */
+export function removeFromDeleted(item: Scoped): void {
+  const key = scopeListKey(String(item.scope), 'delete')
+  const list = readList<Scoped>(key).filter((record) => record.id !== item.id)
+  storeSet(key, JSON.stringify(list))
+}
+
+const truthy = (value: unknown) => value === true || value === 'true' || value === 1
+const noParent = (record: UserApp) => record.parentId === null || record.parentId === undefined || record.parentId === ''
+
+/**
+ * Puts changed records into every cached list they belong to and takes them, and the removed
+ * ids, out of the others. A list holds a scope's top-level public records of one status; a child
+ * shows beside its folder only when the folder is not in that list. Answers whether any list changed.
+ */
+export function applySiteChanges(changed: UserApp[], removed: unknown[]): boolean {
+  if (changed.length === 0 && removed.length === 0) return false
+  const gone = new Set([...removed, ...changed.map((record) => record.id)].map(String))
+  let any = false
+  for (const scope of SCOPES) {
+    for (const status of STATUSES) {
+      const key = scopeListKey(scope, status)
+      if (storeGet(key) === undefined) continue
+      const list = readList<UserApp>(key)
+      const candidates = changed.filter((r) => r.scope === scope && r.status === status && !truthy(r.privateBookmarks))
+      const top = candidates.filter(noParent)
+      const present = new Set(list.filter((r) => !gone.has(String(r.id))).map((r) => String(r.id)))
+      for (const record of top) present.add(String(record.id))
+      const children = candidates.filter((r) => !noParent(r) && !present.has(String(r.parentId)))
+      const next = patchSorted(list, gone, [...top, ...children].map((r) => withPreview({ ...r })))
+      if (!next) continue
+      any = true
+      if (next.length === 0) storeRemove(key)
+      else storeSet(key, JSON.stringify(next))
+    }
+  }
+  return any
+}
