@@ -15,15 +15,14 @@ afterEach(() => vi.clearAllMocks())
 const refusal = (message: string) => Object.assign(new Error('HTTP 400'), { status: 400, data: { success: false, code: 400, message, data: null } })
 
 describe('importing a bookmark file', () => {
-  it('should send the text into the chosen scope, drop the cached lists and tell what it did', async () => {
+  it('should send the text into the chosen scope and tell what it did, leaving the kept lists to the changes the service sends', async () => {
     vi.mocked(importBookmarks).mockResolvedValue({ success: true, code: 200, message: '', data: { sites: 12, folders: 3, duplicates: 2, skipped: 1 } })
     for (const key of ['desktop_enable', 'tool_enable', 'bookmarks_enable', 'desktop_delete']) storeSet(key, '[]')
     await importBookmarkFile(new Blob(['<DL><DT><A HREF="https://a.example/">书签</A></DL>']), 'tool')
     expect(importBookmarks).toHaveBeenCalledWith('tool', '<DL><DT><A HREF="https://a.example/">书签</A></DL>')
     expect(closeToast).toHaveBeenCalled()
     expect(notify).toHaveBeenCalledWith('已导入 12 个站点，3 个分类，跳过 3 个', 'success')
-    expect(['desktop_enable', 'tool_enable', 'bookmarks_enable'].map(storeGet)).toEqual([undefined, undefined, undefined])
-    expect(storeGet('desktop_delete')).toBe('[]')
+    expect(['desktop_enable', 'tool_enable', 'bookmarks_enable', 'desktop_delete'].map(storeGet)).toEqual(['[]', '[]', '[]', '[]'])
   })
 
   it.each([

@@ -53,7 +53,7 @@ const cell = (wrapper: ReturnType<typeof mount>, text: string) => wrapper.findAl
 const saveButton = (wrapper: ReturnType<typeof mount>) => wrapper.findAll('button').find((b) => b.text() === '保存')!
 
 describe('saving in the editor', () => {
-  it('sends a new site as one pair per member in the blank record\'s order and drops its scope list', async () => {
+  it('sends a new site as one pair per member in the blank record\'s order and leaves its scope list to the changes', async () => {
     service = fakeService(ok({ id: 1 }))
     storeSet('tool_enable', '[{"id":5}]')
     const { wrapper, left } = await open({ type: 'tool' }, 'tool')
@@ -73,7 +73,7 @@ describe('saving in the editor', () => {
     expect(service.sent.filter((r) => pathOf(r).startsWith('user-application/get-site-in'))).toHaveLength(0)
     expect(closeToast).toHaveBeenCalled()
     expect(notify).toHaveBeenCalledWith('保存成功', 'success')
-    expect(storeGet('tool_enable')).toBeUndefined()
+    expect(storeGet('tool_enable')).toBe('[{"id":5}]')
     expect(await left()).toBe(true)
   })
 
@@ -190,7 +190,7 @@ describe('the site lookup\'s outcome in the editor', () => {
 })
 
 describe('discard and restore in the editor', () => {
-  it('turns to discarded mode and back, trimming and dropping the cached lists', async () => {
+  it('turns to discarded mode and back, trimming the cached lists', async () => {
     service = fakeService()
     const app: UserApp = { id: 8, name: 'K', path: 'k.com', logo: 'l', scope: 'desktop', status: 'enable', folder: false, privateBookmarks: false }
     storeSet('desktop_enable', JSON.stringify([{ id: 8, scope: 'desktop' }, { id: 2, scope: 'desktop' }]))
@@ -209,7 +209,8 @@ describe('discard and restore in the editor', () => {
     await wrapper.findAll('[role=button]').find((b) => b.text() === '还原')!.trigger('click')
     expect(readList('desktop_delete')).toEqual([{ id: 6, scope: 'desktop' }])
     await flushPromises()
-    expect(storeGet('desktop_enable')).toBeUndefined()
+    // the restored record reaches the list in use with the service's changes
+    expect(readList('desktop_enable')).toEqual([{ id: 2, scope: 'desktop' }])
     expect(notify).toHaveBeenCalledWith('还原成功', 'success')
     expect(app.status).toBe('enable')
     expect(cell(wrapper, '移除到废弃篓')).toBeDefined()
@@ -247,7 +248,6 @@ describe('when the service fails the editor', () => {
     expect(cell(wrapper, row)).toBeDefined()
     expect(wrapper.text().includes('已删除状态!')).toBe(banner)
     expect(await left()).toBe(false)
-    // the restore drops the list in use only when the service agreed
     expect(storeGet('desktop_enable')).toBeDefined()
   })
 })
@@ -256,7 +256,7 @@ describe('the private switch', () => {
   const secretable = (): UserApp => ({ id: 5, name: 'S', path: 's.com', logo: 'l', scope: 'tool', status: 'enable', folder: false, privateBookmarks: false })
   it.each([
     { name: 'on: leaves the cached list and asks the service to flip', from: false, path: 's.com', sent: 1, toolList: [6], notice: [] },
-    { name: 'off: drops the cached list and asks the service to flip', from: true, path: 's.com', sent: 1, toolList: undefined, notice: [] },
+    { name: 'off: asks the service to flip, whose changes bring it back into the list', from: true, path: 's.com', sent: 1, toolList: [5, 6], notice: [] },
     { name: 'with the address emptied: only the notice, the switch keeps its place', from: false, path: '', sent: 0, toolList: [5, 6], notice: [['没有填写链接']] },
   ])('$name', async ({ from, path, sent, toolList, notice }) => {
     service = fakeService()

@@ -57,21 +57,27 @@ describe('WaterfallCom', () => {
   })
 
   it.each([
-    { name: 'two records', answer: [site(1, 'Old', 'tool'), site(2, 'New', 'tool')], cached: 2 },
-    // an empty answer is not cached, so the next visit asks the service again
-    { name: 'no record', answer: [], cached: undefined },
-  ])('reads the tab again from the service on a pull and says "刷新成功": $name', async ({ answer, cached }) => {
+    { name: 'a site saved elsewhere', changes: { changed: [site(2, 'New', 'tool')], removed: [] }, cards: 2 },
+    // a list left empty is not kept, so the next visit asks the service again
+    { name: 'the last site deleted elsewhere', changes: { changed: [], removed: [1] }, cards: 0 },
+  ])('takes the changes since the cursor on a pull, without reading the tab whole, and says "刷新成功": $name', async ({ changes, cards }) => {
+    storeSet('nookly_token', 'tok')
     storeSet('tool_enable', JSON.stringify([site(1, 'Old', 'tool')]))
-    service = fakeService(ok(answer))
+    const none = { changed: [], removed: [] }
+    service = fakeService((request) =>
+      ok(request.url.includes('/changes') ? { cursor: '2', more: false, sites: changes, notes: none, images: none, engines: null } : []),
+    )
     const wrapper = await mountList('tool')
     await pull(wrapper)
-    await vi.waitFor(() => expect(service.sent).toHaveLength(1))
+    await vi.waitFor(() => expect(notify).toHaveBeenCalled())
     await flushPromises()
-    expect(service.sent[0].url).toMatch(/search-new\/tool\?sort=-createDate&status=enable$/)
+    expect(service.sent[0].url).toMatch(/visitors\/user\/changes\?since=1$/)
+    // only a list the changes left empty (and so no longer kept) is asked for again
+    expect(service.sent.some((r) => r.url.includes('search-new/tool'))).toBe(cards === 0)
     expect(notify).toHaveBeenCalledWith('刷新成功', 'success')
-    expect(wrapper.findAll('.favorite-item')).toHaveLength(answer.length)
-    expect(shownTab(wrapper).text().includes('空空如也，下拉刷新试试')).toBe(answer.length === 0)
-    expect(storeGet('tool_enable') && JSON.parse(storeGet('tool_enable')!).length).toBe(cached)
+    expect(wrapper.findAll('.favorite-item')).toHaveLength(cards)
+    expect(shownTab(wrapper).text().includes('空空如也，下拉刷新试试')).toBe(cards === 0)
+    expect(storeGet('tool_enable') && JSON.parse(storeGet('tool_enable')!).length).toBe(cards || undefined)
   })
 
   it('fills each tab with the answer asked for it, also when the tab changed before it arrived', async () => {
@@ -106,6 +112,7 @@ describe('WaterfallCom', () => {
   })
 
   it('ends the pull indicator when the read fails and keeps the cards it showed', async () => {
+    storeSet('nookly_token', 'tok')
     storeSet('desktop_enable', JSON.stringify([site(1, 'Kept')]))
     service = fakeService({ status: 500 })
     const wrapper = await mountList('desktop')

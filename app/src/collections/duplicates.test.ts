@@ -13,24 +13,18 @@ const group: DuplicateGroup = {
 }
 
 describe('keeping the earliest of a group', () => {
-  it('should discard every later record in order and have their lists read again', async () => {
+  it('should discard every later record in order, leaving the kept lists to the changes the service sends', async () => {
     for (const key of ['desktop_enable', 'bookmarks_enable', 'bookmarks_delete', 'tool_enable']) storeSet(key, '[]')
     const discard = vi.fn(() => Promise.resolve())
     expect(await keepEarliest(group, discard)).toBe(true)
     expect(discard.mock.calls).toEqual([[2], [3]])
-    expect(storeGet('bookmarks_enable')).toBeUndefined()
-    expect(storeGet('bookmarks_delete')).toBeUndefined()
-    // the kept record's list did not change
-    expect(storeGet('desktop_enable')).toBe('[]')
-    expect(storeGet('tool_enable')).toBe('[]')
+    for (const key of ['desktop_enable', 'bookmarks_enable', 'bookmarks_delete', 'tool_enable']) expect(storeGet(key)).toBe('[]')
   })
 
-  it('should stop at a failed discard, report it, and still drop the lists it may have changed', async () => {
-    storeSet('bookmarks_enable', '[]')
+  it('should stop at a failed discard and report it', async () => {
     const discard = vi.fn().mockResolvedValueOnce(undefined).mockRejectedValueOnce(new Error('offline'))
     expect(await keepEarliest(group, discard)).toBe(false)
     expect(discard).toHaveBeenCalledTimes(2)
-    expect(storeGet('bookmarks_enable')).toBeUndefined()
   })
 })
 

@@ -1,4 +1,5 @@
 import { getActive } from '@/shell/common'
+import { storeGet } from '@/store/LocalStore'
 import { Keys, scopeListKey } from '@/store/keys'
 import { onWritesAnswered } from '@/sync/events'
 import { startOutbox } from '@/sync/queue'
@@ -31,13 +32,23 @@ export function firstScreenKeys(hash: string): string[] {
   return keys
 }
 
-/** Pull-to-refresh: the changes since the cursor, then the list as kept (read whole only when it is not). */
+/**
+ * Pull-to-refresh: the changes since the cursor, then the list as kept; a list not kept is read
+ * whole. When the changes could not be had, a kept list stays as shown and the pull fails.
+ */
+function refreshed(key: string, read: () => void, onFailure?: OnFailure): void {
+  void syncChanges().then((outcome) => {
+    if (outcome === 'failed' && storeGet(key) !== undefined) onFailure?.(new Error('the changes could not be read'))
+    else read()
+  })
+}
+
 export function refreshScopeList(scope: string, status: string, callback: (list: UserApp[]) => void, onFailure?: OnFailure): void {
-  void syncChanges().then(() => loadScopeList(scope, status, callback, onFailure))
+  refreshed(scopeListKey(scope, status), () => loadScopeList(scope, status, callback, onFailure), onFailure)
 }
 
 export function refreshResources<T = unknown>(kind: string, callback: (payload: T) => void, onFailure?: OnFailure): void {
-  void syncChanges().then(() => loadResources<T>(kind, callback, onFailure))
+  refreshed(kind, () => loadResources<T>(kind, callback, onFailure), onFailure)
 }
 
 let started = false

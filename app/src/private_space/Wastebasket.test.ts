@@ -75,14 +75,17 @@ describe('the wastebasket', () => {
     expect(service.sent).toHaveLength(0)
   })
 
+  const none = { changed: [], removed: [] }
+  const changes = (sites: unknown) => ok({ cursor: '2', more: false, sites, notes: none, images: none, engines: null })
   it.each([
-    { name: 'an answer', reply: ok([discarded(1, 'Cached'), discarded(2, 'Discarded since')]), cards: 2, empty: false },
-    { name: 'an empty answer', reply: ok([]), cards: 0, empty: true },
+    { name: 'a site discarded elsewhere', reply: changes({ changed: [discarded(2, 'Discarded since')], removed: [] }), cards: 2, empty: false },
+    { name: 'the last one deleted elsewhere', reply: changes({ changed: [], removed: [1] }), cards: 0, empty: true },
     // no answer claims no emptiness
     { name: 'a failed read', reply: { status: 500 }, cards: 0, empty: false },
-  ])('a pull reads the tab from the service with no notice and ends its indicator after $name', async ({ reply, cards, empty }) => {
+  ])('a pull takes the changes since the cursor with no notice and ends its indicator after $name', async ({ reply, cards, empty }) => {
+    storeSet('nookly_token', 'tok')
     storeSet('desktop_delete', JSON.stringify([discarded(1, 'Cached')]))
-    service = fakeService(reply)
+    service = fakeService((request) => (request.url.includes('/changes') ? reply : ok([])))
     const wrapper = await openWastebasket('note')
     expect(wrapper.find('.van-tab--active').text()).toBe('桌面')
     expect(wrapper.findAll('.cell')).toHaveLength(1)
@@ -92,7 +95,7 @@ describe('the wastebasket', () => {
     refresh.vm.$emit('refresh')
     await flushPromises()
 
-    expect(service.sent.map((r) => path(r.url))).toEqual(['user-application/search-new/desktop?sort=-createDate&status=delete'])
+    expect(path(service.sent[0]!.url)).toBe('visitors/user/changes?since=1')
     expect(wrapper.findAll('.cell')).toHaveLength(cards)
     expect(wrapper.find('.van-tab__panel-wrapper[aria-hidden="false"]').text().includes('空空如也，下拉刷新试试')).toBe(empty)
     expect(refresh.props('modelValue')).toBe(false)

@@ -37,8 +37,8 @@ describe('ResourcesWaterfall', () => {
   const cachedImages = JSON.stringify({ list: [{ id: 1, name: 'x.png', fileUrl: 'https://x/x.png' }] })
 
   it.each([
-    ['answered: a notice per answer, both caches dropped', ok(null), [['删除成功', 'success'], ['删除成功', 'success']], [undefined, undefined]],
-    ['refused: no notice, the caches stay', { status: 500, data: {} }, [], [cachedNotes, cachedImages]],
+    ['answered: a notice per answer', ok(null), [['删除成功', 'success'], ['删除成功', 'success']], [cachedNotes, cachedImages]],
+    ['refused: no notice', { status: 500, data: {} }, [], [cachedNotes, cachedImages]],
   ])('deletes each selected record through its own kind, at once, and drops it from the list before the answers; %s', async (_, reply, notices, caches) => {
     service = fakeService(reply)
     storeSet('resources_active', 'note')
@@ -96,10 +96,12 @@ describe('ResourcesWaterfall', () => {
     expect(wrapper.findAll('.image-cell').map((cell) => cell.text())).toEqual([expect.stringContaining('Apple.png')])
   })
 
+  const none = { changed: [], removed: [] }
   it.each([
-    ['answered', ok([{ id: 1, title: 'a' }, { id: 2, title: 'b' }]), 2, [['刷新成功', 'success']], '刷新成功'],
+    ['answered', ok({ cursor: '2', more: false, sites: none, notes: { changed: [{ id: 2, title: 'b' }], removed: [] }, images: none, engines: null }), 2, [['刷新成功', 'success']], '刷新成功'],
     ['failed', { status: 500, data: {} }, 1, [], ''],
   ])('ends the pull indicator when the refresh read %s', async (_, reply, cards, notices, head) => {
+    storeSet('nookly_token', 'tok')
     storeSet('note', JSON.stringify([{ id: 1, title: 'a' }]))
     service = fakeService(reply)
     const wrapper = await mountList()
@@ -108,8 +110,9 @@ describe('ResourcesWaterfall', () => {
     pull.vm.$emit('update:modelValue', true)
     pull.vm.$emit('refresh')
     await flushPromises()
-    // the pull dropped the cached notes, so the service was asked
-    expect(service.sent.map(where)).toEqual(['GET note/get-notes'])
+    // the pull asked for the changes since the cursor, not for every note
+    expect(service.sent.map(where)).toContain('GET visitors/user/changes')
+    expect(service.sent.map(where)).not.toContain('GET note/get-notes')
     expect(wrapper.findComponent(PullRefresh).props('modelValue')).toBe(false)
     expect(wrapper.findAll('.note-card')).toHaveLength(cards)
     expect(vi.mocked(notify).mock.calls).toEqual(notices)

@@ -38,15 +38,15 @@ describe('the image record sent on save', () => {
 
 describe('saveImageRecord', () => {
   it.each([
-    ['code 200 is saved', ok(null), 'saved', undefined],
-    ['code 200 with the stored record names its id', ok({ id: 12, fileUrl: 'https://x/a.png' }), 'saved', undefined, 12],
-    ['another code is refused', { data: { success: false, code: 400, message: 'bad', data: null } }, 'refused', undefined],
-    ['a failed request keeps the cache', { status: 500, data: {} }, 'failed', '{"list":[{"id":1}]}'],
-  ])('%s', async (_, reply, outcome, cached, id?: number) => {
+    ['code 200 is saved', ok(null), 'saved'],
+    ['code 200 with the stored record names its id', ok({ id: 12, fileUrl: 'https://x/a.png' }), 'saved', 12],
+    ['another code is refused', { data: { success: false, code: 400, message: 'bad', data: null } }, 'refused'],
+    ['a failed request', { status: 500, data: {} }, 'failed'],
+  ])('%s, and the kept list waits for the changes the service sends', async (_, reply, outcome, id?: number) => {
     service = fakeService(reply)
     storeSet('image', '{"list":[{"id":1}]}')
     expect(await saveImageRecord({ fileUrl: 'https://x/a.png' })).toEqual(id === undefined ? { outcome } : { outcome, id })
-    expect(storeGet('image')).toBe(cached)
+    expect(storeGet('image')).toBe('{"list":[{"id":1}]}')
   })
 })
 

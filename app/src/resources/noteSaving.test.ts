@@ -41,7 +41,7 @@ describe('saveNote', () => {
     expect(note.title).toBe('长'.repeat(35))
     expect(h.saved).toHaveBeenCalledTimes(2)
     expect(h.goBack).not.toHaveBeenCalled()
-    expect(storeGet('note')).toBeUndefined()
+    expect(storeGet('note')).toBe('[{"id":1}]')
   })
 
   it('creates twice when "完成" is pressed again before the first answer', async () => {

@@ -110,7 +110,7 @@ describe('browseSite', () => {
     ['addDesktop', 'desktop'],
     ['addTool', 'tool'],
     ['addBookmark', 'bookmarks'],
-  ])('should collect the page on %s into %s and then drop that cached list', async (event, scope) => {
+  ])('should collect the page on %s into %s, keeping the lists for the changes the service sends', async (event, scope) => {
     fake.collectSite.mockResolvedValue({ success: false, code: 500, message: 'no', data: null })
     for (const s of ['desktop', 'tool', 'bookmarks']) storeSet(`${s}_enable`, '[{"id":1}]')
     browseSite('https://a.example/')
@@ -120,11 +120,11 @@ describe('browseSite', () => {
     expect(fake.collectSite).toHaveBeenCalledWith({ path: 'https://b.example/page' }, scope)
     expect(fake.platform.toast).toHaveBeenCalledWith({ message: '收藏成功', duration: 'short', position: 'top', addPixelsY: -40 })
     for (const s of ['desktop', 'tool', 'bookmarks']) {
-      expect(storeGet(`${s}_enable`)).toBe(s === scope ? undefined : '[{"id":1}]')
+      expect(storeGet(`${s}_enable`)).toBe('[{"id":1}]')
     }
   })
 
-  it('should drop the key only after the toast, and collect the same page into two scopes in turn', async () => {
+  it('should show the toast and collect the same page into two scopes in turn', async () => {
     fake.collectSite.mockResolvedValue({ success: true, code: 200, message: '', data: null })
     storeSet('tool_enable', '[]x')
     browseSite('https://a.example/')
@@ -133,7 +133,6 @@ describe('browseSite', () => {
     await settle()
     expect(fake.log[0]).toBe('toast 收藏成功; tool_enable []x')
     expect(fake.platform.toast).toHaveBeenCalledTimes(2)
-    expect(storeGet('tool_enable')).toBeUndefined()
   })
 
   it('should do nothing for a page without an address', async () => {
