@@ -143,10 +143,10 @@ export function asUser(service: Service, user: User) {
 
 /** Opens the app signed in as the user (the token and the user record in the local store). */
 export async function openSignedIn(page: Page, service: Service, user: User, hashPath = '/resources', extra: Record<string, string> = {}) {
-  if (Object.keys(extra).some(isListKey) && extra.change_marks === undefined) {
-    // seeded lists count as filled at the service's current marks, so the start-up check keeps them
+  if (Object.keys(extra).some(isListKey) && extra.change_cursor === undefined) {
+    // seeded lists stand at the service's current cursor, so the start-up keeps them and takes only later changes
     const marks = await service.api.get('visitors/user/changes', { headers: { Authorization: user.token } })
-    extra = { ...extra, change_marks: JSON.stringify((await marks.json()).data) }
+    extra = { ...extra, change_cursor: String((await marks.json()).data.cursor) }
   }
   await page.goto(service.origin + '/#/login')
   // the sign-in screen is up: the running app will not move the address any more

@@ -1,11 +1,12 @@
 import { getActive } from '@/shell/common'
 import { storeGet } from '@/store/LocalStore'
 import { Keys, scopeListKey } from '@/store/keys'
-import { onWritesAnswered } from '@/sync/events'
+import { onWritesAnswered, onWritesKept } from '@/sync/events'
 import { startOutbox } from '@/sync/queue'
 import { logoutSession } from '@/service/endpoints'
 import type { UserApp } from '@/service/types'
 import { syncChanges } from './changes'
+import { listsChanged } from './events'
 import { loadResources } from './resources'
 import type { OnFailure } from './shared'
 import { loadScopeList } from './sites'
@@ -60,7 +61,9 @@ let started = false
 export function startLists(): void {
   if (started) return
   started = true
-  onWritesAnswered(() => void syncChanges())
+  // the lists of the areas written show again, also those not kept (left empty), which are read anew
+  onWritesAnswered((areas) => void syncChanges().then(() => listsChanged(areas)))
+  onWritesKept(listsChanged)
   startOutbox({ onForeground: () => void syncChanges(), endSession: logoutSession })
   void syncChanges()
 }

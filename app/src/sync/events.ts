@@ -13,3 +13,15 @@ export function writesAnswered(areas: Area[]): void {
   if (areas.length === 0) return
   for (const listener of [...listeners]) listener(areas)
 }
+
+const keptListeners = new Set<Listener>()
+
+/** Writes of these areas now wait on the phone: lists on display show them as waiting. */
+export function onWritesKept(listener: Listener): () => void {
+  keptListeners.add(listener)
+  return () => keptListeners.delete(listener)
+}
+
+export function writesKept(areas: Area[]): void {
+  for (const listener of [...keptListeners]) listener(areas)
+}

@@ -5,7 +5,7 @@ import { recordDelete, recordGet, recordSet, takeLegacyOutbox } from '@/store/li
 import { sendKeyed } from '@/service/ServiceClient'
 import type { Envelope } from '@/service/types'
 import { answerStatus, isNoAnswer, outageNoticed, reportAnswer } from '@/service/network'
-import { writesAnswered, type Area } from './events'
+import { writesAnswered, writesKept, type Area } from './events'
 import { FIRST_RETRY_MS, Outbox, type Outcome, type Persistence, type QueuedWrite, type Saved, type WriteIntent } from './outbox'
 import { areaOf } from './pending'
 
@@ -113,6 +113,7 @@ function standInAnswer<T>(spec: WriteSpec, localId: string): Envelope<T> {
 // the caller has waited for the outbox to be read
 async function keep(write: QueuedWrite): Promise<void> {
   await getOutbox().add(write)
+  writesKept([areaOf(write)])
   outageNoticed()
   // after the caller's own notice for the answer, so this one stays in view
   setTimeout(() => showNotify({ message: QUEUED_NOTICE, type: 'warning' }), 0)
