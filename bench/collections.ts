@@ -1,7 +1,7 @@
 // The collections screen with 20, 2,000 and 20,000 records, at 1x and 4x CPU slowdown: first cards
 // on a first visit (answered by a local stand-in of the service) and on re-entry (from the cache),
 // one filter keystroke, long tasks and the 95th-percentile frame of a steady scroll to the bottom,
-// and the JS heap.
+// and the JS heap; then cold starts (a page load) at 4x, with nothing kept and with the lists kept.
 import { execSync } from 'node:child_process'
 import { createServer, type Server } from 'node:http'
 import { mkdtempSync, readFileSync, rmSync, existsSync, statSync } from 'node:fs'
@@ -19,6 +19,8 @@ const SCROLL_FRAMES = 240
 const SCROLL_STEP = 24
 const LIMIT = 3
 const FRAME_LIMIT = 2
+const COLD_SLOWDOWN = 4
+const COLD_LIMIT = 1.5
 const API = '/nookly-server-api/'
 
 // what the stand-in service answers for the desktop list in use
@@ -37,7 +39,17 @@ function serve(dir: string): Promise<{ origin: string; server: Server }> {
   const server = createServer((request, response) => {
     const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname)
     if (path.startsWith(API)) {
-      const data = path === API + 'user-application/search-new/desktop' && request.url?.includes('status=enable') ? answer : '[]'
+      const none = '{"changed":[],"removed":[]}'
+      // nothing ever changes on the stand-in: the cursor stays where it is
+      const changes = request.url?.includes('since=')
+        ? `{"cursor":"1","more":false,"sites":${none},"notes":${none},"images":${none},"engines":null}`
+        : '{"sites":"a","notes":"a","images":"a","engines":"a","cursor":"1"}'
+      const data =
+        path === API + 'visitors/user/changes'
+          ? changes
+          : path === API + 'user-application/search-new/desktop' && request.url?.includes('status=enable')
+            ? answer
+            : '[]'
       response.writeHead(200, { 'Content-Type': 'application/json' })
       response.end(`{"success":true,"code":200,"message":"","data":${data}}`)
       return
@@ -200,6 +212,60 @@ async function measure(page: Page, cdp: CDPSession, origin: string, count: numbe
 
 type Result = Awaited<ReturnType<typeof measure>>
 
+// the moment the first cards are drawn, counted from the start of the page load
+const FIRST_CARDS_WATCH = `(() => {
+  const check = () => {
+    if (!document.querySelector('.favorite-item')) return
+    observer.disconnect()
+    requestAnimationFrame(() => setTimeout(() => (window.__firstCards = performance.now()), 0))
+  }
+  const observer = new MutationObserver(check)
+  observer.observe(document.documentElement, { childList: true, subtree: true })
+})()`
+
+async function coldStart(page: Page, load: () => Promise<unknown>): Promise<number> {
+  await load()
+  await page.waitForFunction(() => typeof (window as unknown as { __firstCards?: number }).__firstCards === 'number', null, { timeout: 60_000 })
+  return page.evaluate(() => (window as unknown as { __firstCards: number }).__firstCards)
+}
+
+/** Lists of other screens kept on the phone as big as the first one: a start must not read them before its first cards. */
+async function keepOtherLists(page: Page, text: string): Promise<void> {
+  await page.evaluate(
+    (text) =>
+      new Promise<void>((done) => {
+        const open = indexedDB.open('nookly')
+        open.onupgradeneeded = () => open.result.createObjectStore('lists')
+        open.onsuccess = () => {
+          const writing = open.result.transaction('lists', 'readwrite')
+          const lists = writing.objectStore('lists')
+          for (const key of ['tool_enable', 'bookmarks_enable', 'desktop_delete', 'tool_delete']) lists.put(text, key)
+          writing.oncomplete = () => (open.result.close(), done())
+        }
+        open.onerror = () => done()
+      }),
+    text,
+  )
+}
+
+/** From a page load to the first cards on /shopcar: with nothing kept, then with the lists kept. */
+async function measureColdStart(page: Page, origin: string, count: number) {
+  answer = JSON.stringify(records(count))
+  const first: number[] = []
+  const again: number[] = []
+  for (let round = 0; round < FIRST_VISITS; round++) {
+    await signIn(page, origin)
+    // another address than the one shown, so that this is a page load and not a step inside the app
+    first.push(await coldStart(page, () => page.goto(`${origin}/?start=${round}#/shopcar`)))
+    await page.waitForFunction(() => !!document.querySelector('.favorite-item'))
+    await keepOtherLists(page, answer)
+    // the kept list is on disk once its write is done
+    await page.waitForTimeout(300)
+    again.push(await coldStart(page, () => page.reload()))
+  }
+  return { count, first: median(first), again: median(again) }
+}
+
 export default async function collectionsBench(): Promise<void> {
   const dist = mkdtempSync(join(tmpdir(), 'nookly-bench-'))
   execSync(`npx vite build --outDir "${dist}" --emptyOutDir --logLevel warn`, { cwd: join(repoRoot, 'app'), stdio: 'inherit' })
@@ -207,6 +273,7 @@ export default async function collectionsBench(): Promise<void> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] })
   try {
     const context = await browser.newContext({ viewport: { width: 375, height: 740 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true })
+    await context.addInitScript(FIRST_CARDS_WATCH)
     const page = await context.newPage()
     const cdp = await context.newCDPSession(page)
     const runs = new Map<number, Result[]>()
@@ -216,6 +283,9 @@ export default async function collectionsBench(): Promise<void> {
       for (const count of SIZES) results.push(await measure(page, cdp, origin, count))
       runs.set(slowdown, results)
     }
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: COLD_SLOWDOWN })
+    const cold = []
+    for (const count of [SIZES[0], SIZES.at(-1)!]) cold.push(await measureColdStart(page, origin, count))
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
 
     console.log('collections: /shopcar, the desktop list (medians; first visit of %d, re-entry and keystroke of %d rounds)', FIRST_VISITS, ROUNDS)
@@ -238,7 +308,12 @@ export default async function collectionsBench(): Promise<void> {
     console.log(`  ratio ${large}/${small} at 1x: re-entry ${reentry.toFixed(2)}, keystroke ${key.toFixed(2)} (at most ${LIMIT}); at 4x: re-entry ${ratio(4, (r) => r.reentry).toFixed(2)}, keystroke ${ratio(4, (r) => r.key).toFixed(2)}`)
     console.log(`  long tasks in the steady scroll at 1x, ${large} records: ${longTasks1x} (goal 0)`)
     console.log(`  95th-percentile frame at 4x, ${large}/${small}: ${frame4x.toFixed(2)} (at most ${FRAME_LIMIT})`)
-    if (reentry > LIMIT || key > LIMIT || frame4x > FRAME_LIMIT || longTasks1x > 0) process.exitCode = 1
+    console.log(`cold start at ${COLD_SLOWDOWN}x CPU, page load to the first cards on /shopcar (medians of ${FIRST_VISITS}; the other screens' lists kept as big as the first)`)
+    for (const r of cold) console.log(`  ${String(r.count).padStart(7)} records: first visit ${r.first.toFixed(0).padStart(5)} ms, re-entry ${r.again.toFixed(0).padStart(5)} ms`)
+    const coldFirst = cold[1]!.first / cold[0]!.first
+    const coldAgain = cold[1]!.again / cold[0]!.again
+    console.log(`  ratio ${large}/${small}: first visit ${coldFirst.toFixed(2)}, re-entry ${coldAgain.toFixed(2)} (at most ${COLD_LIMIT})`)
+    if (reentry > LIMIT || key > LIMIT || frame4x > FRAME_LIMIT || longTasks1x > 0 || coldFirst > COLD_LIMIT || coldAgain > COLD_LIMIT) process.exitCode = 1
   } finally {
     await browser.close()
     server.close()

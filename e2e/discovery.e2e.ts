@@ -127,7 +127,9 @@ test('a site detail adds the site to the tool bar and copies its address and the
   await page.getByRole('button', { name: '添加' }).click()
   await page.getByRole('menuitem', { name: '到工具栏' }).click()
   await expect(page.locator('.van-notify').getByText('添加成功')).toBeVisible()
-  await expect.poll(async () => ({ tool: await cachedList(page, 'tool_enable'), desktop: await cachedList(page, 'desktop_enable') })).toEqual({ tool: null, desktop: kept })
+  // the kept tool bar takes the new site with the service's changes; the desktop is as it was
+  await expect.poll(async () => JSON.parse((await cachedList(page, 'tool_enable')) ?? '[]').map((r: { name: string }) => r.name)).toEqual(['百度', 'kept'])
+  expect(await cachedList(page, 'desktop_enable')).toBe(kept)
 
   await page.getByText('https://www.baidu.com', { exact: true }).click()
   await expect(page.locator('.van-notify').getByText('链接复制成功')).toBeVisible()
@@ -144,7 +146,7 @@ test('a site detail adds the site to the tool bar and copies its address and the
     await expect(page.locator('.van-notify').getByText('添加成功')).toBeVisible()
     expect(adds.filter((scope) => scope === 'desktop')).toHaveLength(round)
   }
-  await expect.poll(() => cachedList(page, 'desktop_enable')).toBeNull()
+  await expect.poll(async () => JSON.parse((await cachedList(page, 'desktop_enable')) ?? '[]').map((r: { name: string }) => r.name)).toEqual(['百度', 'kept'])
 
   await page.getByRole('button', { name: '访 问' }).click()
   await expect(page.locator('.nk-browser iframe')).toHaveAttribute('src', 'https://www.baidu.com')

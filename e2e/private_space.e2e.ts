@@ -41,7 +41,7 @@ async function pullDown(page: Page) {
 const card = (page: Page, name: string) => page.locator('.cell').filter({ has: page.getByText(name, { exact: true }) })
 const notice = (page: Page) => page.locator('.van-notify')
 
-test('discarded records reach the wastebasket on a pull, two are deleted for good and one is restored', async ({ page, service, user, as }) => {
+test('discarded records reach the kept wastebasket without a pull, two are deleted for good and one is restored', async ({ page, service, user, as }) => {
   const earlier = await saveSite(as, 'Earlier', 'desktop')
   const older = await saveSite(as, 'Older', 'bookmarks')
   await as.delete('user-application/rubbish?appId=' + earlier.id)
@@ -71,17 +71,15 @@ test('discarded records reach the wastebasket on a pull, two are deleted for goo
   await page.getByText('删除 ', { exact: true }).click()
   await expect(card(page, 'Gamma')).toHaveCount(0)
 
-  // the cached lists hold the earlier state until a pull on each tab; the last tab is remembered
+  // the kept wastebasket lists took the discards with the service's changes; the last tab is remembered
   await go(page, '/wastebasket')
   await expect(page.getByRole('tab', { name: '书签', selected: true })).toBeVisible()
   await expect(card(page, 'Older')).toBeVisible()
-  await expect(card(page, 'Gamma')).toHaveCount(0)
+  await expect(card(page, 'Gamma')).toBeVisible()
   await pullDown(page)
   await expect(card(page, 'Gamma')).toBeVisible()
   await page.getByRole('tab', { name: '桌面' }).click()
   await expect(card(page, 'Earlier')).toBeVisible()
-  await expect(card(page, 'Alpha')).toHaveCount(0)
-  await pullDown(page)
   await expect(card(page, 'Alpha')).toBeVisible()
   await expect(card(page, 'Beta')).toBeVisible()
   await snap(page, 'wastebasket-desktop')

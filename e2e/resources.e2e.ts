@@ -103,7 +103,7 @@ test('a search in capitals finds a title in small letters; two notes deleted in 
   await expect.poll(async () => (await as.get('note/get-notes')).map((n: { title: string }) => n.title)).toEqual([''])
 })
 
-test('in the note editor "删除" cancelled still drops the cached notes, the phone\'s back key saves nothing, "删除" confirmed removes the note', async ({ page, service, user, as }) => {
+test('in the note editor "删除" cancelled keeps the note, the phone\'s back key saves nothing, "删除" confirmed removes the note', async ({ page, service, user, as }) => {
   await addNote(as, '旧标题', '<p>正文</p>')
   await openSignedIn(page, service, user, '/resources')
   const card = noteCards(page).filter({ hasText: '旧标题' })
@@ -118,7 +118,7 @@ test('in the note editor "删除" cancelled still drops the cached notes, the ph
   await page.getByRole('button', { name: '取消' }).click()
   await expect(page.getByText('是否删除笔记')).toBeHidden()
   await expect(page).toHaveURL(/#\/edit-note$/)
-  await expect.poll(cachedNotes).toBeNull()
+  await expect.poll(cachedNotes).toContain('旧标题')
 
   await page.getByPlaceholder('输入标题').fill('新标题')
   await pressBack(page)
@@ -134,6 +134,8 @@ test('in the note editor "删除" cancelled still drops the cached notes, the ph
   await expect(page).toHaveURL(/#\/resources$/)
   await expect(noteCards(page)).toHaveCount(0)
   expect((await as.get('note/get-notes')) ?? []).toEqual([])
+  // the kept notes took the removal with the service's changes
+  await expect.poll(cachedNotes).toBeNull()
 })
 
 function pictureAddress(service: Service, name: string) {
