@@ -64,6 +64,8 @@ export interface Config {
     siteLookupsPerUser: Limit;
     /** page fetches of one user and of the whole service at the same time */
     fetchesInFlight: { perUser: number; total: number };
+    /** new Idempotency-Keys one user may start */
+    idempotencyKeysPerUser: Limit;
   };
 }
 
@@ -123,6 +125,7 @@ export function defaultConfig(): Config {
       // the editor asks at every keystroke of an address; more than this is no typing
       siteLookupsPerUser: { max: 120, windowMs: MINUTE },
       fetchesInFlight: { perUser: 4, total: 32 },
+      idempotencyKeysPerUser: { max: 1000, windowMs: 60 * MINUTE },
     },
   };
 }
