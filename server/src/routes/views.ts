@@ -1,11 +1,14 @@
 import type { FastifyRequest } from 'fastify';
 import type { Selectable } from 'kysely';
 import type { ImagesTable, NotesTable } from '../db/schema.js';
-import { requestOrigin, toPublic } from '../lib/addresses.js';
+import { isHttpUrl, requestOrigin, toPublic } from '../lib/addresses.js';
 import { formatDate } from '../lib/time.js';
 import type { ListedApp, UserAppRow } from '../repositories/user-apps.js';
 
 type Dated<T> = Omit<T, 'createDate'> & { createDate: string };
+
+/** An image's source page as answers carry it: an http(s) address, anything else stored earlier as nothing. */
+export const imageSource = (source: string) => (source && isHttpUrl(source) ? source : '');
 type ListedRecord = Dated<Omit<ListedApp, 'folder' | 'privateBookmarks' | 'folderName'>> & {
   folder: boolean;
   privateBookmarks: boolean;
@@ -51,6 +54,10 @@ export function viewsFor(request: FastifyRequest) {
       for (const row of rows) (row as unknown as Record<string, unknown>).createDate = date(row.createDate);
       return rows as unknown as Dated<T>[];
     },
+    images<T extends { createDate: number; source: string }>(rows: T[]): Dated<T>[] {
+      for (const row of rows) row.source = imageSource(row.source);
+      return this.dated(rows);
+    },
     note: (row: Selectable<NotesTable>) => ({
       id: row.id,
       title: row.title,
@@ -62,7 +69,7 @@ export function viewsFor(request: FastifyRequest) {
       fileUrl: row.file_url,
       name: row.name,
       title: row.title,
-      source: row.source,
+      source: imageSource(row.source),
       mediaType: row.media_type,
       favIconUrl: toPublic(row.fav_icon_url, origin),
       createDate: date(row.created_at),
