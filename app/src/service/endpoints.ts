@@ -87,13 +87,14 @@ export const reductionData = (scope: string, id: Id | undefined) =>
 export const settingPrivate = (id: Id | undefined) =>
   write('POST', 'user-application/setting-private2/' + idText(id), () => ({ kind: 'site-private', id: String(id) }))
 
-export const collectSite = (page: { path: string }, scope: string) =>
+/** Saves a page; a shared page's title, when there is one, is its name. */
+export const collectSite = (page: { path: string; name?: string }, scope: string) =>
   jsonWrite(
     'user-application/app/collect-site',
-    { path: page.path, scope },
+    page.name ? { path: page.path, scope, name: page.name } : { path: page.path, scope },
     (localId) => ({
       kind: 'site-add',
-      record: { id: localId, name: hostOf(page.path), path: page.path, logo: '', preview: defaultPreview, scope, status: 'enable', folder: false, createDate: localDate() },
+      record: { id: localId, name: page.name || hostOf(page.path), path: page.path, logo: '', preview: defaultPreview, scope, status: 'enable', folder: false, createDate: localDate() },
     }),
     true,
   )

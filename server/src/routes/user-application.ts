@@ -196,7 +196,12 @@ export const userApplicationRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/user-application/app/collect-site',
     {
       schema: {
-        body: Type.Object({ path: Type.Optional(Type.String({ maxLength: 8000 })), scope: Type.Optional(Type.String({ maxLength: 40 })) }),
+        body: Type.Object({
+          path: Type.Optional(Type.String({ maxLength: 8000 })),
+          scope: Type.Optional(Type.String({ maxLength: 40 })),
+          // the title a shared page came with
+          name: Type.Optional(Type.Union([Type.String({ maxLength: 4000 }), Type.Null()])),
+        }),
         response: replies(UserApp),
       },
     },
@@ -208,11 +213,12 @@ export const userApplicationRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const view = viewsFor(request);
       const same = await findSameSite(db, userId, scope, path);
       if (same) return ok(view.userApp(same), '收藏成功');
-      // the page's own title replaces the host when it arrives
+      // without a shared title, the page's own title replaces the host when it arrives
       const host = new URL(path).host;
+      const name = formValue(request.body.name ?? '').replace(/\s+/g, ' ').slice(0, MAX_NAME).trim() || host;
       const { app: created } = await createApp(db, userId, {
         scope,
-        name: host,
+        name,
         path,
         logo: '',
         isFolder: false,
