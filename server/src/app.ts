@@ -24,6 +24,7 @@ import { pruneExpired } from './repositories/housekeeping.js';
 import { seedCatalogue } from './seed/seed.js';
 import { applicationStoreRoutes } from './routes/application-store.js';
 import { bookmarkRoutes } from './routes/bookmarks.js';
+import { accountFileRoutes } from './routes/export.js';
 import { changeRoutes } from './routes/changes.js';
 import { helpRoutes } from './routes/help.js';
 import { imageRoutes } from './routes/image.js';
@@ -46,6 +47,7 @@ export interface BuildOptions {
 export const LOG_REDACT = [
   'req.headers.authorization',
   'headers.authorization',
+  'req.headers.pin',
   'authorization',
   'password',
   'pin',
@@ -58,7 +60,7 @@ export const LOG_REDACT = [
   '*.authorization',
 ];
 
-const CUSTOM_HEADERS = ['Authorization', 'DeviceId', 'port', 'platform', 'Content-Type', 'Idempotency-Key'];
+const CUSTOM_HEADERS = ['Authorization', 'DeviceId', 'port', 'platform', 'Content-Type', 'Idempotency-Key', 'Pin'];
 
 function installSecurityHeaders(app: FastifyInstance, config: Config): void {
   const connect = [...(config.publicOrigin ? [config.publicOrigin] : []), ...config.corsOrigins.filter((o) => o !== '*')];
@@ -197,6 +199,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
         changeRoutes,
         userApplicationRoutes,
         bookmarkRoutes,
+        accountFileRoutes,
         noteRoutes,
         imageRoutes,
         settingRoutes,

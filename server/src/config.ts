@@ -66,6 +66,8 @@ export interface Config {
     fetchesInFlight: { perUser: number; total: number };
     /** new Idempotency-Keys one user may start */
     idempotencyKeysPerUser: Limit;
+    /** sites (folders aside) one user may hold */
+    sitesPerUser: number;
   };
 }
 
@@ -126,6 +128,7 @@ export function defaultConfig(): Config {
       siteLookupsPerUser: { max: 120, windowMs: MINUTE },
       fetchesInFlight: { perUser: 4, total: 32 },
       idempotencyKeysPerUser: { max: 1000, windowMs: 60 * MINUTE },
+      sitesPerUser: 100_000,
     },
   };
 }

@@ -1,14 +1,12 @@
 import type { FastifyRequest } from 'fastify';
 import type { Selectable } from 'kysely';
 import type { ImagesTable, NotesTable } from '../db/schema.js';
-import { isHttpUrl, requestOrigin, toPublic } from '../lib/addresses.js';
+import { httpOrNothing, requestOrigin, toPublic } from '../lib/addresses.js';
 import { formatDate } from '../lib/time.js';
 import type { ListedApp, UserAppRow } from '../repositories/user-apps.js';
 
 type Dated<T> = Omit<T, 'createDate'> & { createDate: string };
 
-/** An image's source page as answers carry it: an http(s) address, anything else stored earlier as nothing. */
-export const imageSource = (source: string) => (source && isHttpUrl(source) ? source : '');
 type ListedRecord = Dated<Omit<ListedApp, 'folder' | 'privateBookmarks' | 'folderName'>> & {
   folder: boolean;
   privateBookmarks: boolean;
@@ -55,7 +53,7 @@ export function viewsFor(request: FastifyRequest) {
       return rows as unknown as Dated<T>[];
     },
     images<T extends { createDate: number; source: string }>(rows: T[]): Dated<T>[] {
-      for (const row of rows) row.source = imageSource(row.source);
+      for (const row of rows) row.source = httpOrNothing(row.source);
       return this.dated(rows);
     },
     note: (row: Selectable<NotesTable>) => ({
@@ -69,7 +67,7 @@ export function viewsFor(request: FastifyRequest) {
       fileUrl: row.file_url,
       name: row.name,
       title: row.title,
-      source: imageSource(row.source),
+      source: httpOrNothing(row.source),
       mediaType: row.media_type,
       favIconUrl: toPublic(row.fav_icon_url, origin),
       createDate: date(row.created_at),
