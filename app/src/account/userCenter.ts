@@ -16,6 +16,8 @@ export type MenuAction =
   | { search: true }
   | { importBookmarks: true }
   | { exportBookmarks: true }
+  | { importAccount: true }
+  | { exportAccount: true }
 
 export interface MenuEntry {
   text: string
@@ -38,6 +40,8 @@ export const menuGroups: MenuGroup[] = [
       { text: '导入书签', icon: 'down', action: { importBookmarks: true } },
       { text: '导出书签', icon: 'upgrade', action: { exportBookmarks: true } },
       { text: '重复项', icon: 'todo-list-o', action: { path: '/duplicates' } },
+      { text: '导出全部数据', icon: 'description-o', action: { exportAccount: true } },
+      { text: '导入全部数据', icon: 'records-o', action: { importAccount: true } },
     ],
   },
   {

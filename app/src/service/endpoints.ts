@@ -4,6 +4,7 @@ import type { WriteIntent } from '@/sync/outbox'
 import { encodeParams, get, del, getText, post, postForm, postJson, postText, send } from './ServiceClient'
 import { md5Hex } from './md5'
 import type {
+  AccountImportCounts,
   AvatarEntry,
   DuplicateGroup,
   EngineGroup,
@@ -116,6 +117,16 @@ export const importBookmarks = (scope: string, html: string) =>
 export const exportBookmarks = () => getText('user-application/export-bookmarks')
 
 export const getDuplicates = () => get<DuplicateGroup[]>('user-application/duplicates')
+
+// ---- the whole account as one file
+
+/** The account file as text; with a PIN, the private space comes too. */
+export const exportAll = (pin?: string) =>
+  send('GET', 'user-application/export-all', pin ? { params: [['private', 'true']], headers: { Pin: md5Hex(pin) }, raw: true } : { raw: true }).then((text) =>
+    String(text ?? ''),
+  )
+
+export const importAll = (text: string) => postText<AccountImportCounts>('user-application/import-all', text, 'application/json')
 
 export const getSavedSite = (path: string) => get<UserApp | null>('user-application/saved-site', { path })
 
