@@ -260,29 +260,26 @@ async function importImages(
 ): Promise<number> {
   const there = await db.selectFrom('images').select('file_url').where('user_id', '=', userId).execute();
   const seen = new Set(there.map((i) => strictAddressKey(i.file_url)));
-  let added = 0;
+  const rows = [];
   for (const image of images) {
     if (seen.has(strictAddressKey(image.fileUrl))) {
       counts.skipped += 1;
       continue;
     }
-    await db
-      .insertInto('images')
-      .values({
-        user_id: userId,
-        file_url: image.fileUrl,
-        name: image.name,
-        title: image.title,
-        source: image.source,
-        media_type: image.mediaType || 'image',
-        fav_icon_url: await picture(image.favIconUrl),
-        created_at: ms(image.createdAt),
-        updated_at: ms(image.updatedAt),
-      })
-      .execute();
-    added += 1;
+    rows.push({
+      user_id: userId,
+      file_url: image.fileUrl,
+      name: image.name,
+      title: image.title,
+      source: image.source,
+      media_type: image.mediaType || 'image',
+      fav_icon_url: await picture(image.favIconUrl),
+      created_at: ms(image.createdAt),
+      updated_at: ms(image.updatedAt),
+    });
   }
-  return added;
+  for (let i = 0; i < rows.length; i += BATCH) await db.insertInto('images').values(rows.slice(i, i + BATCH)).execute();
+  return rows.length;
 }
 
 async function importEngines(
