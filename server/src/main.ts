@@ -1,9 +1,24 @@
 import { buildApp } from './app.js';
 import { startBanner } from './banner.js';
-import { loadConfig } from './config.js';
+import { loadConfig, settingsEnvironment, SettingError, type Config } from './config.js';
+import { removeRunFile, writeRunFile } from './ops/run-file.js';
 
-const config = loadConfig();
+function readConfig(): Config {
+  try {
+    return loadConfig(settingsEnvironment());
+  } catch (error) {
+    // a mistyped setting is the operator's to fix: one line that names it, no stack
+    if (error instanceof SettingError) {
+      process.stderr.write(`Nookly cannot start: ${error.message}\n`);
+      process.exit(1);
+    }
+    throw error;
+  }
+}
+
+const config = readConfig();
 const app = await buildApp({ config, logger: { level: config.logLevel } });
+const sqlite = config.database.kind === 'sqlite';
 
 let closing = false;
 async function shutdown(signal: string): Promise<void> {
@@ -14,6 +29,8 @@ async function shutdown(signal: string): Promise<void> {
   force.unref();
   try {
     await app.close();
+    if (sqlite) removeRunFile(config.dataDir);
+    app.log.info('closed');
     process.exit(0);
   } catch (error) {
     app.log.error({ err: error }, 'close failed');
@@ -33,4 +50,5 @@ try {
 
 const address = app.server.address();
 const port = typeof address === 'object' && address ? address.port : config.port;
+if (sqlite) writeRunFile(config.dataDir, port);
 process.stdout.write(startBanner(config, port, app.databaseLabel, app.mailer.label).join('\n') + '\n');
