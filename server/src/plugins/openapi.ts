@@ -1,0 +1,30 @@
+import type { FastifyInstance } from 'fastify';
+import swagger from '@fastify/swagger';
+import swaggerUi from '@fastify/swagger-ui';
+import { API_PREFIX } from '../config.js';
+
+export const OPENAPI_PATH = `${API_PREFIX}/openapi.json`;
+export const DOCS_PATH = `${API_PREFIX}/docs`;
+
+/** The OpenAPI 3.1 document, made from the route schemas as the routes are registered, and a page that reads it. */
+export async function installOpenApi(app: FastifyInstance, version: string): Promise<void> {
+  await app.register(swagger, {
+    openapi: {
+      openapi: '3.1.0',
+      info: {
+        title: 'Nookly account service',
+        version,
+        description:
+          'Every answer of the API is the envelope { success, code, message, data }. A route marked with the token needs the ' +
+          'Authorization header: the bare token that sign-in answers, no scheme word before it.',
+      },
+      components: { securitySchemes: { token: { type: 'apiKey', in: 'header', name: 'Authorization' } } },
+    },
+    transform: ({ schema, url, route }) => {
+      const guarded = url.startsWith(`${API_PREFIX}/`) && route.config?.public !== true;
+      return { schema: { ...schema, security: guarded ? [{ token: [] }] : [] } as typeof schema, url };
+    },
+  });
+  app.get(OPENAPI_PATH, { schema: { hide: true } }, async () => app.swagger());
+  await app.register(swaggerUi, { routePrefix: DOCS_PATH, uiConfig: { docExpansion: 'list', defaultModelsExpandDepth: 0 } });
+}
