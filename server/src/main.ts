@@ -1,22 +1,9 @@
 import { buildApp } from './app.js';
 import { startBanner } from './banner.js';
-import { loadConfig, settingsEnvironment, SettingError, type Config } from './config.js';
 import { removeRunFile, writeRunFile } from './ops/run-file.js';
+import { readConfigOrExit } from './ops/start-config.js';
 
-function readConfig(): Config {
-  try {
-    return loadConfig(settingsEnvironment());
-  } catch (error) {
-    // a mistyped setting is the operator's to fix: one line that names it, no stack
-    if (error instanceof SettingError) {
-      process.stderr.write(`Nookly cannot start: ${error.message}\n`);
-      process.exit(1);
-    }
-    throw error;
-  }
-}
-
-const config = readConfig();
+const config = readConfigOrExit();
 const app = await buildApp({ config, logger: { level: config.logLevel } });
 const sqlite = config.database.kind === 'sqlite';
 
