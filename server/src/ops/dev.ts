@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { settingsEnvironment } from '../config.js';
 import { readConfigOrExit } from './start-config.js';
 
 // One command for working on the app and the service together: the service restarts on every
@@ -11,7 +12,11 @@ const require = createRequire(import.meta.url);
 const config = readConfigOrExit();
 const apiHost = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
 const apiOrigin = `http://${apiHost.includes(':') ? `[${apiHost}]` : apiHost}:${config.port}`;
-const devPort = process.env.DEV_PORT || '5173';
+const devPort = settingsEnvironment().DEV_PORT || '5173';
+if (!/^\d+$/.test(devPort) || Number(devPort) > 65535) {
+  process.stderr.write(`Nookly cannot start: DEV_PORT=${JSON.stringify(devPort)} is not valid: DEV_PORT accepts a port number from 0 to 65535\n`);
+  process.exit(1);
+}
 
 const children: ChildProcess[] = [
   spawn(process.execPath, [require.resolve('tsx/cli'), 'watch', '--clear-screen=false', 'server/src/main.ts'], { cwd: repo, stdio: 'inherit' }),
