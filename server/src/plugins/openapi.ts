@@ -21,8 +21,12 @@ export async function installOpenApi(app: FastifyInstance, version: string): Pro
       components: { securitySchemes: { token: { type: 'apiKey', in: 'header', name: 'Authorization' } } },
     },
     transform: ({ schema, url, route }) => {
-      const guarded = url.startsWith(`${API_PREFIX}/`) && route.config?.public !== true;
-      return { schema: { ...schema, security: guarded ? [{ token: [] }] : [] } as typeof schema, url };
+      const api = url.startsWith(`${API_PREFIX}/`);
+      const guarded = api && route.config?.public !== true;
+      // grouped by the area of the address, as the route files are
+      const area = api ? url.slice(API_PREFIX.length + 1).split('/')[0] : undefined;
+      const tags = (schema as { tags?: string[] } | undefined)?.tags ?? (area ? [area] : undefined);
+      return { schema: { ...schema, ...(tags ? { tags } : {}), security: guarded ? [{ token: [] }] : [] } as typeof schema, url };
     },
   });
   app.get(OPENAPI_PATH, { schema: { hide: true } }, async () => app.swagger());
