@@ -144,3 +144,10 @@ export async function migrate(database: Database): Promise<void> {
 export async function checkConnection(db: Kysely<DB>): Promise<void> {
   await sql`select 1`.execute(db);
 }
+
+/** The migrations this build knows that the database has not applied (empty when it is up to date). */
+export async function pendingMigrations(database: Pick<Database, 'db' | 'dialect'>): Promise<string[]> {
+  const applied = await sql<{ name: string }>`select name from nookly_migrations`.execute(database.db);
+  const done = new Set(applied.rows.map((r) => r.name));
+  return Object.keys(migrations(database.dialect)).filter((name) => !done.has(name));
+}
