@@ -38,6 +38,7 @@ export const menuGroups: MenuGroup[] = [
       { text: '导入书签', icon: 'down', action: { importBookmarks: true } },
       { text: '导出书签', icon: 'upgrade', action: { exportBookmarks: true } },
       { text: '重复项', icon: 'todo-list-o', action: { path: '/duplicates' } },
+      { text: '检查链接', icon: 'link-o', action: { path: '/link-check' } },
     ],
   },
   {
