@@ -62,6 +62,8 @@ export interface UserAppsTable {
   link_failed_at: number | null;
   /** the status the user chose to ignore */
   link_ignored: string | null;
+  /** the user's change number of the last write that touched the record */
+  change_no: Generated<number>;
 }
 
 export interface SaveKeysTable {
@@ -78,6 +80,8 @@ export interface NotesTable {
   content: string;
   created_at: number;
   updated_at: number;
+  /** the user's change number of the last write that touched the record */
+  change_no: Generated<number>;
 }
 
 export interface ImagesTable {
@@ -91,6 +95,8 @@ export interface ImagesTable {
   fav_icon_url: string;
   created_at: number;
   updated_at: number;
+  /** the user's change number of the last write that touched the record */
+  change_no: Generated<number>;
 }
 
 export interface PicturesTable {
@@ -138,6 +144,8 @@ export interface UserEnginesTable {
   logo: string;
   api: string;
   created_at: number;
+  /** the user's change number of the last write that touched the record */
+  change_no: Generated<number>;
 }
 
 export interface AvatarsTable {
@@ -206,6 +214,20 @@ export interface LinkHostsTable {
   next_at: number;
 }
 
+export interface ChangeCountersTable {
+  user_id: number;
+  last: number;
+  swept: Generated<number>;
+}
+
+export interface RemovalsTable {
+  user_id: number;
+  area: string;
+  record_id: number;
+  change_no: number;
+  removed_at: number;
+}
+
 export interface DB {
   users: UsersTable;
   tokens: TokensTable;
@@ -228,6 +250,8 @@ export interface DB {
   link_jobs: LinkJobsTable;
   link_queue: LinkQueueTable;
   link_hosts: LinkHostsTable;
+  change_counters: ChangeCountersTable;
+  removals: RemovalsTable;
 }
 
 export type UserAppRow = Selectable<UserAppsTable>;

@@ -5,6 +5,7 @@ import { isHttpUrl } from '../lib/addresses.js';
 import { notFound } from '../lib/errors.js';
 import type { LinkStatus, ProbeResult } from '../fetch/link-probe.js';
 import { inTransaction, type Executor } from './db.js';
+import { nextChange } from './sync.js';
 import { listedOf, type ListedApp } from './user-apps.js';
 
 const DAY = 24 * 60 * 60_000;
@@ -207,6 +208,8 @@ export async function recordLink(db: Executor, owner: string, link: QueuedLink, 
         link_failed_at: result.status === 'failing' ? site.link_failed_at : null,
         // an ignored finding shows again once it changes
         link_ignored: changed ? null : site.link_ignored,
+        // the record's answer changed: phones reading changes since a cursor must see it
+        change_no: await nextChange(trx, link.user_id),
       }),
     ).execute();
     return true;
