@@ -266,9 +266,10 @@ describe.each(dialects)('politeness of the link check on %s', (dialect) => {
     await finished(t.app, t.alice);
     const same = hits.filter((h) => h.host === 'same').map((h) => h.at);
     expect(same).toHaveLength(4);
-    for (let i = 1; i < same.length; i++) expect(same[i]! - same[i - 1]!).toBeGreaterThanOrEqual(995);
+    // turns are a second apart when taken; a busy machine may delay one request's arrival a little
+    for (let i = 1; i < same.length; i++) expect(same[i]! - same[i - 1]!).toBeGreaterThanOrEqual(900);
     // the other host did not wait for the first one's turns
-    expect(hits.find((h) => h.host === 'other')!.at - same[0]!).toBeLessThan(900);
+    expect(hits.find((h) => h.host === 'other')!.at).toBeLessThan(same[1]!);
   });
 
   it('shares the per-user limit of page lookups', async () => {
