@@ -15,6 +15,7 @@ import { FetchGate } from './fetch/gate.js';
 import { defaultFetchOptions, type FetchOptions } from './fetch/safe-fetch.js';
 import { cspDirectives } from './lib/csp.js';
 import { BackgroundTasks } from './lib/tasks.js';
+import { LinkChecker } from './lib/link-checker.js';
 import { outboxMailer, smtpMailer, type Mailer } from './mail/mailer.js';
 import { installAuth } from './plugins/auth.js';
 import { installSync } from './plugins/sync.js';
@@ -29,6 +30,7 @@ import { accountFileRoutes } from './routes/export.js';
 import { changeRoutes } from './routes/changes.js';
 import { healthRoutes } from './routes/health.js';
 import { helpRoutes } from './routes/help.js';
+import { linkCheckRoutes } from './routes/link-check.js';
 import { imageRoutes } from './routes/image.js';
 import { noteRoutes } from './routes/note.js';
 import { pictureRoutes } from './routes/pictures.js';
@@ -165,6 +167,18 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.decorate('fetchGate', new FetchGate(config.limits.fetchesInFlight));
   app.decorate('listCache', new AnswerCache(config.listCacheChars, config.listCacheMs));
   app.decorate('tasks', new BackgroundTasks(app.log));
+  app.decorate(
+    'linkChecker',
+    new LinkChecker({
+      db: database.db,
+      dialect: database.dialect,
+      log: app.log,
+      fetch: app.fetchOptions,
+      gate: app.fetchGate,
+      userLimit: config.limits.siteLookupsPerUser,
+      settings: config.linkCheck,
+    }),
+  );
 
   const housekeeping = setInterval(() => {
     pruneExpired(database.db).catch((error: unknown) => app.log.warn({ err: error }, 'housekeeping failed'));
@@ -173,6 +187,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   app.addHook('onClose', async (instance) => {
     clearInterval(housekeeping);
+    await instance.linkChecker.stop();
     await instance.tasks.idle();
     await instance.mailer.close();
     await instance.db.destroy();
@@ -203,6 +218,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
         visitorRoutes,
         changeRoutes,
         userApplicationRoutes,
+        linkCheckRoutes,
         bookmarkRoutes,
         accountFileRoutes,
         noteRoutes,
@@ -225,5 +241,6 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     await app.close().catch(() => undefined);
     throw error;
   }
+  app.linkChecker.start();
   return app;
 }

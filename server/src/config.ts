@@ -72,6 +72,27 @@ export interface Config {
     /** sites (folders aside) one user may hold */
     sitesPerUser: number;
   };
+  linkCheck: LinkCheckSettings;
+}
+
+export interface LinkCheckSettings {
+  /** the least time between two requests to one host, over all instances */
+  hostGapMs: number;
+  /** checks in flight per instance */
+  inFlight: number;
+  /** one site, every redirect included */
+  timeoutMs: number;
+  maxRedirects: number;
+  /** how long a claimed site stays with its instance before another may take it */
+  leaseMs: number;
+  /** a site is checked again on request once its last check is this old */
+  onRequestAgeMs: number;
+  /** and in the background once it is this old */
+  backgroundAgeMs: number;
+  /** how often an instance looks for users due for the background check */
+  backgroundEveryMs: number;
+  /** how often an idle instance looks for work another instance left */
+  idlePollMs: number;
 }
 
 function appVersion(): string {
@@ -133,6 +154,17 @@ export function defaultConfig(): Config {
       fetchesInFlight: { perUser: 4, total: 32 },
       idempotencyKeysPerUser: { max: 1000, windowMs: 60 * MINUTE },
       sitesPerUser: 100_000,
+    },
+    linkCheck: {
+      hostGapMs: 1000,
+      inFlight: 8,
+      timeoutMs: 10_000,
+      maxRedirects: 5,
+      leaseMs: 60_000,
+      onRequestAgeMs: 24 * 60 * MINUTE,
+      backgroundAgeMs: 7 * 24 * 60 * MINUTE,
+      backgroundEveryMs: 60 * MINUTE,
+      idlePollMs: 5_000,
     },
   };
 }

@@ -42,6 +42,7 @@ export const menuGroups: MenuGroup[] = [
       { text: '重复项', icon: 'todo-list-o', action: { path: '/duplicates' } },
       { text: '导出全部数据', icon: 'description-o', action: { exportAccount: true } },
       { text: '导入全部数据', icon: 'records-o', action: { importAccount: true } },
+      { text: '检查链接', icon: 'link-o', action: { path: '/link-check' } },
     ],
   },
   {

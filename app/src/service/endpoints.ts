@@ -12,6 +12,8 @@ import type {
   Id,
   ImageRecord,
   ImportCounts,
+  LinkJob,
+  LinkReport,
   NoteRecord,
   PageRecord,
   SearchEngine,
@@ -129,6 +131,16 @@ export const exportAll = (pin?: string) =>
 export const importAll = (text: string) => postText<AccountImportCounts>('user-application/import-all', text, 'application/json')
 
 export const getSavedSite = (path: string) => get<UserApp | null>('user-application/saved-site', { path })
+
+// ---- link check
+
+/** Starts a check of the sites in use, or answers the one running. */
+export const checkLinks = () => post<LinkJob>('user-application/check-links')
+
+export const getLinkReport = () => get<LinkReport>('user-application/link-report')
+
+/** Hides the site's finding from the report until it changes. */
+export const ignoreLink = (id: Id | undefined) => post('user-application/ignore-link/' + idText(id))
 
 // ---- resources
 

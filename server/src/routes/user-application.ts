@@ -19,7 +19,7 @@ import { badRequest, tooMany } from '../lib/errors.js';
 import { countHit } from '../repositories/limits.js';
 import { touchArea } from '../repositories/sync.js';
 import { parseId } from '../lib/ids.js';
-import { lookupSite, normalizeHost, readOutsidePage, type FetchPermit } from '../fetch/site-lookup.js';
+import { lookupKey, lookupSite, normalizeHost, readOutsidePage, type FetchPermit } from '../fetch/site-lookup.js';
 import { isDataUrl, releasePicture, storePicture } from '../repositories/pictures.js';
 import {
   createApp,
@@ -66,7 +66,6 @@ const SaveForm = Type.Object({
 export const userApplicationRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
   const lookupLimit = app.config.limits.siteLookupsPerUser;
-  const lookupKey = (userId: number) => `lookup-user:${userId}`;
   /** A fetch that adds to a record (collect, preview): within the user's rate and the fetches in flight, or skipped. */
   const backgroundPermit = (userId: number): FetchPermit => async () => {
     if ((await countHit(db, lookupKey(userId), lookupLimit)) > lookupLimit.max) return null;
