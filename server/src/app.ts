@@ -25,6 +25,7 @@ import { seedCatalogue } from './seed/seed.js';
 import { applicationStoreRoutes } from './routes/application-store.js';
 import { bookmarkRoutes } from './routes/bookmarks.js';
 import { changeRoutes } from './routes/changes.js';
+import { extensionRoutes } from './routes/extension.js';
 import { helpRoutes } from './routes/help.js';
 import { imageRoutes } from './routes/image.js';
 import { noteRoutes } from './routes/note.js';
@@ -187,6 +188,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   // request bodies stay as sent: inflating them would let a small upload outgrow the body limit
   app.register(compress, { encodings: ['br', 'gzip'], threshold: 1024, globalDecompression: false });
   installStatic(app, config.staticDir);
+  app.register(extensionRoutes);
 
   app.register(
     async (api) => {

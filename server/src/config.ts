@@ -31,6 +31,10 @@ export interface Config {
   dataDir: string;
   database: DatabaseSettings;
   staticDir: string;
+  /** the unpacked extension builds (chrome/, firefox/) that /extension/ zips */
+  extensionDir: string;
+  /** where "下载Chrome扩展" leads; empty: the service's own download page */
+  extensionUrl: string;
   publicOrigin: string;
   listCacheChars: number;
   listCacheMs: number;
@@ -86,6 +90,8 @@ export function defaultConfig(): Config {
     dataDir,
     database: { kind: 'sqlite', file: path.join(dataDir, 'nookly.sqlite') },
     staticDir: path.join(repoRoot, 'app/dist'),
+    extensionDir: path.join(repoRoot, 'extension/dist'),
+    extensionUrl: '',
     publicOrigin: '',
     smtpUrl: '',
     mailFrom: 'Nookly <no-reply@nookly.local>',
@@ -153,6 +159,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     ? { kind: 'postgres', url: env.DATABASE_URL, ...(env.DATABASE_SCHEMA ? { schema: env.DATABASE_SCHEMA } : {}) }
     : { kind: 'sqlite', file: path.join(config.dataDir, 'nookly.sqlite') };
   if (env.STATIC_DIR) config.staticDir = path.resolve(env.STATIC_DIR);
+  if (env.EXTENSION_DIR) config.extensionDir = path.resolve(env.EXTENSION_DIR);
+  if (env.HELP_EXTENSION_URL) config.extensionUrl = env.HELP_EXTENSION_URL;
   if (env.PUBLIC_ORIGIN) config.publicOrigin = stripSlash(env.PUBLIC_ORIGIN);
   if (env.SMTP_URL) config.smtpUrl = env.SMTP_URL;
   if (env.MAIL_FROM) config.mailFrom = env.MAIL_FROM;

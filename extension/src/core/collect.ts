@@ -9,6 +9,18 @@ export const QUEUED_TEXT = '暂时无法连接服务，联网后自动发送'
 
 const isHttp = (address: string | undefined) => /^https?:\/\/[^/]/i.test((address ?? '').trim())
 
+/** The service keeps names of up to 200 UTF-16 units; a long tab title is cut, never refused. */
+export const MAX_NAME = 200
+
+export function clipName(text: string): string {
+  let out = ''
+  for (const char of text.replace(/\s+/g, ' ').trim()) {
+    if (out.length + char.length > MAX_NAME) break
+    out += char
+  }
+  return out
+}
+
 export const savedHint = (record: UserApp): string => `已收藏过：${record.name ?? ''}`
 
 export interface PageToCollect {
@@ -24,7 +36,7 @@ export async function collectPage(connection: Connection, page: PageToCollect): 
   const path = page.url.trim()
   if (!isHttp(path)) return { kind: 'refused', message: '只能收藏 http 或 https 网址' }
   await rememberScope(connection.api, page.scope)
-  const name = (page.title ?? '').trim()
+  const name = clipName(page.title ?? '')
   const parentId = hasFolders(page.scope) && page.parentId !== undefined && page.parentId !== '' ? page.parentId : undefined
   return sendWrite<UserApp>(connection, {
     method: 'POST',
