@@ -17,7 +17,7 @@ function newest(path: string): number {
   return readdirSync(path).reduce((m, name) => Math.max(m, newest(join(path, name))), st.mtimeMs)
 }
 
-const sources = ['src', 'public', 'scripts', 'popup.html', 'options.html', 'vite.config.ts', 'package.json', '../app/src/service/types.ts', '../app/src/service/md5.ts'].map((p) => join(root, p))
+const sources = ['src', 'public', 'scripts', 'screenshots', 'popup.html', 'options.html', 'vite.config.ts', 'package.json', '../app/src/service/types.ts', '../app/src/service/md5.ts'].map((p) => join(root, p))
 if (process.argv.includes('--if-needed') && existsSync(marker)) {
   const builtAt = statSync(marker).mtimeMs
   if (!sources.some((p) => existsSync(p) && newest(p) > builtAt)) {
@@ -55,4 +55,7 @@ for (const target of targets) {
   writeFileSync(join(out, 'manifest.json'), JSON.stringify(manifestFor(target, origin, version), null, 2) + '\n')
 }
 rmSync(stage, { recursive: true, force: true })
+// the service's download page shows these; they are no part of the extension itself
+const shots = join(root, 'screenshots')
+if (existsSync(shots)) cpSync(shots, join(dist, 'screenshots'), { recursive: true })
 console.log(`extension built for ${targets.join(', ')} (service ${origin})`)
