@@ -172,9 +172,14 @@ test('a downloaded extension signs in from its popup and collects the page into 
   await expect(again.getByText('已收藏过：扩展测试文章')).toBeVisible()
   await expect(again.getByRole('radio', { name: '书签' })).toHaveAttribute('aria-checked', 'true')
   if (process.env.UPDATE_SCREENS === '1') {
-    await again.setViewportSize({ width: 340, height: 420 })
+    // the download page shows these
     await again.evaluate(() => document.fonts.ready)
-    await again.screenshot({ path: join(repoRoot, 'extension', 'screenshots', 'popup.png') })
+    await again.locator('main').screenshot({ path: join(repoRoot, 'extension', 'screenshots', 'popup.png') })
+    const options = await extension.context.newPage()
+    await options.goto(`chrome-extension://${extension.id}/options.html`)
+    await expect(options.getByPlaceholder('https://example.com')).toHaveValue(service.origin)
+    await options.evaluate(() => document.fonts.ready)
+    await options.locator('main').screenshot({ path: join(repoRoot, 'extension', 'screenshots', 'options.png') })
   }
 
   await again.getByRole('button', { name: '注销' }).click()

@@ -19,7 +19,7 @@ function writeBuild(version: string) {
     writeFileSync(path.join(dir, '.DS_Store'), 'x');
   }
   mkdirSync(path.join(builds, 'screenshots'), { recursive: true });
-  writeFileSync(path.join(builds, 'screenshots', 'popup.png'), 'png');
+  writeFileSync(path.join(builds, 'screenshots', 'popup.png'), Buffer.concat([Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), Buffer.from([0, 0, 2, 168, 0, 0, 1, 0])]));
 }
 writeBuild('1.0.0');
 afterAll(() => rmSync(builds, { recursive: true, force: true }));
@@ -75,7 +75,7 @@ describe('extension downloads', () => {
         const page = await t.app.inject({ url, headers: { host: 'nookly.example' } });
         expect(page.statusCode).toBe(200);
         expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
-        for (const text of ['加载已解压的扩展程序', 'href="/extension/nookly-chrome.zip"', 'href="/extension/nookly-firefox.zip"', 'src="/extension/screenshots/popup.png"', 'Firefox', 'http://nookly.example']) {
+        for (const text of ['加载已解压的扩展程序', 'href="/extension/nookly-chrome.zip"', 'href="/extension/nookly-firefox.zip"', 'src="/extension/screenshots/popup.png" alt="扩展弹窗：收藏当前网页" width="340"', 'Firefox', 'http://nookly.example']) {
           expect(page.body).toContain(text);
         }
       }

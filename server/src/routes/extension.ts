@@ -9,7 +9,10 @@ import { AppError, notFound } from '../lib/errors.js';
 export type ExtensionTarget = 'chrome' | 'firefox';
 
 const TARGETS: Record<string, ExtensionTarget> = { 'nookly-chrome.zip': 'chrome', 'nookly-firefox.zip': 'firefox' };
-const SCREENSHOT = /^[a-z0-9-]{1,60}\.png$/;
+const SCREENSHOTS = [
+  { name: 'popup.png', alt: '扩展弹窗：收藏当前网页' },
+  { name: 'options.png', alt: '扩展设置页：服务地址和导入浏览器书签' },
+];
 // a Host header the client chooses picks the origin when PUBLIC_ORIGIN is unset: keep only a few zips
 const CACHED_ZIPS = 8;
 // the same bytes for the same build: no clock inside the archive
@@ -48,9 +51,16 @@ export function zipExtension(buildDir: string, origin: string): Buffer {
 
 const escapeHtml = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 
-export function downloadPage(origin: string, screenshots: string[]): string {
+export interface Screenshot {
+  name: string;
+  alt: string;
+  /** CSS pixels: the pictures are taken at twice the screen's density */
+  width: number;
+}
+
+export function downloadPage(origin: string, screenshots: Screenshot[]): string {
   const shots = screenshots
-    .map((name) => `<figure><img src="/extension/screenshots/${name}" alt="扩展截图：${escapeHtml(name.replace(/\.png$/, ''))}" loading="lazy"></figure>`)
+    .map((shot) => `<figure><img src="/extension/screenshots/${shot.name}" alt="${escapeHtml(shot.alt)}" width="${shot.width}" loading="lazy"></figure>`)
     .join('\n      ');
   return `<!doctype html>
 <html lang="zh-CN">
@@ -68,7 +78,7 @@ export function downloadPage(origin: string, screenshots: string[]): string {
     .downloads a { display: inline-block; padding: 10px 18px; border-radius: 6px; background: #1989fa; color: #fff; text-decoration: none; }
     .downloads a.firefox { background: #e66000; }
     figure { margin: 12px 0; }
-    figure img { max-width: 100%; border: 1px solid #ebedf0; border-radius: 6px; }
+    figure img { max-width: 100%; height: auto; border: 1px solid #ebedf0; border-radius: 6px; }
     .shots { display: flex; flex-wrap: wrap; gap: 12px; }
     code { background: #f2f3f5; padding: 0 4px; border-radius: 3px; }
     .origin { color: #646566; font-size: 13px; }
@@ -151,12 +161,20 @@ export const extensionRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return bytes;
   };
 
+  const screenshots = (): Screenshot[] =>
+    SCREENSHOTS.flatMap((shot) => {
+      const file = path.join(shotsDir, shot.name);
+      if (!existsSync(file)) return [];
+      // a PNG's width is the big-endian word at byte 16
+      const bytes = readFileSync(file);
+      return [{ ...shot, width: bytes.length >= 24 ? Math.round(bytes.readUInt32BE(16) / 2) : 320 }];
+    });
+
   app.get('/extension/', async (request, reply) => {
-    const screenshots = existsSync(shotsDir) ? readdirSync(shotsDir).filter((name) => SCREENSHOT.test(name)).sort() : [];
     return reply
       .type('text/html; charset=utf-8')
       .header('cache-control', 'no-cache')
-      .send(downloadPage(requestOrigin(request, app.config.publicOrigin), screenshots));
+      .send(downloadPage(requestOrigin(request, app.config.publicOrigin), screenshots()));
   });
 
   app.get(
@@ -180,7 +198,7 @@ export const extensionRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const { name } = request.params;
       const file = path.join(shotsDir, name);
-      if (!SCREENSHOT.test(name) || !existsSync(file)) throw notFound('文件不存在');
+      if (!SCREENSHOTS.some((shot) => shot.name === name) || !existsSync(file)) throw notFound('文件不存在');
       return reply.type('image/png').header('cache-control', 'public, max-age=3600').send(readFileSync(file));
     },
   );
