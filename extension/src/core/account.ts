@@ -49,5 +49,7 @@ export async function signOut(connection: Connection): Promise<void> {
   } catch {
     // offline: the token is forgotten all the same
   }
-  await connection.api.storage.local.remove([Keys.token, Keys.email])
+  await forgetAccount(connection.api)
 }
+
+export const forgetAccount = (api: Browser) => api.storage.local.remove([Keys.token, Keys.email])

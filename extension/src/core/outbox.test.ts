@@ -77,12 +77,19 @@ describe('saves that get no answer', () => {
 })
 
 describe('saves the service answers', () => {
+  it('should send nothing and keep nothing when no one is signed in', async () => {
+    const fake = fakeBrowser()
+    expect(await collectPage(fake.connection, { url: 'https://a.example/', scope: 'desktop' })).toEqual({ kind: 'refused', message: '请先在 Nookly 扩展的弹窗中登录', status: 401 })
+    expect(fake.sent).toEqual([])
+    expect(await waitingWrites(fake.api)).toEqual([])
+  })
+
   it('should leave nothing waiting, and read the image save\'s refusal from its envelope', async () => {
     const fake = fakeBrowser(signedIn)
     fake.answer(() => envelope({ id: 3 }, '收藏成功'))
     expect(await collectPage(fake.connection, { url: 'https://a.example/', scope: 'desktop' })).toMatchObject({ kind: 'sent' })
     fake.answer(() => ({ status: 200, body: { success: false, code: 400, message: '图片链接不正确', data: null } }))
-    expect(await collectImage(fake.connection, { srcUrl: 'https://a.example/x.png' })).toEqual({ kind: 'refused', message: '图片链接不正确' })
+    expect(await collectImage(fake.connection, { srcUrl: 'https://a.example/x.png' })).toMatchObject({ kind: 'refused', message: '图片链接不正确' })
     expect(await waitingWrites(fake.api)).toEqual([])
     expect(fake.badge.text).toBe('')
   })

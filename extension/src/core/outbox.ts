@@ -22,7 +22,9 @@ export interface QueuedWrite {
 export type WriteOutcome<T = unknown> =
   | { kind: 'sent'; answer: Envelope<T> }
   | { kind: 'queued' }
-  | { kind: 'refused'; message?: string }
+  | { kind: 'refused'; message?: string; status?: number }
+
+export const SIGN_IN_FIRST = '请先在 Nookly 扩展的弹窗中登录'
 
 export const OUTBOX_ALARM = 'nookly-outbox'
 const PREFIX = Keys.outbox + ':'
@@ -49,7 +51,7 @@ export async function showWaiting(api: Browser): Promise<number> {
   return count
 }
 
-type Attempt<T> = { kind: 'answered'; answer: Envelope<T> } | { kind: 'refused'; message?: string } | { kind: 'later' }
+type Attempt<T> = { kind: 'answered'; answer: Envelope<T> } | { kind: 'refused'; message?: string; status?: number } | { kind: 'later' }
 
 async function attempt<T>(connection: Connection, write: QueuedWrite): Promise<Attempt<T>> {
   const { api } = connection
@@ -63,7 +65,7 @@ async function attempt<T>(connection: Connection, write: QueuedWrite): Promise<A
     return { kind: 'answered', answer }
   } catch (error) {
     if (isNoAnswer(error) || (error instanceof ServiceError && error.status !== undefined && isTransient(error.status))) return { kind: 'later' }
-    return { kind: 'refused', message: refusalMessage(error) }
+    return { kind: 'refused', message: refusalMessage(error), status: error instanceof ServiceError ? error.status : undefined }
   }
 }
 
@@ -73,11 +75,13 @@ async function attempt<T>(connection: Connection, write: QueuedWrite): Promise<A
  */
 export async function sendWrite<T = unknown>(connection: Connection, spec: WriteSpec): Promise<WriteOutcome<T>> {
   const { api } = connection
+  const token = (await readLocal<string>(api, Keys.token)) ?? ''
+  if (!token) return { kind: 'refused', message: SIGN_IN_FIRST, status: 401 }
   const write: QueuedWrite = {
     ...spec,
     key: crypto.randomUUID(),
     email: (await readLocal<string>(api, Keys.email)) ?? '',
-    token: (await readLocal<string>(api, Keys.token)) ?? '',
+    token,
     origin: await serviceOrigin(api, connection.fetch),
     at: Date.now(),
   }
