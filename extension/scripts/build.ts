@@ -18,6 +18,11 @@ function newest(path: string): number {
 }
 
 const sources = ['src', 'public', 'scripts', 'screenshots', 'popup.html', 'options.html', 'vite.config.ts', 'package.json', '../app/src/service/types.ts', '../app/src/service/md5.ts'].map((p) => join(root, p))
+// a service told to zip another folder has no use for this build
+if (process.argv.includes('--if-needed') && process.env.EXTENSION_DIR) {
+  console.log('EXTENSION_DIR is set: the extension build is left as it is')
+  process.exit(0)
+}
 if (process.argv.includes('--if-needed') && existsSync(marker)) {
   const builtAt = statSync(marker).mtimeMs
   if (!sources.some((p) => existsSync(p) && newest(p) > builtAt)) {
