@@ -182,11 +182,12 @@ test('a downloaded extension signs in from its popup and collects the page into 
     await options.locator('main').screenshot({ path: join(repoRoot, 'extension', 'screenshots', 'options.png') })
   }
 
+  const { token } = await extension.worker.evaluate(() => chrome.storage.local.get('token'))
+  expect((await service.api.get('note/get-notes', { headers: { Authorization: String(token) } })).status()).toBe(200)
   await again.getByRole('button', { name: '注销' }).click()
   await expect(again.getByPlaceholder('邮箱')).toBeVisible()
-  const revoked = await service.api.get('note/get-notes', { headers: { Authorization: user.token } })
-  // the sign-in made by the popup is over; the fixture's own token still works
-  expect(revoked.status()).toBe(200)
+  // the popup's session is over on the service too
+  expect((await service.api.get('note/get-notes', { headers: { Authorization: String(token) } })).status()).toBe(401)
   expect(await extension.worker.evaluate(() => chrome.storage.local.get(['token', 'email']))).toEqual({})
 })
 

@@ -11,6 +11,7 @@ api.runtime.onInstalled.addListener(() => {
   void flushOutbox(connection)
 })
 api.runtime.onStartup.addListener(() => {
+  void createMenus(api)
   void flushOutbox(connection)
 })
 api.alarms.onAlarm.addListener((alarm) => {
