@@ -170,7 +170,8 @@ export const extensionRoutes: FastifyPluginAsyncTypebox = async (app) => {
       return [{ ...shot, width: bytes.length >= 24 ? Math.round(bytes.readUInt32BE(16) / 2) : 320 }];
     });
 
-  app.get('/extension/', async (request, reply) => {
+  // pages and files for people, as the app's own pages: no part of the API document
+  app.get('/extension/', { schema: { hide: true } }, async (request, reply) => {
     return reply
       .type('text/html; charset=utf-8')
       .header('cache-control', 'no-cache')
@@ -179,7 +180,7 @@ export const extensionRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/extension/:file',
-    { schema: { params: Type.Object({ file: Type.String({ maxLength: 80 }) }) } },
+    { schema: { hide: true, params: Type.Object({ file: Type.String({ maxLength: 80 }) }) } },
     async (request, reply) => {
       const target = TARGETS[request.params.file];
       if (!target) throw notFound('文件不存在');
@@ -194,7 +195,7 @@ export const extensionRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/extension/screenshots/:name',
-    { schema: { params: Type.Object({ name: Type.String({ maxLength: 80 }) }) } },
+    { schema: { hide: true, params: Type.Object({ name: Type.String({ maxLength: 80 }) }) } },
     async (request, reply) => {
       const { name } = request.params;
       const file = path.join(shotsDir, name);
