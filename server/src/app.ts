@@ -28,6 +28,7 @@ import { applicationStoreRoutes } from './routes/application-store.js';
 import { bookmarkRoutes } from './routes/bookmarks.js';
 import { accountFileRoutes } from './routes/export.js';
 import { changeRoutes } from './routes/changes.js';
+import { extensionRoutes } from './routes/extension.js';
 import { healthRoutes } from './routes/health.js';
 import { helpRoutes } from './routes/help.js';
 import { linkCheckRoutes } from './routes/link-check.js';
@@ -208,6 +209,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.register(compress, { encodings: ['br', 'gzip'], threshold: 1024, globalDecompression: false });
   await installOpenApi(app, serverPackage.version);
   installStatic(app, config.staticDir);
+  app.register(extensionRoutes);
   app.register(healthRoutes);
 
   app.register(

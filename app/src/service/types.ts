@@ -133,6 +133,8 @@ export interface HelpRecord {
   latestVersion?: string
   latestVersionDownloadUrl?: string
   productUrl?: string
+  /** the browser extension's download page */
+  extensionUrl?: string
 }
 
 export interface SiteInfo {
