@@ -150,6 +150,14 @@ function inAppWindow(w: Host, ref: PluginWindow, address: string, options: Brows
   if (overApp && doc) {
     try {
       drawPageBar(spec, answer)
+      // the plug-in's frame lies in the app's page: opaque and fixed, so the app does not show through or scroll under it
+      const frame = [...doc.querySelectorAll('iframe')].pop()
+      const wrap = frame?.parentElement
+      if (frame && wrap && wrap.parentElement === doc.body) {
+        frame.style.background = '#FFFFFF'
+        wrap.style.position = 'fixed'
+        wrap.style.zIndex = '2147483646'
+      }
     } catch {
       // no bar: the frame stays usable
     }

@@ -101,7 +101,7 @@ describe('the Cordova project', () => {
 })
 
 describe('native:prepare', async () => {
-  const { checkedOrigin, checkVersion, forWebView } = await import('../../../native/prepare')
+  const { checkedOrigin, checkVersion, forWebView } = await import('../../../native/scripts/prepare')
 
   it.each([
     ['https://nookly.example.com/', 'https://nookly.example.com'],
@@ -136,7 +136,7 @@ describe('native:prepare', async () => {
 })
 
 describe('native:check', async () => {
-  const { declaredClasses, unresolvedImports } = await import('../../../native/check')
+  const { declaredClasses, unresolvedImports } = await import('../../../native/scripts/check')
   const library = declaredClasses([
     { path: 'framework/src/org/apache/cordova/CordovaPlugin.java', text: 'package org.apache.cordova;\npublic class CordovaPlugin {}' },
     { path: 'framework/src/org/apache/cordova/PluginResult.java', text: 'package org.apache.cordova;\npublic class PluginResult { public enum Status {} }' },

@@ -6,9 +6,9 @@ import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { cspDirectives, cspText } from '../server/src/lib/csp.js'
+import { cspDirectives, cspText } from '../../server/src/lib/csp.js'
 
-export const nativeDir = dirname(fileURLToPath(import.meta.url))
+export const nativeDir = join(dirname(fileURLToPath(import.meta.url)), '..')
 const repoRoot = join(nativeDir, '..')
 const appDir = join(repoRoot, 'app')
 
@@ -21,6 +21,8 @@ export interface PrepareOptions {
   /** runs `cordova prepare` (for these platforms; all of config.xml's when absent) */
   runCordova?: boolean
   platforms?: string[]
+  /** keeps Cordova's output to itself unless it fails */
+  quiet?: boolean
   log?: (line: string) => void
 }
 
@@ -58,11 +60,16 @@ export function forWebView(html: string, origin: string): string {
     .replace(/(\s*)(<script type="module")/, '$1<script src="cordova.js"></script>$1$2')
 }
 
-/** Runs the pinned Cordova CLI in the project; throws when it fails. */
-export function cordova(project: string, args: string[]): void {
+/** Runs the pinned Cordova CLI in the project; throws when it fails (with its output, when it ran quietly). */
+export function cordova(project: string, args: string[], quiet = false): void {
   const cli = createRequire(join(project, 'package.json')).resolve('cordova/bin/cordova')
-  const run = spawnSync(process.execPath, [cli, ...args, '--no-telemetry'], { cwd: project, stdio: 'inherit', env: { ...process.env, CI: 'true' } })
-  if (run.status !== 0) throw new Error(`cordova ${args.join(' ')} failed`)
+  const run = spawnSync(process.execPath, [cli, ...args, '--no-telemetry'], {
+    cwd: project,
+    stdio: quiet ? 'pipe' : 'inherit',
+    encoding: 'utf8',
+    env: { ...process.env, CI: 'true' },
+  })
+  if (run.status !== 0) throw new Error(`cordova ${args.join(' ')} failed${quiet ? `:\n${run.stdout}${run.stderr}` : ''}`)
 }
 
 /** A copy of the Cordova project in a new folder, sharing the installed packages, for builds that must leave native/ alone. */
@@ -82,7 +89,7 @@ export function prepareNative(options: PrepareOptions): { www: string; cordova: 
   checkVersion(readFileSync(join(project, 'config.xml'), 'utf8'), version)
 
   const vite = join(repoRoot, 'node_modules', '.bin', 'vite')
-  const built = spawnSync(vite, ['build', '--outDir', www, '--emptyOutDir', '--logLevel', 'warn'], {
+  const built = spawnSync(vite, ['build', '--outDir', www, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'], {
     cwd: appDir,
     stdio: 'inherit',
     env: { ...process.env, NOOKLY_NATIVE: '1', VITE_SERVICE_ORIGIN: origin },
@@ -97,7 +104,7 @@ export function prepareNative(options: PrepareOptions): { www: string; cordova: 
   log(`${www}: the app ${version} for the service at ${origin}`)
 
   if (options.runCordova === false) return { www, cordova: 'skipped' }
-  cordova(project, ['prepare', ...(options.platforms ?? [])])
+  cordova(project, ['prepare', ...(options.platforms ?? [])], options.quiet)
   return { www, cordova: 'prepared' }
 }
 
