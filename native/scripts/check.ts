@@ -68,6 +68,37 @@ export function checkPluginImports(project: string): { checked: number; missing:
   return { checked: sources.length, missing: unresolvedImports(sources, known) }
 }
 
+/** What prepare must have written into the platforms: a list of what is wrong, empty when all is there. */
+export function generatedFaults(project: string, origin: string): string[] {
+  const faults: string[] = []
+  const text = (file: string) => (existsSync(join(project, file)) ? readFileSync(join(project, file), 'utf8') : '')
+  const androidConfig = text('platforms/android/app/src/main/res/xml/config.xml')
+  if (!androidConfig.includes('<access origin="https://*" />')) faults.push('android: no access rule for pictures from any https host')
+  if (/<allow-navigation href="(?!https:\/\/localhost)/.test(androidConfig)) faults.push('android: the web view may navigate away from the app')
+  const manifest = text('platforms/android/app/src/main/AndroidManifest.xml')
+  if (!/<action android:name="android\.intent\.action\.SEND" \/>\s*<category android:name="android\.intent\.category\.DEFAULT" \/>\s*<data android:mimeType="text\/plain" \/>/.test(manifest))
+    faults.push('android: no intent filter for text shared from other apps')
+  for (const density of ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi']) {
+    const res = `platforms/android/app/src/main/res/mipmap-${density}`
+    if (!existsSync(join(project, res, 'ic_launcher.png')) || !existsSync(join(project, `${res}-v26`, 'ic_launcher_foreground.png'))) faults.push(`android: no launcher or adaptive icon for ${density}`)
+  }
+  if (!existsSync(join(project, 'platforms/android/app/src/main/res/drawable-nodpi/ic_cdv_splashscreen.png'))) faults.push('android: the splash keeps the default icon')
+  if (/NSAllowsArbitraryLoads/.test(text('platforms/ios/Nookly/Nookly-Info.plist'))) faults.push('ios: transport security allows plain http')
+  if (!existsSync(join(project, 'platforms/ios/Nookly/Assets.xcassets/AppIcon.appiconset/icon-1024.png'))) faults.push('ios: no icon set')
+  for (const page of ['www/index.html', 'platforms/browser/www/index.html', 'platforms/android/app/src/main/assets/www/index.html']) {
+    const policy = text(page).match(/http-equiv="Content-Security-Policy" content="([^"]*)"/)?.[1]
+    if (!policy) {
+      faults.push(`${page}: no content security policy`)
+      continue
+    }
+    const directives = new Map(policy.split(/;\s*/).map((d) => [d.split(' ')[0], d.split(' ').slice(1).join(' ')]))
+    if (!/(^| )https:( |$)/.test(directives.get('img-src') ?? '')) faults.push(`${page}: pictures from https hosts are refused`)
+    if (directives.get('script-src') !== "'self'") faults.push(`${page}: scripts may come from elsewhere`)
+    if (directives.get('connect-src') !== `'self' ${origin}`) faults.push(`${page}: requests may go elsewhere than the service`)
+  }
+  return faults
+}
+
 /** A fingerprint of the tracked files under native/, to see that prepare changed none of them. */
 function trackedFingerprint(): string {
   const files = execFileSync('git', ['ls-files', '-z', '.'], { cwd: nativeDir, encoding: 'utf8' }).split('\0').filter(Boolean)
@@ -82,6 +113,9 @@ function main(): void {
   prepareNative({ serviceOrigin: origin, platforms })
   if (trackedFingerprint() !== before) throw new Error('cordova prepare changed tracked files under native/ (see git status)')
   console.log(`native:check: prepare for ${platforms.join(', ')} left the tracked files as they were`)
+  const faults = generatedFaults(nativeDir, origin)
+  if (faults.length > 0) throw new Error(`the prepared platforms are not as config.xml means them:\n  ${faults.join('\n  ')}`)
+  console.log('native:check: the prepared platforms carry the picture rules, the page policy, the share filter and the icons')
 
   const { checked, missing } = checkPluginImports(nativeDir)
   if (missing.length > 0) throw new Error(`imports the pinned CordovaLib does not have:\n  ${missing.join('\n  ')}`)

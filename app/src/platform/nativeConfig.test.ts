@@ -1,4 +1,5 @@
 import { existsSync, readFileSync } from 'node:fs'
+import { createRequire } from 'node:module'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 
@@ -74,12 +75,26 @@ describe('the Cordova project', () => {
     expect(config).not.toMatch(/<allow-navigation/)
   })
 
-  it('takes text shared from other apps into the running app', () => {
-    const filter = config.match(/<intent-filter>([\s\S]*?)<\/intent-filter>/)?.[1] ?? ''
-    expect(filter).toContain('<action android:name="android.intent.action.SEND" />')
-    expect(filter).toContain('<category android:name="android.intent.category.DEFAULT" />')
-    expect(filter).toContain('<data android:mimeType="text/plain" />')
+  it('takes text shared from other apps into the running app, its filter added once to the prepared manifest', () => {
     expect(config).toContain('<preference name="AndroidLaunchMode" value="singleTask" />')
+    expect(config).toContain('<hook type="after_prepare" src="hooks/share-intent.js" />')
+    const { withShareFilter } = createRequire(import.meta.url)('../../../native/hooks/share-intent.js') as { withShareFilter(xml: string): string }
+    const manifest = [
+      '<manifest>',
+      '    <application>',
+      '        <activity android:exported="true" android:name="MainActivity">',
+      '            <intent-filter><action android:name="android.intent.action.MAIN" /></intent-filter>',
+      '        </activity>',
+      '        <receiver android:name="Other"><intent-filter><action android:name="android.intent.action.SEND" /></intent-filter></receiver>',
+      '    </application>',
+      '</manifest>',
+    ].join('\n')
+    const once = withShareFilter(manifest)
+    const activity = once.slice(once.indexOf('<activity'), once.indexOf('</activity>'))
+    expect(activity).toMatch(/<action android:name="android\.intent\.action\.SEND" \/>\s*<category android:name="android\.intent\.category\.DEFAULT" \/>\s*<data android:mimeType="text\/plain" \/>/)
+    expect(withShareFilter(once)).toBe(once)
+    expect(once.replace(activity, '')).toBe(manifest.replace(manifest.slice(manifest.indexOf('<activity'), manifest.indexOf('</activity>')), ''))
+    expect(() => withShareFilter('<manifest><application /></manifest>')).toThrow(/MainActivity/)
   })
 
   it('names icons of the right size for every Android density, the adaptive layers, the splash and iOS', () => {
