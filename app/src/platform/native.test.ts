@@ -107,12 +107,16 @@ describe('native platform', () => {
   })
 
   it.each([
-    ['ios', ['location=no', 'toolbar=yes', 'toolbarposition=top', 'closebuttoncaption=关闭']],
-    ['browser', ['location=yes']],
-  ])('should ask the %s browser for its own toolbar', (platformId, wanted) => {
+    ['ios', screenOptions, ['location=no', 'toolbar=yes', 'toolbarposition=top', 'closebuttoncaption=关闭']],
+    ['browser', screenOptions, ['location=yes']],
+    // a colour that is none keeps its feature text from taking others in
+    ['android', { ...screenOptions, toolbar: { height: 44, color: '#fff,location=no' } }, ['location=yes', 'toolbarcolor=#FFFFFF']],
+  ])('should ask the %s browser for its own toolbar', (platformId, given, wanted) => {
     const { w } = fakePhone(platformId)
-    createNativePlatform(w).openBrowser('https://a.example/', screenOptions)
-    expect(String(w.cordova.InAppBrowser.open.mock.calls[0]![2]).split(',')).toEqual(expect.arrayContaining(wanted))
+    createNativePlatform(w).openBrowser('https://a.example/', given)
+    const features = String(w.cordova.InAppBrowser.open.mock.calls[0]![2]).split(',')
+    expect(features).toEqual(expect.arrayContaining(wanted))
+    expect(features.filter((f) => f.startsWith('location='))).toHaveLength(1)
   })
 
   it('should draw the bar over the frame in the app itself where the page cannot be reached (browser platform)', () => {

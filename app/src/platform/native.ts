@@ -38,8 +38,10 @@ const buttonGlyphs: Record<string, string> = { openSystemBrowser: '↗' }
 
 /** The in-app browser's own toolbar: close, back and forward, in our colours; the rest is drawn in the page. */
 export function browserFeatures(options: BrowserOptions, platformId: unknown): string {
-  const colour = options?.toolbar?.color ?? '#FFFFFF'
-  const ink = options?.title?.color ?? '#000000'
+  // a colour is the only thing that goes into the feature text, which commas and "=" would break
+  const hex = (value: unknown, fallback: string) => (typeof value === 'string' && /^#[0-9A-Fa-f]{3,8}$/.test(value) ? value : fallback)
+  const colour = hex(options?.toolbar?.color, '#FFFFFF')
+  const ink = hex(options?.title?.color, '#000000')
   const shared = [`toolbarcolor=${colour}`, 'closebuttoncaption=关闭', `closebuttoncolor=${ink}`, `navigationbuttoncolor=${ink}`, 'hidenavigationbuttons=no']
   // the close button on the left, as our bar had it
   if (options?.closeButton?.align !== 'right') shared.push('lefttoright=yes')
