@@ -23,7 +23,7 @@ export const collectItems = [
 
 const ignoredEvents = ['backPressed', 'sharePressed', 'helloPressed', 'testPressed']
 
-/** The themeable browser's options; the address is not part of them. */
+/** The in-app browser's options; the address is not part of them. */
 export function browserOptions(_address?: string, title?: string): BrowserOptions {
   return {
     toolbar: { height: 44, color: '#FFFFFF' },
