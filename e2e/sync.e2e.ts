@@ -111,14 +111,21 @@ test("the note editor's draft survives a reload and is offered back", async ({ p
   await page.getByPlaceholder('输入标题').fill('没保存的')
   await page.locator('.tiptap').click()
   await page.keyboard.type('写到一半')
-  // the draft is kept every few seconds
-  await page.waitForTimeout(3500)
+  // the draft is kept half a second after the last change
+  await page.waitForTimeout(1000)
   await page.reload()
   await expect(page.getByText('恢复未保存的内容?')).toBeVisible()
   await snap(page, 'sync-draft-offer')
   await page.getByRole('button', { name: '确认' }).click()
   await expect(page.getByPlaceholder('输入标题')).toHaveValue('没保存的')
   await expect(page.locator('.tiptap')).toContainText('写到一半')
+  // typed just before the page goes: kept as the page hides
+  await page.locator('.tiptap').click()
+  await page.keyboard.press('End')
+  await page.keyboard.type('再写')
+  await page.reload()
+  await page.getByRole('button', { name: '确认' }).click()
+  await expect(page.locator('.tiptap')).toContainText('写到一半再写')
   await page.getByLabel('返回').click()
   await expect(noteCard(page, '没保存的')).toHaveCount(1)
   expect((await as.get('note/get-notes')).length).toBe(1)
