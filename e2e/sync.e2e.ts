@@ -83,10 +83,15 @@ test('a stored note opened and changed offline shows its text, waits, and is upd
   expect(notes[0]!.content).toContain('离线加的')
 })
 
-test('a site discarded offline is in the wastebasket once synced', async ({ page, service, user, as }) => {
+test('a site discarded offline is in the wastebasket at once, marked, and there for good once synced', async ({ page, service, user, as }) => {
   await seedSite(as, 'Keep')
   await seedSite(as, 'Gone')
   await openSignedIn(page, service, user, '/shopcar')
+  await expect(siteCard(page, 'Gone')).toBeVisible()
+  // the wastebasket's code is on the phone before the network goes
+  await page.evaluate(() => (location.hash = '#/wastebasket'))
+  await expect(page.getByText('空空如也，下拉刷新试试')).toBeVisible()
+  await page.evaluate(() => (location.hash = '#/shopcar'))
   await expect(siteCard(page, 'Gone')).toBeVisible()
 
   await page.context().setOffline(true)
@@ -97,6 +102,9 @@ test('a site discarded offline is in the wastebasket once synced', async ({ page
   await expect(page.getByText(QUEUED)).toBeVisible()
   await expect(siteCard(page, 'Keep')).toBeVisible()
   expect(((await as.get('user-application/search-new/desktop', { sort: '-createDate', status: 'delete' })) as unknown[]).length).toBe(0)
+  await page.evaluate(() => (location.hash = '#/wastebasket'))
+  await expect(siteCard(page, 'Gone').getByText('待同步')).toBeVisible()
+  await page.evaluate(() => (location.hash = '#/shopcar'))
 
   await page.context().setOffline(false)
   await expect(page.getByText('已同步')).toBeVisible({ timeout: 15_000 })

@@ -106,7 +106,7 @@ export function sendDeletes(selection: UserApp[], notices: DeleteNotices = {}): 
         () => {},
       )
     }
-    return rubbish(record.id).then(
+    return rubbish(record.id, { ...record }).then(
       () => moveToWasteBasket(record),
       () => {},
     )
