@@ -1,4 +1,4 @@
-import { showNotify } from 'vant'
+import { closeNotify, showNotify } from 'vant'
 import { platform } from '@/platform'
 import { storeGet, storeSet } from '@/store/LocalStore'
 import { Keys } from '@/store/keys'
@@ -47,8 +47,19 @@ export function extractHost(text: string | undefined): string | undefined {
 
 export type NotifyType = 'warning' | 'success' | 'danger'
 
+let noticeShownAt = Number.NEGATIVE_INFINITY
+
 export function notify(message: string, type: NotifyType = 'warning'): void {
+  noticeShownAt = Date.now()
   showNotify({ message, type })
+}
+
+// a notice given for the move itself (a save, then back) comes within this time of it
+const NOTICE_OF_THE_MOVE_MS = 300
+
+/** A route change: a notice about the screen left ends with it. */
+export function endEarlierNotice(movedAt: number = Date.now()): void {
+  if (noticeShownAt < movedAt - NOTICE_OF_THE_MOVE_MS) closeNotify()
 }
 
 /** The native toast, shown over the in-app browser window. */
