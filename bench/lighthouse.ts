@@ -14,6 +14,8 @@ import { repoRoot } from '../e2e/paths'
 const SITES = 2000
 const GOALS = { performance: 95, accessibility: 100, 'best-practices': 100, seo: 100 } as const
 const CLS_GOAL = 0.05
+// the machine may be busy: each screen is audited a few times and the median run counts
+const RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 3)
 type Category = keyof typeof GOALS
 
 function freePort(): Promise<number> {
@@ -67,7 +69,7 @@ export default async function lighthouseBench(): Promise<void> {
   })
   const results: Scores[] = []
   try {
-    const audit = async (screen: string, hash: string) => {
+    const once = async (screen: string, hash: string) => {
       const run = await lighthouse(`${service.origin}/#${hash}`, {
         port,
         output: 'json',
@@ -81,7 +83,13 @@ export default async function lighthouseBench(): Promise<void> {
       const scores = Object.fromEntries(
         (Object.keys(GOALS) as Category[]).map((name) => [name, Math.round((categories[name]?.score ?? 0) * 100)]),
       ) as Record<Category, number>
-      results.push({ screen, scores, cls: audits['cumulative-layout-shift']?.numericValue ?? Number.NaN })
+      return { screen, scores, cls: audits['cumulative-layout-shift']?.numericValue ?? Number.NaN }
+    }
+    const audit = async (screen: string, hash: string) => {
+      const runs: Scores[] = []
+      for (let i = 0; i < RUNS; i++) runs.push(await once(screen, hash))
+      runs.sort((a, b) => a.scores.performance - b.scores.performance)
+      results.push(runs[runs.length >> 1])
     }
 
     const { token, record } = await seedAccount(service)
@@ -107,7 +115,7 @@ export default async function lighthouseBench(): Promise<void> {
     rmSync(profile, { recursive: true, force: true })
   }
 
-  console.log('lighthouse 12.2.3, mobile: performance / accessibility / best practices / SEO, and CLS')
+  console.log(`lighthouse 12.2.3, mobile, median of ${RUNS} runs: performance / accessibility / best practices / SEO, and CLS`)
   let met = true
   for (const { screen, scores, cls } of results) {
     const misses = (Object.keys(GOALS) as Category[]).filter((name) => scores[name] < GOALS[name])
