@@ -19,12 +19,14 @@ import { outboxMailer, smtpMailer, type Mailer } from './mail/mailer.js';
 import { installAuth } from './plugins/auth.js';
 import { installSync } from './plugins/sync.js';
 import { clientError, frameworkError, installErrorHandling } from './plugins/errors.js';
+import { installOpenApi } from './plugins/openapi.js';
 import { seedHelp } from './repositories/help.js';
 import { pruneExpired } from './repositories/housekeeping.js';
 import { seedCatalogue } from './seed/seed.js';
 import { applicationStoreRoutes } from './routes/application-store.js';
 import { bookmarkRoutes } from './routes/bookmarks.js';
 import { changeRoutes } from './routes/changes.js';
+import { healthRoutes } from './routes/health.js';
 import { helpRoutes } from './routes/help.js';
 import { imageRoutes } from './routes/image.js';
 import { noteRoutes } from './routes/note.js';
@@ -34,6 +36,7 @@ import { settingRoutes } from './routes/setting.js';
 import { userApplicationRoutes } from './routes/user-application.js';
 import { visitorRoutes } from './routes/visitors.js';
 import { AnswerCache } from './lib/answer-cache.js';
+import serverPackage from '../package.json' with { type: 'json' };
 
 export interface BuildOptions {
   config?: Partial<Config>;
@@ -103,9 +106,9 @@ function installStatic(app: FastifyInstance, staticDir: string): void {
       },
     });
     // the share target's address is the app's own page; the page moves the shared query into its hash route
-    app.get('/share-target', async (_request, reply) => reply.sendFile('index.html'));
+    app.get('/share-target', { schema: { hide: true } }, async (_request, reply) => reply.sendFile('index.html'));
   } else {
-    app.get('/', async (_request, reply) =>
+    app.get('/', { schema: { hide: true } }, async (_request, reply) =>
       reply.type('text/plain; charset=utf-8').send('Nookly: the app is not built yet. Run `npm run build`, then reload this page.\n'),
     );
   }
@@ -186,7 +189,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   installSecurityHeaders(app, config);
   // request bodies stay as sent: inflating them would let a small upload outgrow the body limit
   app.register(compress, { encodings: ['br', 'gzip'], threshold: 1024, globalDecompression: false });
+  await installOpenApi(app, serverPackage.version);
   installStatic(app, config.staticDir);
+  app.register(healthRoutes);
 
   app.register(
     async (api) => {

@@ -120,7 +120,10 @@ describe.each(dialects)('every route under random input on %s', (dialect) => {
   }));
 
   it('answers every request below 500 with the envelope, and still answers after each route', async () => {
-    const routes = t.app.routeTable.filter((r) => r.url.startsWith(API_PREFIX + '/') && !methods(r).every((m) => m === 'HEAD' || m === 'OPTIONS'));
+    // the API document and its page are not answers of the API (hidden from the document itself)
+    const routes = t.app.routeTable.filter(
+      (r) => r.url.startsWith(API_PREFIX + '/') && !(r.schema as { hide?: boolean } | undefined)?.hide && !methods(r).every((m) => m === 'HEAD' || m === 'OPTIONS'),
+    );
     expect(routes.length).toBeGreaterThan(30);
     console.log(routes.length, routes.map((r) => methods(r).join('|') + ' ' + r.url).join('\n'));
     // records of Alice's, so that ids in paths and forms also reach the records behind them

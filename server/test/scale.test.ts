@@ -1,29 +1,10 @@
-import { CompiledQuery, sql, type KyselyPlugin, type RootOperationNode } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { hashing } from '../src/auth/passwords.js';
 import type { Executor } from '../src/repositories/db.js';
 import { createImage, listImages } from '../src/repositories/images.js';
 import { createNote, listNotes } from '../src/repositories/notes.js';
 import { createApp, listPrivate, listScope } from '../src/repositories/user-apps.js';
-import { dialects, md5, useService } from './helpers.js';
-
-/** The plan the database would follow for the last query `read` sends, the order step included. */
-async function planOf(db: Executor, dialect: string, read: (db: Executor) => Promise<unknown>): Promise<string> {
-  let last: RootOperationNode | undefined;
-  const capture: KyselyPlugin = {
-    transformQuery: ({ node }) => (last = node),
-    transformResult: async ({ result }) => result,
-  };
-  return db.transaction().execute(async (trx) => {
-    // with few rows a scan is cheaper: take it away, and sorting too, to see whether an index serves the order
-    if (dialect === 'postgres') await sql`set local enable_seqscan = off; set local enable_sort = off`.execute(trx);
-    await read(trx.withPlugin(capture));
-    const query = trx.getExecutor().compileQuery(last!, { queryId: 'plan' });
-    const explain = dialect === 'postgres' ? 'explain ' : 'explain query plan ';
-    const { rows } = await trx.executeQuery(CompiledQuery.raw(explain + query.sql, [...query.parameters]));
-    return rows.map((row) => Object.values(row as object).join(' ')).join('\n');
-  });
-}
+import { dialects, md5, planOf, useService } from './helpers.js';
 
 describe.each(dialects)('long lists on %s', (dialect) => {
   const t = useService(dialect);

@@ -89,7 +89,8 @@ describe.each(dialects)('change marks on %s', (dialect) => {
   const marks = async (as = t.alice) => {
     const answer = await t.call('GET', '/visitors/user/changes', { as });
     expect(answer.status).toBe(200);
-    return answer.body.data as Record<string, string>;
+    const { cursor: _cursor, ...marks } = answer.body.data as Record<string, string>;
+    return marks;
   };
 
   it('renews only the mark of the area a successful write changed, for that user only', async () => {

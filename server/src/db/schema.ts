@@ -49,6 +49,8 @@ export interface UserAppsTable {
   updated_at: number;
   /** the normalised address of a site, '' for a folder */
   path_key: Generated<string>;
+  /** the user's change number of the last write that touched the record */
+  change_no: Generated<number>;
 }
 
 export interface SaveKeysTable {
@@ -65,6 +67,8 @@ export interface NotesTable {
   content: string;
   created_at: number;
   updated_at: number;
+  /** the user's change number of the last write that touched the record */
+  change_no: Generated<number>;
 }
 
 export interface ImagesTable {
@@ -78,6 +82,8 @@ export interface ImagesTable {
   fav_icon_url: string;
   created_at: number;
   updated_at: number;
+  /** the user's change number of the last write that touched the record */
+  change_no: Generated<number>;
 }
 
 export interface PicturesTable {
@@ -125,6 +131,8 @@ export interface UserEnginesTable {
   logo: string;
   api: string;
   created_at: number;
+  /** the user's change number of the last write that touched the record */
+  change_no: Generated<number>;
 }
 
 export interface AvatarsTable {
@@ -169,6 +177,20 @@ export interface ChangeMarksTable {
   mark: string;
 }
 
+export interface ChangeCountersTable {
+  user_id: number;
+  last: number;
+  swept: Generated<number>;
+}
+
+export interface RemovalsTable {
+  user_id: number;
+  area: string;
+  record_id: number;
+  change_no: number;
+  removed_at: number;
+}
+
 export interface DB {
   users: UsersTable;
   tokens: TokensTable;
@@ -188,6 +210,8 @@ export interface DB {
   site_info: SiteInfoTable;
   idempotency_keys: IdempotencyKeysTable;
   change_marks: ChangeMarksTable;
+  change_counters: ChangeCountersTable;
+  removals: RemovalsTable;
 }
 
 export type UserAppRow = Selectable<UserAppsTable>;

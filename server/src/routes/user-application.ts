@@ -37,7 +37,7 @@ import {
 } from '../repositories/user-apps.js';
 import { viewsFor } from './views.js';
 import { sendCachedList } from '../lib/answer-cache.js';
-import { FormText, IdParam, replies, SiteInfo, UserApp } from './schemas.js';
+import { FORM_BODY, FormText, IdParam, replies, SiteInfo, UserApp } from './schemas.js';
 
 /** A logo as the app sends it: our stored picture for a data URL, else the address as given. */
 export async function resolveLogo(request: FastifyRequest, text: string, origin: string): Promise<string> {
@@ -131,7 +131,7 @@ export const userApplicationRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/user-application/save-app',
-    { bodyLimit: PICTURE_BODY_LIMIT, schema: { body: SaveForm, response: replies(Type.Union([UserApp, Type.Null()])) } },
+    { bodyLimit: PICTURE_BODY_LIMIT, schema: { consumes: FORM_BODY, body: SaveForm, response: replies(Type.Union([UserApp, Type.Null()])) } },
     async (request) => {
       const form = request.body;
       const userId = request.userId;

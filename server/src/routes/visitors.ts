@@ -20,7 +20,7 @@ import {
   setPinDigest,
 } from '../repositories/users.js';
 import { viewsFor } from './views.js';
-import { Envelope, ErrorEnvelope, replies, User } from './schemas.js';
+import { Envelope, ErrorEnvelope, FORM_BODY, replies, User } from './schemas.js';
 
 const Nullable = (maxLength: number) => Type.Optional(Type.Union([Type.String({ maxLength }), Type.Null()]));
 
@@ -39,7 +39,7 @@ export const visitorRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/visitors/user/send-captcha',
     {
       config: { public: true },
-      schema: { body: Type.Object({ account: Type.Optional(Type.String({ maxLength: 320 })) }), response: replies(Type.Null()) },
+      schema: { consumes: FORM_BODY, body: Type.Object({ account: Type.Optional(Type.String({ maxLength: 320 })) }), response: replies(Type.Null()) },
     },
     async (request) => {
       const email = normalizeEmail(request.body.account ?? '');
