@@ -28,9 +28,12 @@ export const shareListHeader = '【来自 NK 全平台网络收藏夹App 分享�
 /** Option text of the system browser, opened through the plain in-app browser. */
 export const systemBrowserOptions = 'location=no,toolbar=yes,toolbarposition=top,closebuttoncaption=关闭'
 
+// one host label: letters and digits, one hyphen inside at most
 const label = '[A-Za-z0-9]+(?:-[A-Za-z0-9]+)?'
 // "." stops at every line break, the Unicode line and paragraph separators included
 const urlShape = new RegExp(`^(?:(?:http|ftp|https)://)?(?:${label}\\.)+[A-Za-z].*$`)
+/** A host alone, as `isValidUrl` takes it, with an optional port. */
+export const bareHostShape = new RegExp(`^(?:${label}\\.)+[A-Za-z][A-Za-z0-9-]*(?::\\d{1,5})?$`)
 
 export function isValidUrl(text: unknown): boolean {
   return typeof text === 'string' && urlShape.test(text)
