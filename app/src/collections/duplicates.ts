@@ -2,7 +2,6 @@ import { asScope } from '@/shell/common'
 import { rubbish } from '@/service/endpoints'
 import type { DuplicateGroup, Id, UserApp } from '@/service/types'
 
-export type LoadState = 'loading' | 'done' | 'error'
 
 /** The records a "保留最早的" discards: all but the first, the group being oldest first. */
 export const laterOnes = (group: DuplicateGroup): UserApp[] => group.records.slice(1)

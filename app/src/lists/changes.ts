@@ -39,6 +39,11 @@ function applyPage(page: Exclude<ChangePage, { reset: true }>): Area[] {
 
 export type SyncOutcome = 'done' | 'reset' | 'failed'
 
+let lastFailure: unknown = new Error('the changes could not be read')
+
+/** Why the last catch-up failed (the request's error, for the notice of a pull). */
+export const lastSyncFailure = (): unknown => lastFailure
+
 async function catchUp(): Promise<SyncOutcome> {
   if (!isLoggedIn()) return 'failed'
   const current = sameAccount()
@@ -72,7 +77,8 @@ async function catchUp(): Promise<SyncOutcome> {
     }
     listsChanged([...areas])
     return 'done'
-  } catch {
+  } catch (error) {
+    lastFailure = error
     return 'failed'
   }
 }

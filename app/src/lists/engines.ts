@@ -32,7 +32,11 @@ export function cachedUserEngines(): SearchEngine[] | undefined {
  * The user's engines: the kept copy, or the service's list, kept when not empty and when
  * `mayCache` still allows it on the answer's arrival.
  */
-export function readUserEngines(callback: (engines: SearchEngine[] | undefined) => void, mayCache: () => boolean = () => true): void {
+export function readUserEngines(
+  callback: (engines: SearchEngine[] | undefined) => void,
+  mayCache: () => boolean = () => true,
+  onFailure: OnFailure = () => {},
+): void {
   const cached = cachedUserEngines()
   if (cached) {
     callback(cached)
@@ -45,7 +49,7 @@ export function readUserEngines(callback: (engines: SearchEngine[] | undefined) 
       if (!isEmpty(data) && mayCache() && mayKeep()) storeSet(Keys.searchEngineData, JSON.stringify(data))
       callback(Array.isArray(data) ? data : undefined)
     },
-    () => {},
+    onFailure,
   )
 }
 

@@ -1,14 +1,14 @@
 import { getActive } from '@/shell/common'
-import { storeGet } from '@/store/LocalStore'
+import { storeGet, storeRemove } from '@/store/LocalStore'
 import { Keys, scopeListKey } from '@/store/keys'
 import { onWritesAnswered, onWritesKept } from '@/sync/events'
 import { startOutbox } from '@/sync/queue'
 import { logoutSession } from '@/service/endpoints'
 import type { UserApp } from '@/service/types'
-import { syncChanges } from './changes'
+import { lastSyncFailure, syncChanges } from './changes'
 import { listsChanged } from './events'
 import { loadResources } from './resources'
-import type { OnFailure } from './shared'
+import { newGeneration, type OnFailure } from './shared'
 import { loadScopeList } from './sites'
 
 export { onListsChanged, type Area } from './events'
@@ -39,7 +39,7 @@ export function firstScreenKeys(hash: string): string[] {
  */
 function refreshed(key: string, read: () => void, onFailure?: OnFailure): void {
   void syncChanges().then((outcome) => {
-    if (outcome === 'failed' && storeGet(key) !== undefined) onFailure?.(new Error('the changes could not be read'))
+    if (outcome === 'failed' && storeGet(key) !== undefined) onFailure?.(lastSyncFailure())
     else read()
   })
 }
@@ -50,6 +50,12 @@ export function refreshScopeList(scope: string, status: string, callback: (list:
 
 export function refreshResources<T = unknown>(kind: string, callback: (payload: T) => void, onFailure?: OnFailure): void {
   refreshed(kind, () => loadResources<T>(kind, callback, onFailure), onFailure)
+}
+
+/** Lists changed in bulk behind the changes' back: read whole on their next visit. */
+export function forgetLists(keys: string[]): void {
+  newGeneration()
+  for (const key of keys) storeRemove(key)
 }
 
 let started = false

@@ -99,7 +99,7 @@ describe('ResourcesWaterfall', () => {
   const none = { changed: [], removed: [] }
   it.each([
     ['answered', ok({ cursor: '2', more: false, sites: none, notes: { changed: [{ id: 2, title: 'b' }], removed: [] }, images: none, engines: null }), 2, [['刷新成功', 'success']], '刷新成功'],
-    ['failed', { status: 500, data: {} }, 1, [], ''],
+    ['failed', { status: 500, data: {} }, 1, [['加载失败', 'warning']], ''],
   ])('ends the pull indicator when the refresh read %s', async (_, reply, cards, notices, head) => {
     storeSet('nookly_token', 'tok')
     storeSet('note', JSON.stringify([{ id: 1, title: 'a' }]))
@@ -144,6 +144,6 @@ describe('ResourcesWaterfall', () => {
     storeSet('note', cachedNotes)
     const wrapper = await mountList('zzz')
     await flushPromises()
-    expect(wrapper.find('.empty').text()).toBe('没有匹配的笔记')
+    expect(wrapper.find('.list-state').text()).toBe('没有匹配的笔记')
   })
 })

@@ -8,7 +8,7 @@ export { readUserEngines }
  * The store screen's list under taps in quick succession: only the newest read is shown, and a
  * read sent before a removal neither brings the removed engine back nor is cached.
  */
-export function userEngineList(show: (engines: SearchEngineList) => void) {
+export function userEngineList(show: (engines: SearchEngineList) => void, failed: (error: unknown) => void = () => {}) {
   let newest = 0
   const removed: string[] = []
 
@@ -21,7 +21,7 @@ export function userEngineList(show: (engines: SearchEngineList) => void) {
       if (ticket !== newest) return
       const since = removed.slice(removedBefore)
       show(since.length && engines ? engines.filter((e) => !since.includes(String(e.id))) : engines)
-    }, untouched)
+    }, untouched, (error) => ticket === newest && failed(error))
   }
 
   function remove(id: Id): Promise<boolean> {

@@ -1,7 +1,7 @@
 import { platform } from '@/platform'
 import type { BrowserButton, BrowserEvent, BrowserOptions } from '@/platform'
 import { collectSite } from '@/service/endpoints'
-import { Scope, notify, systemBrowserOptions, toast } from './common'
+import { Scope, bareHostShape, notify, systemBrowserOptions, toast } from './common'
 import { isEmpty } from './empty'
 
 const picture = (file: string, align: 'left' | 'right', event: string): BrowserButton => ({
@@ -21,7 +21,7 @@ export const collectItems = [
 
 const ignoredEvents = ['backPressed', 'sharePressed', 'helloPressed', 'testPressed']
 
-/** The themeable browser's options; the address is not part of them. */
+/** The in-app browser's options; the address is not part of them. */
 export function browserOptions(_address?: string, title?: string): BrowserOptions {
   return {
     toolbar: { height: 44, color: '#FFFFFF' },
@@ -51,10 +51,12 @@ export function browserOptions(_address?: string, title?: string): BrowserOption
  * Saves the page on display into the scope; the toast and the dropped cache follow any answer.
  * Resolves true when an answer arrived.
  */
-export async function collectPage(url: string | undefined, scope: Scope): Promise<boolean> {
+export async function collectPage(url: string | undefined, scope: Scope, title?: string): Promise<boolean> {
   if (typeof url !== 'string' || isEmpty(url)) return false
   try {
-    await collectSite({ path: url }, scope)
+    // the service refuses a name past 200 characters; a long shared title is cut, not lost
+    const name = title?.trim().slice(0, 200)
+    await collectSite(name ? { path: url, name } : { path: url }, scope)
   } catch {
     // a failed request shows nothing and keeps the cached list
     return false
@@ -62,8 +64,6 @@ export async function collectPage(url: string | undefined, scope: Scope): Promis
   toast('收藏成功')
   return true
 }
-
-const bareHost = /^(?:[A-Za-z0-9]+(?:-[A-Za-z0-9]+)?\.)+[A-Za-z][A-Za-z0-9-]*(?::\d{1,5})?$/
 
 /**
  * The address a browser may open: an http(s) address as given, a bare host (as `isValidUrl`
@@ -79,7 +79,7 @@ export function openableAddress(address: unknown): string | undefined {
       return undefined
     }
   }
-  return bareHost.test(text.split(/[/?#]/)[0] ?? '') ? `http://${text}` : undefined
+  return bareHostShape.test(text.split(/[/?#]/)[0] ?? '') ? `http://${text}` : undefined
 }
 
 /** Opens the address in an in-app browser window with the collect menu; no window for an address that is no web page. */

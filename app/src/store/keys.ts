@@ -15,6 +15,7 @@ export const Keys = {
   localAvatars: 'local_avatars',
   /** where the kept lists stand in the service's changes; kept with them */
   changeCursor: 'change_cursor',
+  noteDraft: 'note_draft',
 } as const
 
 /** "desktop_enable", "tool_delete", ...: a scope's cached list of one status. */

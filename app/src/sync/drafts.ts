@@ -1,4 +1,5 @@
-import { getToken } from '@/store/LocalStore'
+import { getToken, storeGet, storeRemove, storeSet } from '@/store/LocalStore'
+import { Keys } from '@/store/keys'
 import { recordDelete, recordGet, recordSet } from '@/store/listCache'
 
 /** What the note editor held a few seconds ago: offered back when the editor opens again. */
@@ -15,24 +16,48 @@ interface KeptDraft extends NoteDraft {
   account: string
 }
 
-const DRAFT_KEY = 'note_draft'
+const DRAFT_KEY = Keys.noteDraft
 
-/** The draft kept under the account signed in now, if any. */
-export async function readDraft(): Promise<NoteDraft | undefined> {
-  const kept = await recordGet<KeptDraft>(DRAFT_KEY)
-  if (!kept || typeof kept !== 'object' || kept.account !== getToken() || getToken() === '') return undefined
-  const { account: _account, ...draft } = kept
-  return draft
+const ours = (kept: unknown): NoteDraft | undefined => {
+  const draft = kept as KeptDraft | null | undefined
+  if (!draft || typeof draft !== 'object' || typeof draft.savedAt !== 'number') return undefined
+  if (getToken() === '' || draft.account !== getToken()) return undefined
+  const { account: _account, ...rest } = draft
+  return rest
 }
 
-/** Kept under the account signed in when it was written; a write that comes after a sign-out is dropped. */
+function localDraft(): NoteDraft | undefined {
+  try {
+    return ours(JSON.parse(storeGet(DRAFT_KEY) ?? 'null'))
+  } catch {
+    return undefined
+  }
+}
+
+/** The newest draft kept under the account signed in now, wherever it landed. */
+export async function readDraft(): Promise<NoteDraft | undefined> {
+  const kept = ours(await recordGet<KeptDraft>(DRAFT_KEY))
+  const local = localDraft()
+  if (!kept) return local
+  return local && local.savedAt > kept.savedAt ? local : kept
+}
+
+/**
+ * Kept synchronously too (a page being hidden or closed does not wait for IndexedDB), under the
+ * account signed in when it was written; a write that comes after a sign-out is dropped.
+ */
 export function keepDraft(draft: NoteDraft): Promise<void> {
   const account = getToken()
   if (account === '') return Promise.resolve()
-  return recordSet(DRAFT_KEY, { ...draft, account } satisfies KeptDraft)
+  const kept: KeptDraft = { ...draft, account }
+  storeSet(DRAFT_KEY, JSON.stringify(kept))
+  return recordSet(DRAFT_KEY, kept)
 }
 
-export const dropDraft = () => recordDelete(DRAFT_KEY)
+export function dropDraft(): Promise<void> {
+  storeRemove(DRAFT_KEY)
+  return recordDelete(DRAFT_KEY)
+}
 
 const sameId = (a: unknown, b: unknown) => (a === undefined || a === null || a === '' ? '' : String(a)) === (b === undefined || b === null || b === '' ? '' : String(b))
 
