@@ -32,6 +32,8 @@ export function sameAccount(): () => boolean {
   return () => token === getToken()
 }
 
+const REST_PATIENCE_MS = 3000
+
 let cursorAsked: Promise<unknown> | null = null
 
 /** The first cursor of an account is being asked for: reads that miss wait for it, so their answers can be kept. */
@@ -63,7 +65,8 @@ export function withCopy(lookup: () => boolean, read: () => void): void {
     return
   }
   const waits: Promise<unknown>[] = []
-  if (!listCacheComplete()) waits.push(restOfListCache())
+  // a database that never answers must not hold the read for long
+  if (!listCacheComplete()) waits.push(Promise.race([restOfListCache(), new Promise((done) => setTimeout(done, REST_PATIENCE_MS))]))
   if (cursorAsked && storeGet(Keys.changeCursor) === undefined) waits.push(cursorAsked.catch(() => undefined))
   if (waits.length === 0) read()
   else void Promise.all(waits).then(read)

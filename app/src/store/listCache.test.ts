@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createStore, entries, type UseStore } from 'idb-keyval'
-import { cacheFlushed, loadListCache } from './listCache'
+import { cacheFlushed, loadListCache, loadRestOfListCache, recordSet } from './listCache'
 import { readList, storeClear, storeGet, storeRemove, storeSet } from './LocalStore'
 import { loadScopeList } from '@/lists'
 import { fakeService, ok } from '@/service/testing'
@@ -132,5 +132,43 @@ describe('a storage that fails', () => {
     expect(() => storeSet('resources_active', 'note')).not.toThrow()
     expect(() => storeSet('open_close_search', true)).not.toThrow()
     expect(warn).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('a start that reads the first screen first', () => {
+  it("reads only the first screen's lists before it mounts, the rest after, and keeps what was written meanwhile", async () => {
+    await relaunch()
+    storeSet('desktop_enable', '[{"id":1}]')
+    storeSet('tool_enable', '[{"id":2}]')
+    storeSet('note', '[{"id":3}]')
+    await cacheFlushed()
+
+    await loadListCache(db, window.localStorage, ['desktop_enable', 'change_cursor'])
+    expect([storeGet('desktop_enable'), storeGet('tool_enable'), storeGet('note')]).toEqual(['[{"id":1}]', undefined, undefined])
+    // a write before the rest was read wins over the copy on disk
+    storeSet('note', '[{"id":4}]')
+    // a read that misses meanwhile waits for the rest rather than asking the service
+    const service = fakeService(ok([{ id: 9 }]))
+    try {
+      const shown: unknown[] = []
+      loadScopeList('tool', 'enable', (list) => shown.push(list))
+      expect(shown).toEqual([])
+      await loadRestOfListCache()
+      await vi.waitFor(() => expect(shown).toEqual([[{ id: 2 }]]))
+      expect(service.sent).toHaveLength(0)
+      expect(storeGet('note')).toBe('[{"id":4}]')
+    } finally {
+      service.restore()
+    }
+  })
+
+  it('a clear at sign-out keeps only the queued writes', async () => {
+    await relaunch()
+    storeSet('desktop_enable', '[{"id":1}]')
+    await recordSet('outbox', { writes: [{ key: 'k' }], ids: {} })
+    await recordSet('note_draft', { title: 'A', account: 'a' })
+    storeClear()
+    await cacheFlushed()
+    expect(Object.keys(await onDisk())).toEqual(['outbox'])
   })
 })

@@ -16,6 +16,8 @@ let backend: UseStore | undefined
 // keys written or removed since the launch began: the later read of the rest must not undo them
 const touched = new Set<string>()
 let restRead: Promise<void> = Promise.resolve()
+let restReadDone: () => void = () => {}
+let restSettled = true
 let restLoaded = true
 // writes of one task are coalesced: a list rewritten ten times in a loop reaches the disk once
 const pending = new Map<string, string | undefined>()
@@ -105,7 +107,6 @@ export function cacheClear(): void {
 // ---- records kept whole (not mirrored): read when needed
 
 export async function recordGet<T>(key: string): Promise<T | undefined> {
-  await restRead
   const store = backend
   if (!store) return undefined
   try {
@@ -174,7 +175,8 @@ export async function loadListCache(
   pending.clear()
   touched.clear()
   restLoaded = first === undefined
-  restRead = Promise.resolve()
+  restSettled = restLoaded
+  restRead = restLoaded ? Promise.resolve() : new Promise<void>((done) => (restReadDone = () => ((restSettled = true), done())))
   if (store) {
     if (first === undefined) {
       const found = await patiently(guardedRead(async () => {
@@ -199,17 +201,23 @@ export function loadRestOfListCache(): Promise<void> {
   if (restLoaded) return restRead
   restLoaded = true
   const store = backend
-  if (!store) return restRead
-  restRead = guardedRead(async () => {
+  const done = restReadDone
+  if (!store) {
+    done()
+    return restRead
+  }
+  void guardedRead(async () => {
     const wanted = (await keys(store)).filter((key) => typeof key === 'string' && !memory.has(key) && !touched.has(key) && !KEPT_AT_CLEAR.has(key))
     const values = await getMany(wanted, store)
     return wanted.map((key, i): [IDBValidKey, unknown] => [key, values[i]])
-  }).then(keepRead)
+  })
+    .then(keepRead)
+    .finally(done)
   return restRead
 }
 
 /** Whether every kept list is in memory: a miss before that may still be on disk. */
-export const listCacheComplete = (): boolean => restLoaded
+export const listCacheComplete = (): boolean => restLoaded && restSettled
 export const restOfListCache = (): Promise<void> => restRead
 
 async function guardedRead(read: () => Promise<[IDBValidKey, unknown][]>): Promise<[IDBValidKey, unknown][]> {
@@ -253,6 +261,7 @@ export function resetListCacheForTests(): void {
   pending.clear()
   touched.clear()
   restLoaded = true
+  restSettled = true
   restRead = Promise.resolve()
   warned = false
 }

@@ -1,5 +1,9 @@
+import 'fake-indexeddb/auto'
 import { describe, expect, it } from 'vitest'
-import { draftToOffer, type NoteDraft } from './drafts'
+import { createStore } from 'idb-keyval'
+import { storeRemove, storeSet } from '@/store/LocalStore'
+import { loadListCache } from '@/store/listCache'
+import { draftToOffer, keepDraft, readDraft, type NoteDraft } from './drafts'
 
 const draft = (extra: Partial<NoteDraft>): NoteDraft => ({ title: 't', content: '<p>c</p>', savedAt: 1, ...extra })
 
@@ -15,5 +19,22 @@ describe('the draft offered back', () => {
     ['nor an empty draft', draft({ title: '', content: '' }), undefined, {}, false],
   ])('%s', (_name, kept, noteId, shown, offered) => {
     expect(draftToOffer(kept, noteId, shown) !== undefined).toBe(offered)
+  })
+})
+
+describe('the draft and the account', () => {
+  it('is offered only to the account it was written under, and one written after a sign-out is not kept', async () => {
+    await loadListCache(createStore('nookly-' + Math.random(), 'lists'), window.localStorage)
+    storeSet('nookly_token', 'alice')
+    await keepDraft(draft({ title: "Alice's" }))
+    expect((await readDraft())?.title).toBe("Alice's")
+
+    storeSet('nookly_token', 'bob')
+    expect(await readDraft()).toBeUndefined()
+
+    storeRemove('nookly_token')
+    await keepDraft(draft({ title: 'late' }))
+    storeSet('nookly_token', 'alice')
+    expect((await readDraft())?.title).toBe("Alice's")
   })
 })
