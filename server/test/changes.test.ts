@@ -114,6 +114,23 @@ describe.each(dialects)('changes since a cursor on %s', (dialect) => {
     }
   });
 
+  it('gives writes made at once numbers of their own, so that a reader between them misses none', async () => {
+    const cursor = await start();
+    const seen = new Set<number>();
+    let since = cursor;
+    const writes = Array.from({ length: 20 }, (_, i) => t.call('POST', '/note/desktop-add', { as: t.alice, form: { content: 'x', title: `n${i}` } }));
+    // a reader keeps asking while the writes land
+    for (let round = 0; round < 5; round++) {
+      const page = await changes(since);
+      for (const note of page.notes.changed) seen.add(note.id);
+      since = page.cursor;
+    }
+    await Promise.all(writes);
+    for (const note of (await changes(since)).notes.changed) seen.add(note.id);
+    expect(seen.size).toBe(20);
+    expect(Number((await changes(cursor)).cursor) - Number(cursor)).toBe(20);
+  });
+
   it('reads every kind of change from an index, in its order, without a sort step', async () => {
     const { db } = t.app;
     const userId = t.alice.id;

@@ -1,4 +1,3 @@
-import { getActive } from '@/shell/common'
 import { storeGet, storeRemove } from '@/store/LocalStore'
 import { Keys, scopeListKey } from '@/store/keys'
 import { onWritesAnswered, onWritesKept } from '@/sync/events'
@@ -29,7 +28,7 @@ export function firstScreenKeys(hash: string): string[] {
   // the collections screen opens on its first tab: no tab is remembered at a launch
   if (path === '/shopcar') keys.push(scopeListKey('desktop', 'enable'))
   else if (path === '/wastebasket') keys.push(scopeListKey('desktop', 'delete'))
-  else if (path === '/resources') keys.push(getActive('resources') === 'image' ? Keys.image : Keys.note)
+  else if (path === '/resources') keys.push(storeGet(Keys.resourcesActive) === 'image' ? Keys.image : Keys.note)
   return keys
 }
 

@@ -1,4 +1,4 @@
-import { defaultPreview } from '@/shell/images'
+import { defaultPreview } from '@/core/images'
 import { currentId, sendWrite } from '@/sync/queue'
 import { writesAnswered } from '@/sync/events'
 import type { WriteIntent } from '@/sync/outbox'
