@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { loadResources, loadScopeList, loadSearchEngineStore, searchStore } from '.'
-import { fakeService, ok } from '@/service/testing'
+import { fakeService, holdAnswers, ok } from '@/service/testing'
 import { readList, storeGet, storeSet } from '@/store/LocalStore'
 import { removeFromDeleted } from './sites'
 import { defaultPreview } from '@/shell/images'
@@ -150,5 +150,27 @@ describe('searchStore', () => {
     await flush()
     expect(callback.mock.calls[0][0].list).toEqual([{ id: 'found' }])
     expect(JSON.parse(JSON.parse(storeGet('featured_t3')!)[1]).list).toEqual([{ id: 'cached' }])
+  })
+})
+
+describe('a read under way', () => {
+  it('is shared by every reader of the list, but never with another account', async () => {
+    storeSet('nookly_token', 'alice')
+    service = fakeService((request) => ok([{ id: request.headers.Authorization === 'alice' ? 1 : 2, preview: 'p' }]))
+    const held = holdAnswers()
+    const first = vi.fn()
+    const second = vi.fn()
+    loadScopeList('desktop', 'enable', first)
+    loadScopeList('desktop', 'enable', second)
+    storeSet('nookly_token', 'bob')
+    const bobs = vi.fn()
+    loadScopeList('desktop', 'enable', bobs)
+    expect(held).toHaveLength(2)
+    held.forEach((release) => release())
+    await flush()
+    expect([first.mock.calls, second.mock.calls]).toEqual([[[[{ id: 1, preview: 'p' }]]], [[[{ id: 1, preview: 'p' }]]]])
+    expect(bobs).toHaveBeenCalledWith([{ id: 2, preview: 'p' }])
+    // the answer asked for under alice's session is not kept under bob's
+    expect(readList('desktop_enable')).toEqual([{ id: 2, preview: 'p' }])
   })
 })

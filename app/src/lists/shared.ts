@@ -46,8 +46,10 @@ export function askingCursor(request: Promise<unknown>): void {
 
 const inFlight = new Map<string, Promise<unknown>>()
 
-/** One request per key at a time: a second reader of the key waits for the first one's answer. */
-export function shared<T>(key: string, ask: () => Promise<T>): Promise<T> {
+/** One request per key and account at a time: a second reader of the key waits for the first one's answer. */
+export function shared<T>(list: string, ask: () => Promise<T>): Promise<T> {
+  // another account's answer is never handed to this one
+  const key = getToken() + '\n' + list
   const running = inFlight.get(key)
   if (running) return running as Promise<T>
   const request = ask().finally(() => inFlight.delete(key))
