@@ -220,7 +220,7 @@ const FIRST_CARDS_WATCH = `(() => {
     requestAnimationFrame(() => setTimeout(() => (window.__firstCards = performance.now()), 0))
   }
   const observer = new MutationObserver(check)
-  observer.observe(document.documentElement, { childList: true, subtree: true })
+  observer.observe(document, { childList: true, subtree: true })
 })()`
 
 async function coldStart(page: Page, load: () => Promise<unknown>): Promise<number> {
