@@ -22,8 +22,21 @@ export function newGeneration(): void {
 export function keepable(): () => boolean {
   const token = getToken()
   const at = generation
-  const placed = storeGet(Keys.changeCursor) !== undefined
-  return () => placed && at === generation && token === getToken()
+  const cursor = storeGet(Keys.changeCursor)
+  // changes taken meanwhile passed a list not kept yet by: this answer may lack them
+  return () => cursor !== undefined && storeGet(Keys.changeCursor) === cursor && at === generation && token === getToken()
+}
+
+// a long list is written after its cards are drawn: its text costs a frame or more
+const LONG_LIST = 2000
+
+/** Keeps the list's text now, or for a long one just after the next frame, if it may still be kept then. */
+export function keepList(key: string, list: unknown[], mayKeep: () => boolean, store: (key: string, text: string) => void): void {
+  const keep = () => {
+    if (mayKeep()) store(key, JSON.stringify(list))
+  }
+  if (list.length < LONG_LIST || typeof requestAnimationFrame !== 'function') keep()
+  else requestAnimationFrame(() => setTimeout(keep, 0))
 }
 
 /** Whether the account signed in now is still the one signed in when this was called. */

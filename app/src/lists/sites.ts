@@ -6,7 +6,7 @@ import { searchNew } from '@/service/endpoints'
 import type { UserApp } from '@/service/types'
 import { withPendingSites } from '@/sync/pending'
 import { pendingWrites } from '@/sync/queue'
-import { failedRead, keepable, patchSorted, shared, withCopy, type OnFailure } from './shared'
+import { failedRead, keepable, keepList, patchSorted, shared, withCopy, type OnFailure } from './shared'
 
 const SCOPES = ['desktop', 'tool', 'bookmarks'] as const
 const STATUSES = ['enable', 'delete'] as const
@@ -42,7 +42,7 @@ export function loadScopeList(scope: string, status: string, callback: (list: Us
         (answer) => {
           const payload = answer?.data
           const list = Array.isArray(payload) ? payload.map(withPreview) : payload
-          if (Array.isArray(list) && !isEmpty(list) && mayKeep()) storeSet(key, JSON.stringify(list))
+          if (Array.isArray(list) && !isEmpty(list)) keepList(key, list, mayKeep, storeSet)
           callback((Array.isArray(list) ? shown(list) : list) as UserApp[])
         },
         failedRead(() => shown(undefined), callback, onFailure),
