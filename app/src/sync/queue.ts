@@ -36,18 +36,19 @@ const persistence: Persistence = {
   save: (saved) => recordSet(OUTBOX_KEY, saved),
 }
 
+/** The outbox's transport: the service client's keyed send, its outcome told as answered or not. */
 function outboxTransport(sender: WriteSender) {
   return async (write: QueuedWrite): Promise<Outcome> => {
-  try {
-    const envelope = await sender(write)
-    reportAnswer()
-    return { answered: true, status: 200, data: envelope }
-  } catch (error) {
-    const status = answerStatus(error)
-    if (status === undefined) return { answered: false }
-    if (!isNoAnswer(error)) reportAnswer()
-    return { answered: true, status }
-  }
+    try {
+      const envelope = await sender(write)
+      reportAnswer()
+      return { answered: true, status: 200, data: envelope }
+    } catch (error) {
+      const status = answerStatus(error)
+      if (status === undefined) return { answered: false }
+      if (!isNoAnswer(error)) reportAnswer()
+      return { answered: true, status }
+    }
   }
 }
 
