@@ -71,7 +71,32 @@ export interface Config {
     siteLookupsPerUser: Limit;
     /** page fetches of one user and of the whole service at the same time */
     fetchesInFlight: { perUser: number; total: number };
+    /** new Idempotency-Keys one user may start */
+    idempotencyKeysPerUser: Limit;
+    /** sites (folders aside) one user may hold */
+    sitesPerUser: number;
   };
+  linkCheck: LinkCheckSettings;
+}
+
+export interface LinkCheckSettings {
+  /** the least time between two requests to one host, over all instances */
+  hostGapMs: number;
+  /** checks in flight per instance */
+  inFlight: number;
+  /** one site, every redirect included */
+  timeoutMs: number;
+  maxRedirects: number;
+  /** how long a claimed site stays with its instance before another may take it */
+  leaseMs: number;
+  /** a site is checked again on request once its last check is this old */
+  onRequestAgeMs: number;
+  /** and in the background once it is this old */
+  backgroundAgeMs: number;
+  /** how often an instance looks for users due for the background check */
+  backgroundEveryMs: number;
+  /** how often an idle instance looks for work another instance left */
+  idlePollMs: number;
 }
 
 function appVersion(): string {
@@ -133,6 +158,19 @@ export function defaultConfig(): Config {
       // the editor asks at every keystroke of an address; more than this is no typing
       siteLookupsPerUser: { max: 120, windowMs: MINUTE },
       fetchesInFlight: { perUser: 4, total: 32 },
+      idempotencyKeysPerUser: { max: 1000, windowMs: 60 * MINUTE },
+      sitesPerUser: 100_000,
+    },
+    linkCheck: {
+      hostGapMs: 1000,
+      inFlight: 8,
+      timeoutMs: 10_000,
+      maxRedirects: 5,
+      leaseMs: 60_000,
+      onRequestAgeMs: 24 * 60 * MINUTE,
+      backgroundAgeMs: 7 * 24 * 60 * MINUTE,
+      backgroundEveryMs: 60 * MINUTE,
+      idlePollMs: 5_000,
     },
   };
 }

@@ -17,6 +17,8 @@ export type MenuAction =
   | { search: true }
   | { importBookmarks: true }
   | { exportBookmarks: true }
+  | { importAccount: true }
+  | { exportAccount: true }
 
 export interface MenuEntry {
   text: string
@@ -39,6 +41,9 @@ export const menuGroups: MenuGroup[] = [
       { text: '导入书签', icon: 'down', action: { importBookmarks: true } },
       { text: '导出书签', icon: 'upgrade', action: { exportBookmarks: true } },
       { text: '重复项', icon: 'todo-list-o', action: { path: '/duplicates' } },
+      { text: '导出全部数据', icon: 'description-o', action: { exportAccount: true } },
+      { text: '导入全部数据', icon: 'records-o', action: { importAccount: true } },
+      { text: '检查链接', icon: 'link-o', action: { path: '/link-check' } },
     ],
   },
   {
@@ -86,6 +91,10 @@ export function openSearchPage(enabled: boolean): void {
 }
 
 export const LOGOUT_WAIT_MS = 3000
+
+/** The sign-out question; with writes still waiting on the phone it says how many. */
+export const signOutQuestion = (pending: number): string =>
+  pending > 0 ? `还有 ${pending} 项修改未同步，确认注销吗？` : '确认注销吗？'
 
 /**
  * Asks the service to end the session, then signs out here whatever it answers: offline, or

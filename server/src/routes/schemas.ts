@@ -37,6 +37,9 @@ export const UserApp = Type.Object({
   folderName: Type.String(),
   privateBookmarks: Type.Boolean(),
   createDate: Type.String(),
+  linkStatus: Type.Optional(Type.String()),
+  linkTarget: Type.Optional(Type.String()),
+  linkCheckedAt: Type.Optional(Type.String()),
 });
 
 export const Note = Type.Object({
