@@ -122,17 +122,17 @@ describe.each(dialects)('collecting a page with a name and a folder (%s)', (dial
     expect((await collect({ path: 'https://read.example/a', scope: 'bookmarks' })).body.data.id).not.toBe(answer.body.data.id);
   });
 
-  it('refuses a folder that is not one of the user\'s in that scope, and cuts a long name', async () => {
+  it('refuses a folder that is not one of the user\'s in that scope, and a name too long', async () => {
     const desktopFolder = await folderOf('desktop');
     const bobsFolder = await folderOf('bookmarks', t.bob);
     for (const json of [
       { path: 'https://x.example/', scope: 'bookmarks', parentId: String(desktopFolder) },
       { path: 'https://x.example/', scope: 'bookmarks', parentId: String(bobsFolder) },
       { path: 'https://x.example/', scope: 'bookmarks', parentId: 'abc' },
+      { path: 'https://x.example/', scope: 'bookmarks', name: '名'.repeat(201) },
     ]) {
       expect((await collect(json)).status, JSON.stringify(json)).toBe(400);
     }
     expect((await t.call('GET', '/user-application/search-new/bookmarks', { as: t.alice, query: { sort: '-createDate', status: 'enable' } })).body.data).toEqual([]);
-    expect((await collect({ path: 'https://x.example/', scope: 'bookmarks', name: '名'.repeat(201) })).body.data.name).toBe('名'.repeat(200));
   });
 });
