@@ -12,6 +12,8 @@ import type {
   Id,
   ImageRecord,
   ImportCounts,
+  LinkJob,
+  LinkReport,
   NoteRecord,
   PageRecord,
   SearchEngine,
@@ -76,8 +78,13 @@ export const saveApp = (record: UserApp) => {
 }
 
 // the query is part of the path text, not the encoder's
-export const rubbish = (id: Id | undefined) =>
-  write('DELETE', 'user-application/rubbish?appId=' + idText(id), () => ({ kind: 'site-discard', id: String(id) }))
+/** `record`: the site as shown, so that the wastebasket can show it before the discard is sent. */
+export const rubbish = (id: Id | undefined, record?: Record<string, unknown>) =>
+  write('DELETE', 'user-application/rubbish?appId=' + idText(id), () => ({
+    kind: 'site-discard',
+    id: String(id),
+    ...(record ? { scope: typeof record.scope === 'string' ? record.scope : undefined, record } : {}),
+  }))
 
 export const deleteData = (scope: string, id: Id | undefined) =>
   write('DELETE', 'user-application/delete-data/' + scope + '/' + idText(id), () => ({ kind: 'site-delete', id: String(id), scope }))
@@ -129,6 +136,16 @@ export const exportAll = (pin?: string) =>
 export const importAll = (text: string) => postText<AccountImportCounts>('user-application/import-all', text, 'application/json')
 
 export const getSavedSite = (path: string) => get<UserApp | null>('user-application/saved-site', { path })
+
+// ---- link check
+
+/** Starts a check of the sites in use, or answers the one running. */
+export const checkLinks = () => post<LinkJob>('user-application/check-links')
+
+export const getLinkReport = () => get<LinkReport>('user-application/link-report')
+
+/** Hides the site's finding from the report until it changes. */
+export const ignoreLink = (id: Id | undefined) => post('user-application/ignore-link/' + idText(id))
 
 // ---- resources
 

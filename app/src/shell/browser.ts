@@ -3,7 +3,7 @@ import type { BrowserButton, BrowserEvent, BrowserOptions } from '@/platform'
 import { collectSite } from '@/service/endpoints'
 import { storeRemove } from '@/store/LocalStore'
 import { scopeListKey } from '@/store/keys'
-import { Scope, AppStatus, notify, systemBrowserOptions, toast } from './common'
+import { Scope, AppStatus, bareHostShape, notify, systemBrowserOptions, toast } from './common'
 import { isEmpty } from './empty'
 
 const picture = (file: string, align: 'left' | 'right', event: string): BrowserButton => ({
@@ -23,7 +23,7 @@ export const collectItems = [
 
 const ignoredEvents = ['backPressed', 'sharePressed', 'helloPressed', 'testPressed']
 
-/** The themeable browser's options; the address is not part of them. */
+/** The in-app browser's options; the address is not part of them. */
 export function browserOptions(_address?: string, title?: string): BrowserOptions {
   return {
     toolbar: { height: 44, color: '#FFFFFF' },
@@ -66,8 +66,6 @@ export async function collectPage(url: string | undefined, scope: Scope, title?:
   return true
 }
 
-const bareHost = /^(?:[A-Za-z0-9]+(?:-[A-Za-z0-9]+)?\.)+[A-Za-z][A-Za-z0-9-]*(?::\d{1,5})?$/
-
 /**
  * The address a browser may open: an http(s) address as given, a bare host (as `isValidUrl`
  * takes it) as http. Anything else (javascript:, data:, file:) opens nothing.
@@ -82,7 +80,7 @@ export function openableAddress(address: unknown): string | undefined {
       return undefined
     }
   }
-  return bareHost.test(text.split(/[/?#]/)[0] ?? '') ? `http://${text}` : undefined
+  return bareHostShape.test(text.split(/[/?#]/)[0] ?? '') ? `http://${text}` : undefined
 }
 
 /** Opens the address in an in-app browser window with the collect menu; no window for an address that is no web page. */

@@ -7,10 +7,13 @@ import type { ListedApp, UserAppRow } from '../repositories/user-apps.js';
 
 type Dated<T> = Omit<T, 'createDate'> & { createDate: string };
 
-type ListedRecord = Dated<Omit<ListedApp, 'folder' | 'privateBookmarks' | 'folderName'>> & {
+type ListedRecord = Dated<Omit<ListedApp, 'folder' | 'privateBookmarks' | 'folderName' | 'linkStatus' | 'linkTarget' | 'linkCheckedAt'>> & {
   folder: boolean;
   privateBookmarks: boolean;
   folderName: string;
+  linkStatus?: string;
+  linkTarget?: string;
+  linkCheckedAt?: string;
 };
 
 /** Turns stored rows into the records the app reads, with absolute picture addresses. */
@@ -34,6 +37,9 @@ export function viewsFor(request: FastifyRequest) {
       folderName: row.folder_name ?? '',
       privateBookmarks: row.is_private === 1,
       createDate: date(row.created_at),
+      linkStatus: row.link_status ?? undefined,
+      linkTarget: row.link_target ?? undefined,
+      linkCheckedAt: row.link_checked_at === null ? undefined : date(Number(row.link_checked_at)),
     }),
     // lists are long: each row becomes its answer record in place rather than through a copy
     userApps(rows: ListedApp[]): ListedRecord[] {
@@ -45,6 +51,10 @@ export function viewsFor(request: FastifyRequest) {
         out.folderName = row.folderName ?? '';
         out.privateBookmarks = row.privateBookmarks === 1;
         out.createDate = date(row.createDate);
+        // absent before a check: the serializer leaves undefined members out
+        out.linkStatus = row.linkStatus ?? undefined;
+        out.linkTarget = row.linkTarget ?? undefined;
+        out.linkCheckedAt = row.linkCheckedAt === null ? undefined : date(Number(row.linkCheckedAt));
       }
       return rows as unknown as ListedRecord[];
     },
