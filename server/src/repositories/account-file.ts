@@ -14,7 +14,7 @@ import { badRequest } from '../lib/errors.js';
 import { pathKey, strictAddressKey } from '../lib/normalize.js';
 import { inTransaction, type Executor } from './db.js';
 import { isDataUrl, PICTURE_PATH, storePicture } from './pictures.js';
-import { AREAS, touchArea } from './sync.js';
+import { AREAS, nextChange, touchArea } from './sync.js';
 import type { Scope } from './user-apps.js';
 
 const iso = (ms: number) => new Date(ms).toISOString();
@@ -142,6 +142,8 @@ export async function importAccount(db: Executor, userId: number, file: AccountF
     // one import of a user at a time, on every database: the second waits for the first to commit
     await trx.updateTable('users').set((eb) => ({ updated_at: eb.ref('updated_at') })).where('id', '=', userId).execute();
     const counts: AccountImportCounts = { sites: 0, folders: 0, notes: 0, images: 0, engines: 0, skipped: 0 };
+    // the whole import is one change: phones that follow the changes see it at once
+    const change = await nextChange(trx, userId);
 
     const existing = await trx
       .selectFrom('user_apps')
@@ -174,7 +176,7 @@ export async function importAccount(db: Executor, userId: number, file: AccountF
       }
       const { id } = await trx
         .insertInto('user_apps')
-        .values(appRow(userId, site, null, await picture(site.logo), await picture(site.preview)))
+        .values(appRow(userId, site, null, await picture(site.logo), await picture(site.preview), change))
         .returning('id')
         .executeTakeFirstOrThrow();
       ids.set(site.id, id);
@@ -187,21 +189,22 @@ export async function importAccount(db: Executor, userId: number, file: AccountF
     };
     for (const site of newSites) {
       if (site.folder) continue;
-      batch.push(appRow(userId, site, site.parentId === null ? null : (ids.get(site.parentId) ?? null), await picture(site.logo), await picture(site.preview)));
+      const parentId = site.parentId === null ? null : (ids.get(site.parentId) ?? null);
+      batch.push(appRow(userId, site, parentId, await picture(site.logo), await picture(site.preview), change));
       counts.sites += 1;
       if (batch.length >= BATCH) await flush();
     }
     await flush();
 
-    counts.notes = await importNotes(trx, userId, file.notes, counts);
-    counts.images = await importImages(trx, userId, file.images, picture, counts);
-    counts.engines = await importEngines(trx, userId, file.engines, picture, counts);
+    counts.notes = await importNotes(trx, userId, file.notes, counts, change);
+    counts.images = await importImages(trx, userId, file.images, picture, counts, change);
+    counts.engines = await importEngines(trx, userId, file.engines, picture, counts, change);
     for (const area of AREAS) await touchArea(trx, userId, area);
     return counts;
   });
 }
 
-function appRow(userId: number, site: FileSite, parentId: number | null, logo: string, preview: string): Insertable<UserAppsTable> {
+function appRow(userId: number, site: FileSite, parentId: number | null, logo: string, preview: string, change: number): Insertable<UserAppsTable> {
   return {
     user_id: userId,
     scope: site.scope,
@@ -216,6 +219,7 @@ function appRow(userId: number, site: FileSite, parentId: number | null, logo: s
     is_private: site.private ? 1 : 0,
     created_at: ms(site.createdAt),
     updated_at: ms(site.updatedAt),
+    change_no: change,
   };
 }
 
@@ -239,13 +243,13 @@ function pictureReader(db: Executor, userId: number, pictures: Record<string, st
   };
 }
 
-async function importNotes(db: Executor, userId: number, notes: FileNote[], counts: AccountImportCounts): Promise<number> {
+async function importNotes(db: Executor, userId: number, notes: FileNote[], counts: AccountImportCounts, change: number): Promise<number> {
   const there = await db.selectFrom('notes').select(['title', 'content']).where('user_id', '=', userId).execute();
   const seen = new Set(there.map((n) => `${n.title}\n${n.content}`));
   const fresh = notes.filter((n) => !seen.has(`${n.title}\n${n.content}`));
   counts.skipped += notes.length - fresh.length;
   for (let i = 0; i < fresh.length; i += 50) {
-    const rows = fresh.slice(i, i + 50).map((n) => ({ user_id: userId, title: n.title, content: n.content, created_at: ms(n.createdAt), updated_at: ms(n.updatedAt) }));
+    const rows = fresh.slice(i, i + 50).map((n) => ({ user_id: userId, title: n.title, content: n.content, created_at: ms(n.createdAt), updated_at: ms(n.updatedAt), change_no: change }));
     await db.insertInto('notes').values(rows).execute();
   }
   return fresh.length;
@@ -257,6 +261,7 @@ async function importImages(
   images: FileImage[],
   picture: (address: string) => Promise<string>,
   counts: AccountImportCounts,
+  change: number,
 ): Promise<number> {
   const there = await db.selectFrom('images').select('file_url').where('user_id', '=', userId).execute();
   const seen = new Set(there.map((i) => strictAddressKey(i.file_url)));
@@ -276,6 +281,7 @@ async function importImages(
       fav_icon_url: await picture(image.favIconUrl),
       created_at: ms(image.createdAt),
       updated_at: ms(image.updatedAt),
+      change_no: change,
     });
   }
   for (let i = 0; i < rows.length; i += BATCH) await db.insertInto('images').values(rows.slice(i, i + BATCH)).execute();
@@ -288,6 +294,7 @@ async function importEngines(
   engines: FileEngine[],
   picture: (address: string) => Promise<string>,
   counts: AccountImportCounts,
+  change: number,
 ): Promise<number> {
   const there = await db.selectFrom('user_engines').select(['store_engine_id', 'api']).where('user_id', '=', userId).execute();
   const chosen = new Set(there.map((e) => e.store_engine_id).filter((id) => id !== null));
@@ -308,6 +315,7 @@ async function importEngines(
         logo: offered?.logo ?? (await picture(engine.logo)),
         api: offered?.api ?? engine.api,
         created_at: ms(engine.createdAt),
+        change_no: change,
       })
       .execute();
     if (offered) chosen.add(offered.id);
