@@ -50,6 +50,8 @@ export interface Config {
   /** password hashing at once and in line, per process */
   hashing: HashingSlots;
   tokenTtlMs: number;
+  /** the sites one user may hold, wastebasket included: past it an import or a save is refused */
+  maxSitesPerUser: number;
   limits: {
     captchaPerIp: Limit;
     /** failures for one account from one address: past them that address is refused for the account */
@@ -111,6 +113,7 @@ export function defaultConfig(): Config {
     // a request body may be a 8 MiB picture from a phone on a slow network
     timeouts: { headersMs: 15_000, requestMs: 60_000, idleMs: 120_000, checkEveryMs: 1_000 },
     tokenTtlMs: 180 * 24 * 60 * MINUTE,
+    maxSitesPerUser: 100_000,
     limits: {
       captchaPerIp: { max: 30, windowMs: 10 * MINUTE },
       loginFailuresPerAccountAddress: { max: 10, windowMs: 15 * MINUTE },
@@ -171,6 +174,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     const max = Number(env.CAPTCHA_PER_IP_LIMIT);
     if (!Number.isInteger(max) || max < 1) throw new Error(`CAPTCHA_PER_IP_LIMIT is not a positive whole number: ${env.CAPTCHA_PER_IP_LIMIT}`);
     config.limits.captchaPerIp = { ...config.limits.captchaPerIp, max };
+  }
+  if (env.MAX_SITES_PER_USER) {
+    const max = Number(env.MAX_SITES_PER_USER);
+    if (!Number.isInteger(max) || max < 1) throw new Error(`MAX_SITES_PER_USER is not a positive whole number: ${env.MAX_SITES_PER_USER}`);
+    config.maxSitesPerUser = max;
   }
   for (const [field, name] of Object.entries(helpEnv) as [keyof HelpSettings, string][]) {
     const value = env[name];

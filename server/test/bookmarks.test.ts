@@ -9,7 +9,9 @@ import { initial } from '../src/db/migrations/001_initial.js';
 import { normalizeAddress } from '../src/lib/normalize.js';
 import { API, dialects, useService, type Service, type TestUser } from './helpers.js';
 
-const fixture = (name: string) => readFile(path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', name), 'utf8');
+const fixturePath = (name: string) => path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', name);
+const fixture = (name: string) => readFile(fixturePath(name), 'utf8');
+const fixtureBytes = (name: string) => readFile(fixturePath(name));
 
 describe('address normalisation', () => {
   it.each([
@@ -47,14 +49,14 @@ describe('reading bookmark files', () => {
       ['工作 / 前端', 'vant-ui.github.io', 'http://vant-ui.github.io/vant/#/zh-CN', 1650000400_000],
       ['', 'Other bookmark', 'https://news.example.org/', 1610000000_000],
     ]);
-    expect(file.skipped).toBe(3);
+    expect(file.unsupported).toHaveLength(3);
   });
 
   it('reads a Firefox file: place: entries skipped, numeric entities decoded', async () => {
     const file = parseBookmarkFile(await fixture('firefox-bookmarks.html'));
     expect(file.folders.map((f) => f.name)).toEqual(['Mozilla Firefox', '其他书签']);
     expect(file.sites.map((s) => s.name)).toEqual(['帮助和教程', 'GitHub', 'GitHub again', 'Example 漢字 "net"']);
-    expect(file.skipped).toBe(1);
+    expect(file.unsupported).toHaveLength(1);
   });
 
   it('reads what sloppy exporters write: unclosed links, headings without lists, dates in other units', () => {
@@ -121,7 +123,17 @@ describe.each(dialects)('bookmarks on %s', (dialect) => {
     const h = helpers(t);
     const answer = await h.importFile('bookmarks', await fixture('chrome-bookmarks.html'));
     expect(answer.statusCode).toBe(200);
-    expect(answer.json().data).toEqual({ sites: 5, folders: 3, duplicates: 0, skipped: 3 });
+    expect(answer.json().data).toEqual({
+      sites: 5,
+      folders: 3,
+      duplicates: 0,
+      skipped: 3,
+      skippedItems: [
+        { name: '书签小工具', path: 'javascript:alert(1)', reason: 'unsupported' },
+        { name: 'No address', path: '', reason: 'unsupported' },
+        { name: '设置', path: 'chrome://settings/', reason: 'unsupported' },
+      ],
+    });
 
     const top = await h.list('bookmarks');
     expect(top.map((r) => [r.name, r.folder])).toEqual([
@@ -142,7 +154,12 @@ describe.each(dialects)('bookmarks on %s', (dialect) => {
 
     await h.save({ scope: 'bookmarks', name: 'Firefox help', path: 'https://support.mozilla.org/zh-CN/products/firefox/' });
     const again = await h.importFile('bookmarks', (await fixture('chrome-bookmarks.html')) + (await fixture('firefox-bookmarks.html')));
-    expect(again.json().data).toEqual({ sites: 2, folders: 2, duplicates: 7, skipped: 4 });
+    expect(again.json().data).toMatchObject({ sites: 3, folders: 2, duplicates: 6, skipped: 4 });
+    // the strict rule: the same address in another form is saved, what is met again is said so
+    expect(again.json().data.skippedItems.filter((item: any) => item.reason !== 'unsupported')).toEqual([
+      ...['Example', '文档 & 指南 <新>', 'Vue.js', 'vant-ui.github.io', 'Other bookmark'].map((name) => expect.objectContaining({ name, reason: 'saved' })),
+      expect.objectContaining({ name: '帮助和教程', reason: 'saved' }),
+    ]);
     expect((await h.list('bookmarks')).filter((r) => r.name === '工作')).toHaveLength(1);
   });
 
@@ -199,7 +216,7 @@ describe.each(dialects)('bookmarks on %s', (dialect) => {
     expect(html.match(/<H3[^>]*>(桌面|工具栏|书签)<\/H3>/g)).toHaveLength(3);
 
     const imported = await h.importFile('desktop', html, t.bob);
-    expect(imported.json().data).toEqual({ sites: 4, folders: 2, duplicates: 0, skipped: 0 });
+    expect(imported.json().data).toEqual({ sites: 4, folders: 2, duplicates: 0, skipped: 0, skippedItems: [] });
     for (const scope of ['desktop', 'tool', 'bookmarks']) {
       expect(await h.tree(scope, t.bob), scope).toEqual(await h.tree(scope, t.alice));
     }

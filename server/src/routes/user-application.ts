@@ -26,7 +26,7 @@ import {
   destroyApp,
   discardApp,
   fillFromPage,
-  findSameSite,
+  collectApp,
   flipPrivate,
   listChildren,
   listFolders,
@@ -167,7 +167,7 @@ export const userApplicationRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const logo = await resolveLogo(request, form.logo ?? '', view.origin);
       let result;
       try {
-        result = await createApp(db, userId, { scope, name, path, logo, isFolder, isPrivate, parentId }, saveKey);
+        result = await createApp(db, userId, { scope, name, path, logo, isFolder, isPrivate, parentId }, saveKey, app.config.maxSitesPerUser);
       } catch (error) {
         await releasePicture(db, userId, logo);
         throw error;
@@ -206,19 +206,16 @@ export const userApplicationRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!isHttpUrl(path) || path.length > MAX_ADDRESS) throw badRequest('只能收藏 http 或 https 网址');
       const userId = request.userId;
       const view = viewsFor(request);
-      const same = await findSameSite(db, userId, scope, path);
-      if (same) return ok(view.userApp(same), '收藏成功');
       // the page's own title replaces the host when it arrives
       const host = new URL(path).host;
-      const { app: created } = await createApp(db, userId, {
-        scope,
-        name: host,
-        path,
-        logo: '',
-        isFolder: false,
-        isPrivate: false,
-        parentId: null,
-      });
+      const collected = await collectApp(
+        db,
+        userId,
+        { scope, name: host, path, logo: '', isFolder: false, isPrivate: false, parentId: null },
+        app.config.maxSitesPerUser,
+      );
+      const created = collected.app;
+      if (!collected.created) return ok(view.userApp(created!), '收藏成功');
       // the place is taken now: a burst of collects must not start a burst of fetches later
       const release = await backgroundPermit(userId)();
       if (release) {
