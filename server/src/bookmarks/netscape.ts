@@ -1,4 +1,4 @@
-import { Parser } from 'htmlparser2';
+import { Tokenizer, type TokenizerCallbacks } from 'htmlparser2';
 import { isHttpUrl } from '../lib/addresses.js';
 import { isScope, type Scope } from '../repositories/user-apps.js';
 import { bareHost, MAX_ADDRESS, MAX_NAME } from '../domain/sites.js';
@@ -107,7 +107,55 @@ class Collector {
   }
 }
 
-const PARSER_OPTIONS = { decodeEntities: true, lowerCaseTags: true, lowerCaseAttributeNames: true } as const;
+interface TagHandler {
+  onopentag(name: string, attrs: Record<string, string>): void;
+  ontext(text: string): void;
+  onclosetag(name: string): void;
+}
+
+/**
+ * Tags, attributes and text of an HTML text, entities decoded. Unlike a full parser it keeps no
+ * stack of open elements, which a file nested thousands deep would make quadratic.
+ */
+function readTags(text: string, handler: TagHandler): void {
+  let tag = '';
+  let attrs: Record<string, string> = Object.create(null);
+  let attrName = '';
+  let attrValue = '';
+  const slice = (start: number, end: number) => text.slice(start, end);
+  const callbacks: TokenizerCallbacks = {
+    onattribname: (start, end) => {
+      attrName = slice(start, end).toLowerCase();
+    },
+    onattribdata: (start, end) => {
+      attrValue += slice(start, end);
+    },
+    onattribentity: (codepoint) => {
+      attrValue += String.fromCodePoint(codepoint);
+    },
+    onattribend: () => {
+      if (!Object.hasOwn(attrs, attrName)) attrs[attrName] = attrValue;
+      attrValue = '';
+    },
+    onopentagname: (start, end) => {
+      tag = slice(start, end).toLowerCase();
+      attrs = Object.create(null);
+    },
+    onopentagend: () => handler.onopentag(tag, attrs),
+    onselfclosingtag: () => handler.onopentag(tag, attrs),
+    onclosetag: (start, end) => handler.onclosetag(slice(start, end).toLowerCase()),
+    ontext: (start, end) => handler.ontext(slice(start, end)),
+    ontextentity: (codepoint) => handler.ontext(String.fromCodePoint(codepoint)),
+    oncdata: () => undefined,
+    oncomment: () => undefined,
+    ondeclaration: () => undefined,
+    onprocessinginstruction: () => undefined,
+    onend: () => undefined,
+  };
+  const tokenizer = new Tokenizer({ decodeEntities: true }, callbacks);
+  tokenizer.write(text);
+  tokenizer.end();
+}
 
 /**
  * Reads a Netscape bookmark file (what browsers export). The browser's own toolbar folder and the
@@ -151,49 +199,44 @@ function readNetscape(html: string): BookmarkFile | null {
     link = null;
   };
 
-  const parser = new Parser(
-    {
-      onopentag(name, attrs) {
-        if (link && (name === 'a' || name === 'dt' || name === 'dl' || name === 'h3')) finishLink();
-        if (name === 'dl') {
-          sawList = true;
-          const folder = pending;
-          pending = null;
-          stack.push(openFolder(folder));
-        } else if (name === 'h3') {
-          settlePending();
-          heading = { text: '', attrs };
-        } else if (name === 'a') {
-          settlePending();
-          link = { text: '', attrs };
-        }
-      },
-      ontext(text) {
-        if (link) link.text += text;
-        else if (heading) heading.text += text;
-      },
-      onclosetag(name) {
-        if (name === 'a') finishLink();
-        else if (name === 'h3' && heading) {
-          const scope = heading.attrs.nookly_scope;
-          pending = {
-            name: clip(clean(heading.text), MAX_NAME) || '未命名分类',
-            addDate: readAddDate(heading.attrs.add_date),
-            toolbar: (heading.attrs.personal_toolbar_folder ?? '').toLowerCase() === 'true',
-            scope: isScope(scope) ? scope : null,
-          };
-          heading = null;
-        } else if (name === 'dl') {
-          finishLink();
-          settlePending();
-          if (stack.length > 1) stack.pop();
-        }
-      },
+  readTags(html, {
+    onopentag(name, attrs) {
+      if (link && (name === 'a' || name === 'dt' || name === 'dl' || name === 'h3')) finishLink();
+      if (name === 'dl') {
+        sawList = true;
+        const folder = pending;
+        pending = null;
+        stack.push(openFolder(folder));
+      } else if (name === 'h3') {
+        settlePending();
+        heading = { text: '', attrs };
+      } else if (name === 'a') {
+        settlePending();
+        link = { text: '', attrs };
+      }
     },
-    PARSER_OPTIONS,
-  );
-  parser.write(html);
-  parser.end();
+    ontext(text) {
+      if (link) link.text += text;
+      else if (heading) heading.text += text;
+    },
+    onclosetag(name) {
+      if (name === 'a') finishLink();
+      else if (name === 'h3' && heading) {
+        const scope = heading.attrs.nookly_scope;
+        pending = {
+          name: clip(clean(heading.text), MAX_NAME) || '未命名分类',
+          addDate: readAddDate(heading.attrs.add_date),
+          toolbar: (heading.attrs.personal_toolbar_folder ?? '').toLowerCase() === 'true',
+          scope: isScope(scope) ? scope : null,
+        };
+        heading = null;
+      } else if (name === 'dl') {
+        finishLink();
+        settlePending();
+        if (stack.length > 1) stack.pop();
+      }
+    },
+  });
   finishLink();
   settlePending();
   return sawList ? out.file : null;
@@ -209,34 +252,29 @@ function readLinkLists(html: string): BookmarkFile | null {
   let items = 0;
   let link: Link | null = null;
   let listed = false;
-  const parser = new Parser(
-    {
-      onopentag(name, attrs) {
-        if (HEADINGS.has(name)) heading = '';
-        else if (name === 'li') items += 1;
-        else if (name === 'a' && items > 0 && heading === null) link = { text: '', attrs };
-      },
-      ontext(text) {
-        if (link) link.text += text;
-        else if (heading !== null) heading += text;
-      },
-      onclosetag(name) {
-        if (HEADINGS.has(name) && heading !== null) {
-          folder = clip(clean(heading), MAX_NAME);
-          if (folder) out.folder(null, folder, null);
-          heading = null;
-        } else if (name === 'li') items = Math.max(0, items - 1);
-        else if (name === 'a' && link) {
-          out.link(null, folder, link);
-          listed = true;
-          link = null;
-        }
-      },
+  readTags(html, {
+    onopentag(name, attrs) {
+      if (HEADINGS.has(name)) heading = '';
+      else if (name === 'li') items += 1;
+      else if (name === 'a' && items > 0 && heading === null) link = { text: '', attrs };
     },
-    PARSER_OPTIONS,
-  );
-  parser.write(html);
-  parser.end();
+    ontext(text) {
+      if (link) link.text += text;
+      else if (heading !== null) heading += text;
+    },
+    onclosetag(name) {
+      if (HEADINGS.has(name) && heading !== null) {
+        folder = clip(clean(heading), MAX_NAME);
+        if (folder) out.folder(null, folder, null);
+        heading = null;
+      } else if (name === 'li') items = Math.max(0, items - 1);
+      else if (name === 'a' && link) {
+        out.link(null, folder, link);
+        listed = true;
+        link = null;
+      }
+    },
+  });
   return listed ? out.file : null;
 }
 

@@ -214,7 +214,10 @@ export async function exportTree(db: Executor, userId: number): Promise<ExportSc
   });
 }
 
-/** The user's public sites in use that share an address: newest group first, each oldest first. */
+/**
+ * The user's public sites in use that share an address within one scope (the same site in two
+ * scopes is often meant): newest group first, each oldest first.
+ */
 export async function listDuplicates(db: Executor, userId: number): Promise<UserAppRow[][]> {
   const inUse = (eb: Executor) =>
     eb
@@ -225,18 +228,19 @@ export async function listDuplicates(db: Executor, userId: number): Promise<User
       .where('is_private', '=', 0)
       .where('path_key', '!=', '');
   const groups = inUse(db)
-    .select(['path_key'])
+    .select(['scope', 'path_key'])
     .select((eb) => eb.fn.max('created_at').as('newest'))
-    .groupBy('path_key')
+    .groupBy(['scope', 'path_key'])
     .having((eb) => eb.fn.countAll(), '>', 1)
     .as('g');
   const rows = await appsOf(db, userId)
-    .innerJoin(groups, 'g.path_key', 'a.path_key')
+    .innerJoin(groups, (join) => join.onRef('g.path_key', '=', 'a.path_key').onRef('g.scope', '=', 'a.scope'))
     .select('g.newest')
     .where('a.status', '=', 'enable')
     .where('a.is_folder', '=', 0)
     .where('a.is_private', '=', 0)
     .orderBy('g.newest', 'desc')
+    .orderBy('a.scope')
     .orderBy('a.path_key')
     .orderBy('a.created_at', 'asc')
     .orderBy('a.id', 'asc')
@@ -244,8 +248,9 @@ export async function listDuplicates(db: Executor, userId: number): Promise<User
   const result: UserAppRow[][] = [];
   let last: string | null = null;
   for (const { newest: _newest, ...row } of rows) {
-    if (row.path_key !== last) result.push([]);
-    last = row.path_key;
+    const key = `${row.scope}\n${row.path_key}`;
+    if (key !== last) result.push([]);
+    last = key;
     result[result.length - 1]!.push(row);
   }
   return result;

@@ -38,7 +38,7 @@ export function requestCharset(contentType: string | undefined): string | null {
 // imports held at once by this process: each holds a parser thread and, on PostgreSQL, a connection
 const IMPORTS_AT_ONCE = 2;
 
-const DuplicateGroup = Type.Object({ path: Type.String(), records: Type.Array(UserApp) });
+const DuplicateGroup = Type.Object({ path: Type.String(), scope: Type.String(), records: Type.Array(UserApp) });
 
 export const bookmarkRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
@@ -98,7 +98,7 @@ export const bookmarkRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/user-application/duplicates', { schema: { response: replies(Type.Array(DuplicateGroup)) } }, async (request) => {
     const view = viewsFor(request);
     const groups = await listDuplicates(db, request.userId);
-    return ok(groups.map((records) => ({ path: normalizeAddress(records[0]!.path), records: records.map(view.userApp) })));
+    return ok(groups.map((records) => ({ path: normalizeAddress(records[0]!.path), scope: records[0]!.scope, records: records.map(view.userApp) })));
   });
 
   app.get(
