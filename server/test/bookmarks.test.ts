@@ -328,10 +328,13 @@ describe.each(dialects)('bookmarks on %s', (dialect) => {
     expect(unsigned.statusCode).toBe(401);
   });
 
-  it('exports every scope as a bookmark file that imports into a fresh account as the same folders and sites', async () => {
+  it('exports every scope in the order shown, and export, import into a fresh account and export again give the same file', async () => {
     const h = helpers(t);
     const work = await h.save({ name: '工作 <&> "引号"', folder: 'true' });
     await h.save({ name: 'Inside', path: 'https://inside.example/a?x=1&y=2', parentId: String(work.id) });
+    await h.save({ name: '工作A', path: 'https://a.work.example/', parentId: String(work.id) });
+    await h.save({ name: '工作B', path: 'https://b.work.example/', parentId: String(work.id) });
+    await h.save({ name: 'Bare', path: 'bare.example/x?y=1' });
     await h.save({ name: "Tom & Jerry's <page>", path: 'https://tom.example/' });
     await h.save({ name: 'Tool site', path: 'https://tool.example/', scope: 'tool' });
     const bookFolder = await h.save({ name: '读书', folder: 'true', scope: 'bookmarks' });
@@ -353,11 +356,98 @@ describe.each(dialects)('bookmarks on %s', (dialect) => {
     expect(html).not.toMatch(/Secret|Old/);
     expect(html.match(/<H3[^>]*>(桌面|工具栏|书签)<\/H3>/g)).toHaveLength(3);
 
+    // a bare host goes out as the address the app opens
+    expect(html).toContain('HREF="http://bare.example/x?y=1"');
+    const names = [...html.matchAll(/>([^<>]+)<\/(?:A|H3)>/g)].map((m) => m[1]);
+    expect(names.slice(0, 8)).toEqual(['桌面', 'Tom &amp; Jerry&#39;s &lt;page&gt;', 'Bare', '工作 &lt;&amp;&gt; &quot;引号&quot;', '工作B', '工作A', 'Inside', '工具栏']);
+
     const imported = await h.importFile('desktop', html, t.bob);
-    expect(imported.json().data).toEqual({ sites: 4, folders: 2, duplicates: 0, skipped: 0, skippedItems: [] });
+    expect(imported.json().data).toEqual({ sites: 7, folders: 2, duplicates: 0, skipped: 0, skippedItems: [] });
     for (const scope of ['desktop', 'tool', 'bookmarks']) {
-      expect(await h.tree(scope, t.bob), scope).toEqual(await h.tree(scope, t.alice));
+      const shown = JSON.stringify(await h.tree(scope, t.alice)).replace('"bare.example/', '"http://bare.example/');
+      expect(await h.tree(scope, t.bob), scope).toEqual(JSON.parse(shown));
     }
+    const scopeDates = (text: string) => text.replace(/<H3 ADD_DATE="\d+" LAST_MODIFIED="\d+"/g, '<H3');
+    expect(scopeDates((await h.exportFile(t.bob)).body)).toBe(scopeDates(html));
+  });
+
+  it('imports a Safari file with all its folders, the links that differ by their fragment both, and says what a second import skips', async () => {
+    const h = helpers(t);
+    const first = await h.importFile('bookmarks', await fixture('safari-bookmarks.html'));
+    expect(first.json().data).toMatchObject({ sites: 6, folders: 5, duplicates: 0, skipped: 0 });
+    const top = await h.list('bookmarks');
+    expect(top.map((r) => r.name).sort()).toEqual(['书签菜单', '书签菜单 / 工作', '个人收藏', '个人收藏 / 新闻', '阅读列表'].sort());
+    const work = top.find((r) => r.name === '书签菜单 / 工作')!;
+    expect((await h.children(work.id)).map((c) => c.path)).toEqual(['https://mail.example.com/mail/u/0/#inbox', 'https://mail.example.com/mail/u/0/#sent']);
+
+    const again = await h.importFile('bookmarks', await fixture('safari-bookmarks.html'));
+    expect(again.json().data).toMatchObject({ sites: 0, folders: 0, duplicates: 6 });
+    expect(again.json().data.skippedItems.map((i: any) => i.reason)).toEqual(Array(6).fill('saved'));
+    // another scope is another collection
+    expect((await h.importFile('desktop', await fixture('safari-bookmarks.html'))).json().data).toMatchObject({ sites: 6, folders: 5 });
+  });
+
+  it('reads a GBK file by its <META> when the request names no charset, as the app sends it', async () => {
+    const h = helpers(t);
+    const answer = await h.importFile('desktop', (await fixtureBytes('gbk-bookmarks.html')) as never, t.alice, 'text/html');
+    expect(answer.json().data).toMatchObject({ sites: 2, folders: 1 });
+    const [folder] = await h.list('desktop');
+    expect(folder!.name).toBe('工作资料');
+    expect((await h.children(folder!.id)).map((c) => c.name)).toEqual(['百度一下，你就知道', '中文书签']);
+    const declared = await h.importFile('bookmarks', (await fixtureBytes('gbk-no-meta-bookmarks.html')) as never, t.alice, 'text/html; charset=gbk');
+    expect(declared.json().data).toMatchObject({ sites: 1, folders: 1 });
+    expect((await h.list('bookmarks'))[0]!.name).toBe('工作资料');
+  });
+
+  it('puts a file into the toolbar without folders, in the order of the file', async () => {
+    const h = helpers(t);
+    const answer = await h.importFile('tool', await fixture('chrome-bookmarks.html'));
+    expect(answer.json().data).toMatchObject({ sites: 5, folders: 0 });
+    expect((await h.list('tool')).map((r) => [r.name, r.folder])).toEqual([
+      ['vant-ui.github.io', false],
+      ['Vue.js', false],
+      ['文档 & 指南 <新>', false],
+      ['Other bookmark', false],
+      ['Example', false],
+    ]);
+  });
+
+  it('refuses, saving nothing, an import or a save past the sites a user may hold', async () => {
+    const h = helpers(t);
+    t.app.config.maxSitesPerUser = 5;
+    await h.save({ name: 'One', path: 'https://one.example/' });
+    const refused = await h.importFile('bookmarks', await fixture('chrome-bookmarks.html'));
+    expect([refused.statusCode, refused.json().message]).toEqual([400, '收藏数量已达上限']);
+    expect(await h.list('bookmarks')).toEqual([]);
+    await h.importFile('bookmarks', await fixture('pocket-ril_export.html'));
+    await h.save({ name: 'Folder', folder: 'true' });
+    await h.save({ name: 'Five', path: 'https://five.example/' });
+    const tooMany = await t.call('POST', '/user-application/save-app', {
+      as: t.alice,
+      form: { name: 'Seven', path: 'https://seven.example/', scope: 'desktop', folder: 'false', privateBookmarks: 'false' },
+    });
+    expect([tooMany.status, tooMany.body.message]).toEqual([400, '收藏数量已达上限']);
+    const collect = await t.call('POST', '/user-application/app/collect-site', { as: t.alice, json: { path: 'https://seven.example/', scope: 'tool' } });
+    expect(collect.status).toBe(400);
+    expect((await h.save({ name: 'Bob', path: 'https://seven.example/' }, t.bob)).name).toBe('Bob');
+  });
+
+  it('serializes the imports and the collects of one user: ten parallel imports save the file once, twenty collects one record', async () => {
+    const h = helpers(t);
+    const links = Array.from({ length: 200 }, (_, i) => `<DT><A HREF="https://site${i}.example/">站点 ${i}</A>`).join('\n');
+    const file = `<DL><DT><H3>并发</H3><DL>${links}</DL></DL>`;
+    const answers = await Promise.all(Array.from({ length: 10 }, () => h.importFile('bookmarks', file)));
+    expect(answers.map((a) => a.statusCode)).toEqual(Array(10).fill(200));
+    expect(answers.map((a) => a.json().data.sites).sort((a, b) => b - a)).toEqual([200, ...Array(9).fill(0)]);
+    const top = await h.list('bookmarks');
+    expect(top.map((r) => r.name)).toEqual(['并发']);
+    expect(await h.children(top[0]!.id)).toHaveLength(200);
+
+    const collects = await Promise.all(
+      Array.from({ length: 20 }, () => t.call('POST', '/user-application/app/collect-site', { as: t.alice, json: { path: 'https://collected.example/page', scope: 'desktop' } })),
+    );
+    expect(new Set(collects.map((c) => c.body.data.id)).size).toBe(1);
+    expect((await h.list('desktop')).filter((r) => r.path === 'https://collected.example/page')).toHaveLength(1);
   });
 
   it("finds the user's public sites in use that share an address within one scope, newest group first, each group oldest first", async () => {
