@@ -30,16 +30,27 @@ export interface UserApp {
 }
 
 /** What an import of a bookmark file did. */
+/** An entry an import left out: another scheme or a search keyword, one saved already, one the file repeats. */
+export interface SkippedItem {
+  name: string
+  path: string
+  reason: 'unsupported' | 'saved' | 'repeated'
+}
+
 export interface ImportCounts {
   sites: number
   folders: number
   duplicates: number
   skipped: number
+  /** at most 100 of them */
+  skippedItems?: SkippedItem[]
 }
 
 /** Sites in use that share one normalised address, oldest first. */
 export interface DuplicateGroup {
   path: string
+  /** a group holds the records of one scope */
+  scope?: string
   records: UserApp[]
 }
 
