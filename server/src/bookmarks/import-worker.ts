@@ -1,9 +1,8 @@
 import { parentPort } from 'node:worker_threads';
 import { BookmarkFileError } from './netscape.js';
-import { prepareImport, type ImportRequest } from './plan.js';
+import { prepareImport, SITE_BATCH, type ImportRequest } from './plan.js';
 import type { WorkerMessage } from './workers.js';
 
-const CHUNK = 2000;
 const port = parentPort!;
 const send = (message: WorkerMessage) => port.postMessage(message);
 
@@ -15,8 +14,8 @@ port.on('message', (request: ImportRequest) => {
     send({ type: 'error', refusal: error instanceof BookmarkFileError ? error.message : null });
     return;
   }
-  // many small messages: the service thread takes them in between its other work
+  // texts, not objects: a text crosses threads as one copy, objects are rebuilt one by one on the service's thread
   const { sites, ...rest } = plan;
-  for (let i = 0; i < sites.length; i += CHUNK) send({ type: 'sites', sites: sites.slice(i, i + CHUNK) });
-  send({ type: 'done', plan: { ...rest, sites: [] } });
+  for (let i = 0; i < sites.length; i += SITE_BATCH) send({ type: 'sites', batch: JSON.stringify(sites.slice(i, i + SITE_BATCH)) });
+  send({ type: 'done', plan: { ...rest, siteCount: sites.length, siteBatches: [] } });
 });

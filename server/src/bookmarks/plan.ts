@@ -38,6 +38,22 @@ export interface ImportPlan {
   skippedItems: SkippedItem[];
 }
 
+/**
+ * A plan as it comes back from the parser thread: the sites as JSON texts of one batch each, which
+ * cross threads as a copy of bytes and are read one batch at a time while they are written.
+ */
+export interface PreparedImport extends Omit<ImportPlan, 'sites'> {
+  siteCount: number;
+  siteBatches: string[];
+}
+
+export const SITE_BATCH = 500;
+
+/** The sites of a prepared import, batch by batch. */
+export function* siteBatches(prepared: PreparedImport): Generator<PlannedSite[]> {
+  for (const text of prepared.siteBatches) yield JSON.parse(text) as PlannedSite[];
+}
+
 /** What the import is given: the file's bytes as they came and the addresses the user has in each scope. */
 export interface ImportRequest {
   bytes: Uint8Array;

@@ -1,10 +1,10 @@
 import { Worker } from 'node:worker_threads';
 import { BookmarkFileError } from './netscape.js';
-import type { ImportPlan, ImportRequest, PlannedSite } from './plan.js';
+import type { ImportRequest, PreparedImport } from './plan.js';
 
 export type WorkerMessage =
-  | { type: 'sites'; sites: PlannedSite[] }
-  | { type: 'done'; plan: ImportPlan }
+  | { type: 'sites'; batch: string }
+  | { type: 'done'; plan: PreparedImport }
   | { type: 'error'; refusal: string | null };
 
 export const TOO_COMPLEX = '书签文件过大或过于复杂，无法导入';
@@ -24,7 +24,7 @@ export class ImportWorkers {
     private readonly heapMb = 1024,
   ) {}
 
-  async plan(request: ImportRequest): Promise<ImportPlan> {
+  async plan(request: ImportRequest): Promise<PreparedImport> {
     if (this.busy >= this.size) await new Promise<void>((resolve) => this.waiting.push(resolve));
     this.busy += 1;
     const worker = this.idle.pop() ?? this.spawn();
@@ -55,9 +55,9 @@ export class ImportWorkers {
     return new Worker(new URL('./import-worker.mjs', import.meta.url), { resourceLimits: { maxOldGenerationSizeMb: this.heapMb } });
   }
 
-  private runOn(worker: Worker, request: ImportRequest): Promise<ImportPlan> {
+  private runOn(worker: Worker, request: ImportRequest): Promise<PreparedImport> {
     return new Promise((resolve, reject) => {
-      const sites: PlannedSite[] = [];
+      const batches: string[] = [];
       const settle = () => {
         worker.off('message', onMessage);
         worker.off('error', onError);
@@ -65,11 +65,11 @@ export class ImportWorkers {
       };
       const onMessage = (message: WorkerMessage) => {
         if (message.type === 'sites') {
-          for (const site of message.sites) sites.push(site);
+          batches.push(message.batch);
           return;
         }
         settle();
-        if (message.type === 'done') resolve({ ...message.plan, sites });
+        if (message.type === 'done') resolve({ ...message.plan, siteBatches: batches });
         else if (message.refusal !== null) reject(new BookmarkFileError(message.refusal));
         else reject(new Error('bookmark worker failed'));
       };

@@ -1,6 +1,6 @@
 import { sql, type Insertable } from 'kysely';
 import { exportAddress, type ExportFolder, type ExportScope, type ExportSite } from '../bookmarks/netscape.js';
-import type { ImportPlan, PlannedSite, SkippedItem } from '../bookmarks/plan.js';
+import { siteBatches, type PlannedSite, type PreparedImport, type SkippedItem } from '../bookmarks/plan.js';
 import type { UserAppsTable } from '../db/schema.js';
 import { pathKey } from '../lib/normalize.js';
 import { isPostgres, lockUser, type Executor } from './db.js';
@@ -18,11 +18,10 @@ export interface ImportOptions {
   chosen: Scope;
   maxSites: number;
   /** reads the file against the addresses the user has in each scope (off the service's thread) */
-  plan: (saved: Partial<Record<Scope, string[]>>) => Promise<ImportPlan>;
+  plan: (saved: Partial<Record<Scope, string[]>>) => Promise<PreparedImport>;
 }
 
 const READ_BATCH = 5000;
-const WRITE_BATCH = 500;
 
 /** The addresses of the user's sites in use, per scope, read in slices so no read holds the database long. */
 async function savedAddresses(db: Executor, userId: number): Promise<Partial<Record<Scope, string[]>>> {
@@ -68,7 +67,7 @@ interface RowWriter {
   write<T>(work: (db: Executor) => Promise<T>): Promise<T>;
 }
 
-async function writePlan(writer: RowWriter, userId: number, plan: ImportPlan, folderIds: Map<string, number>): Promise<number> {
+async function writePlan(writer: RowWriter, userId: number, plan: PreparedImport, folderIds: Map<string, number>): Promise<number> {
   const now = Date.now();
   const planned: number[] = [];
   let created = 0;
@@ -116,9 +115,11 @@ async function writePlan(writer: RowWriter, userId: number, plan: ImportPlan, fo
     created_at: site.createdAt,
     updated_at: now,
   });
-  for (let i = 0; i < plan.sites.length; i += WRITE_BATCH) {
-    const batch = plan.sites.slice(i, i + WRITE_BATCH).map(row);
-    await writer.write((db) => db.insertInto('user_apps').values(batch).execute());
+  for (const sites of siteBatches(plan)) {
+    const batch = sites.map(row);
+    if (batch.length) await writer.write((db) => db.insertInto('user_apps').values(batch).execute());
+    // requests waiting for the connection go first: the next batch takes its place behind them
+    await new Promise((resolve) => setImmediate(resolve));
   }
   return created;
 }
@@ -127,9 +128,9 @@ async function planAndWrite(db: Executor, writer: RowWriter, userId: number, opt
   const saved = await savedAddresses(db, userId);
   const folderIds = await existingFolders(db, userId);
   const plan = await options.plan(saved);
-  await checkSiteRoom(db, userId, plan.sites.length, options.maxSites);
+  await checkSiteRoom(db, userId, plan.siteCount, options.maxSites);
   const folders = await writePlan(writer, userId, plan, folderIds);
-  return { sites: plan.sites.length, folders, duplicates: plan.duplicates, skipped: plan.skipped, skippedItems: plan.skippedItems };
+  return { sites: plan.siteCount, folders, duplicates: plan.duplicates, skipped: plan.skipped, skippedItems: plan.skippedItems };
 }
 
 /**
