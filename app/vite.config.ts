@@ -79,6 +79,8 @@ export default defineConfig({
   plugins: [noFontCdn, vue(), Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }), pwa, ...(native ? [] : [precompress()])],
   define: { __APP_VERSION__: JSON.stringify(pkg.version), __PWA__: JSON.stringify(!native) },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  // `npm run dev` starts the service beside Vite and names it here, so the app's API requests reach it
+  server: { proxy: { '/nookly-server-api': { target: process.env.NOOKLY_API_ORIGIN || 'http://127.0.0.1:8080' } } },
   build: { outDir: process.env.APP_OUT_DIR || 'dist', emptyOutDir: true, chunkSizeWarningLimit: 800 },
   test: {
     environment: 'jsdom',

@@ -9,7 +9,7 @@ import { join } from 'node:path'
 import pg from 'pg'
 import { buildApp } from '../server/src/app'
 import { hashPassword } from '../server/src/auth/passwords'
-import type { DatabaseSettings } from '../server/src/config'
+import { defaultConfig, type DatabaseSettings } from '../server/src/config'
 import { parseBookmarkFile } from '../server/src/bookmarks/netscape'
 import { createToken, createUser } from '../server/src/repositories/users'
 
@@ -143,7 +143,7 @@ async function measureConcurrentImport(database: DatabaseSettings, cleanup: () =
   const dataDir = mkdtempSync(join(tmpdir(), 'nookly-bench-'))
   // the file holds more sites than a user may by default; answers are built anew at every read
   const app = await buildApp({
-    config: { dataDir, database, staticDir: join(dataDir, 'no-app'), passwordCost: { N: 1024, r: 8, p: 1 }, maxSitesPerUser: 200_000, listCacheChars: 0 },
+    config: { dataDir, database, staticDir: join(dataDir, 'no-app'), passwordCost: { N: 1024, r: 8, p: 1 }, limits: { ...defaultConfig().limits, sitesPerUser: 200_000 }, listCacheChars: 0 },
   })
   try {
     const importer = await signedIn(app, 'importer@example.com')

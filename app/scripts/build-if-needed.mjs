@@ -14,6 +14,11 @@ function newest(path) {
 }
 
 const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'scripts', 'package.json'].map((p) => join(root, p))
+// a service told to serve another folder has no use for this build
+if (process.env.STATIC_DIR) {
+  console.log('STATIC_DIR is set: the app build is left as it is')
+  process.exit(0)
+}
 const stale = !existsSync(built) || sources.some((p) => existsSync(p) && newest(p) > statSync(built).mtimeMs)
 if (stale) execSync('npx vite build', { cwd: root, stdio: 'inherit' })
 else console.log('app build is up to date')

@@ -15,18 +15,24 @@ import { FetchGate } from './fetch/gate.js';
 import { defaultFetchOptions, type FetchOptions } from './fetch/safe-fetch.js';
 import { cspDirectives } from './lib/csp.js';
 import { BackgroundTasks } from './lib/tasks.js';
+import { LinkChecker } from './lib/link-checker.js';
 import { outboxMailer, smtpMailer, type Mailer } from './mail/mailer.js';
 import { installAuth } from './plugins/auth.js';
 import { installSync } from './plugins/sync.js';
 import { clientError, frameworkError, installErrorHandling } from './plugins/errors.js';
+import { installOpenApi } from './plugins/openapi.js';
 import { seedHelp } from './repositories/help.js';
 import { pruneExpired } from './repositories/housekeeping.js';
 import { dropStagedRows } from './repositories/bookmarks.js';
 import { seedCatalogue } from './seed/seed.js';
 import { applicationStoreRoutes } from './routes/application-store.js';
 import { bookmarkRoutes } from './routes/bookmarks.js';
+import { accountFileRoutes } from './routes/export.js';
 import { changeRoutes } from './routes/changes.js';
+import { extensionRoutes } from './routes/extension.js';
+import { healthRoutes } from './routes/health.js';
 import { helpRoutes } from './routes/help.js';
+import { linkCheckRoutes } from './routes/link-check.js';
 import { imageRoutes } from './routes/image.js';
 import { noteRoutes } from './routes/note.js';
 import { pictureRoutes } from './routes/pictures.js';
@@ -35,6 +41,7 @@ import { settingRoutes } from './routes/setting.js';
 import { userApplicationRoutes } from './routes/user-application.js';
 import { visitorRoutes } from './routes/visitors.js';
 import { AnswerCache } from './lib/answer-cache.js';
+import serverPackage from '../package.json' with { type: 'json' };
 
 export interface BuildOptions {
   config?: Partial<Config>;
@@ -47,6 +54,7 @@ export interface BuildOptions {
 export const LOG_REDACT = [
   'req.headers.authorization',
   'headers.authorization',
+  'req.headers.pin',
   'authorization',
   'password',
   'pin',
@@ -59,7 +67,7 @@ export const LOG_REDACT = [
   '*.authorization',
 ];
 
-const CUSTOM_HEADERS = ['Authorization', 'DeviceId', 'port', 'platform', 'Content-Type', 'Idempotency-Key'];
+const CUSTOM_HEADERS = ['Authorization', 'DeviceId', 'port', 'platform', 'Content-Type', 'Idempotency-Key', 'Pin'];
 
 function installSecurityHeaders(app: FastifyInstance, config: Config): void {
   const connect = [...(config.publicOrigin ? [config.publicOrigin] : []), ...config.corsOrigins.filter((o) => o !== '*')];
@@ -104,9 +112,9 @@ function installStatic(app: FastifyInstance, staticDir: string): void {
       },
     });
     // the share target's address is the app's own page; the page moves the shared query into its hash route
-    app.get('/share-target', async (_request, reply) => reply.sendFile('index.html'));
+    app.get('/share-target', { schema: { hide: true } }, async (_request, reply) => reply.sendFile('index.html'));
   } else {
-    app.get('/', async (_request, reply) =>
+    app.get('/', { schema: { hide: true } }, async (_request, reply) =>
       reply.type('text/plain; charset=utf-8').send('Nookly: the app is not built yet. Run `npm run build`, then reload this page.\n'),
     );
   }
@@ -163,6 +171,18 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.decorate('fetchGate', new FetchGate(config.limits.fetchesInFlight));
   app.decorate('listCache', new AnswerCache(config.listCacheChars, config.listCacheMs));
   app.decorate('tasks', new BackgroundTasks(app.log));
+  app.decorate(
+    'linkChecker',
+    new LinkChecker({
+      db: database.db,
+      dialect: database.dialect,
+      log: app.log,
+      fetch: app.fetchOptions,
+      gate: app.fetchGate,
+      userLimit: config.limits.siteLookupsPerUser,
+      settings: config.linkCheck,
+    }),
+  );
 
   const housekeeping = setInterval(() => {
     pruneExpired(database.db).catch((error: unknown) => app.log.warn({ err: error }, 'housekeeping failed'));
@@ -171,6 +191,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   app.addHook('onClose', async (instance) => {
     clearInterval(housekeeping);
+    await instance.linkChecker.stop();
     await instance.tasks.idle();
     await instance.mailer.close();
     await instance.db.destroy();
@@ -189,7 +210,10 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   installSecurityHeaders(app, config);
   // request bodies stay as sent: inflating them would let a small upload outgrow the body limit
   app.register(compress, { encodings: ['br', 'gzip'], threshold: 1024, globalDecompression: false });
+  await installOpenApi(app, serverPackage.version);
   installStatic(app, config.staticDir);
+  app.register(extensionRoutes);
+  app.register(healthRoutes);
 
   app.register(
     async (api) => {
@@ -199,7 +223,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
         visitorRoutes,
         changeRoutes,
         userApplicationRoutes,
+        linkCheckRoutes,
         bookmarkRoutes,
+        accountFileRoutes,
         noteRoutes,
         imageRoutes,
         settingRoutes,
@@ -220,5 +246,6 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     await app.close().catch(() => undefined);
     throw error;
   }
+  app.linkChecker.start();
   return app;
 }

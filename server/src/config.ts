@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { parseEnv } from 'node:util';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import { hashingSlotsFor, type HashingSlots } from './auth/passwords.js';
@@ -31,6 +32,10 @@ export interface Config {
   dataDir: string;
   database: DatabaseSettings;
   staticDir: string;
+  /** the unpacked extension builds (chrome/, firefox/) that /extension/ zips */
+  extensionDir: string;
+  /** where "下载Chrome扩展" leads; empty: the service's own download page */
+  extensionUrl: string;
   publicOrigin: string;
   listCacheChars: number;
   listCacheMs: number;
@@ -41,6 +46,8 @@ export interface Config {
   timeZone: string;
   trustProxy: boolean;
   logLevel: string;
+  /** backups kept by `npm run backup`, newest first */
+  backupKeep: number;
   help: HelpSettings;
   /** help fields given explicitly by the environment: they overwrite the stored record at start */
   helpOverrides: Partial<HelpSettings>;
@@ -50,8 +57,6 @@ export interface Config {
   /** password hashing at once and in line, per process */
   hashing: HashingSlots;
   tokenTtlMs: number;
-  /** the sites one user may hold, wastebasket included: past it an import or a save is refused */
-  maxSitesPerUser: number;
   limits: {
     captchaPerIp: Limit;
     /** failures for one account from one address: past them that address is refused for the account */
@@ -66,7 +71,32 @@ export interface Config {
     siteLookupsPerUser: Limit;
     /** page fetches of one user and of the whole service at the same time */
     fetchesInFlight: { perUser: number; total: number };
+    /** new Idempotency-Keys one user may start */
+    idempotencyKeysPerUser: Limit;
+    /** sites (folders aside) one user may hold */
+    sitesPerUser: number;
   };
+  linkCheck: LinkCheckSettings;
+}
+
+export interface LinkCheckSettings {
+  /** the least time between two requests to one host, over all instances */
+  hostGapMs: number;
+  /** checks in flight per instance */
+  inFlight: number;
+  /** one site, every redirect included */
+  timeoutMs: number;
+  maxRedirects: number;
+  /** how long a claimed site stays with its instance before another may take it */
+  leaseMs: number;
+  /** a site is checked again on request once its last check is this old */
+  onRequestAgeMs: number;
+  /** and in the background once it is this old */
+  backgroundAgeMs: number;
+  /** how often an instance looks for users due for the background check */
+  backgroundEveryMs: number;
+  /** how often an idle instance looks for work another instance left */
+  idlePollMs: number;
 }
 
 function appVersion(): string {
@@ -88,6 +118,8 @@ export function defaultConfig(): Config {
     dataDir,
     database: { kind: 'sqlite', file: path.join(dataDir, 'nookly.sqlite') },
     staticDir: path.join(repoRoot, 'app/dist'),
+    extensionDir: path.join(repoRoot, 'extension/dist'),
+    extensionUrl: '',
     publicOrigin: '',
     smtpUrl: '',
     mailFrom: 'Nookly <no-reply@nookly.local>',
@@ -96,6 +128,7 @@ export function defaultConfig(): Config {
     timeZone: 'Asia/Shanghai',
     trustProxy: false,
     logLevel: 'info',
+    backupKeep: 7,
     help: {
       qqGroup: '',
       qq: '',
@@ -113,7 +146,6 @@ export function defaultConfig(): Config {
     // a request body may be a 8 MiB picture from a phone on a slow network
     timeouts: { headersMs: 15_000, requestMs: 60_000, idleMs: 120_000, checkEveryMs: 1_000 },
     tokenTtlMs: 180 * 24 * 60 * MINUTE,
-    maxSitesPerUser: 100_000,
     limits: {
       captchaPerIp: { max: 30, windowMs: 10 * MINUTE },
       loginFailuresPerAccountAddress: { max: 10, windowMs: 15 * MINUTE },
@@ -126,6 +158,19 @@ export function defaultConfig(): Config {
       // the editor asks at every keystroke of an address; more than this is no typing
       siteLookupsPerUser: { max: 120, windowMs: MINUTE },
       fetchesInFlight: { perUser: 4, total: 32 },
+      idempotencyKeysPerUser: { max: 1000, windowMs: 60 * MINUTE },
+      sitesPerUser: 100_000,
+    },
+    linkCheck: {
+      hostGapMs: 1000,
+      inFlight: 8,
+      timeoutMs: 10_000,
+      maxRedirects: 5,
+      leaseMs: 60_000,
+      onRequestAgeMs: 24 * 60 * MINUTE,
+      backgroundAgeMs: 7 * 24 * 60 * MINUTE,
+      backgroundEveryMs: 60 * MINUTE,
+      idlePollMs: 5_000,
     },
   };
 }
@@ -143,52 +188,126 @@ function stripSlash(origin: string): string {
   return origin.replace(/\/+$/, '');
 }
 
+/** A setting with a value the service cannot use: the start stops with this one line. */
+export class SettingError extends Error {
+  constructor(
+    readonly setting: string,
+    accepts: string,
+    value?: string,
+  ) {
+    super(`${setting}${value === undefined ? '' : `=${JSON.stringify(value)}`} is not valid: ${setting} accepts ${accepts}`);
+  }
+}
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+function isOrigin(text: string): boolean {
+  try {
+    const url = new URL(text);
+    return (url.protocol === 'http:' || url.protocol === 'https:') && url.origin === stripSlash(text);
+  } catch {
+    return false;
+  }
+}
+
+function isUrl(text: string, protocols: string[]): boolean {
+  try {
+    return protocols.includes(new URL(text).protocol);
+  } catch {
+    return false;
+  }
+}
+
+/** Reads one setting when set (an empty value is no value); a value that fails `valid` stops the start. */
+function setting(env: NodeJS.ProcessEnv, name: string, accepts: string, valid: (value: string) => boolean, secret = false): string | undefined {
+  const value = env[name];
+  if (value === undefined || value === '') return undefined;
+  if (!valid(value)) throw new SettingError(name, accepts, secret ? undefined : value);
+  return value;
+}
+
+const wholeNumber = (min: number, max = Number.MAX_SAFE_INTEGER) => (value: string) =>
+  /^\d+$/.test(value) && Number(value) >= min && Number(value) <= max;
+const flag = (value: string) => value === '0' || value === '1';
+const someText = (value: string) => value.trim() !== '';
+const timeZone = (value: string) => {
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: value });
+    return true;
+  } catch {
+    return false;
+  }
+};
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const config = defaultConfig();
-  if (env.PORT) {
-    const port = Number(env.PORT);
-    if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT is not a port number: ${env.PORT}`);
-    config.port = port;
-  }
-  if (env.HOST) config.host = env.HOST;
-  if (env.DATA_DIR) config.dataDir = path.resolve(env.DATA_DIR);
-  config.database = env.DATABASE_URL
-    ? { kind: 'postgres', url: env.DATABASE_URL, ...(env.DATABASE_SCHEMA ? { schema: env.DATABASE_SCHEMA } : {}) }
+  const port = setting(env, 'PORT', 'a port number from 0 to 65535', wholeNumber(0, 65535));
+  if (port !== undefined) config.port = Number(port);
+  const host = setting(env, 'HOST', 'a host name or an IP address', (v) => /^[\w.:-]+$/.test(v));
+  if (host !== undefined) config.host = host;
+  const dataDir = setting(env, 'DATA_DIR', 'a folder path', someText);
+  if (dataDir !== undefined) config.dataDir = path.resolve(dataDir);
+  const databaseUrl = setting(env, 'DATABASE_URL', 'a PostgreSQL URL (postgres://user:password@host:5432/db)', (v) => isUrl(v, ['postgres:', 'postgresql:']), true);
+  const schema = setting(env, 'DATABASE_SCHEMA', 'a schema name of small letters, digits and _', (v) => /^[a-z_][a-z0-9_]{0,62}$/.test(v));
+  config.database = databaseUrl
+    ? { kind: 'postgres', url: databaseUrl, ...(schema ? { schema } : {}) }
     : { kind: 'sqlite', file: path.join(config.dataDir, 'nookly.sqlite') };
-  if (env.STATIC_DIR) config.staticDir = path.resolve(env.STATIC_DIR);
-  if (env.PUBLIC_ORIGIN) config.publicOrigin = stripSlash(env.PUBLIC_ORIGIN);
-  if (env.SMTP_URL) config.smtpUrl = env.SMTP_URL;
-  if (env.MAIL_FROM) config.mailFrom = env.MAIL_FROM;
-  if (env.CORS_ORIGINS) {
-    config.corsOrigins = env.CORS_ORIGINS.split(',').map((o) => stripSlash(o.trim())).filter(Boolean);
-  }
-  config.allowPrivateFetch = env.ALLOW_PRIVATE_FETCH === '1';
-  if (env.SERVICE_TIME_ZONE) {
-    // throws a RangeError at start for an unknown zone rather than at the first note
-    new Intl.DateTimeFormat('en', { timeZone: env.SERVICE_TIME_ZONE });
-    config.timeZone = env.SERVICE_TIME_ZONE;
-  }
-  config.trustProxy = env.TRUST_PROXY === '1';
-  if (env.LOG_LEVEL) config.logLevel = env.LOG_LEVEL;
-  if (env.CAPTCHA_PER_IP_LIMIT) {
-    const max = Number(env.CAPTCHA_PER_IP_LIMIT);
-    if (!Number.isInteger(max) || max < 1) throw new Error(`CAPTCHA_PER_IP_LIMIT is not a positive whole number: ${env.CAPTCHA_PER_IP_LIMIT}`);
-    config.limits.captchaPerIp = { ...config.limits.captchaPerIp, max };
-  }
-  if (env.MAX_SITES_PER_USER) {
-    const max = Number(env.MAX_SITES_PER_USER);
-    if (!Number.isInteger(max) || max < 1) throw new Error(`MAX_SITES_PER_USER is not a positive whole number: ${env.MAX_SITES_PER_USER}`);
-    config.maxSitesPerUser = max;
-  }
+  const staticDir = setting(env, 'STATIC_DIR', 'a folder path', someText);
+  if (staticDir !== undefined) config.staticDir = path.resolve(staticDir);
+  const extensionDir = setting(env, 'EXTENSION_DIR', 'a folder path', someText);
+  if (extensionDir !== undefined) config.extensionDir = path.resolve(extensionDir);
+  const extensionUrl = setting(env, 'HELP_EXTENSION_URL', 'an http(s) address', (v) => isUrl(v, ['http:', 'https:']));
+  if (extensionUrl !== undefined) config.extensionUrl = extensionUrl;
+  const publicOrigin = setting(env, 'PUBLIC_ORIGIN', 'an http(s) origin without a path (https://nookly.example)', isOrigin);
+  if (publicOrigin !== undefined) config.publicOrigin = stripSlash(publicOrigin);
+  const smtpUrl = setting(env, 'SMTP_URL', 'an SMTP URL (smtp:// or smtps://)', (v) => isUrl(v, ['smtp:', 'smtps:']), true);
+  if (smtpUrl !== undefined) config.smtpUrl = smtpUrl;
+  const mailFrom = setting(env, 'MAIL_FROM', 'a sender address (Nookly <no-reply@nookly.example>)', (v) => v.includes('@'));
+  if (mailFrom !== undefined) config.mailFrom = mailFrom;
+  const cors = setting(env, 'CORS_ORIGINS', 'http(s) origins separated by commas, or *', (v) =>
+    v.split(',').map((o) => o.trim()).filter(Boolean).every((o) => o === '*' || isOrigin(o)),
+  );
+  if (cors !== undefined) config.corsOrigins = cors.split(',').map((o) => stripSlash(o.trim())).filter(Boolean);
+  config.allowPrivateFetch = setting(env, 'ALLOW_PRIVATE_FETCH', '0 or 1', flag) === '1';
+  const zone = setting(env, 'SERVICE_TIME_ZONE', 'an IANA time zone (Asia/Shanghai, UTC)', timeZone);
+  if (zone !== undefined) config.timeZone = zone;
+  config.trustProxy = setting(env, 'TRUST_PROXY', '0 or 1', flag) === '1';
+  const logLevel = setting(env, 'LOG_LEVEL', `one of ${LOG_LEVELS.join(', ')}`, (v) => LOG_LEVELS.includes(v));
+  if (logLevel !== undefined) config.logLevel = logLevel;
+  const captcha = setting(env, 'CAPTCHA_PER_IP_LIMIT', 'a whole number from 1', wholeNumber(1));
+  if (captcha !== undefined) config.limits.captchaPerIp = { ...config.limits.captchaPerIp, max: Number(captcha) };
+  const keep = setting(env, 'BACKUP_KEEP', 'a whole number from 1', wholeNumber(1));
+  if (keep !== undefined) config.backupKeep = Number(keep);
+  const maxSites = setting(env, 'MAX_SITES_PER_USER', 'a whole number from 1', wholeNumber(1));
+  if (maxSites !== undefined) config.limits.sitesPerUser = Number(maxSites);
   for (const [field, name] of Object.entries(helpEnv) as [keyof HelpSettings, string][]) {
     const value = env[name];
-    if (value !== undefined) {
-      config.help[field] = value;
-      config.helpOverrides[field] = value;
+    if (value === undefined) continue;
+    if (field === 'latestVersionDownloadUrl' || field === 'productUrl') {
+      if (value !== '' && !isUrl(value, ['http:', 'https:'])) throw new SettingError(name, 'an http(s) address or nothing', value);
     }
+    config.help[field] = value;
+    config.helpOverrides[field] = value;
   }
   if (!config.help.latestVersionDownloadUrl && config.publicOrigin) {
     config.help.latestVersionDownloadUrl = `${config.publicOrigin}/`;
   }
   return config;
+}
+
+/**
+ * The settings of this start: the environment over the settings file (`ENV_FILE`, else `.env`
+ * at the repository root), which is optional unless ENV_FILE names it.
+ */
+export function settingsEnvironment(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const named = env.ENV_FILE;
+  const file = named ? path.resolve(named) : path.join(repoRoot, '.env');
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    if (!named && (error as NodeJS.ErrnoException).code === 'ENOENT') return env;
+    throw new SettingError('ENV_FILE', 'a readable settings file', file);
+  }
+  return { ...parseEnv(text), ...env };
 }

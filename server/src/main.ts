@@ -1,9 +1,11 @@
 import { buildApp } from './app.js';
 import { startBanner } from './banner.js';
-import { loadConfig } from './config.js';
+import { removeRunFile, writeRunFile } from './ops/run-file.js';
+import { readConfigOrExit } from './ops/start-config.js';
 
-const config = loadConfig();
+const config = readConfigOrExit();
 const app = await buildApp({ config, logger: { level: config.logLevel } });
+const sqlite = config.database.kind === 'sqlite';
 
 let closing = false;
 async function shutdown(signal: string): Promise<void> {
@@ -14,6 +16,8 @@ async function shutdown(signal: string): Promise<void> {
   force.unref();
   try {
     await app.close();
+    if (sqlite) removeRunFile(config.dataDir);
+    app.log.info('closed');
     process.exit(0);
   } catch (error) {
     app.log.error({ err: error }, 'close failed');
@@ -33,4 +37,5 @@ try {
 
 const address = app.server.address();
 const port = typeof address === 'object' && address ? address.port : config.port;
+if (sqlite) writeRunFile(config.dataDir, port);
 process.stdout.write(startBanner(config, port, app.databaseLabel, app.mailer.label).join('\n') + '\n');

@@ -414,7 +414,7 @@ describe.each(dialects)('bookmarks on %s', (dialect) => {
 
   it('refuses, saving nothing, an import or a save past the sites a user may hold', async () => {
     const h = helpers(t);
-    t.app.config.maxSitesPerUser = 5;
+    t.app.config.limits.sitesPerUser = 5;
     await h.save({ name: 'One', path: 'https://one.example/' });
     const refused = await h.importFile('bookmarks', await fixture('chrome-bookmarks.html'));
     expect([refused.statusCode, refused.json().message]).toEqual([400, '收藏数量已达上限']);

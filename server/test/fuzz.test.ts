@@ -120,7 +120,10 @@ describe.each(dialects)('every route under random input on %s', (dialect) => {
   }));
 
   it('answers every request below 500 with the envelope, and still answers after each route', async () => {
-    const routes = t.app.routeTable.filter((r) => r.url.startsWith(API_PREFIX + '/') && !methods(r).every((m) => m === 'HEAD' || m === 'OPTIONS'));
+    // the API document and its page are not answers of the API (hidden from the document itself)
+    const routes = t.app.routeTable.filter(
+      (r) => r.url.startsWith(API_PREFIX + '/') && !(r.schema as { hide?: boolean } | undefined)?.hide && !methods(r).every((m) => m === 'HEAD' || m === 'OPTIONS'),
+    );
     expect(routes.length).toBeGreaterThan(30);
     console.log(routes.length, routes.map((r) => methods(r).join('|') + ' ' + r.url).join('\n'));
     // records of Alice's, so that ids in paths and forms also reach the records behind them
@@ -156,8 +159,9 @@ describe.each(dialects)('every route under random input on %s', (dialect) => {
             });
             const what = `${method} ${url} ${body.contentType ?? ''} ${(body.payload ?? '').slice(0, 120)}`;
             expect(answer.statusCode, what).toBeLessThan(500);
-            // a file (a picture, an exported bookmark page) is an answer too; every refusal is the envelope
-            if (!String(answer.headers['content-type']).includes('json')) expect(answer.statusCode, what).toBeLessThan(400);
+            // a file (a picture, an exported bookmark page or account) is an answer too; every refusal is the envelope
+            const isFile = !String(answer.headers['content-type']).includes('json') || String(answer.headers['content-disposition']).startsWith('attachment');
+            if (isFile) expect(answer.statusCode, what).toBeLessThan(400);
             else expect(answer.json(), what).toMatchObject({ success: expect.any(Boolean), code: expect.any(Number), message: expect.any(String) });
           },
         ),

@@ -2,6 +2,32 @@ import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { AppError, isForeignKeyViolation, isUniqueViolation } from '../lib/errors.js';
 import { refusal } from '../lib/envelope.js';
+import { API_PREFIX } from '../config.js';
+
+const NOT_FOUND_PAGE = `<!doctype html>
+<html lang="zh-CN">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>页面不存在 - Nookly</title>
+<style>
+body { margin: 0; font-family: system-ui, sans-serif; color: #323233; background: #fff; }
+main { max-width: 22rem; margin: 20vh auto 0; padding: 0 1.5rem; text-align: center; }
+h1 { font-size: 1.25rem; font-weight: 600; }
+p { color: #646566; line-height: 1.6; }
+a { display: inline-block; margin-top: 1rem; padding: 0.6rem 1.6rem; border-radius: 999px; background: #ebce9c; color: #323233; text-decoration: none; }
+@media (prefers-color-scheme: dark) { body { color: #f5f5f5; background: #141414; } p { color: #c8c9cc; } }
+</style>
+</head>
+<body>
+<main>
+<h1>页面不存在</h1>
+<p>这个地址没有对应的页面，可能是链接有误或已经失效。</p>
+<a href="/">打开 Nookly</a>
+</main>
+</body>
+</html>
+`;
 
 function clientMessage(error: FastifyError): string {
   switch (error.statusCode) {
@@ -46,7 +72,12 @@ export function installErrorHandling(app: FastifyInstance): void {
     return reply.status(soft ? 200 : status).send(refusal(status, message, data));
   });
 
-  app.setNotFoundHandler((_request, reply) => reply.status(404).send(refusal(404, '接口不存在', null)));
+  app.setNotFoundHandler((request, reply) => {
+    const api = request.url === API_PREFIX || request.url.startsWith(`${API_PREFIX}/`) || request.url.startsWith(`${API_PREFIX}?`);
+    if (api || (request.method !== 'GET' && request.method !== 'HEAD')) return reply.status(404).send(refusal(404, '接口不存在', null));
+    // a person who followed an old or mistyped link gets a page, not an envelope
+    return reply.status(404).type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(NOT_FOUND_PAGE);
+  });
 
   app.addHook('preValidation', async (request) => {
     // PostgreSQL cannot store a NUL character: refuse it here rather than fail in the query

@@ -3,7 +3,8 @@ import { exportAddress, type ExportFolder, type ExportScope, type ExportSite } f
 import { siteBatches, type PlannedSite, type PreparedImport, type SkippedItem } from '../bookmarks/plan.js';
 import type { UserAppsTable } from '../db/schema.js';
 import { pathKey } from '../lib/normalize.js';
-import { isPostgres, lockUser, type Executor } from './db.js';
+import { inTransaction, isPostgres, lockUser, type Executor } from './db.js';
+import { nextChange } from './sync.js';
 import { appsOf, checkSiteRoom, PENDING_STATUS, SCOPES, type Scope, type UserAppRow } from './user-apps.js';
 
 export interface ImportCounts {
@@ -64,6 +65,8 @@ async function existingFolders(db: Executor, userId: number): Promise<Map<string
 /** Where the rows go: straight into the caller's transaction, or staged out of sight until `publish`. */
 interface RowWriter {
   status: string;
+  /** the change number the rows carry as they are written (0 for rows out of sight) */
+  change: (db: Executor) => Promise<number>;
   write<T>(work: (db: Executor) => Promise<T>): Promise<T>;
 }
 
@@ -71,7 +74,9 @@ async function writePlan(writer: RowWriter, userId: number, plan: PreparedImport
   const now = Date.now();
   const planned: number[] = [];
   let created = 0;
+  let change = 0;
   await writer.write(async (db) => {
+    change = await writer.change(db);
     for (const folder of plan.folders) {
       const key = `${folder.scope}\n${folder.name}`;
       let id = folderIds.get(key);
@@ -92,6 +97,7 @@ async function writePlan(writer: RowWriter, userId: number, plan: PreparedImport
             is_private: 0,
             created_at: folder.createdAt,
             updated_at: now,
+            change_no: change,
           })
           .returning('id')
           .executeTakeFirstOrThrow());
@@ -114,6 +120,7 @@ async function writePlan(writer: RowWriter, userId: number, plan: PreparedImport
     is_private: 0,
     created_at: site.createdAt,
     updated_at: now,
+    change_no: change,
   });
   for (const sites of siteBatches(plan)) {
     const batch = sites.map(row);
@@ -143,12 +150,13 @@ export async function importBookmarks(db: Executor, userId: number, options: Imp
   if (isPostgres(db)) {
     return db.transaction().execute(async (trx) => {
       await lockUser(trx, userId);
-      return planAndWrite(trx, { status: 'enable', write: (work) => work(trx) }, userId, options);
+      return planAndWrite(trx, { status: 'enable', change: (db) => nextChange(db, userId), write: (work) => work(trx) }, userId, options);
     });
   }
   await dropStagedRows(db, userId);
   const staged: RowWriter = {
     status: PENDING_STATUS,
+    change: async () => 0,
     // rows nobody sees yet need not wait for the disk: the last commit makes them durable
     write: (work) =>
       db.connection().execute(async (conn) => {
@@ -162,12 +170,15 @@ export async function importBookmarks(db: Executor, userId: number, options: Imp
   };
   try {
     const counts = await planAndWrite(db, staged, userId, options);
-    await db
-      .updateTable('user_apps')
-      .set({ status: 'enable' })
-      .where('user_id', '=', userId)
-      .where('status', '=', PENDING_STATUS)
-      .execute();
+    await inTransaction(db, async (trx) => {
+      const change = await nextChange(trx, userId);
+      await trx
+        .updateTable('user_apps')
+        .set({ status: 'enable', change_no: change })
+        .where('user_id', '=', userId)
+        .where('status', '=', PENDING_STATUS)
+        .execute();
+    });
     return counts;
   } catch (error) {
     await dropStagedRows(db, userId).catch(() => undefined);

@@ -74,7 +74,7 @@ export const applicationStoreRoutes: FastifyPluginAsyncTypebox = async (app) => 
         db,
         request.userId,
         { scope, name: site.name, path: site.path, logo: site.logo, isFolder: false, isPrivate: false, parentId: null },
-        app.config.maxSitesPerUser,
+        app.config.limits.sitesPerUser,
       );
       return ok(view.userApp(created!), '添加成功');
     },

@@ -9,7 +9,7 @@ import { badRequest } from '../lib/errors.js';
 import { normalizeAddress } from '../lib/normalize.js';
 import { formatDate } from '../lib/time.js';
 import { exportTree, findSavedSite, importBookmarks, listDuplicates } from '../repositories/bookmarks.js';
-import { ErrorEnvelope, FormText, replies, UserApp } from './schemas.js';
+import { ErrorEnvelope, FileContent, FormText, replies, UserApp } from './schemas.js';
 import { MAX_ADDRESS, requireScope } from '../domain/sites.js';
 import { viewsFor } from './views.js';
 
@@ -53,7 +53,7 @@ export const bookmarkRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/user-application/import-bookmarks/:scope',
     {
       bodyLimit: BOOKMARK_FILE_LIMIT,
-      schema: { params: Type.Object({ scope: Type.String({ maxLength: 40 }) }), response: replies(ImportCounts) },
+      schema: { params: Type.Object({ scope: Type.String({ maxLength: 40 }) }), body: FileContent('text/html'), response: replies(ImportCounts) },
     },
     async (request) => {
       const scope = requireScope(request.params.scope);
@@ -67,7 +67,7 @@ export const bookmarkRoutes: FastifyPluginAsyncTypebox = async (app) => {
         counts = await imports.run(userId, () =>
           importBookmarks(db, userId, {
             chosen: scope,
-            maxSites: app.config.maxSitesPerUser,
+            maxSites: app.config.limits.sitesPerUser,
             plan: (saved) => workers.plan({ bytes, charset, chosen: scope, now: Date.now(), saved }),
           }),
         );
@@ -81,7 +81,7 @@ export const bookmarkRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/user-application/export-bookmarks',
-    { schema: { response: { '4xx': ErrorEnvelope, '5xx': ErrorEnvelope } } },
+    { schema: { response: { 200: { description: 'the Netscape bookmark file', ...FileContent('text/html') }, '4xx': ErrorEnvelope, '5xx': ErrorEnvelope } } },
     async (request, reply) => {
       const now = Date.now();
       const html = writeBookmarkFile(await exportTree(db, request.userId), now);

@@ -5,7 +5,7 @@ import { createNote, deleteNote, getNote, listNotes, updateNote } from '../repos
 import { requireId } from '../domain/sites.js';
 import { viewsFor } from './views.js';
 import { sendCachedList } from '../lib/answer-cache.js';
-import { IdParam, Note, replies } from './schemas.js';
+import { FORM_BODY, IdParam, Note, replies } from './schemas.js';
 
 const MAX_TITLE = 1000;
 const MAX_CONTENT = 1_000_000;
@@ -32,7 +32,7 @@ export const noteRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/note/desktop-add',
-    { bodyLimit: NOTE_BODY_LIMIT, schema: { body: NoteForm, response: replies(Note) } },
+    { bodyLimit: NOTE_BODY_LIMIT, schema: { consumes: FORM_BODY, body: NoteForm, response: replies(Note) } },
     async (request) => {
       const view = viewsFor(request);
       const note = await createNote(db, request.userId, request.body.title ?? '', request.body.content ?? '');
@@ -42,7 +42,7 @@ export const noteRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/note/update-note/:id',
-    { bodyLimit: NOTE_BODY_LIMIT, schema: { params: byId, body: NoteForm, response: replies(Note) } },
+    { bodyLimit: NOTE_BODY_LIMIT, schema: { consumes: FORM_BODY, params: byId, body: NoteForm, response: replies(Note) } },
     async (request) => {
       const view = viewsFor(request);
       const id = requireId(request.params.id);

@@ -5,6 +5,14 @@ export const Envelope = <T extends TSchema>(data: T) =>
 
 export const ErrorEnvelope = Envelope(Type.Null());
 
+/** The body encoding of the routes the app sends forms to (the service reads JSON bodies too). */
+export const FORM_BODY = ['application/x-www-form-urlencoded'];
+
+/** A body or an answer that is a file, not the envelope. */
+export const FileContent = (...mediaTypes: string[]) => ({
+  content: Object.fromEntries(mediaTypes.map((mediaType) => [mediaType, { schema: Type.Unsafe<string | Buffer>({ type: 'string' }) }])),
+});
+
 /** The answers of a route: its payload on success, the plain envelope on a refusal. */
 export const replies = <T extends TSchema>(data: T) => ({ 200: Envelope(data), '4xx': ErrorEnvelope, '5xx': ErrorEnvelope });
 
@@ -29,6 +37,9 @@ export const UserApp = Type.Object({
   folderName: Type.String(),
   privateBookmarks: Type.Boolean(),
   createDate: Type.String(),
+  linkStatus: Type.Optional(Type.String()),
+  linkTarget: Type.Optional(Type.String()),
+  linkCheckedAt: Type.Optional(Type.String()),
 });
 
 export const Note = Type.Object({
@@ -77,6 +88,7 @@ export const Help = Type.Object({
   latestVersion: Type.String(),
   latestVersionDownloadUrl: Type.String(),
   productUrl: Type.String(),
+  extensionUrl: Type.String(),
 });
 
 export const SiteInfo = Type.Union([Type.Object({ title: Type.String(), logo: Type.String() }), Type.Null()]);

@@ -8,7 +8,7 @@ import { isDataUrl, releasePicture, storePicture } from '../repositories/picture
 import { setAvatar } from '../repositories/users.js';
 import { PICTURE_BODY_LIMIT, requireId } from '../domain/sites.js';
 import { viewsFor } from './views.js';
-import { IdParam, replies, UserEngine } from './schemas.js';
+import { FORM_BODY, IdParam, replies, UserEngine } from './schemas.js';
 
 export const settingRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
@@ -32,7 +32,7 @@ export const settingRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/setting/update-user-avatar/url',
-    { schema: { body: Type.Object({ url: Type.Optional(Type.String({ maxLength: 4096 })) }), response: replies(Type.String()) } },
+    { schema: { consumes: FORM_BODY, body: Type.Object({ url: Type.Optional(Type.String({ maxLength: 4096 })) }), response: replies(Type.String()) } },
     async (request) => {
       const view = viewsFor(request);
       const url = (request.body.url ?? '').trim();
@@ -47,7 +47,7 @@ export const settingRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/setting/user-avatar',
     {
       bodyLimit: PICTURE_BODY_LIMIT,
-      schema: { body: Type.Object({ avatar: Type.Optional(Type.String({ maxLength: PICTURE_BODY_LIMIT })) }), response: replies(Type.String()) },
+      schema: { consumes: FORM_BODY, body: Type.Object({ avatar: Type.Optional(Type.String({ maxLength: PICTURE_BODY_LIMIT })) }), response: replies(Type.String()) },
     },
     async (request) => {
       const avatar = (request.body.avatar ?? '').trim();

@@ -19,7 +19,7 @@ import { badRequest, tooMany } from '../lib/errors.js';
 import { countHit } from '../repositories/limits.js';
 import { touchArea } from '../repositories/sync.js';
 import { parseId } from '../lib/ids.js';
-import { lookupSite, normalizeHost, readOutsidePage, type FetchPermit } from '../fetch/site-lookup.js';
+import { lookupKey, lookupSite, normalizeHost, readOutsidePage, type FetchPermit } from '../fetch/site-lookup.js';
 import { isDataUrl, releasePicture, storePicture } from '../repositories/pictures.js';
 import {
   createApp,
@@ -37,7 +37,7 @@ import {
 } from '../repositories/user-apps.js';
 import { viewsFor } from './views.js';
 import { sendCachedList } from '../lib/answer-cache.js';
-import { FormText, IdParam, replies, SiteInfo, UserApp } from './schemas.js';
+import { FORM_BODY, FormText, IdParam, replies, SiteInfo, UserApp } from './schemas.js';
 
 /** A logo as the app sends it: our stored picture for a data URL, else the address as given. */
 export async function resolveLogo(request: FastifyRequest, text: string, origin: string): Promise<string> {
@@ -66,7 +66,6 @@ const SaveForm = Type.Object({
 export const userApplicationRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
   const lookupLimit = app.config.limits.siteLookupsPerUser;
-  const lookupKey = (userId: number) => `lookup-user:${userId}`;
   /** A fetch that adds to a record (collect, preview): within the user's rate and the fetches in flight, or skipped. */
   const backgroundPermit = (userId: number): FetchPermit => async () => {
     if ((await countHit(db, lookupKey(userId), lookupLimit)) > lookupLimit.max) return null;
@@ -131,7 +130,7 @@ export const userApplicationRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/user-application/save-app',
-    { bodyLimit: PICTURE_BODY_LIMIT, schema: { body: SaveForm, response: replies(Type.Union([UserApp, Type.Null()])) } },
+    { bodyLimit: PICTURE_BODY_LIMIT, schema: { consumes: FORM_BODY, body: SaveForm, response: replies(Type.Union([UserApp, Type.Null()])) } },
     async (request) => {
       const form = request.body;
       const userId = request.userId;
@@ -167,7 +166,7 @@ export const userApplicationRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const logo = await resolveLogo(request, form.logo ?? '', view.origin);
       let result;
       try {
-        result = await createApp(db, userId, { scope, name, path, logo, isFolder, isPrivate, parentId }, saveKey, app.config.maxSitesPerUser);
+        result = await createApp(db, userId, { scope, name, path, logo, isFolder, isPrivate, parentId }, saveKey, app.config.limits.sitesPerUser);
       } catch (error) {
         await releasePicture(db, userId, logo);
         throw error;
@@ -196,7 +195,13 @@ export const userApplicationRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/user-application/app/collect-site',
     {
       schema: {
-        body: Type.Object({ path: Type.Optional(Type.String({ maxLength: 8000 })), scope: Type.Optional(Type.String({ maxLength: 40 })) }),
+        body: Type.Object({
+          path: Type.Optional(Type.String({ maxLength: 8000 })),
+          scope: Type.Optional(Type.String({ maxLength: 40 })),
+          // the title a shared page or the browser extension came with; the extension may file it into a folder
+          name: Type.Optional(Type.Union([Type.String({ maxLength: 4000 }), Type.Null()])),
+          parentId: FormText(20),
+        }),
         response: replies(UserApp),
       },
     },
@@ -204,15 +209,20 @@ export const userApplicationRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const scope = requireScope(request.body.scope);
       const path = (request.body.path ?? '').trim();
       if (!isHttpUrl(path) || path.length > MAX_ADDRESS) throw badRequest('只能收藏 http 或 https 网址');
+      const name = formValue(request.body.name ?? '').replace(/\s+/g, ' ').trim();
+      if (name.length > MAX_NAME) throw badRequest(`名称不能超过 ${MAX_NAME} 个字符`);
+      const parentText = formValue(request.body.parentId);
+      const parentId = parentText ? parseId(parentText) : null;
+      if (parentText && parentId === null) throw badRequest('所选分类不存在');
       const userId = request.userId;
       const view = viewsFor(request);
-      // the page's own title replaces the host when it arrives
+      // the page's own title replaces the host when it arrives, unless a name was given
       const host = new URL(path).host;
       const collected = await collectApp(
         db,
         userId,
-        { scope, name: host, path, logo: '', isFolder: false, isPrivate: false, parentId: null },
-        app.config.maxSitesPerUser,
+        { scope, name: name || host, path, logo: '', isFolder: false, isPrivate: false, parentId },
+        app.config.limits.sitesPerUser,
       );
       const created = collected.app;
       if (!collected.created) return ok(view.userApp(created!), '收藏成功');
@@ -223,7 +233,7 @@ export const userApplicationRoutes: FastifyPluginAsyncTypebox = async (app) => {
           try {
             const page = await readOutsidePage(path, app.fetchOptions);
             if (page) {
-              await fillFromPage(db, userId, created!.id, page, host);
+              await fillFromPage(db, userId, created!.id, page, name ? undefined : host);
               await touchArea(db, userId, 'sites');
             }
           } finally {

@@ -1,0 +1,34 @@
+import type { FastifyInstance } from 'fastify';
+import swagger from '@fastify/swagger';
+import swaggerUi from '@fastify/swagger-ui';
+import { API_PREFIX } from '../config.js';
+
+export const OPENAPI_PATH = `${API_PREFIX}/openapi.json`;
+export const DOCS_PATH = `${API_PREFIX}/docs`;
+
+/** The OpenAPI 3.1 document, made from the route schemas as the routes are registered, and a page that reads it. */
+export async function installOpenApi(app: FastifyInstance, version: string): Promise<void> {
+  await app.register(swagger, {
+    openapi: {
+      openapi: '3.1.0',
+      info: {
+        title: 'Nookly account service',
+        version,
+        description:
+          'Every answer of the API is the envelope { success, code, message, data }. A route marked with the token needs the ' +
+          'Authorization header: the bare token that sign-in answers, no scheme word before it.',
+      },
+      components: { securitySchemes: { token: { type: 'apiKey', in: 'header', name: 'Authorization' } } },
+    },
+    transform: ({ schema, url, route }) => {
+      const api = url.startsWith(`${API_PREFIX}/`);
+      const guarded = api && route.config?.public !== true;
+      // grouped by the area of the address, as the route files are
+      const area = api ? url.slice(API_PREFIX.length + 1).split('/')[0] : undefined;
+      const tags = (schema as { tags?: string[] } | undefined)?.tags ?? (area ? [area] : undefined);
+      return { schema: { ...schema, ...(tags ? { tags } : {}), security: guarded ? [{ token: [] }] : [] } as typeof schema, url };
+    },
+  });
+  app.get(OPENAPI_PATH, { schema: { hide: true } }, async () => app.swagger());
+  await app.register(swaggerUi, { routePrefix: DOCS_PATH, uiConfig: { docExpansion: 'list', defaultModelsExpandDepth: 0 } });
+}
