@@ -10,12 +10,11 @@ import {
   type FileSite,
 } from '../domain/account-file.js';
 import { httpOrNothing, isPictureAddress } from '../lib/addresses.js';
-import { badRequest } from '../lib/errors.js';
 import { pathKey, strictAddressKey } from '../lib/normalize.js';
 import { inTransaction, type Executor } from './db.js';
 import { isDataUrl, PICTURE_PATH, storePicture } from './pictures.js';
 import { AREAS, nextChange, touchArea } from './sync.js';
-import type { Scope } from './user-apps.js';
+import { checkSiteRoom, SITE_LIMIT_REFUSAL, type Scope } from './user-apps.js';
 
 const iso = (ms: number) => new Date(ms).toISOString();
 const ms = (text: string) => Date.parse(text);
@@ -118,18 +117,7 @@ export interface AccountImportLimits {
   sitesPerUser: number;
 }
 
-export const SITES_LIMIT_REFUSAL = '收藏数量已达上限';
-
-/** Refuses, before anything is written, an import that would take the user past their limit. */
-async function checkSiteRoom(db: Executor, userId: number, adding: number, limits: AccountImportLimits): Promise<void> {
-  const { count } = await db
-    .selectFrom('user_apps')
-    .select((eb) => eb.fn.countAll<number>().as('count'))
-    .where('user_id', '=', userId)
-    .where('is_folder', '=', 0)
-    .executeTakeFirstOrThrow();
-  if (Number(count) + adding > limits.sitesPerUser) throw badRequest(SITES_LIMIT_REFUSAL);
-}
+export const SITES_LIMIT_REFUSAL = SITE_LIMIT_REFUSAL;
 
 /**
  * Reads an account file into the user's account in one transaction. What is already there is
@@ -163,7 +151,7 @@ export async function importAccount(db: Executor, userId: number, file: AccountF
       if (saved) counts.skipped += 1;
       return !saved;
     });
-    await checkSiteRoom(trx, userId, newSites.filter((s) => !s.folder).length, limits);
+    await checkSiteRoom(trx, userId, newSites.filter((s) => !s.folder).length, limits.sitesPerUser);
 
     const picture = pictureReader(trx, userId, file.pictures);
     const ids = new Map<number, number>();
