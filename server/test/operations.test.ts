@@ -170,14 +170,31 @@ describe('settings', () => {
   });
 
   it.each([
-    ['LOG_LEVEL', 'verbose'],
-    ['PORT', 'abc'],
-  ])('stop the start on %s=%s with one line and no stack', async (name, value) => {
+    [{ LOG_LEVEL: 'verbose' }, /^LOG_LEVEL="verbose" is not valid: LOG_LEVEL accepts one of fatal, /],
+    [{ PORT: 'abc' }, /^PORT="abc" is not valid: PORT accepts a port number from 0 to 65535$/],
+    // TEST-NET-1: an address no machine of ours holds
+    [{ HOST: '192.0.2.1' }, /^HOST=192\.0\.2\.1 is no address of this machine$/],
+  ])('stop the start on %o with one line and no stack', async (settings, line) => {
     const dir = await folder();
-    const run = npm(['run', '-s', 'start', '-w', 'server'], { DATA_DIR: dir, PORT: '0', [name]: value });
+    const run = npm(['run', '-s', 'start', '-w', 'server'], { DATA_DIR: dir, PORT: '0', ...settings });
     expect(await run.exited).toBe(1);
     const lines = run.output().trim().split('\n');
-    expect(lines).toEqual([expect.stringMatching(new RegExp(`^Nookly cannot start: ${name}="${value}" is not valid: ${name} accepts `))]);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]!.replace(/^Nookly cannot start: /, '')).toMatch(line);
+  });
+
+  it('stop the start with one line when the port is taken', async () => {
+    const dir = await folder();
+    const taken = createServer().listen(0, '127.0.0.1');
+    await new Promise((resolve) => taken.once('listening', resolve));
+    const port = (taken.address() as { port: number }).port;
+    try {
+      const run = npm(['run', '-s', 'start', '-w', 'server'], { DATA_DIR: dir, PORT: String(port) });
+      expect(await run.exited).toBe(1);
+      expect(run.output()).toBe(`Nookly cannot start: PORT=${port} is in use on 127.0.0.1: another program listens there\n`);
+    } finally {
+      taken.close();
+    }
   });
 });
 
