@@ -8,12 +8,16 @@ import { fileURLToPath } from 'node:url';
 import { parseEnv } from 'node:util';
 import { Writable } from 'node:stream';
 import SQLite from 'better-sqlite3';
-import { sql } from 'kysely';
+import Fastify from 'fastify';
+import { Kysely, PostgresDialect, sql } from 'kysely';
+import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
+import type { DB } from '../src/db/schema.js';
 import { loadConfig, settingsEnvironment, SettingError } from '../src/config.js';
 import { backupDatabase, listBackups } from '../src/ops/backup.js';
 import { writeRunFile } from '../src/ops/run-file.js';
+import { healthRoutes } from '../src/routes/health.js';
 import { API, dialects, seedUser, TEST_COST, useService } from './helpers.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -89,6 +93,32 @@ describe.each(dialects)('health on %s', (dialect) => {
     const behind = await t.app.inject({ method: 'GET', url: '/readyz' });
     expect([behind.statusCode, behind.json()]).toEqual([503, { status: 'unready', reason: 'database migrations not applied: 002_scale' }]);
     expect((await t.app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200);
+  });
+});
+
+describe('readiness', () => {
+  it('is refused when the database holds its answer past 2 s', async () => {
+    // a server that takes the connection and never says a word
+    const sockets = new Set<import('node:net').Socket>();
+    const silent = createServer((socket) => void sockets.add(socket)).listen(0, '127.0.0.1');
+    await new Promise((resolve) => silent.once('listening', resolve));
+    const pool = new pg.Pool({ host: '127.0.0.1', port: (silent.address() as { port: number }).port, connectionTimeoutMillis: 5000 });
+    pool.on('error', () => undefined);
+    const app = Fastify();
+    app.decorate('db', new Kysely<DB>({ dialect: new PostgresDialect({ pool }) }));
+    app.decorate('dialect', 'postgres');
+    await app.register(healthRoutes);
+    try {
+      const asked = Date.now();
+      const answer = await app.inject({ method: 'GET', url: '/readyz' });
+      expect([answer.statusCode, answer.json()]).toEqual([503, { status: 'unready', reason: 'the database did not answer within 2 s' }]);
+      expect(Date.now() - asked).toBeLessThan(4000);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      silent.close();
+      await app.close();
+      await pool.end().catch(() => undefined);
+    }
   });
 });
 
