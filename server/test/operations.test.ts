@@ -52,9 +52,9 @@ const portOpen = (port: number, host = '127.0.0.1') =>
     socket.once('error', () => resolve(false));
   });
 
-/** Runs an npm script of the repository as an operator would. */
+/** Runs an npm script of the repository as an operator would (a .env of the machine's left out). */
 function npm(args: string[], env: Record<string, string>): ChildProcess & { output: () => string; exited: Promise<number | null> } {
-  const child = spawn('npm', args, { cwd: repo, env: { ...process.env, LOG_LEVEL: 'warn', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn('npm', args, { cwd: repo, env: { ...process.env, LOG_LEVEL: 'warn', ENV_FILE: '/dev/null', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
   started.push(child);
   let output = '';
   child.stdout!.on('data', (chunk) => (output += chunk));
