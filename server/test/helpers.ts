@@ -5,6 +5,8 @@ import path from 'node:path';
 import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, expect } from 'vitest';
+import { CompiledQuery, sql, type KyselyPlugin, type RootOperationNode } from 'kysely';
+import type { Executor } from '../src/repositories/db.js';
 import { buildApp, type BuildOptions } from '../src/app.js';
 import { defaultConfig, type Config, type DatabaseSettings } from '../src/config.js';
 import { hashPassword } from '../src/auth/passwords.js';
@@ -172,3 +174,21 @@ export function useService(dialect: DialectName, options: StartOptions | (() => 
 }
 
 export { defaultConfig };
+
+/** The plan the database would follow for the last query `read` sends, the order step included. */
+export async function planOf(db: Executor, dialect: string, read: (db: Executor) => Promise<unknown>): Promise<string> {
+  let last: RootOperationNode | undefined;
+  const capture: KyselyPlugin = {
+    transformQuery: ({ node }) => (last = node),
+    transformResult: async ({ result }) => result,
+  };
+  return db.transaction().execute(async (trx) => {
+    // with few rows a scan is cheaper: take it away, and sorting too, to see whether an index serves the order
+    if (dialect === 'postgres') await sql`set local enable_seqscan = off; set local enable_sort = off`.execute(trx);
+    await read(trx.withPlugin(capture));
+    const query = trx.getExecutor().compileQuery(last!, { queryId: 'plan' });
+    const explain = dialect === 'postgres' ? 'explain ' : 'explain query plan ';
+    const { rows } = await trx.executeQuery(CompiledQuery.raw(explain + query.sql, [...query.parameters]));
+    return rows.map((row) => Object.values(row as object).join(' ')).join('\n');
+  });
+}

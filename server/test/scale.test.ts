@@ -1,29 +1,10 @@
-import { CompiledQuery, sql, type KyselyPlugin, type RootOperationNode } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { hashing } from '../src/auth/passwords.js';
 import type { Executor } from '../src/repositories/db.js';
 import { createImage, listImages } from '../src/repositories/images.js';
 import { createNote, listNotes } from '../src/repositories/notes.js';
 import { createApp, listPrivate, listScope } from '../src/repositories/user-apps.js';
-import { dialects, md5, useService } from './helpers.js';
-
-/** The plan the database would follow for the last query `read` sends, the order step included. */
-async function planOf(db: Executor, dialect: string, read: (db: Executor) => Promise<unknown>): Promise<string> {
-  let last: RootOperationNode | undefined;
-  const capture: KyselyPlugin = {
-    transformQuery: ({ node }) => (last = node),
-    transformResult: async ({ result }) => result,
-  };
-  return db.transaction().execute(async (trx) => {
-    // with few rows a scan is cheaper: take it away, and sorting too, to see whether an index serves the order
-    if (dialect === 'postgres') await sql`set local enable_seqscan = off; set local enable_sort = off`.execute(trx);
-    await read(trx.withPlugin(capture));
-    const query = trx.getExecutor().compileQuery(last!, { queryId: 'plan' });
-    const explain = dialect === 'postgres' ? 'explain ' : 'explain query plan ';
-    const { rows } = await trx.executeQuery(CompiledQuery.raw(explain + query.sql, [...query.parameters]));
-    return rows.map((row) => Object.values(row as object).join(' ')).join('\n');
-  });
-}
+import { dialects, md5, planOf, useService } from './helpers.js';
 
 describe.each(dialects)('long lists on %s', (dialect) => {
   const t = useService(dialect);
@@ -72,5 +53,33 @@ describe.each(dialects)('sign-in under a storm on %s', (dialect) => {
     await held;
     // more busy answers than any limit allows, and still the next try is a real one
     expect((await login()).body).toMatchObject({ success: true, code: 200 });
+  });
+});
+
+describe.each(dialects)('sign-in under a flood from one address on %s', (dialect) => {
+  const t = useService(dialect, { config: { hashing: { running: 1, waiting: 4 } } });
+  const until = async (check: () => boolean) => {
+    for (let i = 0; i < 500 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
+    expect(check()).toBe(true);
+  };
+
+  it('lets a real user from another address in while the flood waits behind', async () => {
+    const wrong = (i: number) =>
+      t.call('POST', '/visitors/user/login', { ip: '203.0.113.9', json: { email: `x${i}@flood.example`, code: null, password: md5('guess') } });
+    for (let i = 0; i < 2; i++) expect((await wrong(i)).body.code).toBe(401);
+
+    let release!: () => void;
+    const held = hashing.run(() => new Promise<void>((r) => (release = r)));
+    let answered = 0;
+    const flood = Array.from({ length: 20 }, (_, i) => wrong(100 + i).finally(() => (answered += 1)));
+    // all but the two places the address may hold are refused at once
+    await until(() => answered === 18 && hashing.load.waiting === 2);
+    const real = t.call('POST', '/visitors/user/login', { ip: '198.51.100.7', json: { email: t.alice.email, code: null, password: md5(t.alice.password) } });
+    await until(() => hashing.load.waiting === 3);
+    release();
+    await held;
+    expect((await real).body).toMatchObject({ success: true, code: 200 });
+    const codes = (await Promise.all(flood)).map((a) => a.body.code).sort();
+    expect(codes).toEqual([...Array(2).fill(401), ...Array(18).fill(503)]);
   });
 });

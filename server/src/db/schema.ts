@@ -49,6 +49,21 @@ export interface UserAppsTable {
   updated_at: number;
   /** the normalised address of a site, '' for a folder */
   path_key: Generated<string>;
+  /** 'ok' | 'moved' | 'gone' | 'failing' | 'blocked', null before the first check */
+  link_status: string | null;
+  link_target: string | null;
+  /** what the check found: an HTTP status, or 'timeout', 'refused', 'dns', ... */
+  link_detail: string | null;
+  /** when the status shown was found */
+  link_checked_at: number | null;
+  /** the last check, whatever it found */
+  link_tried_at: number | null;
+  /** the first failure of a run of failures, until one is confirmed a day later */
+  link_failed_at: number | null;
+  /** the status the user chose to ignore */
+  link_ignored: string | null;
+  /** the user's change number of the last write that touched the record */
+  change_no: Generated<number>;
 }
 
 export interface SaveKeysTable {
@@ -65,6 +80,8 @@ export interface NotesTable {
   content: string;
   created_at: number;
   updated_at: number;
+  /** the user's change number of the last write that touched the record */
+  change_no: Generated<number>;
 }
 
 export interface ImagesTable {
@@ -78,6 +95,8 @@ export interface ImagesTable {
   fav_icon_url: string;
   created_at: number;
   updated_at: number;
+  /** the user's change number of the last write that touched the record */
+  change_no: Generated<number>;
 }
 
 export interface PicturesTable {
@@ -125,6 +144,8 @@ export interface UserEnginesTable {
   logo: string;
   api: string;
   created_at: number;
+  /** the user's change number of the last write that touched the record */
+  change_no: Generated<number>;
 }
 
 export interface AvatarsTable {
@@ -169,6 +190,44 @@ export interface ChangeMarksTable {
   mark: string;
 }
 
+export interface LinkJobsTable {
+  user_id: number;
+  total: number;
+  requested: number;
+  started_at: number;
+}
+
+export interface LinkQueueTable {
+  app_id: number;
+  user_id: number;
+  path: string;
+  host: string;
+  /** the site's place among the job's sites of its host: claims take every host's first ones first */
+  rank: number;
+  queued_at: number;
+  owner: string;
+  lease_until: number;
+}
+
+export interface LinkHostsTable {
+  host: string;
+  next_at: number;
+}
+
+export interface ChangeCountersTable {
+  user_id: number;
+  last: number;
+  swept: Generated<number>;
+}
+
+export interface RemovalsTable {
+  user_id: number;
+  area: string;
+  record_id: number;
+  change_no: number;
+  removed_at: number;
+}
+
 export interface DB {
   users: UsersTable;
   tokens: TokensTable;
@@ -188,6 +247,11 @@ export interface DB {
   site_info: SiteInfoTable;
   idempotency_keys: IdempotencyKeysTable;
   change_marks: ChangeMarksTable;
+  link_jobs: LinkJobsTable;
+  link_queue: LinkQueueTable;
+  link_hosts: LinkHostsTable;
+  change_counters: ChangeCountersTable;
+  removals: RemovalsTable;
 }
 
 export type UserAppRow = Selectable<UserAppsTable>;

@@ -3,6 +3,7 @@ import type { BookmarkFile, ExportScope } from '../bookmarks/netscape.js';
 import type { UserAppsTable } from '../db/schema.js';
 import { pathKey } from '../lib/normalize.js';
 import { inTransaction, type Executor } from './db.js';
+import { nextChange } from './sync.js';
 import { appsOf, SCOPES, type Scope, type UserAppRow } from './user-apps.js';
 
 export interface ImportCounts {
@@ -22,6 +23,7 @@ export async function importBookmarks(db: Executor, userId: number, chosen: Scop
   const counts: ImportCounts = { sites: 0, folders: 0, duplicates: 0, skipped: file.skipped };
   return inTransaction(db, async (trx) => {
     const now = Date.now();
+    const change = await nextChange(trx, userId);
     const folderIds = new Map<string, number>();
     const savedKeys = new Map<Scope, Set<string>>();
     const scopes = new Set<Scope>([...file.folders, ...file.sites].map((e) => e.scope ?? chosen));
@@ -63,6 +65,7 @@ export async function importBookmarks(db: Executor, userId: number, chosen: Scop
           is_private: 0,
           created_at: created,
           updated_at: now,
+          change_no: change,
         })
         .returning('id')
         .executeTakeFirstOrThrow();
@@ -99,6 +102,7 @@ export async function importBookmarks(db: Executor, userId: number, chosen: Scop
         is_private: 0,
         created_at: created,
         updated_at: now,
+        change_no: change,
       });
       counts.sites += 1;
       if (batch.length >= BATCH) await flush();

@@ -1,5 +1,6 @@
 import { notFound } from '../lib/errors.js';
-import type { Executor } from './db.js';
+import { inTransaction, type Executor } from './db.js';
+import { nextChange, recordRemovals } from './sync.js';
 
 export async function listUserEngines(db: Executor, userId: number) {
   return db
@@ -15,23 +16,31 @@ export async function listUserEngines(db: Executor, userId: number) {
 export async function addEngineFromStore(db: Executor, userId: number, storeEngineId: number): Promise<void> {
   const offered = await db.selectFrom('store_engines').selectAll().where('id', '=', storeEngineId).executeTakeFirst();
   if (!offered) throw notFound('搜索引擎不存在');
-  await db
-    .insertInto('user_engines')
-    .values({
-      user_id: userId,
-      store_engine_id: offered.id,
-      name: offered.name,
-      logo: offered.logo,
-      api: offered.api,
-      created_at: Date.now(),
-    })
-    .onConflict((oc) => oc.columns(['user_id', 'store_engine_id']).doNothing())
-    .execute();
+  await inTransaction(db, async (trx) =>
+    trx
+      .insertInto('user_engines')
+      .values({
+        user_id: userId,
+        store_engine_id: offered.id,
+        name: offered.name,
+        logo: offered.logo,
+        api: offered.api,
+        created_at: Date.now(),
+        change_no: await nextChange(trx, userId),
+      })
+      .onConflict((oc) => oc.columns(['user_id', 'store_engine_id']).doNothing())
+      .execute(),
+  );
 }
 
 export async function deleteUserEngine(db: Executor, userId: number, id: number): Promise<void> {
-  const result = await db.deleteFrom('user_engines').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
-  if (Number(result.numDeletedRows) === 0) throw notFound('搜索引擎不存在');
+  const found = await inTransaction(db, async (trx) => {
+    const result = await trx.deleteFrom('user_engines').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+    if (Number(result.numDeletedRows) === 0) return false;
+    await recordRemovals(trx, userId, 'engines', [id], await nextChange(trx, userId));
+    return true;
+  });
+  if (!found) throw notFound('搜索引擎不存在');
 }
 
 export async function listEngineGroups(db: Executor) {

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { notFound } from '../lib/errors.js';
-import type { Executor } from './db.js';
+import { inTransaction, type Executor } from './db.js';
+import { nextChange, recordRemovals } from './sync.js';
 
 export interface ImageFields {
   fileUrl: string;
@@ -42,7 +43,7 @@ export async function listImages(db: Executor, userId: number, key: string, newe
 
 export async function createImage(db: Executor, userId: number, fields: ImageFields) {
   const now = Date.now();
-  return db
+  return inTransaction(db, async (trx) => trx
     .insertInto('images')
     .values({
       user_id: userId,
@@ -54,13 +55,14 @@ export async function createImage(db: Executor, userId: number, fields: ImageFie
       fav_icon_url: fields.favIconUrl,
       created_at: now,
       updated_at: now,
+      change_no: await nextChange(trx, userId),
     })
     .returningAll()
-    .executeTakeFirstOrThrow();
+    .executeTakeFirstOrThrow());
 }
 
 export async function updateImage(db: Executor, userId: number, id: number, fields: ImageFields) {
-  const image = await db
+  const image = await inTransaction(db, async (trx) => trx
     .updateTable('images')
     .set({
       file_url: fields.fileUrl,
@@ -70,11 +72,12 @@ export async function updateImage(db: Executor, userId: number, id: number, fiel
       media_type: fields.mediaType,
       fav_icon_url: fields.favIconUrl,
       updated_at: Date.now(),
+      change_no: await nextChange(trx, userId),
     })
     .where('id', '=', id)
     .where('user_id', '=', userId)
     .returningAll()
-    .executeTakeFirst();
+    .executeTakeFirst());
   if (!image) throw notFound('图片不存在');
   return image;
 }
@@ -84,6 +87,11 @@ export async function findImage(db: Executor, userId: number, id: number) {
 }
 
 export async function deleteImage(db: Executor, userId: number, id: number): Promise<void> {
-  const result = await db.deleteFrom('images').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
-  if (Number(result.numDeletedRows) === 0) throw notFound('图片不存在');
+  const found = await inTransaction(db, async (trx) => {
+    const result = await trx.deleteFrom('images').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+    if (Number(result.numDeletedRows) === 0) return false;
+    await recordRemovals(trx, userId, 'images', [id], await nextChange(trx, userId));
+    return true;
+  });
+  if (!found) throw notFound('图片不存在');
 }

@@ -1,5 +1,6 @@
 import { notFound } from '../lib/errors.js';
-import type { Executor } from './db.js';
+import { inTransaction, type Executor } from './db.js';
+import { nextChange, recordRemovals } from './sync.js';
 
 /** Notes as the list sends them, under the answer's names; the date still as stored. */
 export async function listNotes(db: Executor, userId: number) {
@@ -17,26 +18,35 @@ export async function getNote(db: Executor, userId: number, id: number) {
 
 export async function createNote(db: Executor, userId: number, title: string, content: string) {
   const now = Date.now();
-  return db
-    .insertInto('notes')
-    .values({ user_id: userId, title, content, created_at: now, updated_at: now })
-    .returningAll()
-    .executeTakeFirstOrThrow();
+  return inTransaction(db, async (trx) =>
+    trx
+      .insertInto('notes')
+      .values({ user_id: userId, title, content, created_at: now, updated_at: now, change_no: await nextChange(trx, userId) })
+      .returningAll()
+      .executeTakeFirstOrThrow(),
+  );
 }
 
 export async function updateNote(db: Executor, userId: number, id: number, title: string, content: string) {
-  const note = await db
-    .updateTable('notes')
-    .set({ title, content, updated_at: Date.now() })
-    .where('id', '=', id)
-    .where('user_id', '=', userId)
-    .returningAll()
-    .executeTakeFirst();
+  const note = await inTransaction(db, async (trx) =>
+    trx
+      .updateTable('notes')
+      .set({ title, content, updated_at: Date.now(), change_no: await nextChange(trx, userId) })
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .returningAll()
+      .executeTakeFirst(),
+  );
   if (!note) throw notFound('笔记不存在');
   return note;
 }
 
 export async function deleteNote(db: Executor, userId: number, id: number): Promise<void> {
-  const result = await db.deleteFrom('notes').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
-  if (Number(result.numDeletedRows) === 0) throw notFound('笔记不存在');
+  const found = await inTransaction(db, async (trx) => {
+    const result = await trx.deleteFrom('notes').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+    if (Number(result.numDeletedRows) === 0) return false;
+    await recordRemovals(trx, userId, 'notes', [id], await nextChange(trx, userId));
+    return true;
+  });
+  if (!found) throw notFound('笔记不存在');
 }

@@ -4,6 +4,7 @@ import { badRequest, notFound } from '../lib/errors.js';
 import { pathKey } from '../lib/normalize.js';
 import { inTransaction, type Executor } from './db.js';
 import { releasePicture } from './pictures.js';
+import { nextChange, recordRemovals } from './sync.js';
 
 export const SCOPES = ['desktop', 'tool', 'bookmarks'] as const;
 export type Scope = (typeof SCOPES)[number];
@@ -27,9 +28,22 @@ export interface ListedApp {
   folderName: string | null;
   privateBookmarks: number;
   createDate: number;
+  linkStatus: string | null;
+  linkTarget: string | null;
+  linkCheckedAt: number | null;
 }
 
 const DEDUPE_WINDOW_MS = 60_000;
+
+const LINK_UNCHECKED = {
+  link_status: null,
+  link_target: null,
+  link_detail: null,
+  link_checked_at: null,
+  link_tried_at: null,
+  link_failed_at: null,
+  link_ignored: null,
+};
 
 export function appsOf(db: Executor, userId: number) {
   return db
@@ -41,7 +55,7 @@ export function appsOf(db: Executor, userId: number) {
 }
 
 // lists read thousands of rows: only the answer's columns, already under its names
-function listedOf(db: Executor, userId: number) {
+export function listedOf(db: Executor, userId: number) {
   return db
     .selectFrom('user_apps as a')
     .leftJoin('user_apps as p', (join) => join.onRef('p.id', '=', 'a.parent_id').on('p.user_id', '=', userId))
@@ -58,6 +72,9 @@ function listedOf(db: Executor, userId: number) {
       'p.name as folderName',
       'a.is_private as privateBookmarks',
       'a.created_at as createDate',
+      'a.link_status as linkStatus',
+      'a.link_target as linkTarget',
+      'a.link_checked_at as linkCheckedAt',
     ])
     .where('a.user_id', '=', userId);
 }
@@ -175,6 +192,7 @@ export async function createApp(db: Executor, userId: number, input: NewApp, sav
     }
     const parentId = input.isFolder ? null : input.parentId;
     if (parentId !== null) await checkParent(trx, userId, input.scope, parentId);
+    const change = await nextChange(trx, userId);
     const { id } = await trx
       .insertInto('user_apps')
       .values({
@@ -191,6 +209,7 @@ export async function createApp(db: Executor, userId: number, input: NewApp, sav
         is_private: input.isPrivate && !input.isFolder ? 1 : 0,
         created_at: now,
         updated_at: now,
+        change_no: change,
       })
       .returning('id')
       .executeTakeFirstOrThrow();
@@ -220,6 +239,7 @@ export async function updateApp(db: Executor, userId: number, id: number, change
     if (!before.is_folder && !changes.path) throw badRequest('请填写访问路径');
     const parentId = before.is_folder ? null : changes.parentId;
     if (parentId !== null && parentId !== before.parent_id) await checkParent(trx, userId, before.scope, parentId, id);
+    const change = await nextChange(trx, userId);
     await trx
       .updateTable('user_apps')
       .set({
@@ -229,10 +249,15 @@ export async function updateApp(db: Executor, userId: number, id: number, change
         logo: changes.logo,
         parent_id: parentId,
         updated_at: Date.now(),
+        // what a check found was about the old address
+        ...(before.path !== changes.path && !before.is_folder ? LINK_UNCHECKED : {}),
+        change_no: change,
       })
       .where('id', '=', id)
       .where('user_id', '=', userId)
       .execute();
+    // the children carry the folder's name in the lists
+    if (before.is_folder && before.name !== changes.name) await touchChildren(trx, userId, id, change);
     return { before, after: await ownApp(trx, userId, id) };
   });
   if (before.logo !== after.logo) await releasePicture(db, userId, before.logo);
@@ -242,7 +267,8 @@ export async function updateApp(db: Executor, userId: number, id: number, change
 async function setStatus(db: Executor, userId: number, app: UserAppRow, from: Status, to: Status): Promise<void> {
   await inTransaction(db, async (trx) => {
     const now = Date.now();
-    await trx.updateTable('user_apps').set({ status: to, updated_at: now }).where('id', '=', app.id).execute();
+    const change = await nextChange(trx, userId);
+    await trx.updateTable('user_apps').set({ status: to, updated_at: now, change_no: change }).where('id', '=', app.id).execute();
     if (app.is_folder) {
       await trx
         .updateTable('user_apps')
@@ -252,6 +278,8 @@ async function setStatus(db: Executor, userId: number, app: UserAppRow, from: St
         .where('is_private', '=', 0)
         .where('status', '=', from)
         .execute();
+      // a child that stays where it was may now show beside its folder, or no longer
+      await touchChildren(trx, userId, app.id, change);
     }
   });
 }
@@ -273,6 +301,8 @@ export async function destroyApp(db: Executor, userId: number, scope: string, id
   if (app.status !== 'delete') throw badRequest('请先将记录移到废弃篓');
   const logos = await inTransaction(db, async (trx) => {
     const gone = [app.logo];
+    const change = await nextChange(trx, userId);
+    const removed = [id];
     if (app.is_folder) {
       // only the discarded children go with it; private ones and ones restored alone stay, at the top level
       const children = await trx
@@ -281,12 +311,19 @@ export async function destroyApp(db: Executor, userId: number, scope: string, id
         .where('parent_id', '=', id)
         .where('is_private', '=', 0)
         .where('status', '=', 'delete')
-        .returning('logo')
+        .returning(['id', 'logo'])
         .execute();
-      await trx.updateTable('user_apps').set({ parent_id: null }).where('user_id', '=', userId).where('parent_id', '=', id).execute();
+      await trx
+        .updateTable('user_apps')
+        .set({ parent_id: null, change_no: change })
+        .where('user_id', '=', userId)
+        .where('parent_id', '=', id)
+        .execute();
       gone.push(...children.map((c) => c.logo));
+      removed.push(...children.map((c) => c.id));
     }
     await trx.deleteFrom('user_apps').where('id', '=', id).where('user_id', '=', userId).execute();
+    await recordRemovals(trx, userId, 'sites', removed, change);
     return gone;
   });
   for (const logo of new Set(logos)) await releasePicture(db, userId, logo);
@@ -296,9 +333,10 @@ export async function flipPrivate(db: Executor, userId: number, id: number): Pro
   return inTransaction(db, async (trx) => {
     const app = await ownApp(trx, userId, id);
     if (app.is_folder) throw badRequest('分类不能设为私有');
+    const change = await nextChange(trx, userId);
     await trx
       .updateTable('user_apps')
-      .set({ is_private: app.is_private ? 0 : 1, updated_at: Date.now() })
+      .set({ is_private: app.is_private ? 0 : 1, updated_at: Date.now(), change_no: change })
       .where('id', '=', id)
       .execute();
     return ownApp(trx, userId, id);
@@ -312,35 +350,36 @@ export async function fillFromPage(
   id: number,
   page: { title: string; logo: string; preview: string },
   placeholderName?: string,
-): Promise<void> {
-  const now = Date.now();
-  if (page.title && placeholderName !== undefined) {
-    await db
-      .updateTable('user_apps')
-      .set({ name: page.title, updated_at: now })
-      .where('id', '=', id)
-      .where('user_id', '=', userId)
-      .where('name', '=', placeholderName)
-      .execute();
-  }
-  if (page.logo) {
-    await db
-      .updateTable('user_apps')
-      .set({ logo: page.logo, updated_at: now })
-      .where('id', '=', id)
-      .where('user_id', '=', userId)
-      .where('logo', '=', '')
-      .execute();
-  }
-  if (page.preview) {
-    await db
-      .updateTable('user_apps')
-      .set({ preview: page.preview, updated_at: now })
-      .where('id', '=', id)
-      .where('user_id', '=', userId)
-      .where('preview', '=', '')
-      .execute();
-  }
+): Promise<boolean> {
+  return inTransaction(db, async (trx) => {
+    const now = Date.now();
+    const app = await findApp(trx, userId, id);
+    if (!app) return false;
+    const set: { name?: string; logo?: string; preview?: string } = {};
+    if (page.title && placeholderName !== undefined && app.name === placeholderName) set.name = page.title;
+    if (page.logo && app.logo === '') set.logo = page.logo;
+    if (page.preview && app.preview === '') set.preview = page.preview;
+    if (Object.keys(set).length === 0) return false;
+    const change = await nextChange(trx, userId);
+    // each member only where it is still as it was: the user may have set it meanwhile
+    for (const [column, unset] of [['name', placeholderName], ['logo', ''], ['preview', '']] as const) {
+      const value = set[column];
+      if (value === undefined) continue;
+      await trx
+        .updateTable('user_apps')
+        .set({ [column]: value, updated_at: now, change_no: change })
+        .where('id', '=', id)
+        .where('user_id', '=', userId)
+        .where(column, '=', unset ?? '')
+        .execute();
+    }
+    return true;
+  });
+}
+
+/** Gives a folder's children the folder's change number: what the lists show of them depends on it. */
+async function touchChildren(trx: Executor, userId: number, folderId: number, change: number): Promise<void> {
+  await trx.updateTable('user_apps').set({ change_no: change }).where('user_id', '=', userId).where('parent_id', '=', folderId).execute();
 }
 
 /** An in-use top-level record of the scope with this address, if the user has one. */

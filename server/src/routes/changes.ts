@@ -1,13 +1,44 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { ok } from '../lib/envelope.js';
-import { readMarks } from '../repositories/sync.js';
-import { replies } from './schemas.js';
+import { parseCursor, readChanges } from '../repositories/changes.js';
+import { readCounter, readMarks } from '../repositories/sync.js';
+import { viewsFor } from './views.js';
+import { FormText, Image, Note, replies, UserApp, UserEngine } from './schemas.js';
 
-const Marks = Type.Object({ sites: Type.String(), notes: Type.String(), images: Type.String(), engines: Type.String() });
+// with the current cursor, so a phone that reads its lists whole next knows where to go on from
+const Marks = Type.Object({ sites: Type.String(), notes: Type.String(), images: Type.String(), engines: Type.String(), cursor: Type.String() });
+const Area = <T extends Parameters<typeof Type.Array>[0]>(record: T) => Type.Object({ changed: Type.Array(record), removed: Type.Array(Type.Integer()) });
+const Changes = Type.Object({
+  cursor: Type.String(),
+  more: Type.Boolean(),
+  sites: Area(UserApp),
+  notes: Area(Note),
+  images: Area(Image),
+  engines: Type.Union([Type.Array(UserEngine), Type.Null()]),
+});
+const Reset = Type.Object({ reset: Type.Literal(true), cursor: Type.String() });
 
 export const changeRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.get('/visitors/user/changes', { schema: { response: replies(Marks) } }, async (request) =>
-    ok(await readMarks(app.db, request.userId)),
+  app.get(
+    '/visitors/user/changes',
+    { schema: { querystring: Type.Object({ since: FormText(40) }), response: replies(Type.Union([Changes, Reset, Marks])) } },
+    async (request) => {
+      const since = request.query.since;
+      if (since === undefined) {
+        const { last } = await readCounter(app.db, request.userId);
+        return ok({ ...(await readMarks(app.db, request.userId)), cursor: String(last) });
+      }
+      const page = await readChanges(app.db, request.userId, parseCursor(since));
+      if (page.reset) return ok(page);
+      const view = viewsFor(request);
+      return ok({
+        ...page,
+        sites: { changed: view.userApps(page.sites.changed), removed: page.sites.removed },
+        notes: { changed: view.dated(page.notes.changed), removed: page.notes.removed },
+        images: { changed: view.dated(page.images.changed), removed: page.images.removed },
+        engines: page.engines && page.engines.map((e) => ({ id: e.id, name: e.name, logo: view.picture(e.logo), api: e.api })),
+      });
+    },
   );
 };
