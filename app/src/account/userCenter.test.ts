@@ -4,9 +4,19 @@ import { EventBus } from '@/shell/EventBus'
 import { appLogo } from '@/shell/images'
 import { saveUserInfo, storeGet, storeSet } from '@/store/LocalStore'
 import { fakeService } from '@/service/testing'
-import { endSession, extensionShareText, extensionSite, openSearchPage, shareExtension, signOut } from './userCenter'
+import { endSession, extensionShareText, extensionSite, openSearchPage, shareExtension, signOut, signOutQuestion } from './userCenter'
 
 afterEach(() => vi.restoreAllMocks())
+
+describe('signOutQuestion', () => {
+  it.each([
+    [0, '确认注销吗？'],
+    [1, '还有 1 项修改未同步，确认注销吗？'],
+    [12, '还有 12 项修改未同步，确认注销吗？'],
+  ])('with %i writes waiting asks "%s"', (pending, question) => {
+    expect(signOutQuestion(pending)).toBe(question)
+  })
+})
 
 describe('signOut', () => {
   it.each([

@@ -92,6 +92,10 @@ export function openSearchPage(enabled: boolean): void {
 
 export const LOGOUT_WAIT_MS = 3000
 
+/** The sign-out question; with writes still waiting on the phone it says how many. */
+export const signOutQuestion = (pending: number): string =>
+  pending > 0 ? `还有 ${pending} 项修改未同步，确认注销吗？` : '确认注销吗？'
+
 /**
  * Asks the service to end the session, then signs out here whatever it answers: offline, or
  * with no answer within a few seconds, the phone still forgets the account.

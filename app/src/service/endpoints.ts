@@ -78,8 +78,13 @@ export const saveApp = (record: UserApp) => {
 }
 
 // the query is part of the path text, not the encoder's
-export const rubbish = (id: Id | undefined) =>
-  write('DELETE', 'user-application/rubbish?appId=' + idText(id), () => ({ kind: 'site-discard', id: String(id) }))
+/** `record`: the site as shown, so that the wastebasket can show it before the discard is sent. */
+export const rubbish = (id: Id | undefined, record?: Record<string, unknown>) =>
+  write('DELETE', 'user-application/rubbish?appId=' + idText(id), () => ({
+    kind: 'site-discard',
+    id: String(id),
+    ...(record ? { scope: typeof record.scope === 'string' ? record.scope : undefined, record } : {}),
+  }))
 
 export const deleteData = (scope: string, id: Id | undefined) =>
   write('DELETE', 'user-application/delete-data/' + scope + '/' + idText(id), () => ({ kind: 'site-delete', id: String(id), scope }))
