@@ -80,8 +80,6 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-const gone = { id: 7, name: 'Old blog', path: 'https://old.example/', scope: 'desktop', linkStatus: 'gone', linkDetail: '404' }
-
 /** A check of two sites that is done at the third reading of the report. */
 function checkOfTwo() {
   let readings = 0
@@ -107,7 +105,7 @@ describe('the link check screen', () => {
     expect(wrapper.find('[role=status]').text()).toContain('已检查 1 / 2')
     await vi.advanceTimersByTimeAsync(2000)
     expect(wrapper.find('[role=status]').exists()).toBe(false)
-    expect(wrapper.find('section[aria-label="已失效"]').text()).toContain('Old blog')
+    expect(wrapper.find('section[aria-label="已失效"]').text()).toContain('Gone')
     expect(wrapper.find('section[aria-label="已失效"]').text()).toContain('404')
 
     await vi.advanceTimersByTimeAsync(10_000)
