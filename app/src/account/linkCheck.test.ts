@@ -74,9 +74,9 @@ describe('applyLinkAction', () => {
   })
 })
 
-let service: ReturnType<typeof fakeService>
+let service: ReturnType<typeof fakeService> | undefined
 afterEach(() => {
-  service.restore()
+  service?.restore()
   vi.useRealTimers()
 })
 
@@ -90,7 +90,7 @@ function checkOfTwo() {
   })
 }
 
-const paths = () => service.sent.map((r) => new URL(r.url, 'http://x').pathname.replace(/^.*nookly-server-api\//, ''))
+const paths = () => service!.sent.map((r) => new URL(r.url, 'http://x').pathname.replace(/^.*nookly-server-api\//, ''))
 
 describe('the link check screen', () => {
   it('should start a check, read the report every 2 s while it runs, and stop reading once it is done', async () => {
