@@ -26,7 +26,9 @@ import { pruneExpired } from './repositories/housekeeping.js';
 import { seedCatalogue } from './seed/seed.js';
 import { applicationStoreRoutes } from './routes/application-store.js';
 import { bookmarkRoutes } from './routes/bookmarks.js';
+import { accountFileRoutes } from './routes/export.js';
 import { changeRoutes } from './routes/changes.js';
+import { extensionRoutes } from './routes/extension.js';
 import { healthRoutes } from './routes/health.js';
 import { helpRoutes } from './routes/help.js';
 import { linkCheckRoutes } from './routes/link-check.js';
@@ -51,6 +53,7 @@ export interface BuildOptions {
 export const LOG_REDACT = [
   'req.headers.authorization',
   'headers.authorization',
+  'req.headers.pin',
   'authorization',
   'password',
   'pin',
@@ -63,7 +66,7 @@ export const LOG_REDACT = [
   '*.authorization',
 ];
 
-const CUSTOM_HEADERS = ['Authorization', 'DeviceId', 'port', 'platform', 'Content-Type', 'Idempotency-Key'];
+const CUSTOM_HEADERS = ['Authorization', 'DeviceId', 'port', 'platform', 'Content-Type', 'Idempotency-Key', 'Pin'];
 
 function installSecurityHeaders(app: FastifyInstance, config: Config): void {
   const connect = [...(config.publicOrigin ? [config.publicOrigin] : []), ...config.corsOrigins.filter((o) => o !== '*')];
@@ -206,6 +209,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.register(compress, { encodings: ['br', 'gzip'], threshold: 1024, globalDecompression: false });
   await installOpenApi(app, serverPackage.version);
   installStatic(app, config.staticDir);
+  app.register(extensionRoutes);
   app.register(healthRoutes);
 
   app.register(
@@ -218,6 +222,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
         userApplicationRoutes,
         linkCheckRoutes,
         bookmarkRoutes,
+        accountFileRoutes,
         noteRoutes,
         imageRoutes,
         settingRoutes,

@@ -59,6 +59,16 @@ export interface ImportCounts {
   skipped: number
 }
 
+/** What a whole-account import brought in, and how many records were there already. */
+export interface AccountImportCounts {
+  sites: number
+  folders: number
+  notes: number
+  images: number
+  engines: number
+  skipped: number
+}
+
 /** Sites in use that share one normalised address, oldest first. */
 export interface DuplicateGroup {
   path: string
@@ -123,6 +133,8 @@ export interface HelpRecord {
   latestVersion?: string
   latestVersionDownloadUrl?: string
   productUrl?: string
+  /** the browser extension's download page */
+  extensionUrl?: string
 }
 
 export interface SiteInfo {

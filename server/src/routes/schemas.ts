@@ -88,6 +88,7 @@ export const Help = Type.Object({
   latestVersion: Type.String(),
   latestVersionDownloadUrl: Type.String(),
   productUrl: Type.String(),
+  extensionUrl: Type.String(),
 });
 
 export const SiteInfo = Type.Union([Type.Object({ title: Type.String(), logo: Type.String() }), Type.Null()]);

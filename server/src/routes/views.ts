@@ -1,11 +1,12 @@
 import type { FastifyRequest } from 'fastify';
 import type { Selectable } from 'kysely';
 import type { ImagesTable, NotesTable } from '../db/schema.js';
-import { requestOrigin, toPublic } from '../lib/addresses.js';
+import { httpOrNothing, requestOrigin, toPublic } from '../lib/addresses.js';
 import { formatDate } from '../lib/time.js';
 import type { ListedApp, UserAppRow } from '../repositories/user-apps.js';
 
 type Dated<T> = Omit<T, 'createDate'> & { createDate: string };
+
 type ListedRecord = Dated<Omit<ListedApp, 'folder' | 'privateBookmarks' | 'folderName' | 'linkStatus' | 'linkTarget' | 'linkCheckedAt'>> & {
   folder: boolean;
   privateBookmarks: boolean;
@@ -61,6 +62,10 @@ export function viewsFor(request: FastifyRequest) {
       for (const row of rows) (row as unknown as Record<string, unknown>).createDate = date(row.createDate);
       return rows as unknown as Dated<T>[];
     },
+    images<T extends { createDate: number; source: string }>(rows: T[]): Dated<T>[] {
+      for (const row of rows) row.source = httpOrNothing(row.source);
+      return this.dated(rows);
+    },
     note: (row: Selectable<NotesTable>) => ({
       id: row.id,
       title: row.title,
@@ -72,7 +77,7 @@ export function viewsFor(request: FastifyRequest) {
       fileUrl: row.file_url,
       name: row.name,
       title: row.title,
-      source: row.source,
+      source: httpOrNothing(row.source),
       mediaType: row.media_type,
       favIconUrl: toPublic(row.fav_icon_url, origin),
       createDate: date(row.created_at),
