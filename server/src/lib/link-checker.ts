@@ -154,7 +154,11 @@ export class LinkChecker {
     const { db, settings, gate, userLimit } = this.deps;
     const address = checkAddress(link.path);
     const release = gate.enter(link.user_id);
-    if (!release) return postponeLink(db, this.owner, link.app_id, Date.now() + GATE_RETRY_MS);
+    if (!release) {
+      const until = Date.now() + GATE_RETRY_MS;
+      await postponeLink(db, this.owner, link.app_id, until);
+      return postponeWhere(db, 'user_id', link.user_id, until);
+    }
     try {
       const key = lookupKey(link.user_id);
       if (!(await reserveAttempt(db, key, userLimit))) {
