@@ -38,6 +38,9 @@ export interface LinkCheckerDeps {
 const GATE_RETRY_MS = 200;
 const USERS_PER_ROUND = 50;
 
+/** The part of a user's outbound rate a check may take: a sixth stays for the editor's own lookups. */
+export const checkShare = (limit: Limit): Limit => ({ ...limit, max: Math.max(1, limit.max - Math.ceil(limit.max / 6)) });
+
 function sleep(ms: number, signal: AbortSignal): Promise<void> {
   return new Promise((resolve) => {
     if (signal.aborted) return resolve();
@@ -161,7 +164,7 @@ export class LinkChecker {
     }
     try {
       const key = lookupKey(link.user_id);
-      if (!(await reserveAttempt(db, key, userLimit))) {
+      if (!(await reserveAttempt(db, key, checkShare(userLimit)))) {
         const window = await db.selectFrom('rate_limits').select('window_start').where('key', '=', key).executeTakeFirst();
         const until = Number(window?.window_start ?? Date.now()) + userLimit.windowMs + 1;
         await postponeLink(db, this.owner, link.app_id, until);
