@@ -209,8 +209,8 @@ export const userApplicationRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const scope = requireScope(request.body.scope);
       const path = (request.body.path ?? '').trim();
       if (!isHttpUrl(path) || path.length > MAX_ADDRESS) throw badRequest('只能收藏 http 或 https 网址');
-      // a long shared title is cut, not refused: the share must not be lost for it
-      const name = formValue(request.body.name ?? '').replace(/\s+/g, ' ').slice(0, MAX_NAME).trim();
+      const name = formValue(request.body.name ?? '').replace(/\s+/g, ' ').trim();
+      if (name.length > MAX_NAME) throw badRequest(`名称不能超过 ${MAX_NAME} 个字符`);
       const parentText = formValue(request.body.parentId);
       const parentId = parentText ? parseId(parentText) : null;
       if (parentText && parentId === null) throw badRequest('所选分类不存在');
