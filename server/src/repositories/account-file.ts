@@ -9,7 +9,8 @@ import {
   type FileNote,
   type FileSite,
 } from '../domain/account-file.js';
-import { httpOrNothing, isPictureAddress } from '../lib/addresses.js';
+import { httpOrNothing, isHttpUrl, isPictureAddress } from '../lib/addresses.js';
+import { MAX_ADDRESS } from '../domain/sites.js';
 import { pathKey, strictAddressKey } from '../lib/normalize.js';
 import { inTransaction, type Executor } from './db.js';
 import { isDataUrl, PICTURE_PATH, storePicture } from './pictures.js';
@@ -25,6 +26,7 @@ export async function exportAccount(db: Executor, userId: number, withPrivate: b
   let apps = db
     .selectFrom('user_apps')
     .select(['id', 'scope', 'is_folder', 'name', 'path', 'logo', 'preview', 'status', 'parent_id', 'is_private', 'created_at', 'updated_at'])
+    .select(['link_status', 'link_target', 'link_detail', 'link_checked_at'])
     .where('user_id', '=', userId);
   if (!withPrivate) apps = apps.where('is_private', '=', 0);
   // folders first, so that a reader meets every parent before its children
@@ -66,6 +68,7 @@ export async function exportAccount(db: Executor, userId: number, withPrivate: b
     private: row.is_private === 1,
     createdAt: iso(row.created_at),
     updatedAt: iso(row.updated_at),
+    ...linkMembers(row),
   }));
   const fileImages: FileImage[] = images.map((row) => ({
     fileUrl: row.file_url,
@@ -208,6 +211,37 @@ function appRow(userId: number, site: FileSite, parentId: number | null, logo: s
     created_at: ms(site.createdAt),
     updated_at: ms(site.updatedAt),
     change_no: change,
+    ...(site.folder ? {} : linkColumns(site)),
+  };
+}
+
+/** What the link check found, when it has checked the site. */
+function linkMembers(row: { link_status: string | null; link_target: string | null; link_detail: string | null; link_checked_at: number | null }) {
+  if (row.link_status === null || row.link_checked_at === null) return {};
+  return {
+    linkStatus: row.link_status,
+    ...(row.link_target ? { linkTarget: row.link_target } : {}),
+    ...(row.link_detail ? { linkDetail: row.link_detail } : {}),
+    linkCheckedAt: iso(Number(row.link_checked_at)),
+  };
+}
+
+const LINK_STATUSES = new Set(['ok', 'moved', 'gone', 'failing', 'blocked']);
+
+/** A check's outcome from a file; one that does not read whole is left out, as a later check finds it again. */
+function linkColumns(site: FileSite): Partial<Insertable<UserAppsTable>> {
+  const { linkStatus: status, linkTarget: target, linkDetail: detail, linkCheckedAt: checkedAt } = site;
+  if (typeof status !== 'string' || !LINK_STATUSES.has(status) || typeof checkedAt !== 'string') return {};
+  const at = Date.parse(checkedAt);
+  if (!Number.isFinite(at)) return {};
+  const moved = status === 'moved';
+  if (moved && !(typeof target === 'string' && target.length <= MAX_ADDRESS && isHttpUrl(target))) return {};
+  return {
+    link_status: status,
+    link_target: moved ? (target as string) : null,
+    link_detail: typeof detail === 'string' && /^[a-z0-9]{1,12}$/.test(detail) ? detail : null,
+    link_checked_at: at,
+    link_tried_at: at,
   };
 }
 
