@@ -29,6 +29,12 @@ export default tseslint.config(
     },
   },
   {
+    // Cordova loads its hooks with require()
+    files: ['native/hooks/**/*.js'],
+    languageOptions: { sourceType: 'commonjs' },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
     // tests read answers whose shape they assert themselves
     files: ['**/*.test.ts', 'server/test/**', 'e2e/**', 'bench/**'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },

@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { extname, join, normalize } from 'node:path'
 import { test as base, expect, createUser, asUser, startService, type Service } from './fixtures'
-import { prepareNative } from '../native/prepare'
+import { prepareNative } from '../native/scripts/prepare'
 
 // the phone's web view serves the app's files at its own origin; a nested folder proves the base is relative
 const appOrigin = 'https://localhost'
@@ -20,13 +20,26 @@ const types: Record<string, string> = {
   '.ttf': 'font/ttf',
 }
 
-// what the phone's plug-ins would put on window, recording each call
+// what the phone's plug-ins would put on window, recording each call; the in-app browser runs the
+// code it is handed in the app's own page, as the phone runs it in the page on display
 const fakeCordova = `
   window.__calls = []
-  const record = (name) => (...args) => { window.__calls.push([name, args[0]]); return { addEventListener() {}, close() {} } }
+  const record = (name) => (...args) => { window.__calls.push([name, args[0]]) }
+  const handlers = {}
+  window.__browser = { fire: (type, event) => (handlers[type] || []).forEach((cb) => cb(event)) }
+  window.webkit = { messageHandlers: { cordova_iab: { postMessage: (text) => window.__browser.fire('message', { type: 'message', data: JSON.parse(text) }) } } }
   window.cordova = {
-    ThemeableBrowser: { open: record('ThemeableBrowser.open') },
-    InAppBrowser: { open: record('InAppBrowser.open') },
+    platformId: 'android',
+    InAppBrowser: {
+      open: (...args) => {
+        window.__calls.push(['InAppBrowser.open', args[0], args[1]])
+        return {
+          addEventListener: (type, cb) => (handlers[type] = [...(handlers[type] || []), cb]),
+          executeScript: ({ code }) => new Function(code)(),
+          close: record('InAppBrowser.close'),
+        }
+      },
+    },
     getAppVersion: { getVersionNumber: () => Promise.resolve('9.9.9') },
     plugins: { clipboard: { copy: record('clipboard.copy') } },
   }
@@ -41,7 +54,7 @@ const test = base.extend<object, { phone: { service: Service; www: string } }>({
       const { service, stop } = await startService({ CORS_ORIGINS: appOrigin })
       const www = mkdtempSync(join(tmpdir(), 'nookly-www-'))
       try {
-        prepareNative({ serviceOrigin, www, writeConfig: false, runCordova: false, log: () => {} })
+        prepareNative({ serviceOrigin, www, runCordova: false, log: () => {} })
         await use({ service, www })
       } finally {
         await stop()
@@ -98,9 +111,18 @@ test('the phone build loads from its own files with a relative base and talks to
   await page.getByText('收藏', { exact: true }).click()
   await page.locator('.masonry-cell').filter({ hasText: 'Phone' }).click()
   await expect.poll(() => page.evaluate(() => (window as unknown as { __calls: unknown[][] }).__calls)).toContainEqual([
-    'ThemeableBrowser.open',
+    'InAppBrowser.open',
     'https://phone.example/',
+    '_blank',
   ])
+  // the page has loaded: the bar is drawn from the built app's own code, and its menu collects the page
+  await page.evaluate(() => (window as unknown as { __browser: { fire(t: string, e: unknown): void } }).__browser.fire('loadstop', { type: 'loadstop', url: 'https://phone.example/next' }))
+  const bar = page.locator('#nookly-browser-bar')
+  await bar.getByRole('button', { name: '收藏' }).click()
+  await bar.getByRole('button', { name: '收藏到书签!' }).click()
+  await expect
+    .poll(async () => ((await asUser(service, user).get('user-application/search-new/bookmarks', { sort: '-createDate', status: 'enable' })) as { path: string }[]).map((r) => r.path))
+    .toEqual(['https://phone.example/next'])
   expect(served.filter((path) => !path.startsWith('/nested/www/'))).toEqual([])
   expect(refused).toEqual([])
 })

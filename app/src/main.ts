@@ -14,6 +14,7 @@ import './shell/base.css'
 import { keepHiddenPanelsInert } from './shell/hiddenPanels'
 import { registerServiceWorker } from './shell/pwa'
 import { shareTargetHref } from './collections/collect'
+import { listenForShares } from './platform/share'
 
 // a link shared from another app opens the page at its share-target address
 const shared = shareTargetHref(window.location)
@@ -27,6 +28,8 @@ void loadStore().then(() => {
   app.use(router)
   // a token the service no longer knows: back to sign-in instead of empty screens
   onUnauthorized(() => void router.replace({ name: loginPath }))
+  // on the phone a text shared from another app opens the collect screen, through sign-in when signed out
+  listenForShares(window as unknown as Record<string, unknown>, (route) => void router.push(route))
   // mounted once the first screen is resolved, so that it appears whole
   void router.isReady().finally(() => app.mount('#app'))
   keepHiddenPanelsInert(document.body)

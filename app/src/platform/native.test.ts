@@ -1,27 +1,31 @@
-import { describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { browserOptions } from '@/shell/browser'
 import { createNativePlatform } from './native'
 import type { BrowserOptions } from './types'
 
 const options = { toolbar: { height: 44, color: '#FFFFFF' } } as BrowserOptions
 
 function fakeBrowserWindow() {
-  const handlers = new Map<string, (event: unknown) => void>()
+  const handlers = new Map<string, ((event: unknown) => void)[]>()
   return {
     handlers,
-    addEventListener: vi.fn((type: string, cb: (event: unknown) => void) => handlers.set(type, cb)),
+    fire: (type: string, event: unknown) => handlers.get(type)?.forEach((cb) => cb(event)),
+    addEventListener: vi.fn((type: string, cb: (event: unknown) => void) => handlers.set(type, [...(handlers.get(type) ?? []), cb])),
+    executeScript: vi.fn(),
     close: vi.fn(),
   }
 }
 
-function fakePhone() {
+function fakePhone(platformId = 'android') {
   const browserWindow = fakeBrowserWindow()
   const document = new EventTarget()
   const w = {
     document,
+    crypto: globalThis.crypto,
     navigator: { app: { exitApp: vi.fn() } },
     cordova: {
-      ThemeableBrowser: { open: vi.fn(() => browserWindow) },
-      InAppBrowser: { open: vi.fn() },
+      platformId,
+      InAppBrowser: { open: vi.fn((..._args: unknown[]) => browserWindow) },
       getAppVersion: { getVersionNumber: vi.fn(() => Promise.resolve('1.0.8')) },
       plugins: {
         clipboard: { copy: vi.fn((_text: string, ok: () => void) => ok()) },
@@ -35,32 +39,101 @@ function fakePhone() {
   return { w, browserWindow, document }
 }
 
+const screenOptions = browserOptions('https://a.example/', '天气')
+
+/** Runs the code handed to executeScript as the page would, its bar's answers going to the plug-in's "message" event. */
+function runInPage(code: string, fire: (type: string, event: unknown) => void) {
+  const page = window as unknown as { webkit?: unknown }
+  page.webkit = { messageHandlers: { cordova_iab: { postMessage: (text: string) => fire('message', { type: 'message', data: JSON.parse(text) }) } } }
+  new Function(code)()
+}
+
+const bar = () => document.getElementById('nookly-browser-bar')!.shadowRoot!
+const press = (label: string) => (bar().querySelector(`[aria-label="${label}"]`) as HTMLElement).click()
+const choose = (text: string) => ([...bar().querySelectorAll('button')].find((b) => b.textContent === text) as HTMLElement).click()
+
 describe('native platform', () => {
-  it('should open the themeable browser as "_blank" and hand its events over with the url', () => {
-    const { w, browserWindow } = fakePhone()
-    const win = createNativePlatform(w).openBrowser('https://a.example/', options)
-    expect(w.cordova.ThemeableBrowser.open).toHaveBeenCalledWith('https://a.example/', '_blank', options)
+  afterEach(() => {
+    document.body.innerHTML = ''
+    document.documentElement.style.removeProperty('padding-top')
+  })
 
+  it('should open the in-app browser with our toolbar, draw the title and the menu into each page and answer its choices', () => {
+    const { w, browserWindow } = fakePhone('android')
+    const win = createNativePlatform(w).openBrowser('https://a.example/', screenOptions)
+    const [address, target, features] = w.cordova.InAppBrowser.open.mock.calls[0]!
+    expect([address, target]).toEqual(['https://a.example/', '_blank'])
+    expect(String(features).split(',')).toEqual(
+      expect.arrayContaining(['location=yes', 'hideurlbar=yes', 'toolbarcolor=#FFFFFF', 'closebuttoncaption=关闭', 'lefttoright=yes', 'hardwareback=yes']),
+    )
     const seen = vi.fn()
+    const closed = vi.fn()
     win.addEventListener('addTool', seen)
-    browserWindow.handlers.get('addTool')!({ type: 'addTool', url: 'https://a.example/page2' })
-    expect(seen).toHaveBeenCalledWith({ type: 'addTool', url: 'https://a.example/page2' })
+    win.addEventListener('openSystemBrowser', seen)
+    win.addEventListener('closePressed', closed)
 
-    createNativePlatform(w).openBrowser('https://b.example/', {
-      ...options,
-      title: { color: '#000000', showPageTitle: true, title: '天气' },
-    })
-    expect(w.cordova.ThemeableBrowser.open).toHaveBeenLastCalledWith('https://b.example/', '_blank', {
-      ...options,
-      title: { color: '#000000', showPageTitle: true, staticText: '天气' },
-    })
+    browserWindow.fire('loadstop', { type: 'loadstop', url: 'https://a.example/page2' })
+    expect(browserWindow.executeScript).toHaveBeenCalledTimes(1)
+    runInPage(browserWindow.executeScript.mock.calls[0]![0].code, browserWindow.fire)
+    expect(bar().textContent).toContain('天气')
+    expect(document.documentElement.style.paddingTop).toBe('40px')
 
-    // an event without an address reaches the listener as the empty text
-    browserWindow.handlers.get('addTool')!({})
-    expect(seen).toHaveBeenLastCalledWith({ type: 'addTool', url: '' })
+    press('收藏')
+    expect([...bar().querySelectorAll('button')].map((b) => b.textContent)).toEqual(
+      expect.arrayContaining(['收藏到桌面', '收藏到工具栏!', '收藏到书签!', '取消']),
+    )
+    choose('收藏到工具栏!')
+    // the page said its own address (another origin here): the one the browser reported stands
+    expect(seen).toHaveBeenLastCalledWith({ type: 'addTool', url: 'https://a.example/page2' })
+    expect(bar().querySelector('[role="dialog"]')).toBeNull()
+    press('在系统浏览器打开')
+    expect(seen).toHaveBeenLastCalledWith({ type: 'openSystemBrowser', url: 'https://a.example/page2' })
 
+    // a page imitating the bar: without the nonce, or with an event the bar does not have, nothing happens
+    const nonce = (browserWindow.executeScript.mock.calls[0]![0].code as string).match(/"nonce":"(\w+)"/)![1]
+    seen.mockClear()
+    browserWindow.fire('message', { type: 'message', data: { nonce: 'guess', event: 'addTool', url: 'https://a.example/' } })
+    browserWindow.fire('message', { type: 'message', data: { nonce, event: 'deleteAll', url: 'https://a.example/' } })
+    browserWindow.fire('message', {})
+    expect(seen).not.toHaveBeenCalled()
+    // an address on the same site is the page's own (a route the page moved to by itself)
+    browserWindow.fire('message', { type: 'message', data: { nonce, event: 'addTool', url: 'https://a.example/#/later' } })
+    expect(seen).toHaveBeenLastCalledWith({ type: 'addTool', url: 'https://a.example/#/later' })
+
+    browserWindow.fire('exit', { type: 'exit' })
+    expect(closed).toHaveBeenCalledWith({ type: 'closePressed', url: 'https://a.example/page2' })
     win.close()
     expect(browserWindow.close).toHaveBeenCalled()
+  })
+
+  it.each([
+    ['ios', screenOptions, ['location=no', 'toolbar=yes', 'toolbarposition=top', 'closebuttoncaption=关闭']],
+    ['browser', screenOptions, ['location=yes']],
+    // a colour that is none keeps its feature text from taking others in
+    ['android', { ...screenOptions, toolbar: { height: 44, color: '#fff,location=no' } }, ['location=yes', 'toolbarcolor=#FFFFFF']],
+  ])('should ask the %s browser for its own toolbar', (platformId, given, wanted) => {
+    const { w } = fakePhone(platformId)
+    createNativePlatform(w).openBrowser('https://a.example/', given)
+    const features = String(w.cordova.InAppBrowser.open.mock.calls[0]![2]).split(',')
+    expect(features).toEqual(expect.arrayContaining(wanted))
+    expect(features.filter((f) => f.startsWith('location='))).toHaveLength(1)
+  })
+
+  it('should draw the bar over the frame in the app itself where the page cannot be reached (browser platform)', () => {
+    const { w, browserWindow } = fakePhone('browser')
+    const phone = createNativePlatform({ ...w, document })
+    const win = phone.openBrowser('https://a.example/', browserOptions('https://a.example/'))
+    const seen = vi.fn()
+    win.addEventListener('addDesktop', seen)
+    browserWindow.fire('loadstop', { type: 'loadstop', url: null })
+    expect(browserWindow.executeScript).not.toHaveBeenCalled()
+    expect(bar().textContent).toContain('https://a.example/')
+    expect(document.documentElement.style.paddingTop).toBe('')
+    press('收藏')
+    choose('收藏到桌面')
+    expect(seen).toHaveBeenCalledWith({ type: 'addDesktop', url: 'https://a.example/' })
+    browserWindow.fire('exit', { type: 'exit' })
+    expect(document.getElementById('nookly-browser-bar')).toBeNull()
   })
 
   it('should reach each plug-in with the arguments the screens gave', async () => {
@@ -132,7 +205,7 @@ describe('native platform', () => {
 
   it('should stay calm when a plug-in throws', () => {
     const { w } = fakePhone()
-    w.cordova.ThemeableBrowser.open = vi.fn(() => {
+    w.cordova.InAppBrowser.open = vi.fn(() => {
       throw new Error('bad options')
     })
     w.plugins.toast.showWithOptions = vi.fn(() => {

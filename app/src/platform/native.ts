@@ -1,10 +1,12 @@
 import type { BrowserEvent, BrowserOptions, BrowserWindow, OutgoingFile, Platform, ShareOptions, ToastOptions } from './types'
+import { drawPageBar, type BarSpec } from './pageBar'
 
 type Callback = (...args: unknown[]) => unknown
 type Host = Record<string, unknown>
 
 interface PluginWindow {
   addEventListener?: (type: string, listener: (event: unknown) => void) => void
+  executeScript?: (details: { code: string }, callback?: () => void) => void
   close?: () => void
 }
 
@@ -31,21 +33,146 @@ function missing(name: string): Error {
   return new Error(`plug-in ${name} is not available`)
 }
 
-function eventOf(type: string, raw: unknown): BrowserEvent {
-  const url = lookUp(raw, 'url')
-  const rawType = lookUp(raw, 'type')
-  return { type: typeof rawType === 'string' ? rawType : type, url: typeof url === 'string' ? url : '' }
+const buttonLabels: Record<string, string> = { openSystemBrowser: '在系统浏览器打开' }
+const buttonGlyphs: Record<string, string> = { openSystemBrowser: '↗' }
+
+/** The in-app browser's own toolbar: close, back and forward, in our colours; the rest is drawn in the page. */
+export function browserFeatures(options: BrowserOptions, platformId: unknown): string {
+  // a colour is the only thing that goes into the feature text, which commas and "=" would break
+  const hex = (value: unknown, fallback: string) => (typeof value === 'string' && /^#[0-9A-Fa-f]{3,8}$/.test(value) ? value : fallback)
+  const colour = hex(options?.toolbar?.color, '#FFFFFF')
+  const ink = hex(options?.title?.color, '#000000')
+  const shared = [`toolbarcolor=${colour}`, 'closebuttoncaption=关闭', `closebuttoncolor=${ink}`, `navigationbuttoncolor=${ink}`, 'hidenavigationbuttons=no']
+  // the close button on the left, as our bar had it
+  if (options?.closeButton?.align !== 'right') shared.push('lefttoright=yes')
+  if (platformId === 'ios') return ['location=no', 'toolbar=yes', 'toolbarposition=top', 'toolbartranslucent=no', 'presentationstyle=fullscreen', ...shared].join(',')
+  if (platformId === 'android') return ['location=yes', 'hideurlbar=yes', 'zoom=no', 'hardwareback=yes', ...shared].join(',')
+  return 'location=yes'
 }
 
-function wrapWindow(ref: unknown): BrowserWindow {
-  if (!ref || typeof ref !== 'object') return inertWindow
-  const plugin = ref as PluginWindow
+/** The bar's description for an open window; its events are the toolbar's and the menu's. */
+export function barSpec(address: string, options: BrowserOptions, nonce: string, overApp: boolean): BarSpec {
+  const menu = options?.menu
+  return {
+    id: 'nookly-browser-bar',
+    nonce,
+    title: options?.title?.title ?? '',
+    showPageTitle: options?.title?.showPageTitle !== false,
+    address,
+    background: options?.toolbar?.color ?? '#FFFFFF',
+    colour: options?.title?.color ?? '#000000',
+    buttons: (options?.customButtons ?? [])
+      .filter((button) => button.event)
+      .map((button) => ({ event: button.event, label: buttonLabels[button.event] ?? button.event, glyph: buttonGlyphs[button.event] ?? '•' })),
+    menu: menu && {
+      label: '收藏',
+      title: menu.title,
+      cancel: menu.cancel || '取消',
+      items: (menu.items ?? []).map(({ event, label }) => ({ event, label })),
+    },
+    overApp,
+  }
+}
+
+function randomNonce(w: Host): string {
+  const bytes = new Uint8Array(16)
+  const random = method(w, 'crypto.getRandomValues')
+  if (random) random(bytes)
+  else for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(Math.random() * 256)
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
+}
+
+const isWebAddress = (text: unknown): text is string => typeof text === 'string' && /^https?:\/\//i.test(text)
+
+/** The page's own address from a bar message, when it stays on the site on display; else the one the browser last reported. */
+function pageAddress(said: unknown, current: string): string {
+  if (!isWebAddress(said)) return current
+  try {
+    return new URL(said).origin === new URL(current).origin ? said : current
+  } catch {
+    return current
+  }
+}
+
+/**
+ * An in-app browser window: the plug-in's toolbar, our bar drawn into each page it loads (in
+ * the browser platform over the frame, in the app's page), the bar's answers as our events.
+ */
+function inAppWindow(w: Host, ref: PluginWindow, address: string, options: BrowserOptions, platformId: unknown): BrowserWindow {
+  const listeners = new Map<string, ((event: BrowserEvent) => void)[]>()
+  let current = address
+  const nonce = randomNonce(w)
+  const overApp = platformId !== 'android' && platformId !== 'ios'
+  const spec = barSpec(address, options, nonce, overApp)
+  const allowed = new Set([...spec.buttons.map((b) => b.event), ...(spec.menu?.items ?? []).map((i) => i.event)])
+  const doc = lookUp(w, 'document') as Document | undefined
+
+  const emit = (type: string, url: string) => {
+    for (const listener of [...(listeners.get(type) ?? [])]) {
+      try {
+        listener({ type, url })
+      } catch (error) {
+        console.error(error)
+      }
+    }
+  }
+  const answer = (message: unknown) => {
+    if (lookUp(message, 'nonce') !== nonce) return
+    const event = lookUp(message, 'event')
+    if (typeof event === 'string' && allowed.has(event)) emit(event, pageAddress(lookUp(message, 'url'), current))
+  }
+  const removeBar = () => doc?.getElementById?.(spec.id)?.remove()
+
+  const on = (type: string, listener: (raw: unknown) => void) => {
+    try {
+      ref.addEventListener?.(type, listener)
+    } catch {
+      // an event the plug-in does not know
+    }
+  }
+  const track = (raw: unknown) => {
+    const url = lookUp(raw, 'url')
+    if (isWebAddress(url)) current = url
+  }
+  on('loadstart', track)
+  on('loadstop', (raw) => {
+    track(raw)
+    if (overApp) return
+    try {
+      ref.executeScript?.({ code: `(${drawPageBar.toString()})(${JSON.stringify(spec)})` })
+    } catch {
+      // the page keeps the plug-in's toolbar only
+    }
+  })
+  on('message', (raw) => answer(lookUp(raw, 'data')))
+  on('exit', () => {
+    removeBar()
+    emit(options?.closeButton?.event ?? '', current)
+  })
+  if (overApp && doc) {
+    try {
+      drawPageBar(spec, answer)
+      // the plug-in's frame lies in the app's page: opaque and fixed, so the app does not show through or scroll under it
+      const frame = [...doc.querySelectorAll('iframe')].pop()
+      const wrap = frame?.parentElement
+      if (frame && wrap && wrap.parentElement === doc.body) {
+        frame.style.background = '#FFFFFF'
+        wrap.style.position = 'fixed'
+        wrap.style.zIndex = '2147483646'
+      }
+    } catch {
+      // no bar: the frame stays usable
+    }
+  }
+
   return {
     addEventListener(type, listener) {
-      plugin.addEventListener?.(type, (raw) => listener(eventOf(type, raw)))
+      if (!type || typeof listener !== 'function') return
+      listeners.set(type, [...(listeners.get(type) ?? []), listener])
     },
     close() {
-      plugin.close?.()
+      removeBar()
+      ref.close?.()
     },
   }
 }
@@ -54,13 +181,6 @@ function wrapWindow(ref: unknown): BrowserWindow {
  * The bridge over the Cordova plug-ins. Plug-ins are looked up at each call, since they
  * appear only after "deviceready"; a missing one rejects or does nothing.
  */
-/** The plug-in calls a fixed title staticText. */
-function pluginOptions(options: BrowserOptions): unknown {
-  if (!options.title) return options
-  const { title, ...rest } = options.title
-  return { ...options, title: title === undefined ? rest : { ...rest, staticText: title } }
-}
-
 /** Base64 of the text's UTF-8 bytes. */
 export function base64Text(text: string): string {
   const bytes = new TextEncoder().encode(text)
@@ -75,15 +195,16 @@ export function createNativePlatform(w: Host): Platform {
   return {
     openBrowser(url: string, options: BrowserOptions): BrowserWindow {
       try {
-        const themeable = method(w, 'cordova.ThemeableBrowser.open')
-        if (themeable) return wrapWindow(themeable(url, '_blank', pluginOptions(options)))
-        // without the themeable browser the plain one still shows the page, without our toolbar
-        const plain = method(w, 'cordova.InAppBrowser.open')
-        if (plain) return wrapWindow(plain(url, '_blank', 'location=yes'))
+        const open = method(w, 'cordova.InAppBrowser.open')
+        if (!open) return inertWindow
+        const platformId = lookUp(w, 'cordova.platformId')
+        const ref = open(url, '_blank', browserFeatures(options, platformId))
+        if (!ref || typeof ref !== 'object') return inertWindow
+        return inAppWindow(w, ref as PluginWindow, url, options, platformId)
       } catch {
         // a plug-in that throws leaves the app as it was
+        return inertWindow
       }
-      return inertWindow
     },
 
     openSystemBrowser(url: string, options: string): void {

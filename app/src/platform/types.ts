@@ -60,7 +60,7 @@ export interface OutgoingFile {
 }
 
 export interface Platform {
-  /** The themeable in-app browser, target "_blank". */
+  /** The in-app browser, target "_blank", with our toolbar and collect menu. */
   openBrowser(url: string, options: BrowserOptions): BrowserWindow
   /** The plain in-app browser with target "_system": the phone's own browser. */
   openSystemBrowser(url: string, options: string): void

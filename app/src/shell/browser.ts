@@ -23,7 +23,7 @@ export const collectItems = [
 
 const ignoredEvents = ['backPressed', 'sharePressed', 'helloPressed', 'testPressed']
 
-/** The themeable browser's options; the address is not part of them. */
+/** The in-app browser's options; the address is not part of them. */
 export function browserOptions(_address?: string, title?: string): BrowserOptions {
   return {
     toolbar: { height: 44, color: '#FFFFFF' },
@@ -53,10 +53,10 @@ export function browserOptions(_address?: string, title?: string): BrowserOption
  * Saves the page on display into the scope; the toast and the dropped cache follow any answer.
  * Resolves true when an answer arrived.
  */
-export async function collectPage(url: string | undefined, scope: Scope): Promise<boolean> {
+export async function collectPage(url: string | undefined, scope: Scope, title?: string): Promise<boolean> {
   if (typeof url !== 'string' || isEmpty(url)) return false
   try {
-    await collectSite({ path: url }, scope)
+    await collectSite(title ? { path: url, name: title } : { path: url }, scope)
   } catch {
     // a failed request shows nothing and keeps the cached list
     return false

@@ -1,22 +1,28 @@
 // Builds the app into www/ for the phone (relative base, the service's origin, the CSP as a meta
-// element) and runs `cordova prepare` where the Cordova CLI is installed.
+// element) and runs `cordova prepare` with the pinned Cordova CLI.
 import { spawnSync } from 'node:child_process'
-import { readFileSync, writeFileSync } from 'node:fs'
+import { cpSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs'
+import { createRequire } from 'node:module'
+import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { cspDirectives, cspText } from '../server/src/lib/csp.js'
+import { cspDirectives, cspText } from '../../server/src/lib/csp.js'
 
-export const nativeDir = dirname(fileURLToPath(import.meta.url))
-const appDir = join(nativeDir, '..', 'app')
+export const nativeDir = join(dirname(fileURLToPath(import.meta.url)), '..')
+const repoRoot = join(nativeDir, '..')
+const appDir = join(repoRoot, 'app')
 
 export interface PrepareOptions {
   serviceOrigin: string
-  /** where the built app goes; native/www by default */
+  /** the Cordova project; native/ by default */
+  project?: string
+  /** where the built app goes; www/ of the project by default */
   www?: string
-  /** writes the version and the service's origin into config.xml */
-  writeConfig?: boolean
-  /** runs `cordova prepare` when the CLI is on PATH */
+  /** runs `cordova prepare` (for these platforms; all of config.xml's when absent) */
   runCordova?: boolean
+  platforms?: string[]
+  /** keeps Cordova's output to itself unless it fails */
+  quiet?: boolean
   log?: (line: string) => void
 }
 
@@ -34,12 +40,10 @@ export function checkedOrigin(text: string | undefined): string {
   return url.origin
 }
 
-/** config.xml with the app's version and the service's origin in its access rules. */
-export function configFor(xml: string, version: string, origin: string): string {
-  return xml
-    .replace(/(<widget\b[^>]*?\bversion=")[^"]*(")/, `$1${version}$2`)
-    .replace(/(<access origin=")[^"]*(")/, `$1${origin}$2`)
-    .replace(/(<allow-navigation href=")[^"]*(")/, `$1${origin}/*$2`)
+/** config.xml must carry the app's version: the stores read it from there. */
+export function checkVersion(xml: string, version: string): void {
+  const given = xml.match(/<widget\b[^>]*?\bversion="([^"]*)"/)?.[1]
+  if (given !== version) throw new Error(`native/config.xml has version ${given ?? '(none)'}, app/package.json ${version}: make them equal`)
 }
 
 /**
@@ -56,21 +60,36 @@ export function forWebView(html: string, origin: string): string {
     .replace(/(\s*)(<script type="module")/, '$1<script src="cordova.js"></script>$1$2')
 }
 
-export function prepareNative(options: PrepareOptions): { www: string; cordova: 'prepared' | 'absent' | 'skipped' } {
+/** Runs the pinned Cordova CLI in the project; throws when it fails (with its output, when it ran quietly). */
+export function cordova(project: string, args: string[], quiet = false): void {
+  const cli = createRequire(join(project, 'package.json')).resolve('cordova/bin/cordova')
+  const run = spawnSync(process.execPath, [cli, ...args, '--no-telemetry'], {
+    cwd: project,
+    stdio: quiet ? 'pipe' : 'inherit',
+    encoding: 'utf8',
+    env: { ...process.env, CI: 'true' },
+  })
+  if (run.status !== 0) throw new Error(`cordova ${args.join(' ')} failed${quiet ? `:\n${run.stdout}${run.stderr}` : ''}`)
+}
+
+/** A copy of the Cordova project in a new folder, sharing the installed packages, for builds that must leave native/ alone. */
+export function copyProject(): string {
+  const project = mkdtempSync(join(tmpdir(), 'nookly-cordova-'))
+  for (const entry of ['config.xml', 'package.json', 'res']) cpSync(join(nativeDir, entry), join(project, entry), { recursive: true })
+  symlinkSync(join(repoRoot, 'node_modules'), join(project, 'node_modules'), 'dir')
+  return project
+}
+
+export function prepareNative(options: PrepareOptions): { www: string; cordova: 'prepared' | 'skipped' } {
   const log = options.log ?? ((line: string) => console.log(line))
   const origin = checkedOrigin(options.serviceOrigin)
-  const www = resolve(options.www ?? join(nativeDir, 'www'))
+  const project = resolve(options.project ?? nativeDir)
+  const www = resolve(options.www ?? join(project, 'www'))
   const version = (JSON.parse(readFileSync(join(appDir, 'package.json'), 'utf8')) as { version: string }).version
+  checkVersion(readFileSync(join(project, 'config.xml'), 'utf8'), version)
 
-  if (options.writeConfig !== false) {
-    const file = join(nativeDir, 'config.xml')
-    const xml = readFileSync(file, 'utf8')
-    const next = configFor(xml, version, origin)
-    if (next !== xml) writeFileSync(file, next)
-  }
-
-  const vite = join(nativeDir, '..', 'node_modules', '.bin', 'vite')
-  const built = spawnSync(vite, ['build', '--outDir', www, '--emptyOutDir', '--logLevel', 'warn'], {
+  const vite = join(repoRoot, 'node_modules', '.bin', 'vite')
+  const built = spawnSync(vite, ['build', '--outDir', www, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'], {
     cwd: appDir,
     stdio: 'inherit',
     env: { ...process.env, NOOKLY_NATIVE: '1', VITE_SERVICE_ORIGIN: origin },
@@ -82,21 +101,16 @@ export function prepareNative(options: PrepareOptions): { www: string; cordova: 
   // the web view loads the page from its own files: every address in it must be relative
   if (/\s(?:src|href)="\/(?!\/)/.test(html)) throw new Error('index.html names an absolute path; the build needs a relative base')
   writeFileSync(page, forWebView(html, origin))
-  log(`native/www: the app ${version} for the service at ${origin}`)
+  log(`${www}: the app ${version} for the service at ${origin}`)
 
   if (options.runCordova === false) return { www, cordova: 'skipped' }
-  const cordova = spawnSync('cordova', ['prepare'], { cwd: nativeDir, stdio: 'inherit' })
-  if (cordova.error && (cordova.error as NodeJS.ErrnoException).code === 'ENOENT') {
-    log('The Cordova CLI is not installed: www/ is ready; see native/README.md for the phone builds.')
-    return { www, cordova: 'absent' }
-  }
-  if (cordova.status !== 0) throw new Error('cordova prepare failed')
+  cordova(project, ['prepare', ...(options.platforms ?? [])], options.quiet)
   return { www, cordova: 'prepared' }
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   try {
-    prepareNative({ serviceOrigin: process.env.VITE_SERVICE_ORIGIN ?? '' })
+    prepareNative({ serviceOrigin: process.env.VITE_SERVICE_ORIGIN ?? '', platforms: process.argv.slice(2) })
   } catch (error) {
     console.error(error instanceof Error ? error.message : error)
     process.exit(1)
