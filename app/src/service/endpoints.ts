@@ -1,7 +1,7 @@
 import { defaultPreview } from '@/shell/images'
 import { currentId, sendWrite, setSessionEnder } from '@/sync/queue'
 import type { WriteIntent } from '@/sync/outbox'
-import { encodeParams, get, del, getText, post, postForm, postJson, postText, send, serviceBase } from './ServiceClient'
+import { encodeParams, get, del, getText, post, postForm, postJson, postText, send } from './ServiceClient'
 import { md5Hex } from './md5'
 import type {
   AccountImportCounts,
@@ -292,6 +292,3 @@ export const updateAvatarUrl = (url: string) => postForm('setting/update-user-av
 export const uploadAvatar = (avatar: string) => postForm<string>('setting/user-avatar', [['avatar', avatar]])
 
 export const getAvatarList = () => get<AvatarEntry[]>('visitors/user/avatar-list')
-
-/** The address of a picture the service ships with its seed ("tutorial/1.svg"). */
-export const seedPicture = (path: string): string => serviceBase() + 'seed/' + path
