@@ -153,7 +153,7 @@ test.describe('user center', () => {
       .toEqual([{ text: 'Nookly扩展是NK网络收藏夹的浏览器端，可以非常方便的收集网页上的文本、图片和书签等。去下载试试吧：' + service.origin }])
 
     await page.getByText('下载Chrome扩展').click()
-    await expect(page.locator('.nk-browser iframe')).toHaveAttribute('src', new RegExp('^' + service.origin))
+    await expect(page.locator('.nk-browser iframe')).toHaveAttribute('src', service.origin + '/extension/')
   })
 
   test('sign-out asks first, then keeps only the e-mail and avatar for the sign-in screen', async ({ page, service, user }) => {

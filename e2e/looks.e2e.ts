@@ -317,6 +317,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
       for (const screen of mainScreens(service, user).filter((s) => axeScreens.includes(s.name))) {
         await screen.open(page)
         await expectAccessible(page, screen.name)
+        await snap(page, `${colorScheme}-${screen.name}`)
       }
     })
   })

@@ -134,8 +134,10 @@ test('a link shared into the app is collected into the chosen scope', async ({ p
   await expect(page).toHaveURL(/#\/shopcar$/)
   await expect(page.getByRole('tab', { name: '工具栏' })).toHaveAttribute('aria-selected', 'true')
   await expect(page.locator('.masonry-cell:visible')).toHaveCount(2)
+  // the shared title names the card, not the host
+  await expect(card(page, '我们的标志')).toBeVisible()
   const tool = await as.get('user-application/search-new/tool', { sort: '-createDate', status: 'enable' })
-  expect(tool.map((site: { path: string }) => site.path)).toContain(shared)
+  expect(tool.find((site: { path: string }) => site.path === shared)).toMatchObject({ name: '我们的标志' })
 })
 
 test('a link shared while offline opens the collect screen and reaches the service once the phone is online', async ({ page, context, service, user, as }) => {

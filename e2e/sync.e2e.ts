@@ -83,10 +83,15 @@ test('a stored note opened and changed offline shows its text, waits, and is upd
   expect(notes[0]!.content).toContain('离线加的')
 })
 
-test('a site discarded offline is in the wastebasket once synced', async ({ page, service, user, as }) => {
+test('a site discarded offline is in the wastebasket at once, marked, and there for good once synced', async ({ page, service, user, as }) => {
   await seedSite(as, 'Keep')
   await seedSite(as, 'Gone')
   await openSignedIn(page, service, user, '/shopcar')
+  await expect(siteCard(page, 'Gone')).toBeVisible()
+  // the wastebasket's code is on the phone before the network goes
+  await page.evaluate(() => (location.hash = '#/wastebasket'))
+  await expect(page.getByText('空空如也，下拉刷新试试')).toBeVisible()
+  await page.evaluate(() => (location.hash = '#/shopcar'))
   await expect(siteCard(page, 'Gone')).toBeVisible()
 
   await page.context().setOffline(true)
@@ -97,6 +102,9 @@ test('a site discarded offline is in the wastebasket once synced', async ({ page
   await expect(page.getByText(QUEUED)).toBeVisible()
   await expect(siteCard(page, 'Keep')).toBeVisible()
   expect(((await as.get('user-application/search-new/desktop', { sort: '-createDate', status: 'delete' })) as unknown[]).length).toBe(0)
+  await page.evaluate(() => (location.hash = '#/wastebasket'))
+  await expect(siteCard(page, 'Gone').getByText('待同步')).toBeVisible()
+  await page.evaluate(() => (location.hash = '#/shopcar'))
 
   await page.context().setOffline(false)
   await expect(page.getByText('已同步')).toBeVisible({ timeout: 15_000 })
@@ -111,14 +119,21 @@ test("the note editor's draft survives a reload and is offered back", async ({ p
   await page.getByPlaceholder('输入标题').fill('没保存的')
   await page.locator('.tiptap').click()
   await page.keyboard.type('写到一半')
-  // the draft is kept every few seconds
-  await page.waitForTimeout(3500)
+  // the draft is kept half a second after the last change
+  await page.waitForTimeout(1000)
   await page.reload()
   await expect(page.getByText('恢复未保存的内容?')).toBeVisible()
   await snap(page, 'sync-draft-offer')
   await page.getByRole('button', { name: '确认' }).click()
   await expect(page.getByPlaceholder('输入标题')).toHaveValue('没保存的')
   await expect(page.locator('.tiptap')).toContainText('写到一半')
+  // typed just before the page goes: kept as the page hides
+  await page.locator('.tiptap').click()
+  await page.keyboard.press('End')
+  await page.keyboard.type('再写')
+  await page.reload()
+  await page.getByRole('button', { name: '确认' }).click()
+  await expect(page.locator('.tiptap')).toContainText('写到一半再写')
   await page.getByLabel('返回').click()
   await expect(noteCard(page, '没保存的')).toHaveCount(1)
   expect((await as.get('note/get-notes')).length).toBe(1)

@@ -15,6 +15,7 @@ import { FetchGate } from './fetch/gate.js';
 import { defaultFetchOptions, type FetchOptions } from './fetch/safe-fetch.js';
 import { cspDirectives } from './lib/csp.js';
 import { BackgroundTasks } from './lib/tasks.js';
+import { LinkChecker } from './lib/link-checker.js';
 import { outboxMailer, smtpMailer, type Mailer } from './mail/mailer.js';
 import { installAuth } from './plugins/auth.js';
 import { installSync } from './plugins/sync.js';
@@ -25,9 +26,12 @@ import { pruneExpired } from './repositories/housekeeping.js';
 import { seedCatalogue } from './seed/seed.js';
 import { applicationStoreRoutes } from './routes/application-store.js';
 import { bookmarkRoutes } from './routes/bookmarks.js';
+import { accountFileRoutes } from './routes/export.js';
 import { changeRoutes } from './routes/changes.js';
+import { extensionRoutes } from './routes/extension.js';
 import { healthRoutes } from './routes/health.js';
 import { helpRoutes } from './routes/help.js';
+import { linkCheckRoutes } from './routes/link-check.js';
 import { imageRoutes } from './routes/image.js';
 import { noteRoutes } from './routes/note.js';
 import { pictureRoutes } from './routes/pictures.js';
@@ -49,6 +53,7 @@ export interface BuildOptions {
 export const LOG_REDACT = [
   'req.headers.authorization',
   'headers.authorization',
+  'req.headers.pin',
   'authorization',
   'password',
   'pin',
@@ -61,7 +66,7 @@ export const LOG_REDACT = [
   '*.authorization',
 ];
 
-const CUSTOM_HEADERS = ['Authorization', 'DeviceId', 'port', 'platform', 'Content-Type', 'Idempotency-Key'];
+const CUSTOM_HEADERS = ['Authorization', 'DeviceId', 'port', 'platform', 'Content-Type', 'Idempotency-Key', 'Pin'];
 
 function installSecurityHeaders(app: FastifyInstance, config: Config): void {
   const connect = [...(config.publicOrigin ? [config.publicOrigin] : []), ...config.corsOrigins.filter((o) => o !== '*')];
@@ -163,6 +168,18 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.decorate('fetchGate', new FetchGate(config.limits.fetchesInFlight));
   app.decorate('listCache', new AnswerCache(config.listCacheChars, config.listCacheMs));
   app.decorate('tasks', new BackgroundTasks(app.log));
+  app.decorate(
+    'linkChecker',
+    new LinkChecker({
+      db: database.db,
+      dialect: database.dialect,
+      log: app.log,
+      fetch: app.fetchOptions,
+      gate: app.fetchGate,
+      userLimit: config.limits.siteLookupsPerUser,
+      settings: config.linkCheck,
+    }),
+  );
 
   const housekeeping = setInterval(() => {
     pruneExpired(database.db).catch((error: unknown) => app.log.warn({ err: error }, 'housekeeping failed'));
@@ -171,6 +188,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   app.addHook('onClose', async (instance) => {
     clearInterval(housekeeping);
+    await instance.linkChecker.stop();
     await instance.tasks.idle();
     await instance.mailer.close();
     await instance.db.destroy();
@@ -191,6 +209,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.register(compress, { encodings: ['br', 'gzip'], threshold: 1024, globalDecompression: false });
   await installOpenApi(app, serverPackage.version);
   installStatic(app, config.staticDir);
+  app.register(extensionRoutes);
   app.register(healthRoutes);
 
   app.register(
@@ -201,7 +220,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
         visitorRoutes,
         changeRoutes,
         userApplicationRoutes,
+        linkCheckRoutes,
         bookmarkRoutes,
+        accountFileRoutes,
         noteRoutes,
         imageRoutes,
         settingRoutes,
@@ -222,5 +243,6 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     await app.close().catch(() => undefined);
     throw error;
   }
+  app.linkChecker.start();
   return app;
 }

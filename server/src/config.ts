@@ -32,6 +32,10 @@ export interface Config {
   dataDir: string;
   database: DatabaseSettings;
   staticDir: string;
+  /** the unpacked extension builds (chrome/, firefox/) that /extension/ zips */
+  extensionDir: string;
+  /** where "下载Chrome扩展" leads; empty: the service's own download page */
+  extensionUrl: string;
   publicOrigin: string;
   listCacheChars: number;
   listCacheMs: number;
@@ -67,7 +71,32 @@ export interface Config {
     siteLookupsPerUser: Limit;
     /** page fetches of one user and of the whole service at the same time */
     fetchesInFlight: { perUser: number; total: number };
+    /** new Idempotency-Keys one user may start */
+    idempotencyKeysPerUser: Limit;
+    /** sites (folders aside) one user may hold */
+    sitesPerUser: number;
   };
+  linkCheck: LinkCheckSettings;
+}
+
+export interface LinkCheckSettings {
+  /** the least time between two requests to one host, over all instances */
+  hostGapMs: number;
+  /** checks in flight per instance */
+  inFlight: number;
+  /** one site, every redirect included */
+  timeoutMs: number;
+  maxRedirects: number;
+  /** how long a claimed site stays with its instance before another may take it */
+  leaseMs: number;
+  /** a site is checked again on request once its last check is this old */
+  onRequestAgeMs: number;
+  /** and in the background once it is this old */
+  backgroundAgeMs: number;
+  /** how often an instance looks for users due for the background check */
+  backgroundEveryMs: number;
+  /** how often an idle instance looks for work another instance left */
+  idlePollMs: number;
 }
 
 function appVersion(): string {
@@ -89,6 +118,8 @@ export function defaultConfig(): Config {
     dataDir,
     database: { kind: 'sqlite', file: path.join(dataDir, 'nookly.sqlite') },
     staticDir: path.join(repoRoot, 'app/dist'),
+    extensionDir: path.join(repoRoot, 'extension/dist'),
+    extensionUrl: '',
     publicOrigin: '',
     smtpUrl: '',
     mailFrom: 'Nookly <no-reply@nookly.local>',
@@ -127,6 +158,19 @@ export function defaultConfig(): Config {
       // the editor asks at every keystroke of an address; more than this is no typing
       siteLookupsPerUser: { max: 120, windowMs: MINUTE },
       fetchesInFlight: { perUser: 4, total: 32 },
+      idempotencyKeysPerUser: { max: 1000, windowMs: 60 * MINUTE },
+      sitesPerUser: 100_000,
+    },
+    linkCheck: {
+      hostGapMs: 1000,
+      inFlight: 8,
+      timeoutMs: 10_000,
+      maxRedirects: 5,
+      leaseMs: 60_000,
+      onRequestAgeMs: 24 * 60 * MINUTE,
+      backgroundAgeMs: 7 * 24 * 60 * MINUTE,
+      backgroundEveryMs: 60 * MINUTE,
+      idlePollMs: 5_000,
     },
   };
 }
@@ -210,6 +254,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     : { kind: 'sqlite', file: path.join(config.dataDir, 'nookly.sqlite') };
   const staticDir = setting(env, 'STATIC_DIR', 'a folder path', someText);
   if (staticDir !== undefined) config.staticDir = path.resolve(staticDir);
+  const extensionDir = setting(env, 'EXTENSION_DIR', 'a folder path', someText);
+  if (extensionDir !== undefined) config.extensionDir = path.resolve(extensionDir);
+  const extensionUrl = setting(env, 'HELP_EXTENSION_URL', 'an http(s) address', (v) => isUrl(v, ['http:', 'https:']));
+  if (extensionUrl !== undefined) config.extensionUrl = extensionUrl;
   const publicOrigin = setting(env, 'PUBLIC_ORIGIN', 'an http(s) origin without a path (https://nookly.example)', isOrigin);
   if (publicOrigin !== undefined) config.publicOrigin = stripSlash(publicOrigin);
   const smtpUrl = setting(env, 'SMTP_URL', 'an SMTP URL (smtp:// or smtps://)', (v) => isUrl(v, ['smtp:', 'smtps:']), true);

@@ -19,6 +19,7 @@ declare module 'fastify' {
     listCache: import('./lib/answer-cache.js').AnswerCache;
     routeTable: readonly import('fastify').RouteOptions[];
     tasks: BackgroundTasks;
+    linkChecker: import('./lib/link-checker.js').LinkChecker;
   }
 
   interface FastifyRequest {

@@ -16,6 +16,8 @@ const protectedEndpoints: [Method, string, CallOptions?][] = [
   ['POST', '/user-application/reduction-data/desktop/1'],
   ['DELETE', '/user-application/delete-data/desktop/1'],
   ['POST', '/user-application/setting-private2/1'],
+  ['GET', '/user-application/export-all'],
+  ['POST', '/user-application/import-all', { json: { format: 'nookly-account', version: 1 } }],
   ['GET', '/note/get-notes'],
   ['GET', '/note/get-note/1'],
   ['POST', '/note/desktop-add', { form: { content: '<p>x</p>', title: 'x' } }],

@@ -159,8 +159,9 @@ describe.each(dialects)('every route under random input on %s', (dialect) => {
             });
             const what = `${method} ${url} ${body.contentType ?? ''} ${(body.payload ?? '').slice(0, 120)}`;
             expect(answer.statusCode, what).toBeLessThan(500);
-            // a file (a picture, an exported bookmark page) is an answer too; every refusal is the envelope
-            if (!String(answer.headers['content-type']).includes('json')) expect(answer.statusCode, what).toBeLessThan(400);
+            // a file (a picture, an exported bookmark page or account) is an answer too; every refusal is the envelope
+            const isFile = !String(answer.headers['content-type']).includes('json') || String(answer.headers['content-disposition']).startsWith('attachment');
+            if (isFile) expect(answer.statusCode, what).toBeLessThan(400);
             else expect(answer.json(), what).toMatchObject({ success: expect.any(Boolean), code: expect.any(Number), message: expect.any(String) });
           },
         ),

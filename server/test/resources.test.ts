@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { SITE_PATH_REFUSAL } from '../src/domain/sites.js';
 import { formatDate } from '../src/lib/time.js';
 import { dialects, useService } from './helpers.js';
 
@@ -80,6 +81,9 @@ describe.each(dialects)('images on %s', (dialect) => {
       { fileUrl: 'ftp://x.example/a.png' },
       { id: 424242, fileUrl: 'https://x.example/a.png' },
       { fileUrl: 42 },
+      { fileUrl: 'https://x.example/a.png', source: 'javascript:alert(1)' },
+      { fileUrl: 'https://x.example/a.png', source: 'data:text/html,<script>alert(1)</script>' },
+      { fileUrl: 'https://x.example/a.png', source: 'example.com/page' },
       // no id of a record, however a lax reader might turn it into one
       { id: true, fileUrl: 'https://x.example/a.png', title: 'Taken' },
       { id: 1.5, fileUrl: 'https://x.example/a.png', title: 'Taken' },
@@ -90,8 +94,21 @@ describe.each(dialects)('images on %s', (dialect) => {
       expect(answer.body.code).not.toBe(200);
     }
     expect((await search()).body.data.list).toEqual([kept]);
+    expect((await save({ fileUrl: 'https://x.example/a.png', source: 'javascript:alert(1)' })).body.message).toBe(SITE_PATH_REFUSAL);
     // a new image's absent id goes as null; the id as text names the record
     expect((await save({ id: null, fileUrl: 'https://x.example/new.png' })).body.data.id).not.toBe(kept.id);
     expect((await save({ id: String(kept.id), fileUrl: kept.fileUrl, title: 'Renamed' })).body.data).toMatchObject({ id: kept.id, title: 'Renamed' });
+  });
+
+  it('keeps an http(s) source and leaves a bad one stored earlier out of every answer', async () => {
+    const page = (await save({ fileUrl: 'https://x.example/p.png', source: ' https://blog.example/post ' })).body.data;
+    expect(page.source).toBe('https://blog.example/post');
+    const old = (await save({ fileUrl: 'https://x.example/old.png' })).body.data;
+    await t.app.db.updateTable('images').set({ source: 'javascript:alert(1)' }).where('id', '=', old.id).execute();
+    const listed = (await search()).body.data.list;
+    expect(listed.map((i: any) => i.source)).toEqual(['', 'https://blog.example/post']);
+    // the editor sends the listed record back: saving it again is no refusal
+    const again = await save({ ...listed[0], title: 'again' });
+    expect(again.body).toMatchObject({ success: true, data: { id: old.id, source: '' } });
   });
 });

@@ -55,3 +55,31 @@ describe.each(dialects)('sign-in under a storm on %s', (dialect) => {
     expect((await login()).body).toMatchObject({ success: true, code: 200 });
   });
 });
+
+describe.each(dialects)('sign-in under a flood from one address on %s', (dialect) => {
+  const t = useService(dialect, { config: { hashing: { running: 1, waiting: 4 } } });
+  const until = async (check: () => boolean) => {
+    for (let i = 0; i < 500 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
+    expect(check()).toBe(true);
+  };
+
+  it('lets a real user from another address in while the flood waits behind', async () => {
+    const wrong = (i: number) =>
+      t.call('POST', '/visitors/user/login', { ip: '203.0.113.9', json: { email: `x${i}@flood.example`, code: null, password: md5('guess') } });
+    for (let i = 0; i < 2; i++) expect((await wrong(i)).body.code).toBe(401);
+
+    let release!: () => void;
+    const held = hashing.run(() => new Promise<void>((r) => (release = r)));
+    let answered = 0;
+    const flood = Array.from({ length: 20 }, (_, i) => wrong(100 + i).finally(() => (answered += 1)));
+    // all but the two places the address may hold are refused at once
+    await until(() => answered === 18 && hashing.load.waiting === 2);
+    const real = t.call('POST', '/visitors/user/login', { ip: '198.51.100.7', json: { email: t.alice.email, code: null, password: md5(t.alice.password) } });
+    await until(() => hashing.load.waiting === 3);
+    release();
+    await held;
+    expect((await real).body).toMatchObject({ success: true, code: 200 });
+    const codes = (await Promise.all(flood)).map((a) => a.body.code).sort();
+    expect(codes).toEqual([...Array(2).fill(401), ...Array(18).fill(503)]);
+  });
+});

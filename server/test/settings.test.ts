@@ -126,6 +126,7 @@ describe('help record', () => {
         latestVersion: '1.0.9',
         latestVersionDownloadUrl: 'https://dl.example/app.apk',
         productUrl: 'https://shop.example/',
+        extensionUrl: 'http://localhost:80/extension/',
       });
       const { seedHelp } = await import('../src/repositories/help.js');
       await seedHelp(t.app.db, t.config.help, { latestVersion: '2.0.0' });

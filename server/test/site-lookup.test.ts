@@ -140,6 +140,17 @@ describe.each(dialects)('site lookup on %s', (dialect) => {
     expect(byId.get(third.id)).toMatchObject({ name: '中文' });
     expect(byId.get(renamed.id)).toMatchObject({ name: 'Mine' });
   });
+
+  it('names a shared page by the title it came with and still takes its logo from the page', async () => {
+    const shared = await t.call('POST', '/user-application/app/collect-site', {
+      as: t.alice,
+      json: { path: `http://pages.test:${port}/`, scope: 'tool', name: '  分享进来 ' },
+    });
+    expect(shared.body.data.name).toBe('分享进来');
+    await t.app.tasks.idle();
+    const [saved] = (await t.call('GET', '/user-application/search-new/tool', { as: t.alice, query: { status: 'enable' } })).body.data;
+    expect(saved).toMatchObject({ name: '分享进来', logo: `http://pages.test:${port}/static/icon.png` });
+  });
 });
 
 describe.each(dialects)('site lookup refusals on %s', (dialect) => {

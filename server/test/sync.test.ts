@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { KEY_LIFETIME_MS, reserveKey } from '../src/repositories/sync.js';
-import { dialects, useService, type CallOptions } from './helpers.js';
+import { pruneExpired } from '../src/repositories/housekeeping.js';
+import { KEPT_BODY_BYTES, KEY_LIFETIME_MS, PENDING_LIFETIME_MS, reserveKey } from '../src/repositories/sync.js';
+import { defaultConfig, dialects, useService, type CallOptions } from './helpers.js';
 
 const saveForm = (name: string, path: string) => ({
   temporaryAppKey: '', id: '', pid: '', name, path, logo: '', status: '', parentId: '',
@@ -81,6 +82,53 @@ describe.each(dialects)('idempotency keys on %s', (dialect) => {
     const later = await t.call('POST', '/note/desktop-add', withKey('old', { form }));
     expect(later.headers['idempotent-replayed']).toBeUndefined();
     expect(await notes()).toHaveLength(2);
+  });
+});
+
+describe.each(dialects)('what idempotency keys may hold on %s', (dialect) => {
+  const limits = { ...defaultConfig().limits, idempotencyKeysPerUser: { max: 3, windowMs: 60 * 60_000 } };
+  const t = useService(dialect, { config: { limits } });
+  const withKey = (key: string, options: CallOptions = {}): CallOptions => ({ as: t.alice, ...options, headers: { 'idempotency-key': key } });
+  const keptBodies = async () => (await t.app.db.selectFrom('idempotency_keys').select(['key', 'body']).execute()).map((r) => [r.key, r.body.length]);
+
+  it('keeps a large answer as its envelope without the data, and a repeat gets that', async () => {
+    const note = (await t.call('POST', '/note/desktop-add', { as: t.alice, form: { title: 't', content: 'x' } })).body.data;
+    const content = '长'.repeat(999_000);
+    const first = await t.call('POST', `/note/update-note/${note.id}`, withKey('big', { form: { title: 't', content } }));
+    expect(first.status).toBe(200);
+    expect(first.body.data.content).toBe(content);
+    const [[, kept]] = (await keptBodies()) as [[string, number]];
+    expect(kept).toBeLessThanOrEqual(KEPT_BODY_BYTES);
+
+    const again = await t.call('POST', `/note/update-note/${note.id}`, withKey('big', { form: { title: 't', content: 'other' } }));
+    expect(again.status).toBe(200);
+    expect(again.headers['idempotent-replayed']).toBe('true');
+    expect(again.body).toEqual({ ...first.body, data: null });
+    expect((await t.call('GET', `/note/get-note/${note.id}`, { as: t.alice })).body.data.content).toBe(content);
+  });
+
+  it('refuses new keys past the hourly number with 429, while repeats and other users go on', async () => {
+    for (const key of ['a', 'b', 'c']) expect((await t.call('POST', '/note/desktop-add', withKey(key, { form: { content: key } }))).status).toBe(200);
+    const refused = await t.call('POST', '/note/desktop-add', withKey('d', { form: { content: 'd' } }));
+    expect(refused.status).toBe(429);
+    expect(refused.body.message).toBe('尝试次数过多，请稍后再试');
+    expect((await t.call('POST', '/note/desktop-add', withKey('a', { form: { content: 'a' } }))).headers['idempotent-replayed']).toBe('true');
+    expect((await t.call('POST', '/note/desktop-add', withKey('d', { as: t.bob, form: { content: 'd' } }))).status).toBe(200);
+    expect((await t.call('GET', '/note/get-notes', { as: t.alice })).body.data.map((n: { content: string }) => n.content).sort()).toEqual(['a', 'b', 'c']);
+    // the refused key was not taken: it runs once the hour has passed
+    await t.app.db.updateTable('rate_limits').set({ window_start: Date.now() - 61 * 60_000 }).execute();
+    expect((await t.call('POST', '/note/desktop-add', withKey('d', { form: { content: 'd' } }))).headers['idempotent-replayed']).toBeUndefined();
+  });
+
+  it('sweeps expired keys and abandoned reservations, and keeps the rest', async () => {
+    const now = Date.now();
+    const row = (key: string, status: number, age: number) => ({ user_id: t.alice.id, key, request: 'POST /x', status, body: '', created_at: now - age });
+    await t.app.db
+      .insertInto('idempotency_keys')
+      .values([row('old', 200, KEY_LIFETIME_MS + 1), row('fresh', 200, 1000), row('stuck', 0, PENDING_LIFETIME_MS + 1), row('running', 0, 1000)])
+      .execute();
+    await pruneExpired(t.app.db, now);
+    expect((await keptBodies()).map(([key]) => key).sort()).toEqual(['fresh', 'running']);
   });
 });
 

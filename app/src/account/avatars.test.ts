@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { showLoadingToast } from 'vant'
+import { closeToast, showLoadingToast } from 'vant'
 import { fakeService, ok } from '@/service/testing'
 import { notify } from '@/shell/common'
 import { getUserInfo, saveUserInfo, storeGet, storeSet } from '@/store/LocalStore'
@@ -39,10 +39,13 @@ describe('loadAvatars', () => {
     ['an empty list', ok([])],
     ['no list at all', ok(null)],
     ['a failed request', { status: 500 }],
-  ])('keeps nothing for %s, so the next visit asks again', async (_name, reply) => {
+  ])('keeps nothing for %s, so the next visit asks again', async (name, reply) => {
     service = fakeService(reply)
-    expect(await loadAvatars()).toEqual([])
+    // a failure is told to the screen apart from an empty answer
+    if (name === 'a failed request') await expect(loadAvatars()).rejects.toBeTruthy()
+    else expect(await loadAvatars()).toEqual([])
     expect(storeGet('local_avatars')).toBeUndefined()
+    expect(closeToast).toHaveBeenCalled()
   })
 })
 

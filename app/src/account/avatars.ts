@@ -5,7 +5,7 @@ import { isEmpty, notify } from '@/shell/common'
 import { isLoggedIn, readList, setAvatar, storeSet } from '@/store/LocalStore'
 import { Keys } from '@/store/keys'
 
-/** The built-in avatars: the cached list when there is one, otherwise the service's. */
+/** The built-in avatars: the cached list when there is one, otherwise the service's; rejects when none came. */
 export async function loadAvatars(): Promise<AvatarEntry[]> {
   const cached = readList<AvatarEntry>(Keys.localAvatars)
   if (!isEmpty(cached)) return cached
@@ -17,9 +17,9 @@ export async function loadAvatars(): Promise<AvatarEntry[]> {
     // an empty list is not kept, so the next visit asks again
     if (!isEmpty(list)) storeSet(Keys.localAvatars, JSON.stringify(list))
     return list
-  } catch {
+  } catch (error) {
     closeToast()
-    return []
+    throw error
   }
 }
 

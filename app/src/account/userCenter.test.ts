@@ -4,9 +4,19 @@ import { EventBus } from '@/shell/EventBus'
 import { appLogo } from '@/shell/images'
 import { saveUserInfo, storeGet, storeSet } from '@/store/LocalStore'
 import { fakeService } from '@/service/testing'
-import { endSession, extensionShareText, openSearchPage, shareExtension, signOut } from './userCenter'
+import { endSession, extensionShareText, extensionSite, openSearchPage, shareExtension, signOut, signOutQuestion } from './userCenter'
 
 afterEach(() => vi.restoreAllMocks())
+
+describe('signOutQuestion', () => {
+  it.each([
+    [0, '确认注销吗？'],
+    [1, '还有 1 项修改未同步，确认注销吗？'],
+    [12, '还有 12 项修改未同步，确认注销吗？'],
+  ])('with %i writes waiting asks "%s"', (pending, question) => {
+    expect(signOutQuestion(pending)).toBe(question)
+  })
+})
 
 describe('signOut', () => {
   it.each([
@@ -76,5 +86,17 @@ describe('the extension share', () => {
     // a dismissed share sheet is no error
     await expect(shareExtension()).resolves.toBeUndefined()
     expect(share).toHaveBeenCalledWith({ message: extensionShareText() })
+  })
+})
+
+describe('extensionSite', () => {
+  const help = (data: unknown) => () => Promise.resolve({ success: true, code: 200, message: '', data } as never)
+  it.each([
+    ['the help record\'s address', help({ extensionUrl: 'https://store.example/nookly' }), 'https://store.example/nookly'],
+    ['the service\'s page when the record names none', help({}), location.origin + '/extension/'],
+    ['the service\'s page for an address that is no web page', help({ extensionUrl: 'javascript:alert(1)' }), location.origin + '/extension/'],
+    ['the service\'s page when the service does not answer', () => Promise.reject(new Error('offline')), location.origin + '/extension/'],
+  ])('opens %s', async (_name, ask, expected) => {
+    expect(await extensionSite(ask)).toBe(expected)
   })
 })

@@ -1,5 +1,6 @@
 import { platform } from '@/platform'
-import { logoutUser } from '@/service/endpoints'
+import { getHelp, logoutUser } from '@/service/endpoints'
+import type { Envelope, HelpRecord } from '@/service/types'
 import { EventBus } from '@/shell/EventBus'
 import { isEmpty } from '@/shell/common'
 import { serviceOrigin } from '@/shell/settings'
@@ -16,6 +17,8 @@ export type MenuAction =
   | { search: true }
   | { importBookmarks: true }
   | { exportBookmarks: true }
+  | { importAccount: true }
+  | { exportAccount: true }
 
 export interface MenuEntry {
   text: string
@@ -38,6 +41,9 @@ export const menuGroups: MenuGroup[] = [
       { text: '导入书签', icon: 'down', action: { importBookmarks: true } },
       { text: '导出书签', icon: 'upgrade', action: { exportBookmarks: true } },
       { text: '重复项', icon: 'todo-list-o', action: { path: '/duplicates' } },
+      { text: '导出全部数据', icon: 'description-o', action: { exportAccount: true } },
+      { text: '导入全部数据', icon: 'records-o', action: { importAccount: true } },
+      { text: '检查链接', icon: 'link-o', action: { path: '/link-check' } },
     ],
   },
   {
@@ -62,6 +68,17 @@ export function extensionShareText(origin: string = serviceOrigin): string {
   return 'Nookly扩展是NK网络收藏夹的浏览器端，可以非常方便的收集网页上的文本、图片和书签等。去下载试试吧：' + origin
 }
 
+/** Where "下载Chrome扩展" leads: the help record's extension address, else the service's own download page. */
+export async function extensionSite(help: () => Promise<Envelope<HelpRecord>> = getHelp): Promise<string> {
+  const own = serviceOrigin + '/extension/'
+  try {
+    const address = (await help())?.data?.extensionUrl
+    return typeof address === 'string' && /^https?:\/\//i.test(address) ? address : own
+  } catch {
+    return own
+  }
+}
+
 export function shareExtension(): Promise<void> {
   // a share sheet closed without choosing is no failure of the app
   return platform.share({ message: extensionShareText() }).catch(() => {})
@@ -74,6 +91,10 @@ export function openSearchPage(enabled: boolean): void {
 }
 
 export const LOGOUT_WAIT_MS = 3000
+
+/** The sign-out question; with writes still waiting on the phone it says how many. */
+export const signOutQuestion = (pending: number): string =>
+  pending > 0 ? `还有 ${pending} 项修改未同步，确认注销吗？` : '确认注销吗？'
 
 /**
  * Asks the service to end the session, then signs out here whatever it answers: offline, or

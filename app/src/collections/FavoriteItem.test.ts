@@ -50,6 +50,16 @@ describe('FavoriteItem', () => {
     expect(wrapper.find('img.preview').attributes('alt')).toBe('Site')
   })
 
+  it.each([
+    ['no preview', { ...site, preview: '' }],
+    ['the default picture in place of one', { ...site, preview: 'img/default_preview.svg' }],
+  ])('a site with %s shows its logo large on a tile, and no shared picture', (_, record) => {
+    const { wrapper } = inCell(record, false)
+    expect(wrapper.find('img.preview').exists()).toBe(false)
+    expect(wrapper.find('.logo-tile img').attributes('src')).toBe('https://s.cn/l.png')
+    expect(inCell({ ...record, logo: '' }, false).wrapper.find('.logo-tile').text()).toBe('S')
+  })
+
   it('opens the editor on the very record from the settings icon, and the cell never sees the tap', async () => {
     const record = reactive({ ...site, checked: true })
     const { wrapper, onCell, router } = inCell(record, true)

@@ -75,8 +75,8 @@ describe('the folder screen', () => {
   it('opens every child in the in-app browser, a folder among them too, and filters by name', async () => {
     service = fakeService(ok(children))
     const wrapper = await openFolder()
-    // a child without a preview shows an empty picture, not the default one
-    expect(wrapper.findAll('.empty-preview')).toHaveLength(2)
+    // a child without a preview shows its own tile, not the default picture
+    expect(wrapper.findAll('.logo-tile')).toHaveLength(2)
     expect(wrapper.find('img.preview').exists()).toBe(false)
     await cells(wrapper)[2].trigger('click')
     expect(browser.browseSite).toHaveBeenCalledWith('https://inner.cn')

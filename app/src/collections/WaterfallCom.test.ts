@@ -105,14 +105,14 @@ describe('WaterfallCom', () => {
     expect(useAppState().getFolderId).toBe(7)
   })
 
-  it('ends the pull indicator when the read fails and keeps the cards it showed', async () => {
+  it('ends the pull indicator with a word when the read fails and keeps the cards it showed', async () => {
     storeSet('desktop_enable', JSON.stringify([site(1, 'Kept')]))
     service = fakeService({ status: 500 })
     const wrapper = await mountList('desktop')
     await pull(wrapper)
     await vi.waitFor(() => expect(service.sent).toHaveLength(1))
     await flushPromises()
-    expect(notify).not.toHaveBeenCalled()
+    expect(notify).toHaveBeenCalledWith('加载失败', 'warning')
     expect(wrapper.findAllComponents(PullRefresh).every((c) => c.props('modelValue') === false)).toBe(true)
     expect(wrapper.text()).toContain('Kept')
   })

@@ -4,7 +4,6 @@ import type { DuplicateGroup, Id, UserApp } from '@/service/types'
 import { storeRemove } from '@/store/LocalStore'
 import { scopeListKey } from '@/store/keys'
 
-export type LoadState = 'loading' | 'done' | 'error'
 
 /** The records a "保留最早的" discards: all but the first, the group being oldest first. */
 export const laterOnes = (group: DuplicateGroup): UserApp[] => group.records.slice(1)

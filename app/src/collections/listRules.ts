@@ -4,6 +4,7 @@ import { isEmpty } from '@/shell/empty'
 import { deleteData, rubbish } from '@/service/endpoints'
 import { moveToWasteBasket, removeFromDeleted } from '@/store/LocalStore'
 import type { Id, UserApp } from '@/service/types'
+import { failedStatus, type ListStatus } from '@/shell/listState'
 
 /** The names of a list in small letters, worked out once per list for every keystroke after. */
 export function lowerNames(list: { name?: unknown }[]): (string | undefined)[] {
@@ -105,15 +106,12 @@ export function sendDeletes(selection: UserApp[], notices: DeleteNotices = {}): 
         () => {},
       )
     }
-    return rubbish(record.id).then(
+    return rubbish(record.id, { ...record }).then(
       () => moveToWasteBasket(record),
       () => {},
     )
   })
 }
-
-/** Where a list's read stands: the empty picture belongs to 'done' only, never to the wait. */
-export type LoadStatus = 'loading' | 'done' | 'failed'
 
 /** The state of a tabbed list of the three scopes (the collections list, the wastebasket). */
 export interface TabbedLists {
@@ -122,7 +120,7 @@ export interface TabbedLists {
   lists: Record<Scope, UserApp[]>
   /** each tab's whole list as read, with its names in small letters, for filtering without reading again */
   read: Record<Scope, { list: UserApp[]; lowered: (string | undefined)[] } | undefined>
-  status: Record<Scope, LoadStatus>
+  status: Record<Scope, ListStatus>
   /** the selected records, in the order of selection, across tabs */
   checkedApps: UserApp[]
   /** true: the select-all control offers "全选 " */
@@ -172,9 +170,10 @@ export function refilterTab(state: TabbedLists, scope: Scope, text: string | und
   return true
 }
 
-/** The read got no answer: what the tab shows stays, but it no longer waits. */
-export function failTab(state: TabbedLists, scope: Scope): void {
-  if (state.status[scope] === 'loading') state.status[scope] = 'failed'
+/** The read failed: what the tab shows stays, but it no longer waits; answers whether the tab had records to keep. */
+export function failTab(state: TabbedLists, scope: Scope, error?: unknown): boolean {
+  if (state.status[scope] === 'loading') state.status[scope] = failedStatus(error)
+  return state.lists[scope].length > 0
 }
 
 export function tapInEdit(state: TabbedLists, record: UserApp): void {

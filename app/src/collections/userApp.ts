@@ -1,6 +1,8 @@
 import { shallowRef, type ShallowRef } from 'vue'
-import { asScope, AppStatus, type Scope } from '@/shell/common'
+import { asScope, AppStatus, extractHost, type Scope } from '@/shell/common'
 import { isEmpty } from '@/shell/empty'
+import { defaultPreview } from '@/shell/images'
+import { logoColour, logoLetter } from './generatedLogo'
 import { scopeListKey } from '@/store/keys'
 import type { UserApp } from '@/service/types'
 
@@ -59,6 +61,15 @@ export function pageWidth(): number {
 }
 
 export const hasLogo = (app: UserApp): boolean => !isEmpty(app.logo)
-export const hasPreview = (app: UserApp): boolean => !isEmpty(app.preview)
+const hasPreview = (app: UserApp): boolean => !isEmpty(app.preview)
+
+/** A picture of the site's own page: the default picture put in place of none does not count. */
+export const hasOwnPreview = (app: UserApp): boolean => hasPreview(app) && app.preview !== defaultPreview
+
+/** The large tile of a card without a picture of its page: its letter on its host's colour. */
+export function tileOf(app: UserApp): { colour: string; letter: string } {
+  const host = extractHost(typeof app.path === 'string' ? app.path : undefined) ?? ''
+  return { colour: logoColour(host || String(app.name ?? '')), letter: logoLetter(typeof app.name === 'string' ? app.name : undefined, host) }
+}
 
 export type { Scope }

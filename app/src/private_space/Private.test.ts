@@ -126,7 +126,7 @@ describe('the PIN dialog of the private space', () => {
     expect(notify).not.toHaveBeenCalled()
   })
 
-  it('a pull whose read fails ends its indicator and keeps the list it showed', async () => {
+  it('a pull whose read fails ends its indicator, says so and keeps the list it showed', async () => {
     storeSet(Keys.pinVerified, JSON.stringify({ data: true, time: Date.now(), expire: 180000 }))
     let reads = 0
     service = fakeService(() => (++reads === 1 ? ok([{ ...secret }]) : { status: 500 }))
@@ -135,7 +135,7 @@ describe('the PIN dialog of the private space', () => {
     expect(reads).toBe(2)
     expect(wrapper.text()).toContain('Secret')
     expect(wrapper.findComponent(PullRefresh).props('modelValue')).toBe(false)
-    expect(notify).not.toHaveBeenCalled()
+    expect(notify).toHaveBeenCalledWith('加载失败', 'warning')
   })
 
   it('shows a discarded private site as discarded, and "删除 " on it deletes it for good', async () => {

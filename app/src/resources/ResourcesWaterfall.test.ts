@@ -98,7 +98,7 @@ describe('ResourcesWaterfall', () => {
 
   it.each([
     ['answered', ok([{ id: 1, title: 'a' }, { id: 2, title: 'b' }]), 2, [['刷新成功', 'success']], '刷新成功'],
-    ['failed', { status: 500, data: {} }, 1, [], ''],
+    ['failed', { status: 500, data: {} }, 1, [['加载失败', 'warning']], ''],
   ])('ends the pull indicator when the refresh read %s', async (_, reply, cards, notices, head) => {
     storeSet('note', JSON.stringify([{ id: 1, title: 'a' }]))
     service = fakeService(reply)
@@ -141,6 +141,6 @@ describe('ResourcesWaterfall', () => {
     storeSet('note', cachedNotes)
     const wrapper = await mountList('zzz')
     await flushPromises()
-    expect(wrapper.find('.empty').text()).toBe('没有匹配的笔记')
+    expect(wrapper.find('.list-state').text()).toBe('没有匹配的笔记')
   })
 })

@@ -1,10 +1,18 @@
+import 'fake-indexeddb/auto'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { fakeService, ok, type SentRequest } from '@/service/testing'
 import { storeGet, storeSet } from '@/store/LocalStore'
+import { resetOutbox } from '@/sync/queue'
 import { cutTitle, deleteStoredNote, saveNote, type NoteDraft } from './noteSaving'
 
+vi.mock('@/shell/common', async (original) => ({ ...(await original<typeof import('@/shell/common')>()), notify: vi.fn() }))
+
 let service: ReturnType<typeof fakeService> | undefined
-afterEach(() => service?.restore())
+afterEach(async () => {
+  service?.restore()
+  // a write kept on the phone must not wait in front of the next test's
+  await resetOutbox()
+})
 
 const where = (request: SentRequest) => request.method + ' ' + new URL(request.url, 'http://x').pathname.replace('/nookly-server-api/', '')
 const form = (request: SentRequest) => Object.fromEntries(new URLSearchParams(String(request.body)))
@@ -82,6 +90,16 @@ describe('saveNote', () => {
     expect(h.goBack).toHaveBeenCalledTimes(1)
     await saving
     expect(service.sent.map(where)).toEqual(['POST note/update-note/4'])
+    expect(h.saved).not.toHaveBeenCalled()
+  })
+
+  it('"完成" without an answer keeps the note on the phone and claims no success, for a create and an update', async () => {
+    service = fakeService({ status: 504, data: {} })
+    const h = hooks()
+    const note: NoteDraft = { title: 't', content: 'c' }
+    await saveNote(note, false, h)
+    expect(String(note.id)).toMatch(/^local-/)
+    await saveNote(note, false, h)
     expect(h.saved).not.toHaveBeenCalled()
   })
 

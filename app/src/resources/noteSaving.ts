@@ -3,6 +3,7 @@ import { createNote, deleteNote, updateNote } from '@/service/endpoints'
 import { storeRemove } from '@/store/LocalStore'
 import { Keys } from '@/store/keys'
 import type { Id } from '@/service/types'
+import { keptOnPhone } from '@/sync/queue'
 
 export const TITLE_LIMIT = 35
 
@@ -28,7 +29,8 @@ const dropNotes = () => storeRemove(Keys.note)
 
 /**
  * Creates the note when it has no id yet, else updates it. Leaving (the back arrow) goes back
- * once a create is answered, and at once for an update; staying ("完成") shows "保存成功".
+ * once a create is answered, and at once for an update; staying ("完成") shows "保存成功" once the
+ * service has it (a note kept on the phone has its own notice).
  */
 export async function saveNote(note: NoteDraft, leaving: boolean, hooks: SaveHooks): Promise<void> {
   if (isEmpty(note.id)) {
@@ -47,20 +49,21 @@ export async function saveNote(note: NoteDraft, leaving: boolean, hooks: SaveHoo
     if (!isEmpty(id)) note.id = id
     dropNotes()
     if (leaving) hooks.goBack()
-    else hooks.saved()
+    else if (!keptOnPhone(answer)) hooks.saved()
     return
   }
   dropNotes()
   note.title = cutTitle(note.title)
   const request = updateNote(note.id as Id, { content: note.content, title: note.title })
   if (leaving) hooks.goBack()
+  let answer
   try {
-    await request
+    answer = await request
   } catch {
     return
   }
   dropNotes()
-  if (!leaving) hooks.saved()
+  if (!leaving && !keptOnPhone(answer)) hooks.saved()
 }
 
 /** Deletes a stored note; answers whether the service took the request. A new note is sent nowhere. */

@@ -23,6 +23,7 @@ function cachedEngines(): SearchEngine[] | undefined {
 export function readUserEngines(
   callback: (engines: SearchEngine[] | undefined) => void,
   mayCache: () => boolean = () => true,
+  onFailure: (error: unknown) => void = () => {},
 ): void {
   const cached = cachedEngines()
   if (cached) {
@@ -35,7 +36,7 @@ export function readUserEngines(
       if (!isEmpty(data) && mayCache()) storeSet(Keys.searchEngineData, JSON.stringify(data))
       callback(Array.isArray(data) ? data : undefined)
     },
-    () => {},
+    onFailure,
   )
 }
 
@@ -43,7 +44,7 @@ export function readUserEngines(
  * The store screen's list under taps in quick succession: only the newest read is shown, and a
  * read sent before a removal neither brings the removed engine back nor is cached.
  */
-export function userEngineList(show: (engines: SearchEngine[] | undefined) => void) {
+export function userEngineList(show: (engines: SearchEngine[] | undefined) => void, failed: (error: unknown) => void = () => {}) {
   let newest = 0
   const removed: string[] = []
 
@@ -56,7 +57,7 @@ export function userEngineList(show: (engines: SearchEngine[] | undefined) => vo
       if (ticket !== newest) return
       const since = removed.slice(removedBefore)
       show(since.length && engines ? engines.filter((e) => !since.includes(String(e.id))) : engines)
-    }, untouched)
+    }, untouched, (error) => ticket === newest && failed(error))
   }
 
   function remove(id: Id): Promise<boolean> {

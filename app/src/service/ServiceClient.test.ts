@@ -114,6 +114,7 @@ describe('the endpoint catalogue', () => {
     ['getStoreApp', () => api.getStoreApp(8), 'GET', 'application-store/8'],
     ['getHelp', () => api.getHelp(), 'GET', 'app/help'],
     ['collectSite', () => api.collectSite({ path: 'https://a.example/' }, 'tool'), 'POST', 'user-application/app/collect-site', '{"path":"https://a.example/","scope":"tool"}'],
+    ['collectSite with a shared title', () => api.collectSite({ path: 'https://a.example/', name: '分享进来' }, 'tool'), 'POST', 'user-application/app/collect-site', '{"path":"https://a.example/","scope":"tool","name":"分享进来"}'],
     ['saveImage', () => api.saveImage({ fileUrl: 'https://a.example/c.png', name: 'c' }), 'POST', 'image/save-file', '{"fileUrl":"https://a.example/c.png","name":"c"}'],
     ['sendCaptcha', () => api.sendCaptcha('a@b.c'), 'POST', 'visitors/user/send-captcha', 'account=a%40b.c'],
     ['loginUser', () => api.loginUser({}), 'POST', 'visitors/user/login', '{"email":null,"code":null,"password":null}'],

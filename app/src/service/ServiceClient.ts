@@ -125,7 +125,7 @@ interface Outgoing {
   contentType?: string
   /** headers of this request alone (a queued write's key and account) */
   headers?: Record<string, string>
-  /** the answer's text as it came, not parsed as the envelope */
+  /** a successful answer's text as it came, not parsed as the envelope */
   raw?: boolean
   /** ms after which the request is given up as unanswered; none by default */
   timeout?: number
@@ -157,8 +157,10 @@ export async function send<T = unknown>(method: string, path: string, outgoing: 
   } finally {
     clearTimeout(timer)
   }
-  const data = outgoing.raw ? answer.text : parseBody(answer.text)
-  if (answer.status >= 200 && answer.status < 300) return data as Envelope<T>
+  const success = answer.status >= 200 && answer.status < 300
+  // a refusal is the envelope even where a success is a file
+  const data = outgoing.raw && success ? answer.text : parseBody(answer.text)
+  if (success) return data as Envelope<T>
   // a late refusal of an older token must not sign out the user who has signed in since
   if (answer.status === 401 && getToken() !== '' && headers.Authorization === getToken()) {
     storeRemove(Keys.token)

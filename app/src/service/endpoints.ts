@@ -4,6 +4,7 @@ import type { WriteIntent } from '@/sync/outbox'
 import { encodeParams, get, del, getText, post, postForm, postJson, postText, send } from './ServiceClient'
 import { md5Hex } from './md5'
 import type {
+  AccountImportCounts,
   AvatarEntry,
   DuplicateGroup,
   EngineGroup,
@@ -11,6 +12,8 @@ import type {
   Id,
   ImageRecord,
   ImportCounts,
+  LinkJob,
+  LinkReport,
   NoteRecord,
   PageRecord,
   SearchEngine,
@@ -75,8 +78,13 @@ export const saveApp = (record: UserApp) => {
 }
 
 // the query is part of the path text, not the encoder's
-export const rubbish = (id: Id | undefined) =>
-  write('DELETE', 'user-application/rubbish?appId=' + idText(id), () => ({ kind: 'site-discard', id: String(id) }))
+/** `record`: the site as shown, so that the wastebasket can show it before the discard is sent. */
+export const rubbish = (id: Id | undefined, record?: Record<string, unknown>) =>
+  write('DELETE', 'user-application/rubbish?appId=' + idText(id), () => ({
+    kind: 'site-discard',
+    id: String(id),
+    ...(record ? { scope: typeof record.scope === 'string' ? record.scope : undefined, record } : {}),
+  }))
 
 export const deleteData = (scope: string, id: Id | undefined) =>
   write('DELETE', 'user-application/delete-data/' + scope + '/' + idText(id), () => ({ kind: 'site-delete', id: String(id), scope }))
@@ -87,13 +95,14 @@ export const reductionData = (scope: string, id: Id | undefined) =>
 export const settingPrivate = (id: Id | undefined) =>
   write('POST', 'user-application/setting-private2/' + idText(id), () => ({ kind: 'site-private', id: String(id) }))
 
-export const collectSite = (page: { path: string }, scope: string) =>
+/** Saves a page; a shared page's title, when there is one, is its name. */
+export const collectSite = (page: { path: string; name?: string }, scope: string) =>
   jsonWrite(
     'user-application/app/collect-site',
-    { path: page.path, scope },
+    page.name ? { path: page.path, scope, name: page.name } : { path: page.path, scope },
     (localId) => ({
       kind: 'site-add',
-      record: { id: localId, name: hostOf(page.path), path: page.path, logo: '', preview: defaultPreview, scope, status: 'enable', folder: false, createDate: localDate() },
+      record: { id: localId, name: page.name || hostOf(page.path), path: page.path, logo: '', preview: defaultPreview, scope, status: 'enable', folder: false, createDate: localDate() },
     }),
     true,
   )
@@ -116,7 +125,27 @@ export const exportBookmarks = () => getText('user-application/export-bookmarks'
 
 export const getDuplicates = () => get<DuplicateGroup[]>('user-application/duplicates')
 
+// ---- the whole account as one file
+
+/** The account file as text; with a PIN, the private space comes too. */
+export const exportAll = (pin?: string) =>
+  send('GET', 'user-application/export-all', pin ? { params: [['private', 'true']], headers: { Pin: md5Hex(pin) }, raw: true } : { raw: true }).then((text) =>
+    String(text ?? ''),
+  )
+
+export const importAll = (text: string) => postText<AccountImportCounts>('user-application/import-all', text, 'application/json')
+
 export const getSavedSite = (path: string) => get<UserApp | null>('user-application/saved-site', { path })
+
+// ---- link check
+
+/** Starts a check of the sites in use, or answers the one running. */
+export const checkLinks = () => post<LinkJob>('user-application/check-links')
+
+export const getLinkReport = () => get<LinkReport>('user-application/link-report')
+
+/** Hides the site's finding from the report until it changes. */
+export const ignoreLink = (id: Id | undefined) => post('user-application/ignore-link/' + idText(id))
 
 // ---- resources
 

@@ -26,7 +26,29 @@ export interface UserApp {
   checked?: boolean
   /** kept on the phone, not yet on the service ("待同步") */
   syncPending?: boolean
+  /** what the service's link check found: absent before a check */
+  linkStatus?: LinkStatus
+  linkTarget?: string
+  linkCheckedAt?: string
   [member: string]: unknown
+}
+
+export type LinkStatus = 'ok' | 'moved' | 'gone' | 'failing' | 'blocked'
+
+/** A site of the link report: what decided its status, an HTTP status or 'timeout', 'refused', 'dns'... */
+export type LinkRecord = UserApp & { linkDetail?: string }
+
+/** How far the user's link check is. */
+export interface LinkJob {
+  total: number
+  checked: number
+  running: boolean
+}
+
+export interface LinkReport extends LinkJob {
+  moved: LinkRecord[]
+  gone: LinkRecord[]
+  failing: LinkRecord[]
 }
 
 /** What an import of a bookmark file did. */
@@ -34,6 +56,16 @@ export interface ImportCounts {
   sites: number
   folders: number
   duplicates: number
+  skipped: number
+}
+
+/** What a whole-account import brought in, and how many records were there already. */
+export interface AccountImportCounts {
+  sites: number
+  folders: number
+  notes: number
+  images: number
+  engines: number
   skipped: number
 }
 
@@ -101,6 +133,8 @@ export interface HelpRecord {
   latestVersion?: string
   latestVersionDownloadUrl?: string
   productUrl?: string
+  /** the browser extension's download page */
+  extensionUrl?: string
 }
 
 export interface SiteInfo {

@@ -3,7 +3,7 @@ import type { BrowserButton, BrowserEvent, BrowserOptions } from '@/platform'
 import { collectSite } from '@/service/endpoints'
 import { storeRemove } from '@/store/LocalStore'
 import { scopeListKey } from '@/store/keys'
-import { Scope, AppStatus, notify, systemBrowserOptions, toast } from './common'
+import { Scope, AppStatus, bareHostShape, notify, systemBrowserOptions, toast } from './common'
 import { isEmpty } from './empty'
 
 const picture = (file: string, align: 'left' | 'right', event: string): BrowserButton => ({
@@ -53,10 +53,12 @@ export function browserOptions(_address?: string, title?: string): BrowserOption
  * Saves the page on display into the scope; the toast and the dropped cache follow any answer.
  * Resolves true when an answer arrived.
  */
-export async function collectPage(url: string | undefined, scope: Scope): Promise<boolean> {
+export async function collectPage(url: string | undefined, scope: Scope, title?: string): Promise<boolean> {
   if (typeof url !== 'string' || isEmpty(url)) return false
   try {
-    await collectSite({ path: url }, scope)
+    // the service refuses a name past 200 characters; a long shared title is cut, not lost
+    const name = title?.trim().slice(0, 200)
+    await collectSite(name ? { path: url, name } : { path: url }, scope)
   } catch {
     // a failed request shows nothing and keeps the cached list
     return false
@@ -65,8 +67,6 @@ export async function collectPage(url: string | undefined, scope: Scope): Promis
   storeRemove(scopeListKey(scope, AppStatus.enable))
   return true
 }
-
-const bareHost = /^(?:[A-Za-z0-9]+(?:-[A-Za-z0-9]+)?\.)+[A-Za-z][A-Za-z0-9-]*(?::\d{1,5})?$/
 
 /**
  * The address a browser may open: an http(s) address as given, a bare host (as `isValidUrl`
@@ -82,7 +82,7 @@ export function openableAddress(address: unknown): string | undefined {
       return undefined
     }
   }
-  return bareHost.test(text.split(/[/?#]/)[0] ?? '') ? `http://${text}` : undefined
+  return bareHostShape.test(text.split(/[/?#]/)[0] ?? '') ? `http://${text}` : undefined
 }
 
 /** Opens the address in an in-app browser window with the collect menu; no window for an address that is no web page. */

@@ -1,4 +1,4 @@
-import { showNotify } from 'vant'
+import { closeNotify, showNotify } from 'vant'
 import { platform } from '@/platform'
 import { storeGet, storeSet } from '@/store/LocalStore'
 import { Keys } from '@/store/keys'
@@ -28,9 +28,12 @@ export const shareListHeader = '【来自 NK 全平台网络收藏夹App 分享�
 /** Option text of the system browser, opened through the plain in-app browser. */
 export const systemBrowserOptions = 'location=no,toolbar=yes,toolbarposition=top,closebuttoncaption=关闭'
 
+// one host label: letters and digits, one hyphen inside at most
 const label = '[A-Za-z0-9]+(?:-[A-Za-z0-9]+)?'
 // "." stops at every line break, the Unicode line and paragraph separators included
 const urlShape = new RegExp(`^(?:(?:http|ftp|https)://)?(?:${label}\\.)+[A-Za-z].*$`)
+/** A host alone, as `isValidUrl` takes it, with an optional port. */
+export const bareHostShape = new RegExp(`^(?:${label}\\.)+[A-Za-z][A-Za-z0-9-]*(?::\\d{1,5})?$`)
 
 export function isValidUrl(text: unknown): boolean {
   return typeof text === 'string' && urlShape.test(text)
@@ -47,8 +50,19 @@ export function extractHost(text: string | undefined): string | undefined {
 
 export type NotifyType = 'warning' | 'success' | 'danger'
 
+let noticeShownAt = Number.NEGATIVE_INFINITY
+
 export function notify(message: string, type: NotifyType = 'warning'): void {
+  noticeShownAt = Date.now()
   showNotify({ message, type })
+}
+
+// a notice given for the move itself (a save, then back) comes within this time of it
+const NOTICE_OF_THE_MOVE_MS = 300
+
+/** A route change: a notice about the screen left ends with it. */
+export function endEarlierNotice(movedAt: number = Date.now()): void {
+  if (noticeShownAt < movedAt - NOTICE_OF_THE_MOVE_MS) closeNotify()
 }
 
 /** The native toast, shown over the in-app browser window. */

@@ -6,6 +6,10 @@ import { routes } from './routes'
 import { useAppState } from './AppState'
 import { createBackButtonRule } from './backButton'
 import { storeSet } from '@/store/LocalStore'
+import { closeNotify } from 'vant'
+import { notify } from './common'
+
+vi.mock('vant', async (original) => ({ ...(await original<typeof import('vant')>()), closeNotify: vi.fn(), showNotify: vi.fn() }))
 
 beforeEach(() => setActivePinia(createPinia()))
 
@@ -126,5 +130,27 @@ describe('the back-button rule', () => {
     r.press()
     expect(r.goBack).toHaveBeenCalledTimes(2)
     expect(r.showExitHint).not.toHaveBeenCalled()
+  })
+})
+
+describe('notices and route changes', () => {
+  it('a notice of the screen left ends with it; one given for the move itself stays', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    storeSet('nookly_token', 'tok')
+    const router = createAppRouter(createMemoryHistory(), [
+      { path: '/a', component: {} },
+      { path: '/b', component: {} },
+    ])
+    await router.push('/a')
+    vi.mocked(closeNotify).mockClear()
+    notify('已是最新版本', 'success')
+    vi.advanceTimersByTime(2000)
+    await router.push('/b')
+    expect(closeNotify).toHaveBeenCalledTimes(1)
+
+    notify('保存成功', 'success')
+    await router.push('/a')
+    expect(closeNotify).toHaveBeenCalledTimes(1)
+    vi.useRealTimers()
   })
 })

@@ -9,7 +9,7 @@ import {
 } from 'vue-router'
 import { isLoggedIn } from '@/store/LocalStore'
 import { useAppState } from './AppState'
-import { isSearchEnabled, loginPath } from './common'
+import { endEarlierNotice, isSearchEnabled, loginPath } from './common'
 import { routes } from './routes'
 import { reportNoAnswer } from '@/sync/network'
 
@@ -46,7 +46,8 @@ export function createAppRouter(history: RouterHistory = createWebHashHistory(),
     // its code could not be fetched: say so instead of doing nothing
     if (/dynamically imported module|module script failed|Failed to fetch/i.test(String((error as Error)?.message ?? ''))) reportNoAnswer()
   })
-  router.afterEach((to) => {
+  router.afterEach((to, from) => {
+    if (to.path !== from.path) endEarlierNotice()
     // a screen entered without handing parameters gets none, not those of an earlier visit
     if (typeof to.name === 'string' && pendingName !== to.name) handed.delete(to.name)
     pendingName = undefined

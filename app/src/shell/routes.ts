@@ -21,6 +21,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/edit-image', name: '/edit-image', component: () => import('@/resources/EditImage.vue') },
   { path: '/wastebasket', component: () => import('@/private_space/Wastebasket.vue') },
   { path: '/duplicates', component: () => import('@/collections/Duplicates.vue') },
+  { path: '/link-check', component: () => import('@/account/LinkCheck.vue') },
   { path: '/avatars', name: '/avatars', component: () => import('@/account/Avatars.vue') },
   { path: '/my', meta: { navShow: true }, component: () => import('@/account/Support.vue') },
   // what another app shares arrives here (the manifest's share target)

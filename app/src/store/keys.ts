@@ -14,6 +14,7 @@ export const Keys = {
   image: 'image',
   localAvatars: 'local_avatars',
   changeMarks: 'change_marks',
+  noteDraft: 'note_draft',
 } as const
 
 /** "desktop_enable", "tool_delete", ...: a scope's cached list of one status. */

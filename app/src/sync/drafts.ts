@@ -1,3 +1,5 @@
+import { storeGet, storeRemove, storeSet } from '@/store/LocalStore'
+import { Keys } from '@/store/keys'
 import { idbDel, idbGet, idbSet } from './storage'
 
 /** What the note editor held a few seconds ago: offered back when the editor opens again. */
@@ -9,11 +11,35 @@ export interface NoteDraft {
   savedAt: number
 }
 
-const DRAFT_KEY = 'note_draft'
+const DRAFT_KEY = Keys.noteDraft
 
-export const readDraft = () => idbGet<NoteDraft>(DRAFT_KEY)
-export const keepDraft = (draft: NoteDraft) => idbSet(DRAFT_KEY, draft)
-export const dropDraft = () => idbDel(DRAFT_KEY)
+function localDraft(): NoteDraft | undefined {
+  try {
+    const draft = JSON.parse(storeGet(DRAFT_KEY) ?? 'null') as NoteDraft | null
+    return draft && typeof draft === 'object' && typeof draft.savedAt === 'number' ? draft : undefined
+  } catch {
+    return undefined
+  }
+}
+
+/** The newest draft kept, wherever it landed. */
+export async function readDraft(): Promise<NoteDraft | undefined> {
+  const kept = await idbGet<NoteDraft>(DRAFT_KEY)
+  const local = localDraft()
+  if (!kept) return local
+  return local && local.savedAt > kept.savedAt ? local : kept
+}
+
+/** Kept synchronously too: a page being hidden or closed does not wait for IndexedDB. */
+export function keepDraft(draft: NoteDraft): Promise<void> {
+  storeSet(DRAFT_KEY, JSON.stringify(draft))
+  return idbSet(DRAFT_KEY, draft)
+}
+
+export function dropDraft(): Promise<void> {
+  storeRemove(DRAFT_KEY)
+  return idbDel(DRAFT_KEY)
+}
 
 const sameId = (a: unknown, b: unknown) => (a === undefined || a === null || a === '' ? '' : String(a)) === (b === undefined || b === null || b === '' ? '' : String(b))
 

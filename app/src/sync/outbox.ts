@@ -19,7 +19,7 @@ export interface QueuedWrite {
 export type WriteIntent =
   | { kind: 'site-add'; record: Record<string, unknown> }
   | { kind: 'site-save'; record: Record<string, unknown> }
-  | { kind: 'site-discard'; id: string; scope?: string }
+  | { kind: 'site-discard'; id: string; scope?: string; record?: Record<string, unknown> }
   | { kind: 'site-delete'; id: string; scope: string }
   | { kind: 'site-restore'; id: string; scope: string }
   | { kind: 'site-private'; id: string }

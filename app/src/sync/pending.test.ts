@@ -21,7 +21,9 @@ describe('lists with the writes still waiting', () => {
     ['a site made private gone too', 'enable', [{ kind: 'site-private', id: '1' }], ['B']],
     ['an edit shown and marked', 'enable', [{ kind: 'site-save', record: { id: 1, name: 'A2', path: 'https://a2/' } }], ['A2*', 'B']],
     ['a deleted or restored card gone from the wastebasket', 'delete', [{ kind: 'site-delete', id: '1', scope: 'desktop' }, { kind: 'site-restore', id: '2', scope: 'desktop' }], []],
-    ['a discard leaves the wastebasket as read', 'delete', [{ kind: 'site-discard', id: '1' }], ['A', 'B']],
+    ['a discard without its record leaves the wastebasket as read', 'delete', [{ kind: 'site-discard', id: '1' }], ['A', 'B']],
+    ['a discarded site first in its scope\'s wastebasket, marked', 'delete', [{ kind: 'site-discard', id: '3', record: { id: 3, name: 'C', scope: 'desktop', checked: true } }], ['C*', 'A', 'B']],
+    ['but not in another scope\'s', 'delete', [{ kind: 'site-discard', id: '3', record: { id: 3, name: 'C', scope: 'tool' } }], ['A', 'B']],
   ])('%s', (_name, status, intents, expected) => {
     expect(names(withPendingSites(list, 'desktop', status, intents.map(w)))).toEqual(expected)
   })

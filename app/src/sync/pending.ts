@@ -40,7 +40,15 @@ export function withPendingSites<T>(list: T[], scope: string, status: string, wr
       case 'site-save':
         rows = patch(rows, intent.record.id, defined({ name: intent.record.name, path: intent.record.path, logo: intent.record.logo || undefined }))
         break
-      case 'site-discard':
+      case 'site-discard': {
+        if (status === 'enable') rows = without(rows, intent.id)
+        const record = intent.record
+        if (status === 'delete' && record && record.scope === scope && !truthy(record.privateBookmarks) && !record.parentId) {
+          const { checked: _checked, ...shown } = record
+          rows = prepend(rows, { ...shown, id: intent.id, status: 'delete' })
+        }
+        break
+      }
       case 'site-private':
         if (status === 'enable') rows = without(rows, intent.id)
         break

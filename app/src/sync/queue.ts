@@ -117,9 +117,16 @@ const newKey = () =>
     ? crypto.randomUUID()
     : `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}-${Math.random().toString(36).slice(2)}`
 
+const standIns = new WeakSet<object>()
+
 function standInAnswer<T>(spec: WriteSpec, localId: string): Envelope<T> {
-  return { success: true, code: 200, message: '', data: (spec.standIn ? spec.standIn(localId) : null) as T }
+  const answer: Envelope<T> = { success: true, code: 200, message: '', data: (spec.standIn ? spec.standIn(localId) : null) as T }
+  standIns.add(answer)
+  return answer
 }
+
+/** The answer stands in for a write kept on the phone: its own notice has been given, a success notice would be untrue. */
+export const keptOnPhone = (answer: unknown): boolean => typeof answer === 'object' && answer !== null && standIns.has(answer)
 
 // the caller has waited for the outbox to be read
 async function keep(write: QueuedWrite): Promise<void> {

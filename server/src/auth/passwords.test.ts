@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AppError } from '../lib/errors.js';
-import { HashQueue, hashingSlotsFor } from './passwords.js';
+import { HashQueue, hashingSlotsFor, type QueuePlace } from './passwords.js';
 
 const deferred = () => {
   let resolve!: () => void;
@@ -51,5 +51,39 @@ describe('the hashing queue', () => {
       expect(slots.running, `${cores} cores, ${gib} GiB`).toBe(running);
       expect(slots.waiting).toBeGreaterThan(0);
     }
+  });
+
+  it('lets a failing address or account hold two places and puts fair tries ahead of them', async () => {
+    const queue = new HashQueue({ running: 1, waiting: 5 });
+    const fair: QueuePlace = { priority: true, failing: [] };
+    const from = (address: string, account?: string): QueuePlace => ({ priority: false, failing: [address, ...(account ? [account] : [])] });
+    const started: string[] = [];
+    const outcome: Record<string, string> = {};
+    const gate = deferred();
+    const enter = (name: string, place: QueuePlace) =>
+      queue.run(async () => (started.push(name), name === 'held' ? await gate.promise : undefined), place).then(
+        () => (outcome[name] = 'done'),
+        (error: AppError) => (outcome[name] = String(error.statusCode)),
+      );
+
+    const all = [enter('held', fair), enter('a1', from('address:A')), enter('a2', from('address:A')), enter('a3', from('address:A'))];
+    await tick();
+    // the third of one address is refused at once; an account failing from two addresses likewise
+    expect(outcome).toEqual({ a3: '503' });
+    all.push(enter('c1', from('address:C', 'account:x')), enter('d1', from('address:D', 'account:x')), enter('e1', from('address:E', 'account:x')));
+    await tick();
+    expect(outcome).toEqual({ a3: '503', e1: '503' });
+    expect(queue.load).toEqual({ running: 1, waiting: 4 });
+
+    // a full line: fair tries take the places of the last failing ones, and go first
+    all.push(enter('b1', fair), enter('b2', fair));
+    await tick();
+    expect(outcome).toEqual({ a3: '503', e1: '503', d1: '503' });
+    gate.resolve();
+    await Promise.all(all);
+    expect(started).toEqual(['held', 'b1', 'b2', 'a1', 'a2', 'c1']);
+    // places are given back: the address may try again
+    await enter('a4', from('address:A'));
+    expect(outcome.a4).toBe('done');
   });
 });

@@ -9,6 +9,7 @@ import { initial } from './migrations/001_initial.js';
 import { scale } from './migrations/002_scale.js';
 import { sync } from './migrations/004_sync.js';
 import { bookmarks } from './migrations/005_bookmarks.js';
+import { linkCheck } from './migrations/009_link_check.js';
 import { changes } from './migrations/006_changes.js';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -21,7 +22,14 @@ export interface Database {
 }
 
 function migrations(dialect: Dialect): Record<string, Migration> {
-  return { '001_initial': initial(dialect), '002_scale': scale(), '004_sync': sync(), '005_bookmarks': bookmarks(), '006_changes': changes() };
+  return {
+    '001_initial': initial(dialect),
+    '002_scale': scale(),
+    '004_sync': sync(),
+    '005_bookmarks': bookmarks(),
+    '006_changes': changes(),
+    '009_link_check': linkCheck(),
+  };
 }
 
 // int8 (bigint columns, count(*)) would otherwise arrive as strings; our values are far below 2^53

@@ -49,6 +49,19 @@ export interface UserAppsTable {
   updated_at: number;
   /** the normalised address of a site, '' for a folder */
   path_key: Generated<string>;
+  /** 'ok' | 'moved' | 'gone' | 'failing' | 'blocked', null before the first check */
+  link_status: string | null;
+  link_target: string | null;
+  /** what the check found: an HTTP status, or 'timeout', 'refused', 'dns', ... */
+  link_detail: string | null;
+  /** when the status shown was found */
+  link_checked_at: number | null;
+  /** the last check, whatever it found */
+  link_tried_at: number | null;
+  /** the first failure of a run of failures, until one is confirmed a day later */
+  link_failed_at: number | null;
+  /** the status the user chose to ignore */
+  link_ignored: string | null;
   /** the user's change number of the last write that touched the record */
   change_no: Generated<number>;
 }
@@ -177,6 +190,30 @@ export interface ChangeMarksTable {
   mark: string;
 }
 
+export interface LinkJobsTable {
+  user_id: number;
+  total: number;
+  requested: number;
+  started_at: number;
+}
+
+export interface LinkQueueTable {
+  app_id: number;
+  user_id: number;
+  path: string;
+  host: string;
+  /** the site's place among the job's sites of its host: claims take every host's first ones first */
+  rank: number;
+  queued_at: number;
+  owner: string;
+  lease_until: number;
+}
+
+export interface LinkHostsTable {
+  host: string;
+  next_at: number;
+}
+
 export interface ChangeCountersTable {
   user_id: number;
   last: number;
@@ -210,6 +247,9 @@ export interface DB {
   site_info: SiteInfoTable;
   idempotency_keys: IdempotencyKeysTable;
   change_marks: ChangeMarksTable;
+  link_jobs: LinkJobsTable;
+  link_queue: LinkQueueTable;
+  link_hosts: LinkHostsTable;
   change_counters: ChangeCountersTable;
   removals: RemovalsTable;
 }

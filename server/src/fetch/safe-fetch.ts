@@ -31,7 +31,7 @@ export interface FetchedPage {
   html: string;
 }
 
-const USER_AGENT = 'Mozilla/5.0 (compatible; NooklyBot/1.0; +site preview)';
+export const USER_AGENT = 'Mozilla/5.0 (compatible; NooklyBot/1.0; +site preview)';
 
 function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -42,7 +42,8 @@ function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
   });
 }
 
-async function checkedAddress(url: URL, options: FetchOptions, signal: AbortSignal): Promise<{ address: string; family: number }> {
+/** The address to connect to for `url`, after the same checks for every request and redirect; throws BlockedAddressError. */
+export async function checkedAddress(url: URL, options: FetchOptions, signal: AbortSignal): Promise<{ address: string; family: number }> {
   if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new BlockedAddressError('scheme');
   if (url.username || url.password) throw new BlockedAddressError('credentials');
   const hostname = url.hostname.replace(/^\[|\]$/g, '');

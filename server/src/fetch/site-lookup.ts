@@ -30,6 +30,9 @@ export async function readOutsidePage(address: string, options: FetchOptions): P
   }
 }
 
+/** The rate counter of a user's outside fetches: page lookups, previews and link checks share it. */
+export const lookupKey = (userId: number) => `lookup-user:${userId}`;
+
 /** A place for one outside fetch, or null when the fetch is to be skipped. */
 export type FetchPermit = () => Promise<Release | null>;
 

@@ -52,3 +52,6 @@ export function isHttpUrl(text: string): boolean {
     return false;
   }
 }
+
+/** An address the app may open as a page: http(s), anything else stored earlier as nothing. */
+export const httpOrNothing = (address: string) => (address && isHttpUrl(address) ? address : '');

@@ -33,3 +33,19 @@ export function pathKey(path: string): string {
   const normal = normalizeAddress(path);
   return normal.length > KEY_LENGTH ? `#${createHash('sha256').update(normal).digest('hex')}` : normal;
 }
+
+/**
+ * The strict form of an address: two addresses are the same site only when they differ in no more
+ * than the host's case, a default port and a trailing slash. Fragments, queries and `www.` count.
+ */
+export function strictAddressKey(path: string): string {
+  const text = path.trim();
+  if (!text) return '';
+  try {
+    const url = new URL(/^[a-z][a-z0-9+.-]*:\/\//i.test(text) ? text : `http://${text}`);
+    const auth = url.username ? `${url.username}${url.password ? `:${url.password}` : ''}@` : '';
+    return `${url.protocol}//${auth}${url.host}${url.pathname.replace(/\/+$/, '')}${url.search}${url.hash}`;
+  } catch {
+    return text;
+  }
+}

@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { API_PREFIX } from '../config.js';
-import { AppError, badRequest } from '../lib/errors.js';
+import { AppError, badRequest, tooMany } from '../lib/errors.js';
 import { inTransaction, type Executor } from '../repositories/db.js';
+import { reserveAttempt } from '../repositories/limits.js';
 import { keepAnswer, releaseKey, reserveKey, touchArea, type Area } from '../repositories/sync.js';
 
 // printable ASCII, as a header value can carry it unchanged
@@ -44,6 +45,11 @@ export function installSync(api: FastifyInstance): void {
     const outcome = await reserveKey(db, request.userId, key, `${request.method} ${request.url}`);
     switch (outcome.kind) {
       case 'new':
+        // each key keeps an answer for a day: one user may not start them without end
+        if (!(await reserveAttempt(db, `idempotency-user:${request.userId}`, request.server.config.limits.idempotencyKeysPerUser))) {
+          await releaseKey(db, request.userId, key);
+          throw tooMany('尝试次数过多，请稍后再试');
+        }
         request.idempotencyKey = key;
         return;
       case 'answered':

@@ -12,4 +12,6 @@ export async function pruneExpired(db: Executor, now = Date.now()): Promise<void
   await pruneKeys(db, now);
   await sweepRemovals(db, now);
   await db.deleteFrom('site_info').where('fetched_at', '<', now - 48 * HOUR).execute();
+  // a host's turn long past says nothing more
+  await db.deleteFrom('link_hosts').where('next_at', '<', now - HOUR).execute();
 }

@@ -29,11 +29,12 @@ export async function countHit(db: Executor, key: string, limit: Limit): Promise
 /**
  * Takes one of the `limit.max` attempts of the window under `key`, in one statement, so that
  * attempts arriving together cannot all pass a check made before any of them is counted.
- * False when none is left; a refused attempt takes nothing.
+ * Answers the attempts taken so far, this one included; 0 when none is left (a refused attempt
+ * takes nothing).
  */
-export async function reserveAttempt(db: Executor, key: string, limit: Limit): Promise<boolean> {
-  if (limit.max < 1) return false;
-  return (await upsertHit(db, key, limit, limit.max).executeTakeFirst()) !== undefined;
+export async function reserveAttempt(db: Executor, key: string, limit: Limit): Promise<number> {
+  if (limit.max < 1) return 0;
+  return (await upsertHit(db, key, limit, limit.max).executeTakeFirst())?.hits ?? 0;
 }
 
 /** Gives back an attempt that succeeded: only failures use up a limit. */
@@ -52,10 +53,11 @@ export class Attempts {
 
   constructor(private readonly db: Executor) {}
 
-  async reserve(key: string, limit: Limit): Promise<boolean> {
-    const ok = await reserveAttempt(this.db, key, limit);
-    if (ok) this.taken.push(key);
-    return ok;
+  /** Answers the attempts taken under `key`, this one included; 0 when it is refused. */
+  async reserve(key: string, limit: Limit): Promise<number> {
+    const hits = await reserveAttempt(this.db, key, limit);
+    if (hits) this.taken.push(key);
+    return hits;
   }
 
   /** Counts without refusing; answers the count, this attempt included. */

@@ -48,8 +48,29 @@ export async function reserveKey(db: Executor, userId: number, key: string, requ
   return { kind: 'answered', status: row.status, body: row.body };
 }
 
+/** Bytes of body a kept answer may hold; a larger one keeps its envelope without the data. */
+export const KEPT_BODY_BYTES = 16 * 1024;
+
+/** The answer as it is kept: as sent when small, else its status, code and message with no data. */
+export function keptBody(body: string): string {
+  if (Buffer.byteLength(body) <= KEPT_BODY_BYTES) return body;
+  let answer: { success?: unknown; code?: unknown; message?: unknown } = {};
+  try {
+    answer = JSON.parse(body) as typeof answer;
+  } catch {
+    // not the envelope: nothing of it is worth keeping
+  }
+  const message = typeof answer.message === 'string' ? answer.message.slice(0, 1000) : '';
+  return JSON.stringify({ success: answer.success === true, code: typeof answer.code === 'number' ? answer.code : 200, message, data: null });
+}
+
 export async function keepAnswer(db: Executor, userId: number, key: string, status: number, body: string): Promise<void> {
-  await db.updateTable('idempotency_keys').set({ status, body }).where('user_id', '=', userId).where('key', '=', key).execute();
+  await db
+    .updateTable('idempotency_keys')
+    .set({ status, body: keptBody(body) })
+    .where('user_id', '=', userId)
+    .where('key', '=', key)
+    .execute();
 }
 
 /** The work did not happen (or its outcome is unknown): a later try with the key must run it. */
@@ -63,7 +84,15 @@ export async function releaseKey(db: Executor, userId: number, key: string): Pro
 }
 
 export async function pruneKeys(db: Executor, now = Date.now()): Promise<void> {
-  await db.deleteFrom('idempotency_keys').where('created_at', '<=', now - KEY_LIFETIME_MS).execute();
+  await db
+    .deleteFrom('idempotency_keys')
+    .where((eb) =>
+      eb.or([
+        eb('created_at', '<=', now - KEY_LIFETIME_MS),
+        eb.and([eb('status', '=', PENDING), eb('created_at', '<=', now - PENDING_LIFETIME_MS)]),
+      ]),
+    )
+    .execute();
 }
 
 /** Gives the area a new mark; any text that differs from the last one will do. */

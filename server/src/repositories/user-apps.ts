@@ -28,9 +28,22 @@ export interface ListedApp {
   folderName: string | null;
   privateBookmarks: number;
   createDate: number;
+  linkStatus: string | null;
+  linkTarget: string | null;
+  linkCheckedAt: number | null;
 }
 
 const DEDUPE_WINDOW_MS = 60_000;
+
+const LINK_UNCHECKED = {
+  link_status: null,
+  link_target: null,
+  link_detail: null,
+  link_checked_at: null,
+  link_tried_at: null,
+  link_failed_at: null,
+  link_ignored: null,
+};
 
 export function appsOf(db: Executor, userId: number) {
   return db
@@ -59,6 +72,9 @@ export function listedOf(db: Executor, userId: number) {
       'p.name as folderName',
       'a.is_private as privateBookmarks',
       'a.created_at as createDate',
+      'a.link_status as linkStatus',
+      'a.link_target as linkTarget',
+      'a.link_checked_at as linkCheckedAt',
     ])
     .where('a.user_id', '=', userId);
 }
@@ -233,6 +249,8 @@ export async function updateApp(db: Executor, userId: number, id: number, change
         logo: changes.logo,
         parent_id: parentId,
         updated_at: Date.now(),
+        // what a check found was about the old address
+        ...(before.path !== changes.path && !before.is_folder ? LINK_UNCHECKED : {}),
         change_no: change,
       })
       .where('id', '=', id)

@@ -8,7 +8,8 @@ export const helpRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/app/help', { config: { public: true }, schema: { response: replies(Help) } }, async (request) => {
     const help = await getHelp(app.db);
     // the app is downloaded from where the service serves it, unless a download address is set
-    if (!help.latestVersionDownloadUrl) help.latestVersionDownloadUrl = `${requestOrigin(request, app.config.publicOrigin)}/`;
-    return ok(help);
+    const origin = requestOrigin(request, app.config.publicOrigin);
+    if (!help.latestVersionDownloadUrl) help.latestVersionDownloadUrl = `${origin}/`;
+    return ok({ ...help, extensionUrl: app.config.extensionUrl || `${origin}/extension/` });
   });
 };

@@ -5,7 +5,7 @@ import { ok, refusal } from '../lib/envelope.js';
 import { badRequest, notFound } from '../lib/errors.js';
 import { parseId } from '../lib/ids.js';
 import { createImage, deleteImage, listImages, updateImage, type ImageFields } from '../repositories/images.js';
-import { requireId } from '../domain/sites.js';
+import { requireId, SITE_PATH_REFUSAL } from '../domain/sites.js';
 import { viewsFor } from './views.js';
 import { sendCachedList } from '../lib/answer-cache.js';
 import { FormText, IdParam, Image, replies } from './schemas.js';
@@ -58,7 +58,7 @@ export const imageRoutes: FastifyPluginAsyncTypebox = async (app) => {
       return sendCachedList(request, reply, 'images', async () => {
         // one page holds every image: the app only ever asks for page 1
         const rows = !type || type === 'image' ? await listImages(db, request.userId, (key ?? '').trim(), sorts !== 'createDate') : [];
-        return ok({ list: page === 1 ? viewsFor(request).dated(rows) : [], page, totalPage: 1, total: rows.length });
+        return ok({ list: page === 1 ? viewsFor(request).images(rows) : [], page, totalPage: 1, total: rows.length });
       });
     },
   );
@@ -75,11 +75,14 @@ export const imageRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (idText && id === null) throw notFound('图片不存在');
       const title = (body.title ?? '').trim();
       if (title.length > 500) return refusal(400, '标题不能超过 500 个字符', null);
+      const source = (body.source ?? '').trim();
+      // the source page is opened from the app: only a web address may stand there
+      if (source && (!isHttpUrl(source) || source.length > 2048)) return refusal(400, SITE_PATH_REFUSAL, null);
       const fields: ImageFields = {
         fileUrl,
         name: (body.name ?? '').trim().slice(0, 200) || nameFromAddress(fileUrl),
         title,
-        source: (body.source ?? '').trim().slice(0, 2048),
+        source,
         mediaType: (body.mediaType ?? '').trim().slice(0, 50) || 'image',
         // an icon is only drawn: anything that is no picture address is dropped rather than refused
         favIconUrl: pictureOrNothing((body.favIconUrl ?? '').trim().slice(0, 2048)),

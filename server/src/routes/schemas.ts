@@ -37,6 +37,9 @@ export const UserApp = Type.Object({
   folderName: Type.String(),
   privateBookmarks: Type.Boolean(),
   createDate: Type.String(),
+  linkStatus: Type.Optional(Type.String()),
+  linkTarget: Type.Optional(Type.String()),
+  linkCheckedAt: Type.Optional(Type.String()),
 });
 
 export const Note = Type.Object({
@@ -85,6 +88,7 @@ export const Help = Type.Object({
   latestVersion: Type.String(),
   latestVersionDownloadUrl: Type.String(),
   productUrl: Type.String(),
+  extensionUrl: Type.String(),
 });
 
 export const SiteInfo = Type.Union([Type.Object({ title: Type.String(), logo: Type.String() }), Type.Null()]);

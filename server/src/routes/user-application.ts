@@ -19,7 +19,7 @@ import { badRequest, tooMany } from '../lib/errors.js';
 import { countHit } from '../repositories/limits.js';
 import { touchArea } from '../repositories/sync.js';
 import { parseId } from '../lib/ids.js';
-import { lookupSite, normalizeHost, readOutsidePage, type FetchPermit } from '../fetch/site-lookup.js';
+import { lookupKey, lookupSite, normalizeHost, readOutsidePage, type FetchPermit } from '../fetch/site-lookup.js';
 import { isDataUrl, releasePicture, storePicture } from '../repositories/pictures.js';
 import {
   createApp,
@@ -66,7 +66,6 @@ const SaveForm = Type.Object({
 export const userApplicationRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
   const lookupLimit = app.config.limits.siteLookupsPerUser;
-  const lookupKey = (userId: number) => `lookup-user:${userId}`;
   /** A fetch that adds to a record (collect, preview): within the user's rate and the fetches in flight, or skipped. */
   const backgroundPermit = (userId: number): FetchPermit => async () => {
     if ((await countHit(db, lookupKey(userId), lookupLimit)) > lookupLimit.max) return null;
@@ -196,7 +195,13 @@ export const userApplicationRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/user-application/app/collect-site',
     {
       schema: {
-        body: Type.Object({ path: Type.Optional(Type.String({ maxLength: 8000 })), scope: Type.Optional(Type.String({ maxLength: 40 })) }),
+        body: Type.Object({
+          path: Type.Optional(Type.String({ maxLength: 8000 })),
+          scope: Type.Optional(Type.String({ maxLength: 40 })),
+          // the title a shared page or the browser extension came with; the extension may file it into a folder
+          name: Type.Optional(Type.Union([Type.String({ maxLength: 4000 }), Type.Null()])),
+          parentId: FormText(20),
+        }),
         response: replies(UserApp),
       },
     },
@@ -204,20 +209,25 @@ export const userApplicationRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const scope = requireScope(request.body.scope);
       const path = (request.body.path ?? '').trim();
       if (!isHttpUrl(path) || path.length > MAX_ADDRESS) throw badRequest('只能收藏 http 或 https 网址');
+      const name = formValue(request.body.name ?? '').replace(/\s+/g, ' ').trim();
+      if (name.length > MAX_NAME) throw badRequest(`名称不能超过 ${MAX_NAME} 个字符`);
+      const parentText = formValue(request.body.parentId);
+      const parentId = parentText ? parseId(parentText) : null;
+      if (parentText && parentId === null) throw badRequest('所选分类不存在');
       const userId = request.userId;
       const view = viewsFor(request);
-      const same = await findSameSite(db, userId, scope, path);
+      const same = parentId === null ? await findSameSite(db, userId, scope, path) : undefined;
       if (same) return ok(view.userApp(same), '收藏成功');
-      // the page's own title replaces the host when it arrives
+      // the page's own title replaces the host when it arrives, unless a name was given
       const host = new URL(path).host;
       const { app: created } = await createApp(db, userId, {
         scope,
-        name: host,
+        name: name || host,
         path,
         logo: '',
         isFolder: false,
         isPrivate: false,
-        parentId: null,
+        parentId,
       });
       // the place is taken now: a burst of collects must not start a burst of fetches later
       const release = await backgroundPermit(userId)();
@@ -226,7 +236,7 @@ export const userApplicationRoutes: FastifyPluginAsyncTypebox = async (app) => {
           try {
             const page = await readOutsidePage(path, app.fetchOptions);
             if (page) {
-              await fillFromPage(db, userId, created!.id, page, host);
+              await fillFromPage(db, userId, created!.id, page, name ? undefined : host);
               await touchArea(db, userId, 'sites');
             }
           } finally {

@@ -1,15 +1,19 @@
 import type { FastifyRequest } from 'fastify';
 import type { Selectable } from 'kysely';
 import type { ImagesTable, NotesTable } from '../db/schema.js';
-import { requestOrigin, toPublic } from '../lib/addresses.js';
+import { httpOrNothing, requestOrigin, toPublic } from '../lib/addresses.js';
 import { formatDate } from '../lib/time.js';
 import type { ListedApp, UserAppRow } from '../repositories/user-apps.js';
 
 type Dated<T> = Omit<T, 'createDate'> & { createDate: string };
-type ListedRecord = Dated<Omit<ListedApp, 'folder' | 'privateBookmarks' | 'folderName'>> & {
+
+type ListedRecord = Dated<Omit<ListedApp, 'folder' | 'privateBookmarks' | 'folderName' | 'linkStatus' | 'linkTarget' | 'linkCheckedAt'>> & {
   folder: boolean;
   privateBookmarks: boolean;
   folderName: string;
+  linkStatus?: string;
+  linkTarget?: string;
+  linkCheckedAt?: string;
 };
 
 /** Turns stored rows into the records the app reads, with absolute picture addresses. */
@@ -33,6 +37,9 @@ export function viewsFor(request: FastifyRequest) {
       folderName: row.folder_name ?? '',
       privateBookmarks: row.is_private === 1,
       createDate: date(row.created_at),
+      linkStatus: row.link_status ?? undefined,
+      linkTarget: row.link_target ?? undefined,
+      linkCheckedAt: row.link_checked_at === null ? undefined : date(Number(row.link_checked_at)),
     }),
     // lists are long: each row becomes its answer record in place rather than through a copy
     userApps(rows: ListedApp[]): ListedRecord[] {
@@ -44,12 +51,20 @@ export function viewsFor(request: FastifyRequest) {
         out.folderName = row.folderName ?? '';
         out.privateBookmarks = row.privateBookmarks === 1;
         out.createDate = date(row.createDate);
+        // absent before a check: the serializer leaves undefined members out
+        out.linkStatus = row.linkStatus ?? undefined;
+        out.linkTarget = row.linkTarget ?? undefined;
+        out.linkCheckedAt = row.linkCheckedAt === null ? undefined : date(Number(row.linkCheckedAt));
       }
       return rows as unknown as ListedRecord[];
     },
     dated<T extends { createDate: number }>(rows: T[]): Dated<T>[] {
       for (const row of rows) (row as unknown as Record<string, unknown>).createDate = date(row.createDate);
       return rows as unknown as Dated<T>[];
+    },
+    images<T extends { createDate: number; source: string }>(rows: T[]): Dated<T>[] {
+      for (const row of rows) row.source = httpOrNothing(row.source);
+      return this.dated(rows);
     },
     note: (row: Selectable<NotesTable>) => ({
       id: row.id,
@@ -62,7 +77,7 @@ export function viewsFor(request: FastifyRequest) {
       fileUrl: row.file_url,
       name: row.name,
       title: row.title,
-      source: row.source,
+      source: httpOrNothing(row.source),
       mediaType: row.media_type,
       favIconUrl: toPublic(row.fav_icon_url, origin),
       createDate: date(row.created_at),

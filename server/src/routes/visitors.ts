@@ -2,7 +2,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { bearerToken } from '../auth/tokens.js';
-import { hashPassword, isDigest, verifyDecoy, verifyPassword } from '../auth/passwords.js';
+import { hashPassword, isDigest, verifyDecoy, verifyPassword, type QueuePlace } from '../auth/passwords.js';
 import { ok, refusal } from '../lib/envelope.js';
 import { AppError, badRequest, isUniqueViolation, tooMany } from '../lib/errors.js';
 import { consumeCode, issueCode, newCode, withdrawCode } from '../repositories/codes.js';
@@ -31,6 +31,15 @@ const Credentials = Type.Object({
 });
 
 const SOFT = { softErrors: true, public: true };
+
+/**
+ * A sign-in from an address with recent failures (or tries still running) waits behind the fair
+ * ones and counts against its address, and against its account when that is failing too.
+ */
+export function queuePlace(address: string, account: string, addressFailures: number, accountFailures: number): QueuePlace {
+  if (addressFailures <= 0) return { priority: true, failing: [] };
+  return { priority: false, failing: [`address:${address}`, ...(accountFailures > 0 ? [`account:${account}`] : [])] };
+}
 
 export const visitorRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { config, db } = app;
@@ -73,10 +82,8 @@ export const visitorRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const limits = config.limits;
       // every try is taken from the limits before the slow hash and given back only when it succeeds
       const attempts = new Attempts(db);
-      if (
-        !(await attempts.reserve(`login:${email}:${request.ip}`, limits.loginFailuresPerAccountAddress)) ||
-        !(await attempts.reserve(`login-ip:${request.ip}`, limits.loginFailuresPerIp))
-      ) {
+      const fromAddress = (await attempts.reserve(`login:${email}:${request.ip}`, limits.loginFailuresPerAccountAddress)) && (await attempts.reserve(`login-ip:${request.ip}`, limits.loginFailuresPerIp));
+      if (!fromAddress) {
         await attempts.release();
         return refusal(429, '尝试次数过多，请稍后再试', null);
       }
@@ -84,9 +91,12 @@ export const visitorRoutes: FastifyPluginAsyncTypebox = async (app) => {
         const failures = await attempts.count(`login-account:${email}`, limits.loginFailuresPerAccount);
         const wait = slowdownMs(failures, limits.loginFailuresPerAccount, limits.loginSlowdown);
         if (wait > 0) await sleep(wait);
+        const place = queuePlace(request.ip, email, fromAddress - 1, failures - 1);
         const user = isEmail(email) ? await findUserByEmail(db, email) : undefined;
         const valid =
-          user && isDigest(password) ? await verifyPassword(password, user.password_hash) : await verifyDecoy(password, config.passwordCost);
+          user && isDigest(password)
+            ? await verifyPassword(password, user.password_hash, place)
+            : await verifyDecoy(password, config.passwordCost, place);
         if (!user || !valid) return refusal(401, '账号或密码错误', null);
         const token = await createToken(db, user.id, config.tokenTtlMs);
         await attempts.release();

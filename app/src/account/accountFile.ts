@@ -1,0 +1,56 @@
+import { closeToast, showLoadingToast } from 'vant'
+import { platform } from '@/platform'
+import { AppStatus, notify, scopes } from '@/shell/common'
+import { exportAll, importAll } from '@/service/endpoints'
+import { refusalMessage } from '@/service/ServiceClient'
+import type { AccountImportCounts } from '@/service/types'
+import { storeRemove } from '@/store/LocalStore'
+import { Keys, scopeListKey } from '@/store/keys'
+
+export function accountFileName(now: Date = new Date()): string {
+  const two = (n: number) => String(n).padStart(2, '0')
+  return `nookly-export-${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}.json`
+}
+
+export function accountImportNotice(counts: AccountImportCounts): string {
+  return `已导入 ${counts.sites} 个站点，${counts.folders} 个分类，${counts.notes} 篇笔记，${counts.images} 张图片，${counts.engines} 个搜索引擎，跳过 ${counts.skipped} 个`
+}
+
+/** Takes the whole account out as one file (the private space with the PIN); the loading toast always closes. */
+export async function exportAccountFile(pin?: string): Promise<boolean> {
+  showLoadingToast({ message: '导出中...', duration: 0, forbidClick: true })
+  let text: string
+  try {
+    text = await exportAll(pin)
+  } catch (error) {
+    closeToast()
+    const message = refusalMessage(error)
+    notify(message ? `导出失败：${message}` : '导出失败', 'danger')
+    return false
+  }
+  closeToast()
+  // a share sheet closed without choosing is no failure of the app
+  await platform.saveFile({ name: accountFileName(), type: 'application/json', text }).catch(() => {})
+  return true
+}
+
+/** Reads an account file into the signed-in account; every list is read afresh afterwards. */
+export async function importAccountFile(file: Blob): Promise<AccountImportCounts | undefined> {
+  showLoadingToast({ message: '导入中...', duration: 0, forbidClick: true })
+  try {
+    const answer = await importAll(await file.text())
+    for (const scope of scopes) {
+      storeRemove(scopeListKey(scope, AppStatus.enable))
+      storeRemove(scopeListKey(scope, AppStatus.delete))
+    }
+    for (const key of [Keys.note, Keys.image, Keys.searchEngineData]) storeRemove(key)
+    closeToast()
+    notify(accountImportNotice(answer.data), 'success')
+    return answer.data
+  } catch (error) {
+    closeToast()
+    const message = refusalMessage(error)
+    notify(message ? `导入失败：${message}` : '导入失败', 'danger')
+    return undefined
+  }
+}

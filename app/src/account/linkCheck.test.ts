@@ -1,0 +1,72 @@
+import { describe, expect, it } from 'vitest'
+import { storeGet, storeSet } from '@/store/LocalStore'
+import type { LinkRecord, UserApp } from '@/service/types'
+import { applyLinkAction, foundText, progressPercent, readReport, withoutRecords } from './linkCheck'
+
+const moved: LinkRecord = {
+  id: 1,
+  name: 'Old',
+  path: 'http://old.example/',
+  scope: 'desktop',
+  linkStatus: 'moved',
+  linkTarget: 'https://new.example/',
+  linkCheckedAt: '2026-01-01 08:00:00',
+  linkDetail: '200',
+}
+const gone: LinkRecord = { id: 2, name: 'Gone', path: 'https://gone.example/', scope: 'tool', linkStatus: 'gone', linkDetail: '404' }
+
+describe('foundText', () => {
+  it.each([
+    [moved, '→ https://new.example/'],
+    [gone, '404'],
+    [{ ...gone, linkStatus: 'failing', linkDetail: '503' }, '503'],
+    [{ ...gone, linkStatus: 'failing', linkDetail: 'timeout' }, '超时'],
+    [{ ...gone, linkStatus: 'failing', linkDetail: 'dns' }, '域名无法解析'],
+    [{ ...gone, linkStatus: 'failing', linkDetail: 'something new' }, '无法访问'],
+    [{ ...gone, linkStatus: 'failing', linkDetail: undefined }, '无法访问'],
+  ] as [LinkRecord, string][])('shows %o as %s', (record, text) => {
+    expect(foundText(record)).toBe(text)
+  })
+})
+
+describe('readReport', () => {
+  it('should read a missing or broken answer as an empty report, and count progress within 0 to 100', () => {
+    expect(readReport(null)).toEqual({ total: 0, checked: 0, running: false, moved: [], gone: [], failing: [] })
+    expect(readReport({ total: '3', checked: 1, running: 'yes', gone: {} })).toMatchObject({ total: 3, running: false, gone: [] })
+    expect([progressPercent({ total: 0, checked: 0 }), progressPercent({ total: 3, checked: 1 }), progressPercent({ total: 2, checked: 5 })]).toEqual([0, 33, 100])
+  })
+})
+
+describe('applyLinkAction', () => {
+  function fakeRequests(failing: Set<unknown> = new Set()) {
+    const sent: [string, unknown][] = []
+    const answer = (kind: string) => (value: unknown) => {
+      sent.push([kind, value])
+      const id = typeof value === 'object' ? (value as UserApp).id : value
+      return failing.has(id) ? Promise.reject(new Error('HTTP 500')) : Promise.resolve({})
+    }
+    return { sent, requests: { save: answer('save'), discard: answer('discard'), ignore: answer('ignore') } }
+  }
+
+  it('should save a moved site with the address it moved to and nothing of the check', async () => {
+    const { sent, requests } = fakeRequests()
+    expect(await applyLinkAction('update', [moved], requests)).toEqual([moved])
+    expect(sent).toEqual([['save', { id: 1, name: 'Old', path: 'https://new.example/', scope: 'desktop' }]])
+  })
+
+  it('should answer only the records it was done for and drop the cached lists of their scopes', async () => {
+    storeSet('desktop_enable', '[{"id":1}]')
+    storeSet('tool_delete', '[{"id":3}]')
+    expect(storeGet('tool_delete')).toBeDefined()
+    const { sent, requests } = fakeRequests(new Set([2]))
+    const done = await applyLinkAction('discard', [moved, gone], requests)
+    expect(done).toEqual([moved])
+    expect(sent).toEqual([
+      ['discard', 1],
+      ['discard', 2],
+    ])
+    expect([storeGet('desktop_enable'), storeGet('tool_delete')]).toEqual([undefined, undefined])
+    const report = withoutRecords(readReport({ moved: [moved], gone: [gone] }), done)
+    expect([report.moved, report.gone]).toEqual([[], [gone]])
+  })
+})

@@ -1,0 +1,107 @@
+import { AppStatus, asScope } from '@/shell/common'
+import { ignoreLink, rubbish, saveApp } from '@/service/endpoints'
+import type { Id, LinkRecord, LinkReport, UserApp } from '@/service/types'
+import { storeRemove } from '@/store/LocalStore'
+import { scopeListKey } from '@/store/keys'
+
+export type LinkGroupKind = 'gone' | 'failing' | 'moved'
+
+export interface LinkGroup {
+  kind: LinkGroupKind
+  title: string
+}
+
+export const linkGroups: LinkGroup[] = [
+  { kind: 'gone', title: '已失效' },
+  { kind: 'failing', title: '无法访问' },
+  { kind: 'moved', title: '已迁移' },
+]
+
+/** How often the screen reads the report while the check runs. */
+export const REPORT_EVERY_MS = 2000
+
+export type CheckState = 'loading' | 'running' | 'done' | 'error'
+
+export type LinkAction = 'update' | 'discard' | 'ignore'
+
+/** The actions a card of the group offers, and the whole group with it. */
+export const actionsOf = (kind: LinkGroupKind): LinkAction[] => (kind === 'moved' ? ['update', 'discard', 'ignore'] : ['discard', 'ignore'])
+
+export const actionText: Record<LinkAction, string> = { update: '更新地址', discard: '移入废弃篓', ignore: '忽略' }
+
+export function progressText(report: Pick<LinkReport, 'checked' | 'total'>): string {
+  return `已检查 ${report.checked} / ${report.total}`
+}
+
+export function progressPercent(report: Pick<LinkReport, 'checked' | 'total'>): number {
+  return report.total > 0 ? Math.min(100, Math.round((report.checked / report.total) * 100)) : 0
+}
+
+const failureText: Record<string, string> = {
+  timeout: '超时',
+  refused: '拒绝连接',
+  dns: '域名无法解析',
+  tls: '证书错误',
+  reset: '连接中断',
+  redirects: '重定向过多',
+}
+
+/** What the check found, as a card shows it: the HTTP status, the kind of failure, or where the site went. */
+export function foundText(record: LinkRecord): string {
+  if (record.linkStatus === 'moved') return '→ ' + (record.linkTarget ?? '')
+  const detail = record.linkDetail ?? ''
+  if (/^\d{3}$/.test(detail)) return detail
+  return failureText[detail] ?? '无法访问'
+}
+
+/** A report whose groups hold only what is still to be dealt with; an unreadable answer is an empty one. */
+export function readReport(data: unknown): LinkReport {
+  const report = (data ?? {}) as Partial<LinkReport>
+  const list = (value: unknown) => (Array.isArray(value) ? (value as LinkRecord[]) : [])
+  return {
+    total: Number(report.total) || 0,
+    checked: Number(report.checked) || 0,
+    running: report.running === true,
+    moved: list(report.moved),
+    gone: list(report.gone),
+    failing: list(report.failing),
+  }
+}
+
+export interface LinkRequests {
+  save: (record: UserApp) => Promise<unknown>
+  discard: (id: Id | undefined) => Promise<unknown>
+  ignore: (id: Id | undefined) => Promise<unknown>
+}
+
+const requests: LinkRequests = { save: saveApp, discard: rubbish, ignore: ignoreLink }
+
+function send(action: LinkAction, record: LinkRecord, to: LinkRequests): Promise<unknown> {
+  if (action === 'discard') return to.discard(record.id)
+  if (action === 'ignore') return to.ignore(record.id)
+  // the address becomes the one the site moved to, through the editor's own save
+  const { linkStatus: _s, linkTarget, linkCheckedAt: _c, linkDetail: _d, ...site } = record
+  return to.save({ ...site, path: linkTarget })
+}
+
+/**
+ * Applies the action to every record at once and answers the ones it was done for. The lists
+ * the records are in are read again next time, even when some failed.
+ */
+export async function applyLinkAction(action: LinkAction, records: LinkRecord[], to: LinkRequests = requests): Promise<LinkRecord[]> {
+  const outcomes = await Promise.allSettled(records.map((record) => send(action, record, to)))
+  if (action !== 'ignore') {
+    for (const scope of new Set(records.map((r) => asScope(r.scope)))) {
+      storeRemove(scopeListKey(scope, AppStatus.enable))
+      storeRemove(scopeListKey(scope, AppStatus.delete))
+    }
+  }
+  return records.filter((_, i) => outcomes[i]!.status === 'fulfilled')
+}
+
+/** The report without the records an action dealt with. */
+export function withoutRecords(report: LinkReport, done: LinkRecord[]): LinkReport {
+  const gone = new Set(done.map((r) => String(r.id)))
+  const keep = (list: LinkRecord[]) => list.filter((r) => !gone.has(String(r.id)))
+  return { ...report, moved: keep(report.moved), gone: keep(report.gone), failing: keep(report.failing) }
+}

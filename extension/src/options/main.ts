@@ -1,0 +1,5 @@
+import { createApp } from 'vue'
+import '../shared.css'
+import Options from './Options.vue'
+
+createApp(Options).mount('#app')
