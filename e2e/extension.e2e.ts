@@ -130,7 +130,9 @@ const test = base.extend<{ extension: Extension; pages: string }>({
   },
 })
 
-type Handlers = { nookly: { onMenuClick: (info: object, tab?: chrome.tabs.Tab) => Promise<string>; flushOutbox: () => Promise<number> } }
+type Handlers = {
+  nookly: { onMenuClick: (info: object, tab?: chrome.tabs.Tab) => Promise<string>; onCommand: (command: string, tab?: chrome.tabs.Tab) => Promise<string>; flushOutbox: () => Promise<number> }
+}
 
 /** The tab showing the address, as the extension sees it. */
 const tabOf = (worker: Worker, url: string) =>
@@ -191,7 +193,7 @@ test('a downloaded extension signs in from its popup and collects the page into 
   expect(await extension.worker.evaluate(() => chrome.storage.local.get(['token', 'email']))).toEqual({})
 })
 
-test('the menus save a selection as a note, an image as an image and a link by its text', async ({ extension, user, as, pages }) => {
+test('the menus save a selection as a note, an image as an image and a link by its text; the command saves the page', async ({ extension, user, as, pages }) => {
   await extension.signIn(user)
   const address = pages + '/article'
   const page = await extension.context.newPage()
@@ -216,13 +218,23 @@ test('the menus save a selection as a note, an image as an image and a link by i
 
   expect(await click(extension.worker, { menuItemId: 'link:desktop', linkUrl: pages + '/next', frameId: 0 }, tab)).toBe('收藏成功')
   expect(await listOf(as, 'desktop')).toMatchObject([{ name: '下一篇文章', path: pages + '/next' }])
+
+  // Alt+Shift+S: the page into the scope the link just went to
+  expect(await extension.worker.evaluate((tab) => (globalThis as unknown as Handlers).nookly.onCommand('collect-page', tab), tab)).toBe('收藏成功')
+  expect(await listOf(as, 'desktop')).toMatchObject([{ name: ARTICLE_TITLE, path: address }, { path: pages + '/next' }])
 })
 
 test('a save made while the service is out of reach waits on the badge and reaches the account once', async ({ extension, service, user, as, pages }) => {
   const proxy = await startProxy(service.origin)
   try {
+    // the options page points the extension at the door; its host is among the permissions already
+    const options = await extension.context.newPage()
+    await options.goto(`chrome-extension://${extension.id}/options.html`)
+    await options.getByPlaceholder('https://example.com').fill(proxy.origin)
+    await options.getByRole('button', { name: '保存' }).click()
+    await expect(options.getByRole('status')).toHaveText('已保存，请在弹窗中重新登录')
+    expect(await extension.worker.evaluate(() => chrome.storage.local.get('serviceOrigin'))).toEqual({ serviceOrigin: proxy.origin })
     await extension.signIn(user)
-    await extension.worker.evaluate((origin) => chrome.storage.local.set({ serviceOrigin: origin }), proxy.origin)
     const address = pages + '/article'
     const page = await extension.context.newPage()
     await page.goto(address)

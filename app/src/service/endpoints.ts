@@ -118,8 +118,9 @@ function hostOf(address: string): string {
 
 // ---- bookmark files and duplicates
 
-export const importBookmarks = (scope: string, html: string) =>
-  answered(postText<ImportCounts>('user-application/import-bookmarks/' + scope, html, 'text/html; charset=utf-8'), 'sites')
+/** The file goes as its bytes, in whatever charset it was written: the service reads the one it declares. */
+export const importBookmarks = (scope: string, file: Blob) =>
+  answered(postText<ImportCounts>('user-application/import-bookmarks/' + scope, file, 'text/html'), 'sites')
 
 /** The Netscape bookmark file of every scope, as text. */
 export const exportBookmarks = () => getText('user-application/export-bookmarks')

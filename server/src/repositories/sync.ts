@@ -170,14 +170,3 @@ export async function readCounter(db: Executor, userId: number): Promise<{ last:
   const row = await db.selectFrom('change_counters').select(['last', 'swept']).where('user_id', '=', userId).executeTakeFirst();
   return { last: Number(row?.last ?? 0), swept: Number(row?.swept ?? 0) };
 }
-
-/**
- * Gives one new change number to the user's records written without one (a bulk insert): the
- * other phones then take them with their next changes.
- */
-export async function stampUnnumbered(trx: Executor, userId: number): Promise<void> {
-  const change = await nextChange(trx, userId);
-  for (const table of Object.values(AREA_TABLES)) {
-    await trx.updateTable(table).set({ change_no: change }).where('user_id', '=', userId).where('change_no', '=', 0).execute();
-  }
-}
