@@ -11,6 +11,9 @@ export function serviceBase(base: string = basePath): string {
   return serviceOrigin + base
 }
 
+/** The address of a picture the service ships with its seed ("tutorial/1.svg"). */
+export const seedPicture = (path: string): string => serviceBase() + 'seed/' + path
+
 type Params = Record<string, unknown> | [string, unknown][]
 
 // Absent values travel as an empty value; lists repeat the name once per element.
