@@ -402,7 +402,7 @@ describe.each(dialects)('bookmarks on %s', (dialect) => {
   it('puts a file into the toolbar without folders, in the order of the file', async () => {
     const h = helpers(t);
     const answer = await h.importFile('tool', await fixture('chrome-bookmarks.html'));
-    expect(answer.json().data).toMatchObject({ sites: 5, folders: 0 });
+    expect(answer.json(), answer.body).toMatchObject({ data: { sites: 5, folders: 0 } });
     expect((await h.list('tool')).map((r) => [r.name, r.folder])).toEqual([
       ['vant-ui.github.io', false],
       ['Vue.js', false],

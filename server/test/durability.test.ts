@@ -156,3 +156,74 @@ describe.each(dialects)('durability on %s', (dialect) => {
     }
   }, 30_000);
 });
+
+describe.each(dialects)('an import killed midway on %s', (dialect) => {
+  it('leaves nothing of it after a restart, and a second try saves the whole file', async () => {
+    const dataDir = await mkdtemp(path.join(tmpdir(), 'nookly-durable-'));
+    const schema = `d_${randomBytes(6).toString('hex')}`;
+    const env: NodeJS.ProcessEnv = { DATA_DIR: dataDir, STATIC_DIR: path.join(dataDir, 'none') };
+    if (dialect === 'postgres') Object.assign(env, { DATABASE_URL: process.env.TEST_DATABASE_URL, DATABASE_SCHEMA: schema });
+    let running: Running | undefined;
+    cleanups.push(async () => {
+      running?.child.kill('SIGKILL');
+      if (dialect === 'postgres') {
+        const client = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+        await client.connect();
+        await client.query(`drop schema if exists "${schema}" cascade`);
+        await client.end();
+      }
+      await rm(dataDir, { recursive: true, force: true });
+    });
+
+    const sites = 30_000;
+    const file = '<DL><DT><H3>大文件</H3><DL>' + Array.from({ length: sites }, (_, i) => `<DT><A HREF="https://s${i}.example/">站点 ${i}</A>`).join('\n') + '</DL></DL>';
+    const importFile = (origin: string, token: string) =>
+      fetch(`${origin}/nookly-server-api/user-application/import-bookmarks/bookmarks`, {
+        method: 'POST',
+        headers: { authorization: token, 'content-type': 'text/html' },
+        body: file,
+      });
+    // rows written but not yet shown: SQLite's staged rows, PostgreSQL's open transaction
+    const writing = async (): Promise<boolean> => {
+      if (dialect === 'sqlite') {
+        const sqlite = new SQLite(path.join(dataDir, 'nookly.sqlite'), { readonly: true, fileMustExist: true });
+        try {
+          return (sqlite.prepare(`select count(*) as n from user_apps where status = 'pending'`).get() as { n: number }).n > 0;
+        } finally {
+          sqlite.close();
+        }
+      }
+      const client = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+      await client.connect();
+      try {
+        const { rows } = await client.query(`select count(*)::int as n from pg_stat_activity
+           where datname = current_database() and state in ('active', 'idle in transaction') and query ilike 'insert into "user_apps"%'`);
+        return rows[0].n > 0;
+      } finally {
+        await client.end();
+      }
+    };
+
+    running = await start(env);
+    const token = await signIn(running.origin, dataDir, 'import@example.com', 'import-pass', true);
+    const answer = importFile(running.origin, token).catch(() => undefined);
+    const deadline = Date.now() + 15_000;
+    while (!(await writing()) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
+    running.child.kill('SIGKILL');
+    await new Promise((r) => running!.child.once('exit', r));
+    expect((await answer)?.status).toBeUndefined();
+
+    running = await start(env);
+    const again = await signIn(running.origin, dataDir, 'import@example.com', 'import-pass', false);
+    const list = async () =>
+      (await api(running!.origin, 'GET', '/user-application/search-new/bookmarks?sort=-createDate&status=enable', { token: again })).body.data as { id: number }[];
+    expect(await list()).toEqual([]);
+    if (dialect === 'sqlite') expect(await writing()).toBe(false);
+
+    const second = await importFile(running.origin, again);
+    expect(((await second.json()) as { data: { sites: number } }).data.sites).toBe(sites);
+    const [folder] = await list();
+    const children = await api(running.origin, 'GET', `/user-application/search-folder-child/${folder!.id}`, { token: again });
+    expect(children.body.data).toHaveLength(sites);
+  }, 90_000);
+});

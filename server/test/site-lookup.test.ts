@@ -215,7 +215,8 @@ describe.each(dialects)('outbound fetch limits on %s', (dialect) => {
     const carol = await seedUser(t.app, 'carol@example.com', 'carol-password');
     expect((await collect(carol, '/slow?e')).status).toBe(200);
     await t.app.tasks.idle();
-    expect(hits.sort()).toEqual(['/slow?a', '/slow?d']);
+    // one of Alice's collects, whichever took its turn first, and Bob's
+    expect(hits.sort()).toEqual([expect.stringMatching(/^\/slow\?[abc]$/), '/slow?d']);
     expect(t.app.fetchGate.inFlight).toBe(0);
     expect((await collect(carol, '/plain?f')).status).toBe(200);
     await t.app.tasks.idle();

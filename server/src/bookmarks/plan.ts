@@ -47,7 +47,7 @@ export interface PreparedImport extends Omit<ImportPlan, 'sites'> {
   siteBatches: string[];
 }
 
-export const SITE_BATCH = 500;
+export const SITE_BATCH = 100;
 
 /** The sites of a prepared import, batch by batch. */
 export function* siteBatches(prepared: PreparedImport): Generator<PlannedSite[]> {

@@ -34,6 +34,10 @@ export class ImportWorkers {
       const plan = await this.runOn(worker, request);
       healthy = true;
       return plan;
+    } catch (error) {
+      // a refused file leaves its worker as good as before; one that ran out of memory does not
+      healthy = error instanceof BookmarkFileError && error.message !== TOO_COMPLEX;
+      throw error;
     } finally {
       this.busy -= 1;
       if (healthy && !this.closed) {
