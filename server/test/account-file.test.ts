@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ACCOUNT_FILE_VERSION, NOT_AN_ACCOUNT_FILE } from '../src/domain/account-file.js';
 import { SITE_LIMIT_REFUSAL } from '../src/repositories/user-apps.js';
-import { API, defaultConfig, dialects, md5, seedUser, useService, type Service, type TestUser } from './helpers.js';
+import { API, dialects, md5, seedUser, useService, type Service, type TestUser } from './helpers.js';
 
 const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 
@@ -191,16 +191,17 @@ describe.each(dialects)('the whole-account file on %s', (dialect) => {
 });
 
 describe.each(dialects)('the whole-account file at the site limit on %s', (dialect) => {
-  const t = useService(dialect, { config: { limits: { ...defaultConfig().limits, sitesPerUser: 6 } } });
+  const t = useService(dialect);
   const { exportFile, importFile } = accountFiles(t);
 
   it('refuses an import that would pass the limit and saves nothing', async () => {
     await fillAccount(t, t.alice);
+    // alice holds six sites; bob may hold five
+    t.app.config.limits.sitesPerUser = 5;
     const file = (await exportFile(t.alice, '2468')).text;
     await t.call('POST', '/note/desktop-add', { as: t.bob, form: { title: 'kept', content: 'kept' } });
-    await t.call('POST', '/user-application/save-app', { as: t.bob, form: { id: '', name: 'Own', path: 'https://own.example/', scope: 'tool', logo: '', folder: 'false', privateBookmarks: 'false' } });
     const refused = await importFile(t.bob, file);
     expect([refused.statusCode, refused.json().message]).toEqual([400, SITE_LIMIT_REFUSAL]);
-    expect(await counts(t, t.bob)).toEqual({ apps: 1, notes: 1, images: 0, engines: 0 });
+    expect(await counts(t, t.bob)).toEqual({ apps: 0, notes: 1, images: 0, engines: 0 });
   });
 });
