@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ACCOUNT_FILE_VERSION, NOT_AN_ACCOUNT_FILE } from '../src/domain/account-file.js';
-import { SITES_LIMIT_REFUSAL } from '../src/repositories/account-file.js';
+import { SITE_LIMIT_REFUSAL } from '../src/repositories/user-apps.js';
 import { API, dialects, md5, seedUser, useService, type Service, type TestUser } from './helpers.js';
 
 const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
@@ -201,7 +201,7 @@ describe.each(dialects)('the whole-account file at the site limit on %s', (diale
     const file = (await exportFile(t.alice, '2468')).text;
     await t.call('POST', '/note/desktop-add', { as: t.bob, form: { title: 'kept', content: 'kept' } });
     const refused = await importFile(t.bob, file);
-    expect([refused.statusCode, refused.json().message]).toEqual([400, SITES_LIMIT_REFUSAL]);
+    expect([refused.statusCode, refused.json().message]).toEqual([400, SITE_LIMIT_REFUSAL]);
     expect(await counts(t, t.bob)).toEqual({ apps: 0, notes: 1, images: 0, engines: 0 });
   });
 });

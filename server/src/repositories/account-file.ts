@@ -12,10 +12,10 @@ import {
 import { httpOrNothing, isHttpUrl, isPictureAddress } from '../lib/addresses.js';
 import { MAX_ADDRESS } from '../domain/sites.js';
 import { pathKey, strictAddressKey } from '../lib/normalize.js';
-import { inTransaction, type Executor } from './db.js';
+import { inTransaction, lockUser, type Executor } from './db.js';
 import { isDataUrl, PICTURE_PATH, storePicture } from './pictures.js';
 import { AREAS, nextChange, touchArea } from './sync.js';
-import { checkSiteRoom, SITE_LIMIT_REFUSAL, type Scope } from './user-apps.js';
+import { checkSiteRoom, type Scope } from './user-apps.js';
 
 const iso = (ms: number) => new Date(ms).toISOString();
 const ms = (text: string) => Date.parse(text);
@@ -120,8 +120,6 @@ export interface AccountImportLimits {
   sitesPerUser: number;
 }
 
-export const SITES_LIMIT_REFUSAL = SITE_LIMIT_REFUSAL;
-
 /**
  * Reads an account file into the user's account in one transaction. What is already there is
  * skipped: a site whose address equals one saved in its scope (by the strict rule), a note with
@@ -130,8 +128,8 @@ export const SITES_LIMIT_REFUSAL = SITE_LIMIT_REFUSAL;
  */
 export async function importAccount(db: Executor, userId: number, file: AccountFile, limits: AccountImportLimits): Promise<AccountImportCounts> {
   return inTransaction(db, async (trx) => {
-    // one import of a user at a time, on every database: the second waits for the first to commit
-    await trx.updateTable('users').set((eb) => ({ updated_at: eb.ref('updated_at') })).where('id', '=', userId).execute();
+    // one import or collect of a user at a time: the second waits for the first to commit
+    await lockUser(trx, userId);
     const counts: AccountImportCounts = { sites: 0, folders: 0, notes: 0, images: 0, engines: 0, skipped: 0 };
     // the whole import is one change: phones that follow the changes see it at once
     const change = await nextChange(trx, userId);
