@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ACCOUNT_FILE_VERSION, NOT_AN_ACCOUNT_FILE } from '../src/domain/account-file.js';
 import { SITES_LIMIT_REFUSAL } from '../src/repositories/account-file.js';
-import { API, defaultConfig, dialects, md5, seedUser, useService, type Service, type TestUser } from './helpers.js';
+import { API, dialects, md5, seedUser, useService, type Service, type TestUser } from './helpers.js';
 
 const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 
@@ -55,6 +55,13 @@ async function fillAccount(t: Service, as: TestUser) {
   const offered = (await t.call('GET', '/search-engine-store/get', { as })).body.data[0].list;
   for (const engine of offered.slice(0, 2)) await t.call('POST', `/setting/save-engine-by-store/${engine.id}`, { as });
   await t.call('POST', '/visitors/user/setting-pin', { as, json: { pin: md5('2468'), password: md5(as.password) } });
+  // what a link check found goes out and comes back too
+  await t.app.db
+    .updateTable('user_apps')
+    .set({ link_status: 'moved', link_target: 'https://docs.example/v2/guide', link_detail: '200', link_checked_at: Date.parse('2025-01-02T03:04:05.000Z') })
+    .where('user_id', '=', as.id)
+    .where('name', '=', '文档')
+    .execute();
 }
 
 const counts = async (t: Service, as: TestUser) => {
@@ -79,8 +86,12 @@ describe.each(dialects)('the whole-account file on %s', (dialect) => {
     expect(full.file.private).toBe(true);
     expect(full.file.sites).toHaveLength(7);
     expect(Object.values(full.file.pictures)).toEqual([PNG, PNG]);
+    const checked = full.file.sites.find((s: any) => s.name === '文档');
+    expect(checked).toMatchObject({ linkStatus: 'moved', linkTarget: 'https://docs.example/v2/guide', linkCheckedAt: '2025-01-02T03:04:05.000Z' });
+    expect(full.file.sites.find((s: any) => s.name === 'Old')).not.toHaveProperty('linkStatus');
 
     const carol = await seedUser(t.app, 'carol@example.com', 'carol-password');
+    const cursor = (await t.call('GET', '/visitors/user/changes', { as: carol })).body.data.cursor;
     const imported = await importFile(carol, full.text);
     expect(imported.statusCode).toBe(200);
     expect(imported.json().data).toEqual({ sites: 6, folders: 1, notes: 1, images: 1, engines: 2, skipped: 0 });
@@ -100,6 +111,9 @@ describe.each(dialects)('the whole-account file on %s', (dialect) => {
       expect(await names(carol), url).toEqual(await names(t.alice));
     }
     expect(await counts(t, t.bob)).toEqual({ apps: 0, notes: 0, images: 0, engines: 0 });
+    // a phone following carol's changes gets everything the import wrote
+    const changed = (await t.call('GET', '/visitors/user/changes', { as: carol, query: { since: cursor } })).body.data;
+    expect([changed.sites.changed.length, changed.notes.changed.length, changed.images.changed.length, changed.engines.length]).toEqual([7, 1, 1, 2]);
   });
 
   it('asks for the right PIN before the private space goes out', async () => {
@@ -177,11 +191,13 @@ describe.each(dialects)('the whole-account file on %s', (dialect) => {
 });
 
 describe.each(dialects)('the whole-account file at the site limit on %s', (dialect) => {
-  const t = useService(dialect, { config: { limits: { ...defaultConfig().limits, sitesPerUser: 5 } } });
+  const t = useService(dialect);
   const { exportFile, importFile } = accountFiles(t);
 
   it('refuses an import that would pass the limit and saves nothing', async () => {
     await fillAccount(t, t.alice);
+    // alice holds six sites; bob may hold five
+    t.app.config.limits.sitesPerUser = 5;
     const file = (await exportFile(t.alice, '2468')).text;
     await t.call('POST', '/note/desktop-add', { as: t.bob, form: { title: 'kept', content: 'kept' } });
     const refused = await importFile(t.bob, file);

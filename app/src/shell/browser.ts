@@ -56,7 +56,9 @@ export function browserOptions(_address?: string, title?: string): BrowserOption
 export async function collectPage(url: string | undefined, scope: Scope, title?: string): Promise<boolean> {
   if (typeof url !== 'string' || isEmpty(url)) return false
   try {
-    await collectSite(title ? { path: url, name: title } : { path: url }, scope)
+    // the service refuses a name past 200 characters; a long shared title is cut, not lost
+    const name = title?.trim().slice(0, 200)
+    await collectSite(name ? { path: url, name } : { path: url }, scope)
   } catch {
     // a failed request shows nothing and keeps the cached list
     return false

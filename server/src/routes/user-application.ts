@@ -26,7 +26,7 @@ import {
   destroyApp,
   discardApp,
   fillFromPage,
-  findSameSite,
+  collectApp,
   flipPrivate,
   listChildren,
   listFolders,
@@ -166,7 +166,7 @@ export const userApplicationRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const logo = await resolveLogo(request, form.logo ?? '', view.origin);
       let result;
       try {
-        result = await createApp(db, userId, { scope, name, path, logo, isFolder, isPrivate, parentId }, saveKey);
+        result = await createApp(db, userId, { scope, name, path, logo, isFolder, isPrivate, parentId }, saveKey, app.config.limits.sitesPerUser);
       } catch (error) {
         await releasePicture(db, userId, logo);
         throw error;
@@ -209,26 +209,23 @@ export const userApplicationRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const scope = requireScope(request.body.scope);
       const path = (request.body.path ?? '').trim();
       if (!isHttpUrl(path) || path.length > MAX_ADDRESS) throw badRequest('只能收藏 http 或 https 网址');
-      // a long shared title is cut, not refused: the share must not be lost for it
-      const name = formValue(request.body.name ?? '').replace(/\s+/g, ' ').slice(0, MAX_NAME).trim();
+      const name = formValue(request.body.name ?? '').replace(/\s+/g, ' ').trim();
+      if (name.length > MAX_NAME) throw badRequest(`名称不能超过 ${MAX_NAME} 个字符`);
       const parentText = formValue(request.body.parentId);
       const parentId = parentText ? parseId(parentText) : null;
       if (parentText && parentId === null) throw badRequest('所选分类不存在');
       const userId = request.userId;
       const view = viewsFor(request);
-      const same = parentId === null ? await findSameSite(db, userId, scope, path) : undefined;
-      if (same) return ok(view.userApp(same), '收藏成功');
       // the page's own title replaces the host when it arrives, unless a name was given
       const host = new URL(path).host;
-      const { app: created } = await createApp(db, userId, {
-        scope,
-        name: name || host,
-        path,
-        logo: '',
-        isFolder: false,
-        isPrivate: false,
-        parentId,
-      });
+      const collected = await collectApp(
+        db,
+        userId,
+        { scope, name: name || host, path, logo: '', isFolder: false, isPrivate: false, parentId },
+        app.config.limits.sitesPerUser,
+      );
+      const created = collected.app;
+      if (!collected.created) return ok(view.userApp(created!), '收藏成功');
       // the place is taken now: a burst of collects must not start a burst of fetches later
       const release = await backgroundPermit(userId)();
       if (release) {
