@@ -35,7 +35,7 @@ export interface LinkCheckerDeps {
 }
 
 // a place in the fetch gate frees within a request or two
-const GATE_RETRY_MS = 200;
+const GATE_RETRY_MS = 25;
 const USERS_PER_ROUND = 50;
 
 /** The part of a user's outbound rate a check may take: a sixth stays for the editor's own lookups. */
