@@ -72,6 +72,8 @@ export async function startService(env: Record<string, string> = {}): Promise<{ 
       CAPTCHA_PER_IP_LIMIT: '100000',
       DATABASE_URL: '',
       SMTP_URL: '',
+      // a developer's own .env must not change the journeys
+      ENV_FILE: '/dev/null',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

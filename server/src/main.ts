@@ -3,8 +3,20 @@ import { startBanner } from './banner.js';
 import { removeRunFile, writeRunFile } from './ops/run-file.js';
 import { readConfigOrExit } from './ops/start-config.js';
 
+function stop(line: string): never {
+  process.stderr.write(`Nookly cannot start: ${line}\n`);
+  process.exit(1);
+}
+
+// a database the settings name but that cannot be reached is a bad setting too: one line, no stack
+const UNREACHABLE = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'ETIMEDOUT', 'EHOSTUNREACH', '28P01', '28000', '3D000']);
+
 const config = readConfigOrExit();
-const app = await buildApp({ config, logger: { level: config.logLevel } });
+const app = await buildApp({ config, logger: { level: config.logLevel } }).catch((error: unknown) => {
+  const code = (error as { code?: string }).code;
+  if (config.database.kind === 'postgres' && code && UNREACHABLE.has(code)) stop(`DATABASE_URL names a database that does not answer: ${(error as Error).message}`);
+  throw error;
+});
 const sqlite = config.database.kind === 'sqlite';
 
 let closing = false;
@@ -30,8 +42,12 @@ process.on('SIGTERM', () => void shutdown('SIGTERM'));
 try {
   await app.listen({ port: config.port, host: config.host });
 } catch (error) {
-  app.log.error({ err: error }, 'could not listen');
   await app.close();
+  const code = (error as { code?: string }).code;
+  if (code === 'EADDRINUSE') stop(`PORT=${config.port} is in use on ${config.host}: another program listens there`);
+  if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND') stop(`HOST=${config.host} is no address of this machine`);
+  if (code === 'EACCES') stop(`PORT=${config.port} needs rights this process lacks: choose a port above 1023`);
+  app.log.error({ err: error }, 'could not listen');
   process.exit(1);
 }
 

@@ -91,6 +91,7 @@ describe.each(dialects)('the whole-account file on %s', (dialect) => {
     expect(full.file.sites.find((s: any) => s.name === 'Old')).not.toHaveProperty('linkStatus');
 
     const carol = await seedUser(t.app, 'carol@example.com', 'carol-password');
+    const cursor = (await t.call('GET', '/visitors/user/changes', { as: carol })).body.data.cursor;
     const imported = await importFile(carol, full.text);
     expect(imported.statusCode).toBe(200);
     expect(imported.json().data).toEqual({ sites: 6, folders: 1, notes: 1, images: 1, engines: 2, skipped: 0 });
@@ -110,6 +111,9 @@ describe.each(dialects)('the whole-account file on %s', (dialect) => {
       expect(await names(carol), url).toEqual(await names(t.alice));
     }
     expect(await counts(t, t.bob)).toEqual({ apps: 0, notes: 0, images: 0, engines: 0 });
+    // a phone following carol's changes gets everything the import wrote
+    const changed = (await t.call('GET', '/visitors/user/changes', { as: carol, query: { since: cursor } })).body.data;
+    expect([changed.sites.changed.length, changed.notes.changed.length, changed.images.changed.length, changed.engines.length]).toEqual([7, 1, 1, 2]);
   });
 
   it('asks for the right PIN before the private space goes out', async () => {

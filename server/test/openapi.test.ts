@@ -82,6 +82,21 @@ function names(node: ts.Expression | undefined): string[] | undefined {
   return undefined;
 }
 
+/** The object literals an options argument may be, through `a ? {...} : {...}`. */
+function optionLiterals(node: ts.Expression | undefined): ts.ObjectLiteralExpression[] {
+  if (!node) return [];
+  if (ts.isParenthesizedExpression(node)) return optionLiterals(node.expression);
+  if (ts.isConditionalExpression(node)) return [...optionLiterals(node.whenTrue), ...optionLiterals(node.whenFalse)];
+  return ts.isObjectLiteralExpression(node) ? [node] : [];
+}
+
+function property(object: ts.ObjectLiteralExpression, name: string): ts.Expression | undefined {
+  for (const member of object.properties) {
+    if (ts.isPropertyAssignment(member) && ts.isIdentifier(member.name) && member.name.text === name) return member.initializer;
+  }
+  return undefined;
+}
+
 function readCatalogue(): { requests: CatalogueRequest[]; unknownHelpers: string[] } {
   const source = ts.createSourceFile(CATALOGUE, readFileSync(CATALOGUE, 'utf8'), ts.ScriptTarget.Latest, true);
   const imported = new Set<string>();
@@ -105,13 +120,16 @@ function readCatalogue(): { requests: CatalogueRequest[]; unknownHelpers: string
         const method = typeof helper.method === 'string' ? helper.method : literal(node.arguments[helper.method]);
         const [pathPart, queryPart] = pathTemplate(pathArgument).split('?') as [string, string | undefined];
         const inPath = queryPart?.split('&').map((pair) => pair.split('=')[0]!);
-        const queryArgument = helper.query === undefined ? undefined : node.arguments[helper.query];
+        const options = node.expression.text === 'send' ? optionLiterals(node.arguments[2]) : [];
+        const sendsQuery = options.map((o) => property(o, 'params')).find((value) => value !== undefined);
+        const queryArgument = helper.query === undefined ? sendsQuery : node.arguments[helper.query];
         const listed = names(queryArgument);
+        const sentType = options.map((o) => literal(property(o, 'contentType'))).find((value) => value !== undefined);
         requests.push({
           at: name,
           method: method ?? '?',
           path: pathPart,
-          encoding: typeof helper.encoding === 'function' ? helper.encoding(node) : helper.encoding,
+          encoding: sentType ? mediaType(sentType) : typeof helper.encoding === 'function' ? helper.encoding(node) : helper.encoding,
           hasQuery: inPath !== undefined || queryArgument !== undefined,
           query: inPath || listed ? [...(inPath ?? []), ...(listed ?? [])] : queryArgument ? undefined : [],
           fields: helper.fields === undefined ? undefined : names(node.arguments[helper.fields]),

@@ -8,12 +8,16 @@ import { fileURLToPath } from 'node:url';
 import { parseEnv } from 'node:util';
 import { Writable } from 'node:stream';
 import SQLite from 'better-sqlite3';
-import { sql } from 'kysely';
+import Fastify from 'fastify';
+import { Kysely, PostgresDialect, sql } from 'kysely';
+import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
+import type { DB } from '../src/db/schema.js';
 import { loadConfig, settingsEnvironment, SettingError } from '../src/config.js';
 import { backupDatabase, listBackups } from '../src/ops/backup.js';
 import { writeRunFile } from '../src/ops/run-file.js';
+import { healthRoutes } from '../src/routes/health.js';
 import { API, dialects, seedUser, TEST_COST, useService } from './helpers.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -48,9 +52,9 @@ const portOpen = (port: number, host = '127.0.0.1') =>
     socket.once('error', () => resolve(false));
   });
 
-/** Runs an npm script of the repository as an operator would. */
+/** Runs an npm script of the repository as an operator would (a .env of the machine's left out). */
 function npm(args: string[], env: Record<string, string>): ChildProcess & { output: () => string; exited: Promise<number | null> } {
-  const child = spawn('npm', args, { cwd: repo, env: { ...process.env, LOG_LEVEL: 'warn', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn('npm', args, { cwd: repo, env: { ...process.env, LOG_LEVEL: 'warn', ENV_FILE: '/dev/null', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
   started.push(child);
   let output = '';
   child.stdout!.on('data', (chunk) => (output += chunk));
@@ -89,6 +93,32 @@ describe.each(dialects)('health on %s', (dialect) => {
     const behind = await t.app.inject({ method: 'GET', url: '/readyz' });
     expect([behind.statusCode, behind.json()]).toEqual([503, { status: 'unready', reason: 'database migrations not applied: 002_scale' }]);
     expect((await t.app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200);
+  });
+});
+
+describe('readiness', () => {
+  it('is refused when the database holds its answer past 2 s', async () => {
+    // a server that takes the connection and never says a word
+    const sockets = new Set<import('node:net').Socket>();
+    const silent = createServer((socket) => void sockets.add(socket)).listen(0, '127.0.0.1');
+    await new Promise((resolve) => silent.once('listening', resolve));
+    const pool = new pg.Pool({ host: '127.0.0.1', port: (silent.address() as { port: number }).port, connectionTimeoutMillis: 5000 });
+    pool.on('error', () => undefined);
+    const app = Fastify();
+    app.decorate('db', new Kysely<DB>({ dialect: new PostgresDialect({ pool }) }));
+    app.decorate('dialect', 'postgres');
+    await app.register(healthRoutes);
+    try {
+      const asked = Date.now();
+      const answer = await app.inject({ method: 'GET', url: '/readyz' });
+      expect([answer.statusCode, answer.json()]).toEqual([503, { status: 'unready', reason: 'the database did not answer within 2 s' }]);
+      expect(Date.now() - asked).toBeLessThan(4000);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      silent.close();
+      await app.close();
+      await pool.end().catch(() => undefined);
+    }
   });
 });
 
@@ -170,14 +200,31 @@ describe('settings', () => {
   });
 
   it.each([
-    ['LOG_LEVEL', 'verbose'],
-    ['PORT', 'abc'],
-  ])('stop the start on %s=%s with one line and no stack', async (name, value) => {
+    [{ LOG_LEVEL: 'verbose' }, /^LOG_LEVEL="verbose" is not valid: LOG_LEVEL accepts one of fatal, /],
+    [{ PORT: 'abc' }, /^PORT="abc" is not valid: PORT accepts a port number from 0 to 65535$/],
+    // TEST-NET-1: an address no machine of ours holds
+    [{ HOST: '192.0.2.1' }, /^HOST=192\.0\.2\.1 is no address of this machine$/],
+  ])('stop the start on %o with one line and no stack', async (settings, line) => {
     const dir = await folder();
-    const run = npm(['run', '-s', 'start', '-w', 'server'], { DATA_DIR: dir, PORT: '0', [name]: value });
+    const run = npm(['run', '-s', 'start', '-w', 'server'], { DATA_DIR: dir, PORT: '0', ...settings });
     expect(await run.exited).toBe(1);
     const lines = run.output().trim().split('\n');
-    expect(lines).toEqual([expect.stringMatching(new RegExp(`^Nookly cannot start: ${name}="${value}" is not valid: ${name} accepts `))]);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]!.replace(/^Nookly cannot start: /, '')).toMatch(line);
+  });
+
+  it('stop the start with one line when the port is taken', async () => {
+    const dir = await folder();
+    const taken = createServer().listen(0, '127.0.0.1');
+    await new Promise((resolve) => taken.once('listening', resolve));
+    const port = (taken.address() as { port: number }).port;
+    try {
+      const run = npm(['run', '-s', 'start', '-w', 'server'], { DATA_DIR: dir, PORT: String(port) });
+      expect(await run.exited).toBe(1);
+      expect(run.output()).toBe(`Nookly cannot start: PORT=${port} is in use on 127.0.0.1: another program listens there\n`);
+    } finally {
+      taken.close();
+    }
   });
 });
 

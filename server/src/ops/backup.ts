@@ -1,10 +1,12 @@
-import { closeSync, copyFileSync, existsSync, fsyncSync, mkdirSync, openSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import { closeSync, copyFileSync, existsSync, fsyncSync, mkdirSync, openSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { runningService } from './run-file.js';
 
 /** A backup's name: `nookly-<UTC date>-<UTC time>.sqlite`, so that the names sort as the backups were made. */
 const BACKUP_NAME = /^nookly-\d{8}-\d{6}(?:-\d+)?\.sqlite$/;
+
+const DAY = 24 * 60 * 60 * 1000;
 
 export const backupFolder = (dataDir: string) => path.join(dataDir, 'backups');
 
@@ -84,6 +86,10 @@ export async function backupDatabase(databaseFile: string, folder: string, keep:
   }
   const removed = listBackups(folder).slice(keep);
   for (const old of removed) rmSync(path.join(folder, old), { force: true });
+  // what a backup broken off by a crash left behind
+  for (const left of readdirSync(folder)) {
+    if (/^\.nookly-.*\.partial/.test(left) && now.getTime() - statSync(path.join(folder, left)).mtimeMs > DAY) rmSync(path.join(folder, left), { force: true });
+  }
   return { file, removed };
 }
 

@@ -11,12 +11,11 @@ import {
 } from '../domain/account-file.js';
 import { httpOrNothing, isHttpUrl, isPictureAddress } from '../lib/addresses.js';
 import { MAX_ADDRESS } from '../domain/sites.js';
-import { badRequest } from '../lib/errors.js';
 import { pathKey, strictAddressKey } from '../lib/normalize.js';
 import { inTransaction, type Executor } from './db.js';
 import { isDataUrl, PICTURE_PATH, storePicture } from './pictures.js';
-import { AREAS, touchArea } from './sync.js';
-import type { Scope } from './user-apps.js';
+import { AREAS, nextChange, touchArea } from './sync.js';
+import { checkSiteRoom, SITE_LIMIT_REFUSAL, type Scope } from './user-apps.js';
 
 const iso = (ms: number) => new Date(ms).toISOString();
 const ms = (text: string) => Date.parse(text);
@@ -121,18 +120,7 @@ export interface AccountImportLimits {
   sitesPerUser: number;
 }
 
-export const SITES_LIMIT_REFUSAL = '收藏数量已达上限';
-
-/** Refuses, before anything is written, an import that would take the user past their limit. */
-async function checkSiteRoom(db: Executor, userId: number, adding: number, limits: AccountImportLimits): Promise<void> {
-  const { count } = await db
-    .selectFrom('user_apps')
-    .select((eb) => eb.fn.countAll<number>().as('count'))
-    .where('user_id', '=', userId)
-    .where('is_folder', '=', 0)
-    .executeTakeFirstOrThrow();
-  if (Number(count) + adding > limits.sitesPerUser) throw badRequest(SITES_LIMIT_REFUSAL);
-}
+export const SITES_LIMIT_REFUSAL = SITE_LIMIT_REFUSAL;
 
 /**
  * Reads an account file into the user's account in one transaction. What is already there is
@@ -145,6 +133,8 @@ export async function importAccount(db: Executor, userId: number, file: AccountF
     // one import of a user at a time, on every database: the second waits for the first to commit
     await trx.updateTable('users').set((eb) => ({ updated_at: eb.ref('updated_at') })).where('id', '=', userId).execute();
     const counts: AccountImportCounts = { sites: 0, folders: 0, notes: 0, images: 0, engines: 0, skipped: 0 };
+    // the whole import is one change: phones that follow the changes see it at once
+    const change = await nextChange(trx, userId);
 
     const existing = await trx
       .selectFrom('user_apps')
@@ -164,7 +154,7 @@ export async function importAccount(db: Executor, userId: number, file: AccountF
       if (saved) counts.skipped += 1;
       return !saved;
     });
-    await checkSiteRoom(trx, userId, newSites.filter((s) => !s.folder).length, limits);
+    await checkSiteRoom(trx, userId, newSites.filter((s) => !s.folder).length, limits.sitesPerUser);
 
     const picture = pictureReader(trx, userId, file.pictures);
     const ids = new Map<number, number>();
@@ -177,7 +167,7 @@ export async function importAccount(db: Executor, userId: number, file: AccountF
       }
       const { id } = await trx
         .insertInto('user_apps')
-        .values(appRow(userId, site, null, await picture(site.logo), await picture(site.preview)))
+        .values(appRow(userId, site, null, await picture(site.logo), await picture(site.preview), change))
         .returning('id')
         .executeTakeFirstOrThrow();
       ids.set(site.id, id);
@@ -190,21 +180,22 @@ export async function importAccount(db: Executor, userId: number, file: AccountF
     };
     for (const site of newSites) {
       if (site.folder) continue;
-      batch.push(appRow(userId, site, site.parentId === null ? null : (ids.get(site.parentId) ?? null), await picture(site.logo), await picture(site.preview)));
+      const parentId = site.parentId === null ? null : (ids.get(site.parentId) ?? null);
+      batch.push(appRow(userId, site, parentId, await picture(site.logo), await picture(site.preview), change));
       counts.sites += 1;
       if (batch.length >= BATCH) await flush();
     }
     await flush();
 
-    counts.notes = await importNotes(trx, userId, file.notes, counts);
-    counts.images = await importImages(trx, userId, file.images, picture, counts);
-    counts.engines = await importEngines(trx, userId, file.engines, picture, counts);
+    counts.notes = await importNotes(trx, userId, file.notes, counts, change);
+    counts.images = await importImages(trx, userId, file.images, picture, counts, change);
+    counts.engines = await importEngines(trx, userId, file.engines, picture, counts, change);
     for (const area of AREAS) await touchArea(trx, userId, area);
     return counts;
   });
 }
 
-function appRow(userId: number, site: FileSite, parentId: number | null, logo: string, preview: string): Insertable<UserAppsTable> {
+function appRow(userId: number, site: FileSite, parentId: number | null, logo: string, preview: string, change: number): Insertable<UserAppsTable> {
   return {
     user_id: userId,
     scope: site.scope,
@@ -219,6 +210,7 @@ function appRow(userId: number, site: FileSite, parentId: number | null, logo: s
     is_private: site.private ? 1 : 0,
     created_at: ms(site.createdAt),
     updated_at: ms(site.updatedAt),
+    change_no: change,
     ...(site.folder ? {} : linkColumns(site)),
   };
 }
@@ -273,13 +265,13 @@ function pictureReader(db: Executor, userId: number, pictures: Record<string, st
   };
 }
 
-async function importNotes(db: Executor, userId: number, notes: FileNote[], counts: AccountImportCounts): Promise<number> {
+async function importNotes(db: Executor, userId: number, notes: FileNote[], counts: AccountImportCounts, change: number): Promise<number> {
   const there = await db.selectFrom('notes').select(['title', 'content']).where('user_id', '=', userId).execute();
   const seen = new Set(there.map((n) => `${n.title}\n${n.content}`));
   const fresh = notes.filter((n) => !seen.has(`${n.title}\n${n.content}`));
   counts.skipped += notes.length - fresh.length;
   for (let i = 0; i < fresh.length; i += 50) {
-    const rows = fresh.slice(i, i + 50).map((n) => ({ user_id: userId, title: n.title, content: n.content, created_at: ms(n.createdAt), updated_at: ms(n.updatedAt) }));
+    const rows = fresh.slice(i, i + 50).map((n) => ({ user_id: userId, title: n.title, content: n.content, created_at: ms(n.createdAt), updated_at: ms(n.updatedAt), change_no: change }));
     await db.insertInto('notes').values(rows).execute();
   }
   return fresh.length;
@@ -291,6 +283,7 @@ async function importImages(
   images: FileImage[],
   picture: (address: string) => Promise<string>,
   counts: AccountImportCounts,
+  change: number,
 ): Promise<number> {
   const there = await db.selectFrom('images').select('file_url').where('user_id', '=', userId).execute();
   const seen = new Set(there.map((i) => strictAddressKey(i.file_url)));
@@ -310,6 +303,7 @@ async function importImages(
       fav_icon_url: await picture(image.favIconUrl),
       created_at: ms(image.createdAt),
       updated_at: ms(image.updatedAt),
+      change_no: change,
     });
   }
   for (let i = 0; i < rows.length; i += BATCH) await db.insertInto('images').values(rows.slice(i, i + BATCH)).execute();
@@ -322,6 +316,7 @@ async function importEngines(
   engines: FileEngine[],
   picture: (address: string) => Promise<string>,
   counts: AccountImportCounts,
+  change: number,
 ): Promise<number> {
   const there = await db.selectFrom('user_engines').select(['store_engine_id', 'api']).where('user_id', '=', userId).execute();
   const chosen = new Set(there.map((e) => e.store_engine_id).filter((id) => id !== null));
@@ -342,6 +337,7 @@ async function importEngines(
         logo: offered?.logo ?? (await picture(engine.logo)),
         api: offered?.api ?? engine.api,
         created_at: ms(engine.createdAt),
+        change_no: change,
       })
       .execute();
     if (offered) chosen.add(offered.id);

@@ -11,7 +11,7 @@ import { formatDate } from '../lib/time.js';
 import { exportAccount, importAccount } from '../repositories/account-file.js';
 import { Attempts } from '../repositories/limits.js';
 import { getPinDigest } from '../repositories/users.js';
-import { ErrorEnvelope, FormText, replies } from './schemas.js';
+import { ErrorEnvelope, FormText, JsonFile, replies } from './schemas.js';
 
 /** a whole account, its pictures inside, for a user at the site limit */
 export const ACCOUNT_FILE_LIMIT = 64 * 1024 * 1024;
@@ -47,7 +47,13 @@ export const accountFileRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/user-application/export-all',
-    { schema: { querystring: Type.Object({ private: FormText(10) }), response: { '4xx': ErrorEnvelope, '5xx': ErrorEnvelope } } },
+    {
+      schema: {
+        querystring: Type.Object({ private: FormText(10) }),
+        headers: Type.Object({ pin: Type.Optional(Type.String({ description: 'with private=true: the MD5 digest of the PIN' })) }),
+        response: { 200: JsonFile('the account file'), '4xx': ErrorEnvelope, '5xx': ErrorEnvelope },
+      },
+    },
     async (request, reply) => {
       const withPrivate = parseFlag(request.query.private, 'private');
       if (withPrivate) await checkPin(request);
@@ -65,7 +71,7 @@ export const accountFileRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/user-application/import-all',
-    { bodyLimit: ACCOUNT_FILE_LIMIT, schema: { response: replies(ImportCounts) } },
+    { bodyLimit: ACCOUNT_FILE_LIMIT, schema: { body: JsonFile('an account file that export-all answered'), response: replies(ImportCounts) } },
     async (request) => {
       if (!/^application\/json\b/i.test(request.headers['content-type'] ?? '')) throw badRequest('请以 application/json 上传数据文件');
       let body: unknown;

@@ -8,6 +8,12 @@ export const ErrorEnvelope = Envelope(Type.Null());
 /** The body encoding of the routes the app sends forms to (the service reads JSON bodies too). */
 export const FORM_BODY = ['application/x-www-form-urlencoded'];
 
+/** A JSON file as a body or an answer, read and written as text by its route. */
+export const JsonFile = (description: string) => ({
+  description,
+  content: { 'application/json': { schema: Type.Unsafe<string>({ description }) } },
+});
+
 /** A body or an answer that is a file, not the envelope. */
 export const FileContent = (...mediaTypes: string[]) => ({
   content: Object.fromEntries(mediaTypes.map((mediaType) => [mediaType, { schema: Type.Unsafe<string | Buffer>({ type: 'string' }) }])),
