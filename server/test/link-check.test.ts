@@ -281,7 +281,9 @@ describe.each(dialects)('politeness of the link check on %s', (dialect) => {
     await t.app.db.deleteFrom('rate_limits').execute();
     const started = await t.call('POST', '/user-application/check-links', { as: t.alice });
     expect(started.body.data).toMatchObject({ total: 7, running: true });
-    await new Promise((r) => setTimeout(r, 400));
+    for (const deadline = Date.now() + 10_000; hits.length < 5 && Date.now() < deadline; ) await new Promise((r) => setTimeout(r, 25));
+    // and no more: the other two wait for the next window
+    await new Promise((r) => setTimeout(r, 300));
     await t.app.linkChecker.idle();
     expect(hits).toHaveLength(5);
     expect((await t.call('GET', '/user-application/link-report', { as: t.alice })).body.data).toMatchObject({ checked: 5, running: true });
