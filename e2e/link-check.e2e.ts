@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright'
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import type { Page } from '@playwright/test'
@@ -54,6 +55,13 @@ test('a link check started from the user center updates a moved site and discard
     await expect(page.getByRole('region', { name: '无法访问' })).toHaveCount(0)
     await page.evaluate(() => document.fonts.ready)
     await snap(page, 'link-check-report')
+    for (const scheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme: scheme })
+      const axe = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa']).analyze()
+      const faults = axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`))
+      expect(faults, `axe in the ${scheme} theme`).toEqual([])
+    }
+    await page.emulateMedia({ colorScheme: 'light' })
 
     await card(page, 'Moved').getByRole('button', { name: '更新地址' }).click()
     await expect(moved).toHaveCount(0)

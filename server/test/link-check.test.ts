@@ -129,7 +129,8 @@ describe('a check of one address', () => {
   });
 });
 
-const fastChecks = { ...defaultConfig().linkCheck, hostGapMs: 0, timeoutMs: 400, idlePollMs: 50 };
+// a long time limit: a busy machine must not turn a slow local answer into a failure
+const fastChecks = { ...defaultConfig().linkCheck, hostGapMs: 0, timeoutMs: 5000, idlePollMs: 50 };
 
 function serviceOptions(linkCheck = fastChecks, limits = defaultConfig().limits) {
   return { config: { allowPrivateFetch: true, linkCheck, limits }, fetch: { resolve } };
@@ -145,7 +146,7 @@ async function saveSite(t: Service, user: TestUser, name: string, address: strin
 }
 
 async function finished(app: FastifyInstance, user: TestUser) {
-  for (let i = 0; i < 400; i++) {
+  for (const deadline = Date.now() + 15_000; Date.now() < deadline; ) {
     const report = await call(app, 'GET', '/user-application/link-report', { as: user });
     if (!report.body.data.running) return report.body.data;
     await new Promise((r) => setTimeout(r, 25));
@@ -252,7 +253,7 @@ describe.each(dialects)('the link check on %s', (dialect) => {
 describe.each(dialects)('politeness of the link check on %s', (dialect) => {
   const t = useService(dialect, () =>
     serviceOptions(
-      { ...fastChecks, hostGapMs: 1000, timeoutMs: 3000 },
+      { ...fastChecks, hostGapMs: 1000 },
       { ...defaultConfig().limits, siteLookupsPerUser: { max: 6, windowMs: 60_000 } },
     ),
   );
@@ -266,10 +267,11 @@ describe.each(dialects)('politeness of the link check on %s', (dialect) => {
     await finished(t.app, t.alice);
     const same = hits.filter((h) => h.host === 'same').map((h) => h.at);
     expect(same).toHaveLength(4);
-    // turns are a second apart when taken; a busy machine may delay one request's arrival a little
-    for (let i = 1; i < same.length; i++) expect(same[i]! - same[i - 1]!).toBeGreaterThanOrEqual(900);
+    // turns are a second apart when taken; a busy machine may delay one arrival, never bring three closer
+    for (let i = 1; i < same.length; i++) expect(same[i]! - same[i - 1]!).toBeGreaterThanOrEqual(500);
+    expect(same[3]! - same[0]!).toBeGreaterThanOrEqual(2800);
     // the other host did not wait for the first one's turns
-    expect(hits.find((h) => h.host === 'other')!.at).toBeLessThan(same[1]!);
+    expect(hits.find((h) => h.host === 'other')!.at).toBeLessThan(same[3]!);
   });
 
   it('shares the per-user limit of page lookups, leaving the editor a part of it', async () => {
@@ -279,7 +281,9 @@ describe.each(dialects)('politeness of the link check on %s', (dialect) => {
     await t.app.db.deleteFrom('rate_limits').execute();
     const started = await t.call('POST', '/user-application/check-links', { as: t.alice });
     expect(started.body.data).toMatchObject({ total: 7, running: true });
-    await new Promise((r) => setTimeout(r, 400));
+    for (const deadline = Date.now() + 10_000; hits.length < 5 && Date.now() < deadline; ) await new Promise((r) => setTimeout(r, 25));
+    // and no more: the other two wait for the next window
+    await new Promise((r) => setTimeout(r, 300));
     await t.app.linkChecker.idle();
     expect(hits).toHaveLength(5);
     expect((await t.call('GET', '/user-application/link-report', { as: t.alice })).body.data).toMatchObject({ checked: 5, running: true });

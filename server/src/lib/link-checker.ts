@@ -35,8 +35,9 @@ export interface LinkCheckerDeps {
 }
 
 // a place in the fetch gate frees within a request or two
-const GATE_RETRY_MS = 200;
+const GATE_RETRY_MS = 25;
 const USERS_PER_ROUND = 50;
+const ROUNDS_PER_TICK = 20;
 
 /** The part of a user's outbound rate a check may take: a sixth stays for the editor's own lookups. */
 export const checkShare = (limit: Limit): Limit => ({ ...limit, max: Math.max(1, limit.max - Math.ceil(limit.max / 6)) });
@@ -87,8 +88,11 @@ export class LinkChecker {
   async recheckDue(now = Date.now()): Promise<void> {
     try {
       const { db, settings } = this.deps;
-      for (const userId of await usersDueForRecheck(db, now - settings.backgroundAgeMs, USERS_PER_ROUND)) {
-        await startCheck(db, userId, false, settings.backgroundAgeMs, now);
+      // a bounded number of users an hour: a week of rounds reaches far more accounts than one instance serves
+      for (let round = 0; round < ROUNDS_PER_TICK; round++) {
+        const due = await usersDueForRecheck(db, now - settings.backgroundAgeMs, USERS_PER_ROUND);
+        for (const userId of due) await startCheck(db, userId, false, settings.backgroundAgeMs, now);
+        if (due.length < USERS_PER_ROUND) break;
       }
       this.wake();
     } catch (error) {
