@@ -18,7 +18,7 @@ const FIRST_VISITS = 3
 const SCROLL_FRAMES = 240
 const SCROLL_STEP = 24
 const LIMIT = 3
-const FRAME_LIMIT = 2
+const FRAME_LIMIT = 1.5
 const API = '/nookly-server-api/'
 
 // what the stand-in service answers for the desktop list in use

@@ -10,6 +10,7 @@ import pg from 'pg'
 import { buildApp } from '../server/src/app'
 import { hashPassword } from '../server/src/auth/passwords'
 import { defaultConfig, type DatabaseSettings } from '../server/src/config'
+import { checkShare } from '../server/src/lib/link-checker'
 import { pathKey } from '../server/src/lib/normalize'
 import { createToken, createUser } from '../server/src/repositories/users'
 
@@ -21,7 +22,8 @@ const SITES_PER_USER = 100
 function floorMs(sitesPerHost: number, sitesPerUser: number): number {
   const { linkCheck, limits } = defaultConfig()
   const byHost = (sitesPerHost - 1) * linkCheck.hostGapMs
-  const byUser = (Math.ceil(sitesPerUser / limits.siteLookupsPerUser.max) - 1) * limits.siteLookupsPerUser.windowMs
+  const share = checkShare(limits.siteLookupsPerUser)
+  const byUser = (Math.ceil(sitesPerUser / share.max) - 1) * share.windowMs
   return Math.max(byHost, byUser)
 }
 

@@ -4,7 +4,8 @@ import type { Page } from '@playwright/test'
 import { test, expect, openSignedIn, snap } from './fixtures'
 import { repoRoot } from './paths'
 
-const chromeFile = readFileSync(join(repoRoot, 'server', 'test', 'fixtures', 'chrome-bookmarks.html'))
+const fixture = (name: string) => readFileSync(join(repoRoot, 'server', 'test', 'fixtures', name))
+const chromeFile = fixture('chrome-bookmarks.html')
 const png = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg=='
 
 async function shot(page: Page, name: string) {
@@ -24,8 +25,19 @@ test('bookmarks come in with their folders, go out as a file, and their duplicat
   await (await picker).setFiles({ name: 'bookmarks.html', mimeType: 'text/html', buffer: chromeFile })
   await expect(page.locator('.van-action-sheet__description')).toHaveText('导入到')
   await page.locator('.van-action-sheet__item').filter({ hasText: '书签' }).click()
-  await expect(page.locator('.van-notify')).toHaveText('已导入 5 个站点，3 个分类，跳过 3 个')
+  const notice = page.locator('.van-notify')
+  await expect(notice).toContainText('已导入 5 个站点，3 个分类，跳过 3 个')
   await snap(page, 'user-center-imported')
+  // what was skipped, and why
+  await notice.getByRole('button', { name: '查看' }).click()
+  const skipped = page.locator('.skipped-sheet')
+  await expect(skipped.getByText('跳过的条目')).toBeVisible()
+  await expect(skipped.locator('.van-cell')).toHaveCount(3)
+  await expect(skipped.locator('.van-cell').first()).toContainText('书签小工具')
+  await expect(skipped.locator('.van-cell').first()).toContainText('不支持的地址')
+  await shot(page, 'user-center-skipped')
+  await skipped.getByRole('button').first().click()
+  await expect(skipped).toBeHidden()
 
   // the folders show on the collections screen
   await page.goto(service.origin + '/#/shopcar')
@@ -56,8 +68,9 @@ test('bookmarks come in with their folders, go out as a file, and their duplicat
   expect(text).toContain('>工作 / 前端</H3>')
   expect(text).toContain('>文档 &amp; 指南 &lt;新&gt;</A>')
 
-  // a second copy of a site, saved later in another scope, is found and discarded
-  const copy = await as.postForm('user-application/save-app', { name: 'Vue again', path: 'https://vuejs.org', logo: png, scope: 'desktop', folder: 'false', privateBookmarks: 'false' })
+  // a second copy of a site, saved later in the same scope, is found and discarded once the user agrees
+  const copy = await as.postForm('user-application/save-app', { name: 'Vue again', path: 'https://vuejs.org', logo: png, scope: 'bookmarks', folder: 'false', privateBookmarks: 'false' })
+  await as.postForm('user-application/save-app', { name: 'Vue on the desktop', path: 'https://vuejs.org', logo: png, scope: 'desktop', folder: 'false', privateBookmarks: 'false' })
   await row(page, '重复项').click()
   await expect(page).toHaveURL(/#\/duplicates$/)
   const group = page.getByRole('region', { name: 'https://vuejs.org' })
@@ -67,8 +80,41 @@ test('bookmarks come in with their folders, go out as a file, and their duplicat
   await expect(group.locator('.van-cell').nth(1)).toContainText('Vue again')
   await shot(page, 'duplicates')
   await group.getByRole('button', { name: '保留最早的' }).click()
+  await expect(page.locator('.van-dialog')).toContainText('将 1 个重复项移入废弃篓？')
+  await page.locator('.van-dialog').getByRole('button', { name: '确认' }).click()
   await expect(page.getByText('没有重复的站点')).toBeVisible()
-  const discarded = await as.get('user-application/search-new/desktop', { sort: '-createDate', status: 'delete' })
+  const discarded = await as.get('user-application/search-new/bookmarks', { sort: '-createDate', status: 'delete' })
   expect(discarded.map((r: { id: number }) => r.id)).toEqual([copy.id])
   expect(await as.get('user-application/duplicates')).toEqual([])
+})
+
+test('a Safari file keeps its folders and a GBK file its Chinese names, imported through the user center', async ({ page, service, user, as }) => {
+  await openSignedIn(page, service, user, '/my')
+  const importFile = async (name: string, scope: string) => {
+    const picker = page.waitForEvent('filechooser')
+    await row(page, '导入书签').click()
+    await (await picker).setFiles({ name, mimeType: 'text/html', buffer: fixture(name) })
+    await page.locator('.van-action-sheet__item').filter({ hasText: scope }).click()
+  }
+
+  await importFile('safari-bookmarks.html', '书签')
+  await expect(page.locator('.van-notify')).toHaveText('已导入 6 个站点，5 个分类，跳过 0 个')
+  const folders = (await as.get('user-application/search-folder/bookmarks')).map((r: { name: string }) => r.name)
+  expect(folders.sort()).toEqual(['书签菜单', '书签菜单 / 工作', '个人收藏', '个人收藏 / 新闻', '阅读列表'].sort())
+
+  await importFile('gbk-bookmarks.html', '桌面')
+  await expect(page.locator('.van-notify')).toHaveText('已导入 2 个站点，1 个分类，跳过 0 个')
+
+  await page.goto(service.origin + '/#/shopcar')
+  await page.getByRole('tab', { name: '桌面' }).click()
+  await page.locator('.masonry-cell').filter({ hasText: '工作资料' }).first().click()
+  for (const name of ['中文书签', '百度一下，你就知道']) await expect(page.getByText(name)).toBeVisible()
+  await shot(page, 'folder-imported-gbk')
+
+  await page.goto(service.origin + '/#/shopcar')
+  await page.getByRole('tab', { name: '书签' }).click()
+  for (const name of ['个人收藏', '书签菜单 / 工作', '阅读列表']) {
+    await expect(page.locator('.masonry-cell').filter({ hasText: name }).first()).toBeVisible()
+  }
+  await shot(page, 'collections-imported-safari')
 })

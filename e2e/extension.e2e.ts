@@ -130,7 +130,9 @@ const test = base.extend<{ extension: Extension; pages: string }>({
   },
 })
 
-type Handlers = { nookly: { onMenuClick: (info: object, tab?: chrome.tabs.Tab) => Promise<string>; flushOutbox: () => Promise<number> } }
+type Handlers = {
+  nookly: { onMenuClick: (info: object, tab?: chrome.tabs.Tab) => Promise<string>; onCommand: (command: string, tab?: chrome.tabs.Tab) => Promise<string>; flushOutbox: () => Promise<number> }
+}
 
 /** The tab showing the address, as the extension sees it. */
 const tabOf = (worker: Worker, url: string) =>
@@ -191,7 +193,7 @@ test('a downloaded extension signs in from its popup and collects the page into 
   expect(await extension.worker.evaluate(() => chrome.storage.local.get(['token', 'email']))).toEqual({})
 })
 
-test('the menus save a selection as a note, an image as an image and a link by its text', async ({ extension, user, as, pages }) => {
+test('the menus save a selection as a note, an image as an image and a link by its text; the command saves the page', async ({ extension, user, as, pages }) => {
   await extension.signIn(user)
   const address = pages + '/article'
   const page = await extension.context.newPage()
@@ -216,6 +218,10 @@ test('the menus save a selection as a note, an image as an image and a link by i
 
   expect(await click(extension.worker, { menuItemId: 'link:desktop', linkUrl: pages + '/next', frameId: 0 }, tab)).toBe('收藏成功')
   expect(await listOf(as, 'desktop')).toMatchObject([{ name: '下一篇文章', path: pages + '/next' }])
+
+  // Alt+Shift+S: the page into the scope the link just went to
+  expect(await extension.worker.evaluate((tab) => (globalThis as unknown as Handlers).nookly.onCommand('collect-page', tab), tab)).toBe('收藏成功')
+  expect(await listOf(as, 'desktop')).toMatchObject([{ name: ARTICLE_TITLE, path: address }, { path: pages + '/next' }])
 })
 
 test('a save made while the service is out of reach waits on the badge and reaches the account once', async ({ extension, service, user, as, pages }) => {

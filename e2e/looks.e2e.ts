@@ -276,6 +276,15 @@ function mainScreens(service: Service, user: User): Visit[] {
       },
     },
     {
+      name: 'tutorials',
+      open: async (page) => {
+        await openSignedIn(page, service, user, '/use')
+        // each tutorial shows its own picture from the service, not a grey square
+        await expect(page.locator('.use img')).toHaveCount(5)
+        await expect.poll(() => page.locator('.use img').evaluateAll((pictures) => pictures.filter((p) => (p as HTMLImageElement).naturalWidth > 0).length)).toBe(5)
+      },
+    },
+    {
       name: 'pin-setting',
       open: async (page) => {
         await openSignedIn(page, service, user, '/pin')

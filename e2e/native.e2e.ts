@@ -1,6 +1,7 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { extname, join, normalize } from 'node:path'
+import type { Page } from '@playwright/test'
 import { test as base, expect, createUser, asUser, startService, type Service } from './fixtures'
 import { prepareNative } from '../native/scripts/prepare'
 
@@ -45,6 +46,11 @@ const fakeCordova = `
   }
   window.plugins = { toast: { showWithOptions: record('toast') }, socialsharing: { shareWithOptions: record('share') } }
   window.navigator.app = { exitApp: record('exitApp') }
+  window.intentShim = { getIntent: (ok) => ok(window.__launchIntent || { action: 'android.intent.action.MAIN' }), onIntent: () => {} }
+  // Cordova's "deviceready" reaches listeners added after it happened, too
+  const listen = document.addEventListener.bind(document)
+  document.addEventListener = (type, listener, ...rest) =>
+    type === 'deviceready' ? setTimeout(() => listener(new Event('deviceready'))) : listen(type, listener, ...rest)
 `
 
 const test = base.extend<object, { phone: { service: Service; www: string } }>({
@@ -65,8 +71,8 @@ const test = base.extend<object, { phone: { service: Service; www: string } }>({
   ],
 })
 
-test('the phone build loads from its own files with a relative base and talks to the service through the plug-ins', async ({ page, phone }) => {
-  const { service, www } = phone
+/** The phone's web view for the page: the app's files at its own origin, the service at its public address. */
+async function openPhone(page: Page, { service, www }: { service: Service; www: string }) {
   const served: string[] = []
   await page.route(`${appOrigin}/**`, async (route) => {
     const path = new URL(route.request().url()).pathname
@@ -88,6 +94,13 @@ test('the phone build loads from its own files with a relative base and talks to
   page.on('console', (message) => {
     if (/Content Security Policy|Failed to load/i.test(message.text())) refused.push(message.text())
   })
+
+  return { served, refused }
+}
+
+test('the phone build loads from its own files with a relative base and talks to the service through the plug-ins', async ({ page, phone }) => {
+  const { service, www } = phone
+  const { served, refused } = await openPhone(page, phone)
 
   const html = readFileSync(join(www, 'index.html'), 'utf8')
   expect(html).toContain(`connect-src 'self' ${serviceOrigin};`)
@@ -124,5 +137,31 @@ test('the phone build loads from its own files with a relative base and talks to
     .poll(async () => ((await asUser(service, user).get('user-application/search-new/bookmarks', { sort: '-createDate', status: 'enable' })) as { path: string }[]).map((r) => r.path))
     .toEqual(['https://phone.example/next'])
   expect(served.filter((path) => !path.startsWith('/nested/www/'))).toEqual([])
+  expect(refused).toEqual([])
+})
+
+test('a text shared from another app while signed out leads through sign-in to the collect screen with its address and subject', async ({ page, phone }) => {
+  const { service } = phone
+  const { refused } = await openPhone(page, phone)
+  const user = await createUser(service)
+  await page.addInitScript(() => {
+    ;(window as unknown as { __launchIntent: unknown }).__launchIntent = {
+      action: 'android.intent.action.SEND',
+      type: 'text/plain',
+      extras: { 'android.intent.extra.TEXT': '推荐一个 https://shared.example/article?id=7 好文章', 'android.intent.extra.SUBJECT': '分享的文章' },
+    }
+  })
+  await page.goto(start)
+  await expect(page).toHaveURL(/#\/login$/)
+  await page.getByPlaceholder('邮箱').fill(user.email)
+  await page.getByPlaceholder('密码').fill(user.password)
+  await page.getByLabel('提交').click()
+  await expect(page).toHaveURL(/#\/collect\?/)
+  await expect(page.getByText('分享的文章')).toBeVisible()
+  await expect(page.getByText('https://shared.example/article?id=7')).toBeVisible()
+  await page.getByRole('button', { name: '收藏到工具栏' }).click()
+  await expect
+    .poll(async () => ((await asUser(service, user).get('user-application/search-new/tool', { sort: '-createDate', status: 'enable' })) as { path: string }[]).map((r) => r.path))
+    .toEqual(['https://shared.example/article?id=7'])
   expect(refused).toEqual([])
 })

@@ -20,7 +20,11 @@ export default defineConfig({
     // readable bundles: the stores review what they run
     minify: false,
     modulePreload: false,
-    rollupOptions: { input: { popup: 'popup.html', options: 'options.html' } },
+    rollupOptions: {
+      input: { popup: 'popup.html', options: 'options.html' },
+      // the libraries both pages share, under a name that says so
+      output: { manualChunks: (id: string) => (id.includes('node_modules') || id.startsWith('\0') ? 'vendor' : undefined) },
+    },
   },
   test: {
     environment: 'node',

@@ -76,7 +76,7 @@ export function cordova(project: string, args: string[], quiet = false): void {
 export function copyProject(): string {
   const project = mkdtempSync(join(tmpdir(), 'nookly-cordova-'))
   for (const entry of ['config.xml', 'package.json', 'res']) cpSync(join(nativeDir, entry), join(project, entry), { recursive: true })
-  symlinkSync(join(repoRoot, 'node_modules'), join(project, 'node_modules'), 'dir')
+  symlinkSync(join(nativeDir, 'node_modules'), join(project, 'node_modules'), 'dir')
   return project
 }
 

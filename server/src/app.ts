@@ -23,6 +23,7 @@ import { clientError, frameworkError, installErrorHandling } from './plugins/err
 import { installOpenApi } from './plugins/openapi.js';
 import { seedHelp } from './repositories/help.js';
 import { pruneExpired } from './repositories/housekeeping.js';
+import { dropStagedRows } from './repositories/bookmarks.js';
 import { seedCatalogue } from './seed/seed.js';
 import { applicationStoreRoutes } from './routes/application-store.js';
 import { bookmarkRoutes } from './routes/bookmarks.js';
@@ -153,6 +154,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     await seedCatalogue(database.db);
     await seedHelp(database.db, config.help, config.helpOverrides);
     await pruneExpired(database.db);
+    // an import cut short by a stop of the process leaves rows nobody sees
+    await dropStagedRows(database.db);
   } catch (error) {
     await database.db.destroy();
     throw error;

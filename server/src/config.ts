@@ -278,6 +278,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (captcha !== undefined) config.limits.captchaPerIp = { ...config.limits.captchaPerIp, max: Number(captcha) };
   const keep = setting(env, 'BACKUP_KEEP', 'a whole number from 1', wholeNumber(1));
   if (keep !== undefined) config.backupKeep = Number(keep);
+  const maxSites = setting(env, 'MAX_SITES_PER_USER', 'a whole number from 1', wholeNumber(1));
+  if (maxSites !== undefined) config.limits.sitesPerUser = Number(maxSites);
   for (const [field, name] of Object.entries(helpEnv) as [keyof HelpSettings, string][]) {
     const value = env[name];
     if (value === undefined) continue;

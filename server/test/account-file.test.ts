@@ -55,6 +55,13 @@ async function fillAccount(t: Service, as: TestUser) {
   const offered = (await t.call('GET', '/search-engine-store/get', { as })).body.data[0].list;
   for (const engine of offered.slice(0, 2)) await t.call('POST', `/setting/save-engine-by-store/${engine.id}`, { as });
   await t.call('POST', '/visitors/user/setting-pin', { as, json: { pin: md5('2468'), password: md5(as.password) } });
+  // what a link check found goes out and comes back too
+  await t.app.db
+    .updateTable('user_apps')
+    .set({ link_status: 'moved', link_target: 'https://docs.example/v2/guide', link_detail: '200', link_checked_at: Date.parse('2025-01-02T03:04:05.000Z') })
+    .where('user_id', '=', as.id)
+    .where('name', '=', '文档')
+    .execute();
 }
 
 const counts = async (t: Service, as: TestUser) => {
@@ -79,8 +86,12 @@ describe.each(dialects)('the whole-account file on %s', (dialect) => {
     expect(full.file.private).toBe(true);
     expect(full.file.sites).toHaveLength(7);
     expect(Object.values(full.file.pictures)).toEqual([PNG, PNG]);
+    const checked = full.file.sites.find((s: any) => s.name === '文档');
+    expect(checked).toMatchObject({ linkStatus: 'moved', linkTarget: 'https://docs.example/v2/guide', linkCheckedAt: '2025-01-02T03:04:05.000Z' });
+    expect(full.file.sites.find((s: any) => s.name === 'Old')).not.toHaveProperty('linkStatus');
 
     const carol = await seedUser(t.app, 'carol@example.com', 'carol-password');
+    const cursor = (await t.call('GET', '/visitors/user/changes', { as: carol })).body.data.cursor;
     const imported = await importFile(carol, full.text);
     expect(imported.statusCode).toBe(200);
     expect(imported.json().data).toEqual({ sites: 6, folders: 1, notes: 1, images: 1, engines: 2, skipped: 0 });
@@ -100,6 +111,9 @@ describe.each(dialects)('the whole-account file on %s', (dialect) => {
       expect(await names(carol), url).toEqual(await names(t.alice));
     }
     expect(await counts(t, t.bob)).toEqual({ apps: 0, notes: 0, images: 0, engines: 0 });
+    // a phone following carol's changes gets everything the import wrote
+    const changed = (await t.call('GET', '/visitors/user/changes', { as: carol, query: { since: cursor } })).body.data;
+    expect([changed.sites.changed.length, changed.notes.changed.length, changed.images.changed.length, changed.engines.length]).toEqual([7, 1, 1, 2]);
   });
 
   it('asks for the right PIN before the private space goes out', async () => {

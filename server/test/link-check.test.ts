@@ -253,7 +253,7 @@ describe.each(dialects)('politeness of the link check on %s', (dialect) => {
   const t = useService(dialect, () =>
     serviceOptions(
       { ...fastChecks, hostGapMs: 1000, timeoutMs: 3000 },
-      { ...defaultConfig().limits, siteLookupsPerUser: { max: 4, windowMs: 60_000 } },
+      { ...defaultConfig().limits, siteLookupsPerUser: { max: 6, windowMs: 60_000 } },
     ),
   );
 
@@ -272,18 +272,20 @@ describe.each(dialects)('politeness of the link check on %s', (dialect) => {
     expect(hits.find((h) => h.host === 'other')!.at).toBeLessThan(same[1]!);
   });
 
-  it('shares the per-user limit of page lookups', async () => {
-    for (let i = 0; i < 6; i++) await saveSite(t, t.alice, `site ${i}`, site(`h${i}`, '/ok'));
+  it('shares the per-user limit of page lookups, leaving the editor a part of it', async () => {
+    for (let i = 0; i < 7; i++) await saveSite(t, t.alice, `site ${i}`, site(`h${i}`, '/ok'));
     // the saves' own lookups count too: start from a clean window
     await t.app.tasks.idle();
     await t.app.db.deleteFrom('rate_limits').execute();
     const started = await t.call('POST', '/user-application/check-links', { as: t.alice });
-    expect(started.body.data).toMatchObject({ total: 6, running: true });
+    expect(started.body.data).toMatchObject({ total: 7, running: true });
     await new Promise((r) => setTimeout(r, 400));
     await t.app.linkChecker.idle();
-    expect(hits).toHaveLength(4);
-    expect((await t.call('GET', '/user-application/link-report', { as: t.alice })).body.data).toMatchObject({ checked: 4, running: true });
-    expect((await t.call('GET', '/user-application/get-site-in', { as: t.alice, query: { host: 'h0.test' } })).status).toBe(429);
+    expect(hits).toHaveLength(5);
+    expect((await t.call('GET', '/user-application/link-report', { as: t.alice })).body.data).toMatchObject({ checked: 5, running: true });
+    const lookup = () => t.call('GET', '/user-application/get-site-in', { as: t.alice, query: { host: 'h0.test' } });
+    expect((await lookup()).status).toBe(200);
+    expect((await lookup()).status).toBe(429);
   });
 });
 

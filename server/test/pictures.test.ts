@@ -105,6 +105,14 @@ describe.each(dialects)('pictures on %s', (dialect) => {
     expect([svg.status, svg.body.message]).toEqual([400, '图片格式不支持']);
   });
 
+  it('serves the five tutorial pictures of the seed', async () => {
+    for (const n of [1, 2, 3, 4, 5]) {
+      const served = await t.app.inject({ method: 'GET', url: `${API}/seed/tutorial/${n}.svg` });
+      expect([served.statusCode, served.headers['content-type']], String(n)).toEqual([200, expect.stringContaining('image/svg+xml')]);
+    }
+    expect((await t.app.inject({ method: 'GET', url: `${API}/seed/tutorial/6.svg` })).statusCode).toBe(404);
+  });
+
   it('answers a missing picture with 404', async () => {
     for (const url of [`${API}/picture/nothing-here`, `${API}/picture/..%2F..%2Fetc`, `${API}/seed/site/nothing.svg`]) {
       expect((await t.app.inject({ method: 'GET', url })).statusCode, url).toBe(404);

@@ -4,7 +4,7 @@ import { platform } from '@/platform'
 import { notify } from '@/shell/common'
 import { exportBookmarks, importBookmarks } from '@/service/endpoints'
 import { storeGet, storeSet } from '@/store/LocalStore'
-import { exportBookmarkFile, exportFileName, importBookmarkFile, importNotice } from './bookmarks'
+import { exportBookmarkFile, exportFileName, importBookmarkFile, importNotice, skippedLine } from './bookmarks'
 
 vi.mock('@/shell/common', async (importOriginal) => ({ ...(await importOriginal<object>()), notify: vi.fn() }))
 vi.mock('vant', async (importOriginal) => ({ ...(await importOriginal<object>()), showLoadingToast: vi.fn(), closeToast: vi.fn() }))
@@ -15,11 +15,13 @@ afterEach(() => vi.clearAllMocks())
 const refusal = (message: string) => Object.assign(new Error('HTTP 400'), { status: 400, data: { success: false, code: 400, message, data: null } })
 
 describe('importing a bookmark file', () => {
-  it('should send the text into the chosen scope, drop the cached lists and tell what it did', async () => {
+  it('should send the file as it is into the chosen scope, drop the cached lists and tell what it did', async () => {
     vi.mocked(importBookmarks).mockResolvedValue({ success: true, code: 200, message: '', data: { sites: 12, folders: 3, duplicates: 2, skipped: 1 } })
     for (const key of ['desktop_enable', 'tool_enable', 'bookmarks_enable', 'desktop_delete']) storeSet(key, '[]')
-    await importBookmarkFile(new Blob(['<DL><DT><A HREF="https://a.example/">书签</A></DL>']), 'tool')
-    expect(importBookmarks).toHaveBeenCalledWith('tool', '<DL><DT><A HREF="https://a.example/">书签</A></DL>')
+    // GBK bytes: the service reads the charset the file declares
+    const file = new Blob([new Uint8Array([0x3c, 0x44, 0x4c, 0x3e, 0xd6, 0xd0, 0xce, 0xc4])])
+    await importBookmarkFile(file, 'tool')
+    expect(importBookmarks).toHaveBeenCalledWith('tool', file)
     expect(closeToast).toHaveBeenCalled()
     expect(notify).toHaveBeenCalledWith('已导入 12 个站点，3 个分类，跳过 3 个', 'success')
     expect(['desktop_enable', 'tool_enable', 'bookmarks_enable'].map(storeGet)).toEqual([undefined, undefined, undefined])
@@ -36,6 +38,21 @@ describe('importing a bookmark file', () => {
     expect(closeToast).toHaveBeenCalled()
     expect(notify).toHaveBeenCalledWith(text, 'danger')
     expect(storeGet('desktop_enable')).toBe('[]')
+  })
+
+  it('should leave the notice to the screen when entries were skipped, so that it can offer "查看"', async () => {
+    const data = { sites: 1, folders: 0, duplicates: 1, skipped: 0, skippedItems: [{ name: 'A', path: 'https://a.example/', reason: 'saved' as const }] }
+    vi.mocked(importBookmarks).mockResolvedValue({ success: true, code: 200, message: '', data })
+    expect(await importBookmarkFile(new Blob(['x']), 'desktop')).toEqual(data)
+    expect(notify).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    [{ name: '书签小工具', path: 'javascript:void(0)', reason: 'unsupported' as const }, { title: '书签小工具', label: 'javascript:void(0)', reason: '不支持的地址' }],
+    [{ name: '', path: 'https://a.example/', reason: 'saved' as const }, { title: 'https://a.example/', label: '', reason: '已收藏过' }],
+    [{ name: 'B', path: 'https://b.example/', reason: 'repeated' as const }, { title: 'B', label: 'https://b.example/', reason: '文件中重复' }],
+  ])('should list a skipped entry with its reason: %o', (item, line) => {
+    expect(skippedLine(item)).toEqual(line)
   })
 
   it('should count duplicates among the skipped in its notice', () => {

@@ -3,7 +3,7 @@ import { platform } from '@/platform'
 import { AppStatus, notify, scopeLabel, scopes, type Scope } from '@/shell/common'
 import { exportBookmarks, importBookmarks } from '@/service/endpoints'
 import { refusalMessage } from '@/service/ServiceClient'
-import type { ImportCounts } from '@/service/types'
+import type { ImportCounts, SkippedItem } from '@/service/types'
 import { storeRemove } from '@/store/LocalStore'
 import { scopeListKey } from '@/store/keys'
 
@@ -15,20 +15,30 @@ export function importNotice(counts: ImportCounts): string {
   return `已导入 ${counts.sites} 个站点，${counts.folders} 个分类，跳过 ${counts.skipped + counts.duplicates} 个`
 }
 
+const REASONS: Record<SkippedItem['reason'], string> = { unsupported: '不支持的地址', saved: '已收藏过', repeated: '文件中重复' }
+
+/** How a skipped entry is listed: its name (else its address) and why it was left out. */
+export function skippedLine(item: SkippedItem): { title: string; label: string; reason: string } {
+  return { title: item.name || item.path || '（无地址）', label: item.name ? item.path : '', reason: REASONS[item.reason] ?? '' }
+}
+
 export function exportFileName(now: Date = new Date()): string {
   const two = (n: number) => String(n).padStart(2, '0')
   return `nookly-bookmarks-${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}.html`
 }
 
-/** Sends a browser's bookmark file into the scope; the loading toast always closes. */
+/**
+ * Sends a browser's bookmark file, as its bytes, into the scope; the loading toast always closes.
+ * When entries were skipped the screen shows the notice itself, with "查看" to list them.
+ */
 export async function importBookmarkFile(file: Blob, scope: Scope): Promise<ImportCounts | undefined> {
   showLoadingToast({ message: '导入中...', duration: 0, forbidClick: true })
   try {
-    const answer = await importBookmarks(scope, await file.text())
+    const answer = await importBookmarks(scope, file)
     // a file of our own export fills every scope
     for (const each of scopes) storeRemove(scopeListKey(each, AppStatus.enable))
     closeToast()
-    notify(importNotice(answer.data), 'success')
+    if (!answer.data.skippedItems?.length) notify(importNotice(answer.data), 'success')
     return answer.data
   } catch (error) {
     closeToast()

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { storeGet, storeSet } from '@/store/LocalStore'
 import type { DuplicateGroup } from '@/service/types'
-import { keepEarliest, placeOf } from './duplicates'
+import { discardQuestion, keepEarliest, placeOf } from './duplicates'
 
 const group: DuplicateGroup = {
   path: 'https://a.example',
@@ -31,6 +31,12 @@ describe('keeping the earliest of a group', () => {
     expect(await keepEarliest(group, discard)).toBe(false)
     expect(discard).toHaveBeenCalledTimes(2)
     expect(storeGet('bookmarks_enable')).toBeUndefined()
+  })
+})
+
+describe('asking before keeping the earliest', () => {
+  it('should name how many records go to the wastebasket', () => {
+    expect(discardQuestion(group)).toBe('将 2 个重复项移入废弃篓？')
   })
 })
 

@@ -3,7 +3,8 @@ import { AppStatus, asScope, notify, scopes, type Scope } from '@/shell/common'
 import { isEmpty } from '@/shell/empty'
 import { deleteData, rubbish } from '@/service/endpoints'
 import { moveToWasteBasket, removeFromDeleted } from '@/store/LocalStore'
-import type { Id, UserApp } from '@/service/types'
+import type { UserApp } from '@/service/types'
+import { checkAll, clearChecked, markChecked, setSelected, withoutKeys } from '@/shell/selection'
 import { failedStatus, type ListStatus } from '@/shell/listState'
 
 /** The names of a list in small letters, worked out once per list for every keystroke after. */
@@ -28,7 +29,7 @@ export function filterByName<T extends { name?: string }>(
 /** A list the screen shows as it is: its records are not made reactive (thousands of them would cost every keystroke). */
 export const plain = <T>(list: T[]): T[] => markRaw(list)
 
-const idsOf = (selection: { id?: Id }[]) => new Set(selection.map((record) => record.id))
+const sameId = (a: UserApp, b: UserApp) => a.id === b.id
 
 /**
  * A tap on a cell in edit mode: flips the record's flag and answers the new selection,
@@ -36,22 +37,15 @@ const idsOf = (selection: { id?: Id }[]) => new Set(selection.map((record) => re
  */
 export function toggleSelection<T extends UserApp>(record: T, selection: T[]): T[] {
   record.checked = !record.checked
-  if (record.checked) {
-    // a record already selected under another copy (a list read again) is not counted twice; always a new list, which redraws the marks
-    return selection.some((selected) => selected.id === record.id) ? [...selection] : [...selection, record]
-  }
-  return selection.filter((selected) => selected.id !== record.id)
+  return setSelected(selection, record, record.checked, sameId)
 }
 
 /** "全选 ": every shown record selected, the selection exactly those records. */
-export function selectAll<T extends UserApp>(list: T[]): T[] {
-  for (const record of list) record.checked = true
-  return [...list]
-}
+export const selectAll = <T extends UserApp>(list: T[]): T[] => checkAll(list)
 
 /** "取消全选": no shown record selected, and an empty selection. */
 export function unselectAll<T extends UserApp>(list: T[]): T[] {
-  for (const record of list) record.checked = false
+  clearChecked(list)
   return []
 }
 
@@ -64,23 +58,18 @@ export function toggleAllShown<T extends UserApp>(all: T[], shown: T[], isAll: b
   return isAll ? selectAll(shown) : []
 }
 
-/** Takes the selection flag off every record of the lists. */
-export function clearChecked(...lists: UserApp[][]): void {
-  for (const list of lists) for (const record of list) record.checked = false
-}
+export { clearChecked }
 
 /** A list read again holds new copies: those still in the selection show as selected. */
 export function markSelected<T extends UserApp>(list: T[], selection: UserApp[]): T[] {
   if (selection.length === 0) return list
-  const ids = idsOf(selection)
-  for (const record of list) if (ids.has(record.id)) record.checked = true
-  return list
+  const ids = new Set(selection.map((record) => record.id))
+  return markChecked(list, (record) => ids.has(record.id))
 }
 
 /** The list without the selected records (by id). */
 export function withoutSelected<T extends UserApp>(list: T[], selection: UserApp[]): T[] {
-  const ids = idsOf(selection)
-  return list.filter((record) => !ids.has(record.id))
+  return withoutKeys(list, selection.map((record) => record.id), (record) => record.id)
 }
 
 export const selectionText = (count: number) => `已选 ${count} 个桌面数据`

@@ -1,6 +1,7 @@
 import { ResourceKind } from '@/shell/common'
 import { isEmpty } from '@/shell/empty'
 import type { Id, ImageRecord, NoteRecord } from '@/service/types'
+import { checkAll, clearChecked, markChecked, setSelected, withoutKeys } from '@/shell/selection'
 
 /** `syncPending`: kept on the phone, not yet on the service ("待同步") */
 export type ShownNote = NoteRecord & { checked?: boolean; syncPending?: boolean }
@@ -44,30 +45,24 @@ export interface Picked {
 }
 
 const same = (picked: Picked, kind: ResourceKind, id: Id | undefined) => picked.kind === kind && picked.record.id === id
+const samePicked = (a: Picked, b: Picked) => same(a, b.kind, b.record.id)
 
 /** A change of one record's selection: appended when now set, every entry of its id dropped otherwise. */
 export function setPicked(checkedApps: Picked[], kind: ResourceKind, record: ShownRecord, checked: boolean): Picked[] {
   record.checked = checked
-  if (checked) {
-    return checkedApps.some((picked) => same(picked, kind, record.id)) ? checkedApps : [...checkedApps, { kind, record }]
-  }
-  return checkedApps.filter((picked) => !same(picked, kind, record.id))
+  return setSelected(checkedApps, { kind, record }, checked, samePicked)
 }
 
 /** "全选": every record of the tab selected, the selection exactly those records. */
 export function pickAll(kind: ResourceKind, list: ShownRecord[]): Picked[] {
-  for (const record of list) record.checked = true
-  return list.map((record) => ({ kind, record }))
+  return checkAll(list).map((record) => ({ kind, record }))
 }
 
-export function clearChecked(...lists: ShownRecord[][]): void {
-  for (const list of lists) for (const record of list) record.checked = false
-}
+export { clearChecked }
 
 /** A list read again holds new copies: those still selected show as selected. */
 export function markPicked<T extends ShownRecord>(list: T[], kind: ResourceKind, checkedApps: Picked[]): T[] {
-  for (const record of list) if (checkedApps.some((picked) => same(picked, kind, record.id))) record.checked = true
-  return list
+  return markChecked(list, (record) => checkedApps.some((picked) => same(picked, kind, record.id)))
 }
 
 export function idsOf(checkedApps: Picked[], kind: ResourceKind): Id[] {
@@ -75,8 +70,7 @@ export function idsOf(checkedApps: Picked[], kind: ResourceKind): Id[] {
 }
 
 export function withoutIds<T extends ShownRecord>(list: T[], ids: Id[]): T[] {
-  const gone = new Set(ids)
-  return list.filter((record) => !gone.has(record.id as Id))
+  return withoutKeys(list, ids, (record) => record.id as Id)
 }
 
 export const editBarText = (count: number) => '已选 ' + count + ' 个桌面数据'

@@ -135,15 +135,17 @@ describe('the endpoint catalogue', () => {
   })
 
   it('sends a bookmark file as it stands and takes the exported file as text, JSON-looking or not', async () => {
-    const file = '<!DOCTYPE NETSCAPE-Bookmark-file-1>\n<DL><p>\n<DT><A HREF="https://a.example/?x=1&amp;y=2">A &amp; B</A>\n</DL><p>'
+    const text = '<!DOCTYPE NETSCAPE-Bookmark-file-1>\n<DL><p>\n<DT><A HREF="https://a.example/?x=1&amp;y=2">A &amp; B</A>\n</DL><p>'
+    const file = new Blob([text])
     await api.importBookmarks('tool', file)
     expect(service.sent[0].method).toBe('POST')
     expect(path(service.sent[0].url)).toBe('user-application/import-bookmarks/tool')
     expect(service.sent[0].body).toBe(file)
-    expect(service.sent[0].headers['Content-Type']).toBe('text/html; charset=utf-8')
-    for (const text of [file, '{"success":true}']) {
-      http.transport = async () => ({ status: 200, text })
-      expect(await api.exportBookmarks()).toBe(text)
+    // no charset: the file's bytes go as they are, and the service reads the one the file declares
+    expect(service.sent[0].headers['Content-Type']).toBe('text/html')
+    for (const answer of [text, '{"success":true}']) {
+      http.transport = async () => ({ status: 200, text: answer })
+      expect(await api.exportBookmarks()).toBe(answer)
     }
   })
 

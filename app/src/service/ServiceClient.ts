@@ -11,6 +11,9 @@ export function serviceBase(base: string = basePath): string {
   return serviceOrigin + base
 }
 
+/** The address of a picture the service ships with its seed ("tutorial/1.svg"). */
+export const seedPicture = (path: string): string => serviceBase() + 'seed/' + path
+
 type Params = Record<string, unknown> | [string, unknown][]
 
 // Absent values travel as an empty value; lists repeat the name once per element.
@@ -69,7 +72,8 @@ export interface SentRequest {
   method: string
   url: string
   headers: Record<string, string>
-  body: string | undefined
+  /** a file goes as its bytes (a Blob) */
+  body: string | Blob | undefined
   /** aborts the transfer (a time limit) */
   signal?: AbortSignal
 }
@@ -121,7 +125,7 @@ function parseBody(text: string): unknown {
 
 interface Outgoing {
   params?: Params
-  body?: string
+  body?: string | Blob
   contentType?: string
   /** headers of this request alone (a queued write's key and account) */
   headers?: Record<string, string>
@@ -221,8 +225,8 @@ export function refusalMessage(error: unknown): string | undefined {
   return typeof message === 'string' && message.trim() !== '' ? message : undefined
 }
 
-/** A body sent as it stands (a file's text) under its own type. */
-export function postText<T = unknown>(path: string, body: string, contentType: string): Promise<Envelope<T>> {
+/** A body sent as it stands (a file's text or bytes) under its own type. */
+export function postText<T = unknown>(path: string, body: string | Blob, contentType: string): Promise<Envelope<T>> {
   return send<T>('POST', path, { body, contentType })
 }
 

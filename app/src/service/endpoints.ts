@@ -117,8 +117,8 @@ function hostOf(address: string): string {
 
 // ---- bookmark files and duplicates
 
-export const importBookmarks = (scope: string, html: string) =>
-  postText<ImportCounts>('user-application/import-bookmarks/' + scope, html, 'text/html; charset=utf-8')
+/** The file goes as its bytes, in whatever charset it was written: the service reads the one it declares. */
+export const importBookmarks = (scope: string, file: Blob) => postText<ImportCounts>('user-application/import-bookmarks/' + scope, file, 'text/html')
 
 /** The Netscape bookmark file of every scope, as text. */
 export const exportBookmarks = () => getText('user-application/export-bookmarks')

@@ -52,11 +52,20 @@ export interface LinkReport extends LinkJob {
 }
 
 /** What an import of a bookmark file did. */
+/** An entry an import left out: another scheme or a search keyword, one saved already, one the file repeats. */
+export interface SkippedItem {
+  name: string
+  path: string
+  reason: 'unsupported' | 'saved' | 'repeated'
+}
+
 export interface ImportCounts {
   sites: number
   folders: number
   duplicates: number
   skipped: number
+  /** at most 100 of them */
+  skippedItems?: SkippedItem[]
 }
 
 /** What a whole-account import brought in, and how many records were there already. */
@@ -72,6 +81,8 @@ export interface AccountImportCounts {
 /** Sites in use that share one normalised address, oldest first. */
 export interface DuplicateGroup {
   path: string
+  /** a group holds the records of one scope */
+  scope?: string
   records: UserApp[]
 }
 

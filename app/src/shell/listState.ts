@@ -1,5 +1,5 @@
 import { ref, shallowRef, type Ref, type ShallowRef } from 'vue'
-import { isNoAnswer, NO_NETWORK } from '@/sync/network'
+import { answerStatus, NO_NETWORK } from '@/sync/network'
 import { notify } from './common'
 
 /** Where a list read stands: the empty picture belongs to 'done' only, never to the wait or a failure. */
@@ -7,10 +7,10 @@ export type ListStatus = 'loading' | 'done' | 'error' | 'offline'
 
 export const LOAD_FAILED = '加载失败，点击重试'
 
-/** A failure with the phone offline or no answer at all reads as the network; any refusal as a failure to load. */
+/** The phone offline, or no answer at all, reads as the network; any answer that refused (a busy gateway too) as a failure to load. */
 export function failedStatus(error: unknown): 'error' | 'offline' {
   const offline = typeof navigator !== 'undefined' && navigator.onLine === false
-  return offline || isNoAnswer(error) ? 'offline' : 'error'
+  return offline || answerStatus(error) === undefined ? 'offline' : 'error'
 }
 
 export const failureText = (status: 'error' | 'offline') => (status === 'offline' ? NO_NETWORK : LOAD_FAILED)

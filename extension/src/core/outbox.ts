@@ -32,7 +32,7 @@ const PREFIX = Keys.outbox + ':'
 // the service may answer these differently later; every other refusal stays a refusal
 const isTransient = (status: number) => status >= 500 || status === 408 || status === 429
 
-export type WriteSpec = Pick<QueuedWrite, 'method' | 'path' | 'body' | 'contentType' | 'readsCode'>
+export type WriteRequest = Pick<QueuedWrite, 'method' | 'path' | 'body' | 'contentType' | 'readsCode'>
 
 export async function waitingWrites(api: Browser): Promise<QueuedWrite[]> {
   const all = await api.storage.local.get(null)
@@ -73,12 +73,12 @@ async function attempt<T>(connection: Connection, write: QueuedWrite): Promise<A
  * Keeps the write first, then sends it: a popup closed mid-request or a service out of reach
  * leaves it waiting, and the alarm sends it again under the same key.
  */
-export async function sendWrite<T = unknown>(connection: Connection, spec: WriteSpec): Promise<WriteOutcome<T>> {
+export async function sendWrite<T = unknown>(connection: Connection, request: WriteRequest): Promise<WriteOutcome<T>> {
   const { api } = connection
   const token = (await readLocal<string>(api, Keys.token)) ?? ''
   if (!token) return { kind: 'refused', message: SIGN_IN_FIRST, status: 401 }
   const write: QueuedWrite = {
-    ...spec,
+    ...request,
     key: crypto.randomUUID(),
     email: (await readLocal<string>(api, Keys.email)) ?? '',
     token,

@@ -1,16 +1,20 @@
-import { Parser } from 'htmlparser2';
+import { Tokenizer, type TokenizerCallbacks } from 'htmlparser2';
 import { isHttpUrl } from '../lib/addresses.js';
 import { isScope, type Scope } from '../repositories/user-apps.js';
-import { MAX_ADDRESS, MAX_NAME } from '../domain/sites.js';
+import { bareHost, MAX_ADDRESS, MAX_NAME } from '../domain/sites.js';
 
 /** how deeper folders are named, since our folders hold no folders */
 export const PATH_SEPARATOR = ' / ';
+/** folders below this level keep their sites in the folder of this level */
+export const MAX_FOLDER_DEPTH = 32;
 
 export interface FolderEntry {
   /** a scope the file itself names (our own export), else null: the scope the user chose */
   scope: Scope | null;
   name: string;
   addDate: number | null;
+  /** place in the file, shared by folders, sites and skipped entries */
+  order: number;
 }
 
 export interface SiteEntry {
@@ -20,15 +24,26 @@ export interface SiteEntry {
   href: string;
   name: string;
   addDate: number | null;
+  order: number;
+}
+
+/** An entry that is no address the app can open: another scheme, a search keyword, no address. */
+export interface UnsupportedEntry {
+  scope: Scope | null;
+  name: string;
+  href: string;
+  order: number;
 }
 
 export interface BookmarkFile {
   folders: FolderEntry[];
   sites: SiteEntry[];
-  skipped: number;
+  unsupported: UnsupportedEntry[];
 }
 
 export class BookmarkFileError extends Error {}
+
+export const NOT_A_BOOKMARK_FILE = '这不是浏览器导出的书签文件：文件中没有书签列表';
 
 const clean = (text: string) => text.replace(/\s+/g, ' ').trim();
 const clip = (text: string, max: number) => (text.length > max ? text.slice(0, max).trimEnd() : text);
@@ -43,12 +58,16 @@ export function readAddDate(value: string | undefined, now = Date.now()): number
   return n > 0 && n <= now + 86_400_000 ? n : null;
 }
 
+const isSupported = (href: string) => isHttpUrl(href) && href.length <= MAX_ADDRESS && !href.includes('%s');
+
 function hostOf(href: string): string {
   return new URL(href).hostname;
 }
 
 interface Frame {
-  names: string[];
+  /** the folder's full name, '' at the top level */
+  name: string;
+  depth: number;
   scope: Scope | null;
 }
 
@@ -59,40 +78,112 @@ interface PendingFolder {
   scope: Scope | null;
 }
 
+interface Link {
+  text: string;
+  attrs: Record<string, string>;
+}
+
+class Collector {
+  readonly file: BookmarkFile = { folders: [], sites: [], unsupported: [] };
+  private readonly known = new Set<string>();
+  private order = 0;
+
+  folder(scope: Scope | null, name: string, addDate: number | null): void {
+    const key = `${scope ?? ''}\n${name}`;
+    if (this.known.has(key)) return;
+    this.known.add(key);
+    this.file.folders.push({ scope, name, addDate, order: this.order++ });
+  }
+
+  link(scope: Scope | null, folder: string, link: Link): void {
+    const href = (link.attrs.href ?? '').trim();
+    const text = clip(clean(link.text), MAX_NAME);
+    if (!isSupported(href)) {
+      this.file.unsupported.push({ scope, name: text, href: clip(href, 300), order: this.order++ });
+      return;
+    }
+    const addDate = readAddDate(link.attrs.add_date) ?? readAddDate(link.attrs.time_added);
+    this.file.sites.push({ scope, folder, href, name: text || hostOf(href), addDate, order: this.order++ });
+  }
+}
+
+interface TagHandler {
+  onopentag(name: string, attrs: Record<string, string>): void;
+  ontext(text: string): void;
+  onclosetag(name: string): void;
+}
+
+/**
+ * Tags, attributes and text of an HTML text, entities decoded. Unlike a full parser it keeps no
+ * stack of open elements, which a file nested thousands deep would make quadratic.
+ */
+function readTags(text: string, handler: TagHandler): void {
+  let tag = '';
+  let attrs: Record<string, string> = Object.create(null);
+  let attrName = '';
+  let attrValue = '';
+  const slice = (start: number, end: number) => text.slice(start, end);
+  const callbacks: TokenizerCallbacks = {
+    onattribname: (start, end) => {
+      attrName = slice(start, end).toLowerCase();
+    },
+    onattribdata: (start, end) => {
+      attrValue += slice(start, end);
+    },
+    onattribentity: (codepoint) => {
+      attrValue += String.fromCodePoint(codepoint);
+    },
+    onattribend: () => {
+      if (!Object.hasOwn(attrs, attrName)) attrs[attrName] = attrValue;
+      attrValue = '';
+    },
+    onopentagname: (start, end) => {
+      tag = slice(start, end).toLowerCase();
+      attrs = Object.create(null);
+    },
+    onopentagend: () => handler.onopentag(tag, attrs),
+    onselfclosingtag: () => handler.onopentag(tag, attrs),
+    onclosetag: (start, end) => handler.onclosetag(slice(start, end).toLowerCase()),
+    ontext: (start, end) => handler.ontext(slice(start, end)),
+    ontextentity: (codepoint) => handler.ontext(String.fromCodePoint(codepoint)),
+    oncdata: () => undefined,
+    oncomment: () => undefined,
+    ondeclaration: () => undefined,
+    onprocessinginstruction: () => undefined,
+    onend: () => undefined,
+  };
+  const tokenizer = new Tokenizer({ decodeEntities: true }, callbacks);
+  tokenizer.write(text);
+  tokenizer.end();
+}
+
 /**
  * Reads a Netscape bookmark file (what browsers export). The browser's own toolbar folder and the
  * scope folders of our export open into the top level; the others become folders named by path.
+ * Each level costs only its own name, so a file nested thousands deep reads in linear time.
  */
-export function parseBookmarkFile(html: string): BookmarkFile {
-  const result: BookmarkFile = { folders: [], sites: [], skipped: 0 };
-  const stack: Frame[] = [];
-  const known = new Set<string>();
+function readNetscape(html: string): BookmarkFile | null {
+  const out = new Collector();
+  const root: Frame = { name: '', depth: 0, scope: null };
+  // Safari writes no outer list: its top-level folders stand right under the root
+  const stack: Frame[] = [root];
   let sawList = false;
   let heading: { text: string; attrs: Record<string, string> } | null = null;
-  let link: { text: string; attrs: Record<string, string> } | null = null;
+  let link: Link | null = null;
   let pending: PendingFolder | null = null;
 
-  const top = (): Frame => stack[stack.length - 1] ?? { names: [], scope: null };
-
-  const addFolder = (scope: Scope | null, names: string[], addDate: number | null) => {
-    const name = clip(names.join(PATH_SEPARATOR), MAX_NAME);
-    const key = `${scope ?? ''}\n${name}`;
-    if (!known.has(key)) {
-      known.add(key);
-      result.folders.push({ scope, name, addDate });
-    }
-    return name;
-  };
+  const top = (): Frame => stack[stack.length - 1]!;
 
   const openFolder = (folder: PendingFolder | null): Frame => {
     const parent = top();
     if (!folder) return parent;
-    const atTop = parent.names.length === 0;
-    if (atTop && parent.scope === null && folder.scope) return { names: [], scope: folder.scope };
+    const atTop = parent.depth === 0;
+    if (atTop && parent.scope === null && folder.scope) return { name: '', depth: 0, scope: folder.scope };
     if (atTop && folder.toolbar) return parent;
-    const names = [...parent.names, folder.name];
-    addFolder(parent.scope, names, folder.addDate);
-    return { names, scope: parent.scope };
+    if (parent.depth >= MAX_FOLDER_DEPTH) return parent;
+    const name = atTop ? folder.name : clip(parent.name + PATH_SEPARATOR + folder.name, MAX_NAME);
+    out.folder(parent.scope, name, folder.addDate);
+    return { name, depth: parent.depth + 1, scope: parent.scope };
   };
 
   // a heading without a list after it is an empty folder
@@ -103,70 +194,94 @@ export function parseBookmarkFile(html: string): BookmarkFile {
 
   const finishLink = () => {
     if (!link) return;
-    const href = (link.attrs.href ?? '').trim();
     const frame = top();
-    if (!isHttpUrl(href) || href.length > MAX_ADDRESS) {
-      result.skipped += 1;
-    } else {
-      const name = clip(clean(link.text), MAX_NAME) || hostOf(href);
-      result.sites.push({
-        scope: frame.scope,
-        folder: frame.names.length ? addFolder(frame.scope, frame.names, null) : '',
-        href,
-        name,
-        addDate: readAddDate(link.attrs.add_date),
-      });
-    }
+    out.link(frame.scope, frame.name, link);
     link = null;
   };
 
-  const parser = new Parser(
-    {
-      onopentag(name, attrs) {
-        if (link && (name === 'a' || name === 'dt' || name === 'dl' || name === 'h3')) finishLink();
-        if (name === 'dl') {
-          sawList = true;
-          const folder = pending;
-          pending = null;
-          stack.push(stack.length === 0 ? { names: [], scope: null } : openFolder(folder));
-        } else if (name === 'h3') {
-          settlePending();
-          heading = { text: '', attrs };
-        } else if (name === 'a') {
-          settlePending();
-          link = { text: '', attrs };
-        }
-      },
-      ontext(text) {
-        if (link) link.text += text;
-        else if (heading) heading.text += text;
-      },
-      onclosetag(name) {
-        if (name === 'a') finishLink();
-        else if (name === 'h3' && heading) {
-          const scope = heading.attrs.nookly_scope;
-          pending = {
-            name: clip(clean(heading.text), MAX_NAME) || '未命名分类',
-            addDate: readAddDate(heading.attrs.add_date),
-            toolbar: (heading.attrs.personal_toolbar_folder ?? '').toLowerCase() === 'true',
-            scope: isScope(scope) ? scope : null,
-          };
-          heading = null;
-        } else if (name === 'dl') {
-          finishLink();
-          settlePending();
-          stack.pop();
-        }
-      },
+  readTags(html, {
+    onopentag(name, attrs) {
+      if (link && (name === 'a' || name === 'dt' || name === 'dl' || name === 'h3')) finishLink();
+      if (name === 'dl') {
+        sawList = true;
+        const folder = pending;
+        pending = null;
+        stack.push(openFolder(folder));
+      } else if (name === 'h3') {
+        settlePending();
+        heading = { text: '', attrs };
+      } else if (name === 'a') {
+        settlePending();
+        link = { text: '', attrs };
+      }
     },
-    { decodeEntities: true, lowerCaseTags: true, lowerCaseAttributeNames: true },
-  );
-  parser.write(html);
-  parser.end();
+    ontext(text) {
+      if (link) link.text += text;
+      else if (heading) heading.text += text;
+    },
+    onclosetag(name) {
+      if (name === 'a') finishLink();
+      else if (name === 'h3' && heading) {
+        const scope = heading.attrs.nookly_scope;
+        pending = {
+          name: clip(clean(heading.text), MAX_NAME) || '未命名分类',
+          addDate: readAddDate(heading.attrs.add_date),
+          toolbar: (heading.attrs.personal_toolbar_folder ?? '').toLowerCase() === 'true',
+          scope: isScope(scope) ? scope : null,
+        };
+        heading = null;
+      } else if (name === 'dl') {
+        finishLink();
+        settlePending();
+        if (stack.length > 1) stack.pop();
+      }
+    },
+  });
   finishLink();
   settlePending();
-  if (!sawList) throw new BookmarkFileError('这不是浏览器导出的书签文件：文件中没有书签列表');
-  return result;
+  return sawList ? out.file : null;
+}
+
+const HEADINGS = new Set(['h1', 'h2', 'h3', 'h4', 'h5', 'h6']);
+
+/** A page of plain link lists (Pocket's export): each heading names the folder of the lists below it. */
+function readLinkLists(html: string): BookmarkFile | null {
+  const out = new Collector();
+  let folder = '';
+  let heading: string | null = null;
+  let items = 0;
+  let link: Link | null = null;
+  let listed = false;
+  readTags(html, {
+    onopentag(name, attrs) {
+      if (HEADINGS.has(name)) heading = '';
+      else if (name === 'li') items += 1;
+      else if (name === 'a' && items > 0 && heading === null) link = { text: '', attrs };
+    },
+    ontext(text) {
+      if (link) link.text += text;
+      else if (heading !== null) heading += text;
+    },
+    onclosetag(name) {
+      if (HEADINGS.has(name) && heading !== null) {
+        folder = clip(clean(heading), MAX_NAME);
+        if (folder) out.folder(null, folder, null);
+        heading = null;
+      } else if (name === 'li') items = Math.max(0, items - 1);
+      else if (name === 'a' && link) {
+        out.link(null, folder, link);
+        listed = true;
+        link = null;
+      }
+    },
+  });
+  return listed ? out.file : null;
+}
+
+export function parseBookmarkFile(html: string): BookmarkFile {
+  const file = readNetscape(html) ?? readLinkLists(html);
+  if (!file) throw new BookmarkFileError(NOT_A_BOOKMARK_FILE);
+  return file;
 }
 
 const escapeText = (text: string) =>
@@ -187,11 +302,19 @@ export interface ExportFolder {
 export interface ExportScope {
   scope: Scope;
   title: string;
-  folders: ExportFolder[];
-  sites: ExportSite[];
+  /** in the order the app shows them */
+  items: (ExportSite | ExportFolder)[];
 }
 
+const isFolder = (item: ExportSite | ExportFolder): item is ExportFolder => 'sites' in item;
+
 const seconds = (ms: number) => String(Math.floor(ms / 1000));
+
+/** The address a saved path opens: a bare host goes out as the app opens it, over http. */
+export function exportAddress(path: string): string | null {
+  if (isHttpUrl(path)) return path;
+  return bareHost(path) !== null ? `http://${path}` : null;
+}
 
 /** A Netscape bookmark file, the format browsers import: one top folder per scope. */
 export function writeBookmarkFile(scopes: ExportScope[], now = Date.now()): string {
@@ -212,12 +335,15 @@ export function writeBookmarkFile(scopes: ExportScope[], now = Date.now()): stri
       `    <DT><H3 ADD_DATE="${seconds(now)}" LAST_MODIFIED="${seconds(now)}"${scope.scope === 'tool' ? ' PERSONAL_TOOLBAR_FOLDER="true"' : ''} NOOKLY_SCOPE="${scope.scope}">${escapeText(scope.title)}</H3>`,
       '    <DL><p>',
     );
-    for (const folder of scope.folders) {
-      lines.push(`        <DT><H3 ADD_DATE="${seconds(folder.createdAt)}">${escapeText(folder.name)}</H3>`, '        <DL><p>');
-      for (const s of folder.sites) lines.push(site(s, '            '));
+    for (const item of scope.items) {
+      if (!isFolder(item)) {
+        lines.push(site(item, '        '));
+        continue;
+      }
+      lines.push(`        <DT><H3 ADD_DATE="${seconds(item.createdAt)}">${escapeText(item.name)}</H3>`, '        <DL><p>');
+      for (const s of item.sites) lines.push(site(s, '            '));
       lines.push('        </DL><p>');
     }
-    for (const s of scope.sites) lines.push(site(s, '        '));
     lines.push('    </DL><p>');
   }
   lines.push('</DL><p>', '');

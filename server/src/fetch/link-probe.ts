@@ -1,6 +1,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import type { LookupFunction } from 'node:net';
+import { MAX_ADDRESS } from '../domain/sites.js';
 import { BlockedAddressError, checkedAddress, USER_AGENT, type FetchOptions } from './safe-fetch.js';
 
 export type LinkStatus = 'ok' | 'moved' | 'gone' | 'failing' | 'blocked';
@@ -71,7 +72,8 @@ function finalResult(status: number, original: string, movedTo: URL | null): Pro
   const detail = String(status);
   if (status === 404 || status === 410) return { status: 'gone', detail };
   if (status >= 500) return { status: 'failing', detail };
-  if (movedTo && movedTo.href !== original) return { status: 'moved', detail, target: movedTo.href };
+  // a new address too long to save is no address the user could move to
+  if (movedTo && movedTo.href !== original && movedTo.href.length <= MAX_ADDRESS) return { status: 'moved', detail, target: movedTo.href };
   // any other answer (401, 403, 429...) shows a server that is there
   return { status: 'ok', detail };
 }

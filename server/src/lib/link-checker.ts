@@ -38,6 +38,9 @@ export interface LinkCheckerDeps {
 const GATE_RETRY_MS = 200;
 const USERS_PER_ROUND = 50;
 
+/** The part of a user's outbound rate a check may take: a sixth stays for the editor's own lookups. */
+export const checkShare = (limit: Limit): Limit => ({ ...limit, max: Math.max(1, limit.max - Math.ceil(limit.max / 6)) });
+
 function sleep(ms: number, signal: AbortSignal): Promise<void> {
   return new Promise((resolve) => {
     if (signal.aborted) return resolve();
@@ -154,10 +157,14 @@ export class LinkChecker {
     const { db, settings, gate, userLimit } = this.deps;
     const address = checkAddress(link.path);
     const release = gate.enter(link.user_id);
-    if (!release) return postponeLink(db, this.owner, link.app_id, Date.now() + GATE_RETRY_MS);
+    if (!release) {
+      const until = Date.now() + GATE_RETRY_MS;
+      await postponeLink(db, this.owner, link.app_id, until);
+      return postponeWhere(db, 'user_id', link.user_id, until);
+    }
     try {
       const key = lookupKey(link.user_id);
-      if (!(await reserveAttempt(db, key, userLimit))) {
+      if (!(await reserveAttempt(db, key, checkShare(userLimit)))) {
         const window = await db.selectFrom('rate_limits').select('window_start').where('key', '=', key).executeTakeFirst();
         const until = Number(window?.window_start ?? Date.now()) + userLimit.windowMs + 1;
         await postponeLink(db, this.owner, link.app_id, until);

@@ -93,7 +93,8 @@ function holdsNul(value: unknown): boolean {
     const next = pending.pop();
     if (typeof next === 'string') {
       if (next.includes('\0')) return true;
-    } else if (next && typeof next === 'object') {
+    } else if (next && typeof next === 'object' && !ArrayBuffer.isView(next)) {
+      // a file's bytes (a bookmark import) are checked once decoded
       for (const [key, inner] of Object.entries(next)) {
         if (key.includes('\0')) return true;
         pending.push(inner);

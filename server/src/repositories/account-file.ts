@@ -9,13 +9,13 @@ import {
   type FileNote,
   type FileSite,
 } from '../domain/account-file.js';
-import { httpOrNothing, isPictureAddress } from '../lib/addresses.js';
-import { badRequest } from '../lib/errors.js';
+import { httpOrNothing, isHttpUrl, isPictureAddress } from '../lib/addresses.js';
+import { MAX_ADDRESS } from '../domain/sites.js';
 import { pathKey, strictAddressKey } from '../lib/normalize.js';
 import { inTransaction, type Executor } from './db.js';
 import { isDataUrl, PICTURE_PATH, storePicture } from './pictures.js';
-import { AREAS, touchArea } from './sync.js';
-import type { Scope } from './user-apps.js';
+import { AREAS, nextChange, touchArea } from './sync.js';
+import { checkSiteRoom, SITE_LIMIT_REFUSAL, type Scope } from './user-apps.js';
 
 const iso = (ms: number) => new Date(ms).toISOString();
 const ms = (text: string) => Date.parse(text);
@@ -26,6 +26,7 @@ export async function exportAccount(db: Executor, userId: number, withPrivate: b
   let apps = db
     .selectFrom('user_apps')
     .select(['id', 'scope', 'is_folder', 'name', 'path', 'logo', 'preview', 'status', 'parent_id', 'is_private', 'created_at', 'updated_at'])
+    .select(['link_status', 'link_target', 'link_detail', 'link_checked_at'])
     .where('user_id', '=', userId);
   if (!withPrivate) apps = apps.where('is_private', '=', 0);
   // folders first, so that a reader meets every parent before its children
@@ -67,6 +68,7 @@ export async function exportAccount(db: Executor, userId: number, withPrivate: b
     private: row.is_private === 1,
     createdAt: iso(row.created_at),
     updatedAt: iso(row.updated_at),
+    ...linkMembers(row),
   }));
   const fileImages: FileImage[] = images.map((row) => ({
     fileUrl: row.file_url,
@@ -118,18 +120,7 @@ export interface AccountImportLimits {
   sitesPerUser: number;
 }
 
-export const SITES_LIMIT_REFUSAL = '收藏数量已达上限';
-
-/** Refuses, before anything is written, an import that would take the user past their limit. */
-async function checkSiteRoom(db: Executor, userId: number, adding: number, limits: AccountImportLimits): Promise<void> {
-  const { count } = await db
-    .selectFrom('user_apps')
-    .select((eb) => eb.fn.countAll<number>().as('count'))
-    .where('user_id', '=', userId)
-    .where('is_folder', '=', 0)
-    .executeTakeFirstOrThrow();
-  if (Number(count) + adding > limits.sitesPerUser) throw badRequest(SITES_LIMIT_REFUSAL);
-}
+export const SITES_LIMIT_REFUSAL = SITE_LIMIT_REFUSAL;
 
 /**
  * Reads an account file into the user's account in one transaction. What is already there is
@@ -142,6 +133,8 @@ export async function importAccount(db: Executor, userId: number, file: AccountF
     // one import of a user at a time, on every database: the second waits for the first to commit
     await trx.updateTable('users').set((eb) => ({ updated_at: eb.ref('updated_at') })).where('id', '=', userId).execute();
     const counts: AccountImportCounts = { sites: 0, folders: 0, notes: 0, images: 0, engines: 0, skipped: 0 };
+    // the whole import is one change: phones that follow the changes see it at once
+    const change = await nextChange(trx, userId);
 
     const existing = await trx
       .selectFrom('user_apps')
@@ -161,7 +154,7 @@ export async function importAccount(db: Executor, userId: number, file: AccountF
       if (saved) counts.skipped += 1;
       return !saved;
     });
-    await checkSiteRoom(trx, userId, newSites.filter((s) => !s.folder).length, limits);
+    await checkSiteRoom(trx, userId, newSites.filter((s) => !s.folder).length, limits.sitesPerUser);
 
     const picture = pictureReader(trx, userId, file.pictures);
     const ids = new Map<number, number>();
@@ -174,7 +167,7 @@ export async function importAccount(db: Executor, userId: number, file: AccountF
       }
       const { id } = await trx
         .insertInto('user_apps')
-        .values(appRow(userId, site, null, await picture(site.logo), await picture(site.preview)))
+        .values(appRow(userId, site, null, await picture(site.logo), await picture(site.preview), change))
         .returning('id')
         .executeTakeFirstOrThrow();
       ids.set(site.id, id);
@@ -187,21 +180,22 @@ export async function importAccount(db: Executor, userId: number, file: AccountF
     };
     for (const site of newSites) {
       if (site.folder) continue;
-      batch.push(appRow(userId, site, site.parentId === null ? null : (ids.get(site.parentId) ?? null), await picture(site.logo), await picture(site.preview)));
+      const parentId = site.parentId === null ? null : (ids.get(site.parentId) ?? null);
+      batch.push(appRow(userId, site, parentId, await picture(site.logo), await picture(site.preview), change));
       counts.sites += 1;
       if (batch.length >= BATCH) await flush();
     }
     await flush();
 
-    counts.notes = await importNotes(trx, userId, file.notes, counts);
-    counts.images = await importImages(trx, userId, file.images, picture, counts);
-    counts.engines = await importEngines(trx, userId, file.engines, picture, counts);
+    counts.notes = await importNotes(trx, userId, file.notes, counts, change);
+    counts.images = await importImages(trx, userId, file.images, picture, counts, change);
+    counts.engines = await importEngines(trx, userId, file.engines, picture, counts, change);
     for (const area of AREAS) await touchArea(trx, userId, area);
     return counts;
   });
 }
 
-function appRow(userId: number, site: FileSite, parentId: number | null, logo: string, preview: string): Insertable<UserAppsTable> {
+function appRow(userId: number, site: FileSite, parentId: number | null, logo: string, preview: string, change: number): Insertable<UserAppsTable> {
   return {
     user_id: userId,
     scope: site.scope,
@@ -216,6 +210,38 @@ function appRow(userId: number, site: FileSite, parentId: number | null, logo: s
     is_private: site.private ? 1 : 0,
     created_at: ms(site.createdAt),
     updated_at: ms(site.updatedAt),
+    change_no: change,
+    ...(site.folder ? {} : linkColumns(site)),
+  };
+}
+
+/** What the link check found, when it has checked the site. */
+function linkMembers(row: { link_status: string | null; link_target: string | null; link_detail: string | null; link_checked_at: number | null }) {
+  if (row.link_status === null || row.link_checked_at === null) return {};
+  return {
+    linkStatus: row.link_status,
+    ...(row.link_target ? { linkTarget: row.link_target } : {}),
+    ...(row.link_detail ? { linkDetail: row.link_detail } : {}),
+    linkCheckedAt: iso(Number(row.link_checked_at)),
+  };
+}
+
+const LINK_STATUSES = new Set(['ok', 'moved', 'gone', 'failing', 'blocked']);
+
+/** A check's outcome from a file; one that does not read whole is left out, as a later check finds it again. */
+function linkColumns(site: FileSite): Partial<Insertable<UserAppsTable>> {
+  const { linkStatus: status, linkTarget: target, linkDetail: detail, linkCheckedAt: checkedAt } = site;
+  if (typeof status !== 'string' || !LINK_STATUSES.has(status) || typeof checkedAt !== 'string') return {};
+  const at = Date.parse(checkedAt);
+  if (!Number.isFinite(at)) return {};
+  const moved = status === 'moved';
+  if (moved && !(typeof target === 'string' && target.length <= MAX_ADDRESS && isHttpUrl(target))) return {};
+  return {
+    link_status: status,
+    link_target: moved ? (target as string) : null,
+    link_detail: typeof detail === 'string' && /^[a-z0-9]{1,12}$/.test(detail) ? detail : null,
+    link_checked_at: at,
+    link_tried_at: at,
   };
 }
 
@@ -239,13 +265,13 @@ function pictureReader(db: Executor, userId: number, pictures: Record<string, st
   };
 }
 
-async function importNotes(db: Executor, userId: number, notes: FileNote[], counts: AccountImportCounts): Promise<number> {
+async function importNotes(db: Executor, userId: number, notes: FileNote[], counts: AccountImportCounts, change: number): Promise<number> {
   const there = await db.selectFrom('notes').select(['title', 'content']).where('user_id', '=', userId).execute();
   const seen = new Set(there.map((n) => `${n.title}\n${n.content}`));
   const fresh = notes.filter((n) => !seen.has(`${n.title}\n${n.content}`));
   counts.skipped += notes.length - fresh.length;
   for (let i = 0; i < fresh.length; i += 50) {
-    const rows = fresh.slice(i, i + 50).map((n) => ({ user_id: userId, title: n.title, content: n.content, created_at: ms(n.createdAt), updated_at: ms(n.updatedAt) }));
+    const rows = fresh.slice(i, i + 50).map((n) => ({ user_id: userId, title: n.title, content: n.content, created_at: ms(n.createdAt), updated_at: ms(n.updatedAt), change_no: change }));
     await db.insertInto('notes').values(rows).execute();
   }
   return fresh.length;
@@ -257,6 +283,7 @@ async function importImages(
   images: FileImage[],
   picture: (address: string) => Promise<string>,
   counts: AccountImportCounts,
+  change: number,
 ): Promise<number> {
   const there = await db.selectFrom('images').select('file_url').where('user_id', '=', userId).execute();
   const seen = new Set(there.map((i) => strictAddressKey(i.file_url)));
@@ -276,6 +303,7 @@ async function importImages(
       fav_icon_url: await picture(image.favIconUrl),
       created_at: ms(image.createdAt),
       updated_at: ms(image.updatedAt),
+      change_no: change,
     });
   }
   for (let i = 0; i < rows.length; i += BATCH) await db.insertInto('images').values(rows.slice(i, i + BATCH)).execute();
@@ -288,6 +316,7 @@ async function importEngines(
   engines: FileEngine[],
   picture: (address: string) => Promise<string>,
   counts: AccountImportCounts,
+  change: number,
 ): Promise<number> {
   const there = await db.selectFrom('user_engines').select(['store_engine_id', 'api']).where('user_id', '=', userId).execute();
   const chosen = new Set(there.map((e) => e.store_engine_id).filter((id) => id !== null));
@@ -308,6 +337,7 @@ async function importEngines(
         logo: offered?.logo ?? (await picture(engine.logo)),
         api: offered?.api ?? engine.api,
         created_at: ms(engine.createdAt),
+        change_no: change,
       })
       .execute();
     if (offered) chosen.add(offered.id);

@@ -1,120 +1,201 @@
-import type { Insertable } from 'kysely';
-import type { BookmarkFile, ExportScope } from '../bookmarks/netscape.js';
+import { sql, type Insertable } from 'kysely';
+import { exportAddress, type ExportFolder, type ExportScope, type ExportSite } from '../bookmarks/netscape.js';
+import { siteBatches, type PlannedSite, type PreparedImport, type SkippedItem } from '../bookmarks/plan.js';
 import type { UserAppsTable } from '../db/schema.js';
 import { pathKey } from '../lib/normalize.js';
-import { inTransaction, type Executor } from './db.js';
+import { inTransaction, isPostgres, lockUser, type Executor } from './db.js';
 import { nextChange } from './sync.js';
-import { appsOf, SCOPES, type Scope, type UserAppRow } from './user-apps.js';
+import { appsOf, checkSiteRoom, PENDING_STATUS, SCOPES, type Scope, type UserAppRow } from './user-apps.js';
 
 export interface ImportCounts {
   sites: number;
   folders: number;
   duplicates: number;
   skipped: number;
+  skippedItems: SkippedItem[];
 }
 
-const BATCH = 500;
+export interface ImportOptions {
+  chosen: Scope;
+  maxSites: number;
+  /** reads the file against the addresses the user has in each scope (off the service's thread) */
+  plan: (saved: Partial<Record<Scope, string[]>>) => Promise<PreparedImport>;
+}
+
+const READ_BATCH = 5000;
+
+/** The addresses of the user's sites in use, per scope, read in slices so no read holds the database long. */
+async function savedAddresses(db: Executor, userId: number): Promise<Partial<Record<Scope, string[]>>> {
+  const saved: Partial<Record<Scope, string[]>> = {};
+  let after = 0;
+  for (;;) {
+    const rows = await db
+      .selectFrom('user_apps')
+      .select(['id', 'scope', 'path'])
+      .where('user_id', '=', userId)
+      .where('status', '=', 'enable')
+      .where('is_folder', '=', 0)
+      .where('id', '>', after)
+      .orderBy('id')
+      .limit(READ_BATCH)
+      .execute();
+    for (const row of rows) (saved[row.scope as Scope] ??= []).push(row.path);
+    if (rows.length < READ_BATCH) return saved;
+    after = rows[rows.length - 1]!.id;
+  }
+}
+
+/** Top-level public folders in use, by scope and name: an import files into them instead of making another. */
+async function existingFolders(db: Executor, userId: number): Promise<Map<string, number>> {
+  const rows = await db
+    .selectFrom('user_apps')
+    .select(['id', 'scope', 'name'])
+    .where('user_id', '=', userId)
+    .where('status', '=', 'enable')
+    .where('is_folder', '=', 1)
+    .where('is_private', '=', 0)
+    .where('parent_id', 'is', null)
+    .orderBy('id')
+    .execute();
+  const folders = new Map<string, number>();
+  for (const row of rows) if (!folders.has(`${row.scope}\n${row.name}`)) folders.set(`${row.scope}\n${row.name}`, row.id);
+  return folders;
+}
+
+/** Where the rows go: straight into the caller's transaction, or staged out of sight until `publish`. */
+interface RowWriter {
+  status: string;
+  /** the change number the rows carry as they are written (0 for rows out of sight) */
+  change: (db: Executor) => Promise<number>;
+  write<T>(work: (db: Executor) => Promise<T>): Promise<T>;
+}
+
+async function writePlan(writer: RowWriter, userId: number, plan: PreparedImport, folderIds: Map<string, number>): Promise<number> {
+  const now = Date.now();
+  const planned: number[] = [];
+  let created = 0;
+  let change = 0;
+  await writer.write(async (db) => {
+    change = await writer.change(db);
+    for (const folder of plan.folders) {
+      const key = `${folder.scope}\n${folder.name}`;
+      let id = folderIds.get(key);
+      if (id === undefined) {
+        ({ id } = await db
+          .insertInto('user_apps')
+          .values({
+            user_id: userId,
+            scope: folder.scope,
+            name: folder.name,
+            path: '',
+            path_key: '',
+            logo: '',
+            preview: '',
+            status: writer.status,
+            is_folder: 1,
+            parent_id: null,
+            is_private: 0,
+            created_at: folder.createdAt,
+            updated_at: now,
+            change_no: change,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow());
+        created += 1;
+      }
+      planned.push(id);
+    }
+  });
+  const row = (site: PlannedSite): Insertable<UserAppsTable> => ({
+    user_id: userId,
+    scope: site.scope,
+    name: site.name,
+    path: site.path,
+    path_key: site.pathKey,
+    logo: '',
+    preview: '',
+    status: writer.status,
+    is_folder: 0,
+    parent_id: site.folder >= 0 ? planned[site.folder]! : null,
+    is_private: 0,
+    created_at: site.createdAt,
+    updated_at: now,
+    change_no: change,
+  });
+  for (const sites of siteBatches(plan)) {
+    const batch = sites.map(row);
+    if (batch.length) await writer.write((db) => db.insertInto('user_apps').values(batch).execute());
+    // requests waiting for the connection go first: the next batch takes its place behind them
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  return created;
+}
+
+async function planAndWrite(db: Executor, writer: RowWriter, userId: number, options: ImportOptions): Promise<ImportCounts> {
+  const saved = await savedAddresses(db, userId);
+  const folderIds = await existingFolders(db, userId);
+  const plan = await options.plan(saved);
+  await checkSiteRoom(db, userId, plan.siteCount, options.maxSites);
+  const folders = await writePlan(writer, userId, plan, folderIds);
+  return { sites: plan.siteCount, folders, duplicates: plan.duplicates, skipped: plan.skipped, skippedItems: plan.skippedItems };
+}
 
 /**
- * Saves a parsed bookmark file in one transaction. Folders of the same name in use are reused;
- * a site whose address is already in use in its scope (or earlier in the file) is not saved again.
+ * Saves a bookmark file, all or nothing. Imports of one user must take turns (the caller queues
+ * them in this process; PostgreSQL's lock covers other instances). On PostgreSQL the whole import
+ * is one transaction on a connection of its own. SQLite has one connection for everyone, so the
+ * rows are written in short transactions out of sight, and one last transaction shows them all.
  */
-export async function importBookmarks(db: Executor, userId: number, chosen: Scope, file: BookmarkFile): Promise<ImportCounts> {
-  const counts: ImportCounts = { sites: 0, folders: 0, duplicates: 0, skipped: file.skipped };
-  return inTransaction(db, async (trx) => {
-    const now = Date.now();
-    const change = await nextChange(trx, userId);
-    const folderIds = new Map<string, number>();
-    const savedKeys = new Map<Scope, Set<string>>();
-    const scopes = new Set<Scope>([...file.folders, ...file.sites].map((e) => e.scope ?? chosen));
-
-    for (const scope of scopes) {
-      const rows = await trx
-        .selectFrom('user_apps')
-        .select(['id', 'name', 'path_key', 'is_folder', 'is_private', 'parent_id'])
+export async function importBookmarks(db: Executor, userId: number, options: ImportOptions): Promise<ImportCounts> {
+  if (isPostgres(db)) {
+    return db.transaction().execute(async (trx) => {
+      await lockUser(trx, userId);
+      return planAndWrite(trx, { status: 'enable', change: (db) => nextChange(db, userId), write: (work) => work(trx) }, userId, options);
+    });
+  }
+  await dropStagedRows(db, userId);
+  const staged: RowWriter = {
+    status: PENDING_STATUS,
+    change: async () => 0,
+    // rows nobody sees yet need not wait for the disk: the last commit makes them durable
+    write: (work) =>
+      db.connection().execute(async (conn) => {
+        await sql`pragma synchronous = NORMAL`.execute(conn);
+        try {
+          return await conn.transaction().execute(work);
+        } finally {
+          await sql`pragma synchronous = FULL`.execute(conn);
+        }
+      }),
+  };
+  try {
+    const counts = await planAndWrite(db, staged, userId, options);
+    await inTransaction(db, async (trx) => {
+      const change = await nextChange(trx, userId);
+      await trx
+        .updateTable('user_apps')
+        .set({ status: 'enable', change_no: change })
         .where('user_id', '=', userId)
-        .where('scope', '=', scope)
-        .where('status', '=', 'enable')
+        .where('status', '=', PENDING_STATUS)
         .execute();
-      const keys = new Set<string>();
-      for (const row of rows) {
-        if (!row.is_folder) keys.add(row.path_key);
-        else if (!row.is_private && row.parent_id === null && !folderIds.has(`${scope}\n${row.name}`)) folderIds.set(`${scope}\n${row.name}`, row.id);
-      }
-      savedKeys.set(scope, keys);
-    }
-
-    for (const folder of file.folders) {
-      const scope = folder.scope ?? chosen;
-      const key = `${scope}\n${folder.name}`;
-      if (folderIds.has(key)) continue;
-      const created = folder.addDate ?? now;
-      const { id } = await trx
-        .insertInto('user_apps')
-        .values({
-          user_id: userId,
-          scope,
-          name: folder.name,
-          path: '',
-          path_key: '',
-          logo: '',
-          preview: '',
-          status: 'enable',
-          is_folder: 1,
-          parent_id: null,
-          is_private: 0,
-          created_at: created,
-          updated_at: now,
-          change_no: change,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      folderIds.set(key, id);
-      counts.folders += 1;
-    }
-
-    let batch: Insertable<UserAppsTable>[] = [];
-    const flush = async () => {
-      if (batch.length) await trx.insertInto('user_apps').values(batch).execute();
-      batch = [];
-    };
-    for (const site of file.sites) {
-      const scope = site.scope ?? chosen;
-      const key = pathKey(site.href);
-      const keys = savedKeys.get(scope)!;
-      if (keys.has(key)) {
-        counts.duplicates += 1;
-        continue;
-      }
-      keys.add(key);
-      const created = site.addDate ?? now;
-      batch.push({
-        user_id: userId,
-        scope,
-        name: site.name,
-        path: site.href,
-        path_key: key,
-        logo: '',
-        preview: '',
-        status: 'enable',
-        is_folder: 0,
-        parent_id: site.folder ? (folderIds.get(`${scope}\n${site.folder}`) ?? null) : null,
-        is_private: 0,
-        created_at: created,
-        updated_at: now,
-        change_no: change,
-      });
-      counts.sites += 1;
-      if (batch.length >= BATCH) await flush();
-    }
-    await flush();
+    });
     return counts;
-  });
+  } catch (error) {
+    await dropStagedRows(db, userId).catch(() => undefined);
+    throw error;
+  }
+}
+
+/** Rows of an import that never finished (the process stopped): one user's, or everyone's at start. */
+export async function dropStagedRows(db: Executor, userId?: number): Promise<void> {
+  let query = db.deleteFrom('user_apps').where('status', '=', PENDING_STATUS);
+  if (userId !== undefined) query = query.where('user_id', '=', userId);
+  await query.execute();
 }
 
 const SCOPE_TITLES: Record<Scope, string> = { desktop: '桌面', tool: '工具栏', bookmarks: '书签' };
 
-/** What an export holds: every scope's records in use, the private ones left out, newest first. */
+/** What an export holds: every scope's records in use as the app shows them, newest first, the private ones left out. */
 export async function exportTree(db: Executor, userId: number): Promise<ExportScope[]> {
   const rows = await db
     .selectFrom('user_apps')
@@ -127,21 +208,28 @@ export async function exportTree(db: Executor, userId: number): Promise<ExportSc
     .execute();
   return SCOPES.map((scope) => {
     const inScope = rows.filter((r) => r.scope === scope);
-    const folders = new Map(
-      inScope.filter((r) => r.is_folder).map((r) => [r.id, { name: r.name, createdAt: r.created_at, sites: [] as ExportScope['sites'] }]),
-    );
-    const sites: ExportScope['sites'] = [];
+    const folders = new Map<number, ExportFolder>();
+    for (const r of inScope) if (r.is_folder) folders.set(r.id, { name: r.name, createdAt: r.created_at, sites: [] });
+    const items: (ExportSite | ExportFolder)[] = [];
     for (const row of inScope) {
-      if (row.is_folder) continue;
-      const site = { name: row.name, href: row.path, createdAt: row.created_at };
+      if (row.is_folder) {
+        items.push(folders.get(row.id)!);
+        continue;
+      }
+      const href = exportAddress(row.path);
+      if (!href) continue;
+      const site = { name: row.name, href, createdAt: row.created_at };
       const folder = row.parent_id === null ? undefined : folders.get(row.parent_id);
-      (folder ? folder.sites : sites).push(site);
+      (folder ? folder.sites : items).push(site);
     }
-    return { scope, title: SCOPE_TITLES[scope], folders: [...folders.values()], sites };
+    return { scope, title: SCOPE_TITLES[scope], items };
   });
 }
 
-/** The user's public sites in use that share an address: newest group first, each oldest first. */
+/**
+ * The user's public sites in use that share an address within one scope (the same site in two
+ * scopes is often meant): newest group first, each oldest first.
+ */
 export async function listDuplicates(db: Executor, userId: number): Promise<UserAppRow[][]> {
   const inUse = (eb: Executor) =>
     eb
@@ -152,18 +240,19 @@ export async function listDuplicates(db: Executor, userId: number): Promise<User
       .where('is_private', '=', 0)
       .where('path_key', '!=', '');
   const groups = inUse(db)
-    .select(['path_key'])
+    .select(['scope', 'path_key'])
     .select((eb) => eb.fn.max('created_at').as('newest'))
-    .groupBy('path_key')
+    .groupBy(['scope', 'path_key'])
     .having((eb) => eb.fn.countAll(), '>', 1)
     .as('g');
   const rows = await appsOf(db, userId)
-    .innerJoin(groups, 'g.path_key', 'a.path_key')
+    .innerJoin(groups, (join) => join.onRef('g.path_key', '=', 'a.path_key').onRef('g.scope', '=', 'a.scope'))
     .select('g.newest')
     .where('a.status', '=', 'enable')
     .where('a.is_folder', '=', 0)
     .where('a.is_private', '=', 0)
     .orderBy('g.newest', 'desc')
+    .orderBy('a.scope')
     .orderBy('a.path_key')
     .orderBy('a.created_at', 'asc')
     .orderBy('a.id', 'asc')
@@ -171,8 +260,9 @@ export async function listDuplicates(db: Executor, userId: number): Promise<User
   const result: UserAppRow[][] = [];
   let last: string | null = null;
   for (const { newest: _newest, ...row } of rows) {
-    if (row.path_key !== last) result.push([]);
-    last = row.path_key;
+    const key = `${row.scope}\n${row.path_key}`;
+    if (key !== last) result.push([]);
+    last = key;
     result[result.length - 1]!.push(row);
   }
   return result;

@@ -2,7 +2,7 @@ import { badRequest } from '../lib/errors.js';
 import type { Executor } from './db.js';
 import { listUserEngines } from './engines.js';
 import { readCounter, type Area } from './sync.js';
-import { listedOf, type ListedApp } from './user-apps.js';
+import { listedOf, PENDING_STATUS, type ListedApp } from './user-apps.js';
 
 export const CHANGES_PAGE = 1000;
 
@@ -80,7 +80,8 @@ export function changesOfKind(db: Executor, userId: number, kind: number, since:
       'record_id',
     );
   }
-  if (area === 'sites') return window(listedOf(db, userId).select('a.change_no as changeNo'), 'a.change_no', 'a.id');
+  // rows of an import still being written are nobody's change yet
+  if (area === 'sites') return window(listedOf(db, userId).select('a.change_no as changeNo').where('a.status', '!=', PENDING_STATUS), 'a.change_no', 'a.id');
   if (area === 'notes') {
     return window(
       db.selectFrom('notes').select(['id', 'title', 'content', 'created_at as createDate', 'change_no as changeNo']).where('user_id', '=', userId),

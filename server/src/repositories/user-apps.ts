@@ -2,7 +2,7 @@ import type { Selectable } from 'kysely';
 import type { UserAppsTable } from '../db/schema.js';
 import { badRequest, notFound } from '../lib/errors.js';
 import { pathKey } from '../lib/normalize.js';
-import { inTransaction, type Executor } from './db.js';
+import { inTransaction, lockUser, type Executor } from './db.js';
 import { releasePicture } from './pictures.js';
 import { nextChange, recordRemovals } from './sync.js';
 
@@ -11,6 +11,22 @@ export type Scope = (typeof SCOPES)[number];
 export const isScope = (text: unknown): text is Scope => SCOPES.includes(text as Scope);
 
 export type Status = 'enable' | 'delete';
+/** rows of an import still being written: no list shows them */
+export const PENDING_STATUS = 'pending';
+
+export const SITE_LIMIT_REFUSAL = '收藏数量已达上限';
+
+/** Refuses, saving nothing, a write that would take the user past `max` sites (wastebasket included). */
+export async function checkSiteRoom(db: Executor, userId: number, adding: number, max: number): Promise<void> {
+  if (adding <= 0 || !Number.isFinite(max)) return;
+  const { held } = await db
+    .selectFrom('user_apps')
+    .select((eb) => eb.fn.countAll<number>().as('held'))
+    .where('user_id', '=', userId)
+    .where('is_folder', '=', 0)
+    .executeTakeFirstOrThrow();
+  if (Number(held) + adding > max) throw badRequest(SITE_LIMIT_REFUSAL);
+}
 
 export type UserAppRow = Selectable<UserAppsTable> & { folder_name: string | null };
 
@@ -122,6 +138,7 @@ export async function listChildren(db: Executor, userId: number, folderId: numbe
   return listedOf(db, userId)
     .where('a.parent_id', '=', folderId)
     .where('a.is_private', '=', 0)
+    .where('a.status', '!=', PENDING_STATUS)
     .orderBy('a.created_at', 'desc')
     .orderBy('a.id', 'desc')
     .execute();
@@ -165,8 +182,9 @@ export interface CreateResult {
  * Creates a record. A save repeated with the same key within a minute answers the first record
  * instead: the app retries a save whose answer it did not see.
  */
-export async function createApp(db: Executor, userId: number, input: NewApp, saveKey?: string): Promise<CreateResult> {
+export async function createApp(db: Executor, userId: number, input: NewApp, saveKey?: string, maxSites = Infinity): Promise<CreateResult> {
   return inTransaction(db, async (trx) => {
+    await lockUser(trx, userId);
     const now = Date.now();
     if (saveKey) {
       const claimed = await trx
@@ -192,6 +210,7 @@ export async function createApp(db: Executor, userId: number, input: NewApp, sav
     }
     const parentId = input.isFolder ? null : input.parentId;
     if (parentId !== null) await checkParent(trx, userId, input.scope, parentId);
+    if (!input.isFolder) await checkSiteRoom(trx, userId, 1, maxSites);
     const change = await nextChange(trx, userId);
     const { id } = await trx
       .insertInto('user_apps')
@@ -380,6 +399,20 @@ export async function fillFromPage(
 /** Gives a folder's children the folder's change number: what the lists show of them depends on it. */
 async function touchChildren(trx: Executor, userId: number, folderId: number, change: number): Promise<void> {
   await trx.updateTable('user_apps').set({ change_no: change }).where('user_id', '=', userId).where('parent_id', '=', folderId).execute();
+}
+
+/**
+ * Saves an address the in-app browser collected, or answers the record the scope already has for
+ * it; collects of one user take turns, so a burst of them saves the address once.
+ */
+export async function collectApp(db: Executor, userId: number, input: NewApp, maxSites = Infinity): Promise<CreateResult> {
+  return inTransaction(db, async (trx) => {
+    await lockUser(trx, userId);
+    // a site filed into a folder on purpose is saved even when the top level has it
+    const same = input.parentId === null ? await findSameSite(trx, userId, input.scope, input.path) : undefined;
+    if (same) return { app: same, created: false };
+    return createApp(trx, userId, input, undefined, maxSites);
+  });
 }
 
 /** An in-use top-level record of the scope with this address, if the user has one. */

@@ -4,7 +4,7 @@ import { Type } from 'typebox';
 import { ok } from '../lib/envelope.js';
 import { badRequest } from '../lib/errors.js';
 import { getStoreSite, listStoreTypes, searchStoreSites } from '../repositories/store.js';
-import { createApp, findSameSite } from '../repositories/user-apps.js';
+import { collectApp } from '../repositories/user-apps.js';
 import { requireId, requireScope } from '../domain/sites.js';
 import { viewsFor } from './views.js';
 import { FormText, IdParam, replies, StoreSite, UserApp } from './schemas.js';
@@ -70,17 +70,12 @@ export const applicationStoreRoutes: FastifyPluginAsyncTypebox = async (app) => 
       const scope = requireScope(request.params.scope);
       const view = viewsFor(request);
       // adding a site the scope already shows keeps the one record
-      const same = await findSameSite(db, request.userId, scope, site.path);
-      if (same) return ok(view.userApp(same), '添加成功');
-      const { app: created } = await createApp(db, request.userId, {
-        scope,
-        name: site.name,
-        path: site.path,
-        logo: site.logo,
-        isFolder: false,
-        isPrivate: false,
-        parentId: null,
-      });
+      const { app: created } = await collectApp(
+        db,
+        request.userId,
+        { scope, name: site.name, path: site.path, logo: site.logo, isFolder: false, isPrivate: false, parentId: null },
+        app.config.limits.sitesPerUser,
+      );
       return ok(view.userApp(created!), '添加成功');
     },
   );

@@ -1,6 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { BookmarkFileError, parseBookmarkFile, writeBookmarkFile } from '../bookmarks/netscape.js';
+import { BookmarkFileError, writeBookmarkFile } from '../bookmarks/netscape.js';
+import { MAX_SKIPPED_ITEMS } from '../bookmarks/plan.js';
+import { ImportWorkers } from '../bookmarks/workers.js';
+import { Turns } from '../lib/turns.js';
 import { ok } from '../lib/envelope.js';
 import { badRequest } from '../lib/errors.js';
 import { normalizeAddress } from '../lib/normalize.js';
@@ -12,20 +15,39 @@ import { viewsFor } from './views.js';
 
 export const BOOKMARK_FILE_LIMIT = 20 * 1024 * 1024;
 
+const SkippedItem = Type.Object({
+  name: Type.String(),
+  path: Type.String(),
+  reason: Type.Union([Type.Literal('unsupported'), Type.Literal('saved'), Type.Literal('repeated')]),
+});
+
 const ImportCounts = Type.Object({
   sites: Type.Integer(),
   folders: Type.Integer(),
   duplicates: Type.Integer(),
   skipped: Type.Integer(),
+  skippedItems: Type.Array(SkippedItem, { maxItems: MAX_SKIPPED_ITEMS }),
 });
 
-const DuplicateGroup = Type.Object({ path: Type.String(), records: Type.Array(UserApp) });
+/** The charset a Content-Type names, if any. */
+export function requestCharset(contentType: string | undefined): string | null {
+  const found = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? '');
+  return found ? found[1]! : null;
+}
+
+// imports held at once by this process: each holds a parser thread and, on PostgreSQL, a connection
+const IMPORTS_AT_ONCE = 2;
+
+const DuplicateGroup = Type.Object({ path: Type.String(), scope: Type.String(), records: Type.Array(UserApp) });
 
 export const bookmarkRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
+  const workers = new ImportWorkers(IMPORTS_AT_ONCE);
+  const imports = new Turns(IMPORTS_AT_ONCE);
+  app.addHook('onClose', async () => workers.close());
 
-  // a bookmark file arrives as it is, not as a form
-  app.addContentTypeParser('text/html', { parseAs: 'string', bodyLimit: BOOKMARK_FILE_LIMIT }, (_request, body, done) => done(null, body));
+  // a bookmark file arrives as its bytes, in whatever charset it was written
+  app.addContentTypeParser('text/html', { parseAs: 'buffer', bodyLimit: BOOKMARK_FILE_LIMIT }, (_request, body, done) => done(null, body));
 
   app.post(
     '/user-application/import-bookmarks/:scope',
@@ -36,16 +58,23 @@ export const bookmarkRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const scope = requireScope(request.params.scope);
       if (!/^text\/html\b/i.test(request.headers['content-type'] ?? '')) throw badRequest('请以 text/html 上传书签文件');
-      const html = typeof request.body === 'string' ? request.body : '';
-      if (!html.trim()) throw badRequest('书签文件是空的');
-      let file;
+      const bytes = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
+      if (bytes.every((b) => b <= 32)) throw badRequest('书签文件是空的');
+      const userId = request.userId;
+      const charset = requestCharset(request.headers['content-type']);
+      let counts;
       try {
-        file = parseBookmarkFile(html);
+        counts = await imports.run(userId, () =>
+          importBookmarks(db, userId, {
+            chosen: scope,
+            maxSites: app.config.limits.sitesPerUser,
+            plan: (saved) => workers.plan({ bytes, charset, chosen: scope, now: Date.now(), saved }),
+          }),
+        );
       } catch (error) {
         if (error instanceof BookmarkFileError) throw badRequest(error.message);
         throw error;
       }
-      const counts = await importBookmarks(db, request.userId, scope, file);
       return ok(counts, `已导入 ${counts.sites} 个站点，${counts.folders} 个分类，跳过 ${counts.skipped + counts.duplicates} 个`);
     },
   );
@@ -69,7 +98,7 @@ export const bookmarkRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/user-application/duplicates', { schema: { response: replies(Type.Array(DuplicateGroup)) } }, async (request) => {
     const view = viewsFor(request);
     const groups = await listDuplicates(db, request.userId);
-    return ok(groups.map((records) => ({ path: normalizeAddress(records[0]!.path), records: records.map(view.userApp) })));
+    return ok(groups.map((records) => ({ path: normalizeAddress(records[0]!.path), scope: records[0]!.scope, records: records.map(view.userApp) })));
   });
 
   app.get(

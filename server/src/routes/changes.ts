@@ -36,7 +36,7 @@ export const changeRoutes: FastifyPluginAsyncTypebox = async (app) => {
         ...page,
         sites: { changed: view.userApps(page.sites.changed), removed: page.sites.removed },
         notes: { changed: view.dated(page.notes.changed), removed: page.notes.removed },
-        images: { changed: view.dated(page.images.changed), removed: page.images.removed },
+        images: { changed: view.images(page.images.changed), removed: page.images.removed },
         engines: page.engines && page.engines.map((e) => ({ id: e.id, name: e.name, logo: view.picture(e.logo), api: e.api })),
       });
     },

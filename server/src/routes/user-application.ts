@@ -26,7 +26,7 @@ import {
   destroyApp,
   discardApp,
   fillFromPage,
-  findSameSite,
+  collectApp,
   flipPrivate,
   listChildren,
   listFolders,
@@ -166,7 +166,7 @@ export const userApplicationRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const logo = await resolveLogo(request, form.logo ?? '', view.origin);
       let result;
       try {
-        result = await createApp(db, userId, { scope, name, path, logo, isFolder, isPrivate, parentId }, saveKey);
+        result = await createApp(db, userId, { scope, name, path, logo, isFolder, isPrivate, parentId }, saveKey, app.config.limits.sitesPerUser);
       } catch (error) {
         await releasePicture(db, userId, logo);
         throw error;
@@ -216,19 +216,16 @@ export const userApplicationRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (parentText && parentId === null) throw badRequest('所选分类不存在');
       const userId = request.userId;
       const view = viewsFor(request);
-      const same = parentId === null ? await findSameSite(db, userId, scope, path) : undefined;
-      if (same) return ok(view.userApp(same), '收藏成功');
       // the page's own title replaces the host when it arrives, unless a name was given
       const host = new URL(path).host;
-      const { app: created } = await createApp(db, userId, {
-        scope,
-        name: name || host,
-        path,
-        logo: '',
-        isFolder: false,
-        isPrivate: false,
-        parentId,
-      });
+      const collected = await collectApp(
+        db,
+        userId,
+        { scope, name: name || host, path, logo: '', isFolder: false, isPrivate: false, parentId },
+        app.config.limits.sitesPerUser,
+      );
+      const created = collected.app;
+      if (!collected.created) return ok(view.userApp(created!), '收藏成功');
       // the place is taken now: a burst of collects must not start a burst of fetches later
       const release = await backgroundPermit(userId)();
       if (release) {

@@ -38,6 +38,35 @@ export function avatarPicture(a: SeedAvatar): string {
   );
 }
 
+const tutorialMotifs: Record<string, string> = {
+  // a star: what the app is
+  intro: `<path d="M96 30l7 15 16 2-12 11 3 16-14-8-14 8 3-16-12-11 16-2z" fill="#fff"/>`,
+  // a cloud with an arrow down: installed from the network
+  online: `<path d="M74 66a14 14 0 0 1 2-28 18 18 0 0 1 34-2 14 14 0 0 1 8 30z" fill="#fff"/><path d="M96 44v22m-8-8 8 8 8-8" stroke="#6b4a12" stroke-width="4" fill="none" stroke-linecap="round" stroke-linejoin="round"/>`,
+  // a phone with an arrow down: installed from a file on the phone
+  offline: `<rect x="82" y="22" width="28" height="50" rx="5" fill="#fff"/><path d="M96 34v20m-7-7 7 7 7-7" stroke="#6b4a12" stroke-width="4" fill="none" stroke-linecap="round" stroke-linejoin="round"/>`,
+};
+
+/** A tutorial's preview: its motif on a warm ground with a play mark. */
+export function tutorialPicture(motif: keyof typeof tutorialMotifs, color: string): string {
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" width="192" height="108" viewBox="0 0 192 108">` +
+    `<rect width="192" height="108" rx="10" fill="${color}"/>` +
+    tutorialMotifs[motif] +
+    `<circle cx="164" cy="84" r="14" fill="#000" opacity=".35"/><path d="M160 77v14l11-7z" fill="#fff"/>` +
+    `</svg>`
+  );
+}
+
+/** The five tutorials' pictures, in the order the tutorial list shows them. */
+export const tutorials = [
+  { motif: 'intro', color: '#C9974A' },
+  { motif: 'online', color: '#3E8E6B' },
+  { motif: 'offline', color: '#4A6FA5' },
+  { motif: 'online', color: '#8C5E9E' },
+  { motif: 'online', color: '#B5654A' },
+] as const;
+
 export const SEED_PATH = `${API_PREFIX}/seed/`;
 
 export const siteLogoAddress = (slug: string) => `${SEED_PATH}site/${slug}.svg`;
@@ -49,4 +78,5 @@ export const seedPictures: ReadonlyMap<string, string> = new Map([
   ...storeSites.map((s) => [`site/${s.slug}.svg`, letterLogo(s.name, s.color)] as const),
   ...storeEngines.map((e) => [`engine/${e.slug}.svg`, letterLogo(e.name, e.color)] as const),
   ...avatars.map((a) => [`avatar/${a.slug}.svg`, avatarPicture(a)] as const),
+  ...tutorials.map((t, i) => [`tutorial/${i + 1}.svg`, tutorialPicture(t.motif, t.color)] as const),
 ]);
