@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ACCOUNT_FILE_VERSION, NOT_AN_ACCOUNT_FILE } from '../src/domain/account-file.js';
 import { SITES_LIMIT_REFUSAL } from '../src/repositories/account-file.js';
-import { API, defaultConfig, dialects, md5, seedUser, useService, type Service, type TestUser } from './helpers.js';
+import { API, dialects, md5, seedUser, useService, type Service, type TestUser } from './helpers.js';
 
 const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 
@@ -191,11 +191,13 @@ describe.each(dialects)('the whole-account file on %s', (dialect) => {
 });
 
 describe.each(dialects)('the whole-account file at the site limit on %s', (dialect) => {
-  const t = useService(dialect, { config: { limits: { ...defaultConfig().limits, sitesPerUser: 5 } } });
+  const t = useService(dialect);
   const { exportFile, importFile } = accountFiles(t);
 
   it('refuses an import that would pass the limit and saves nothing', async () => {
     await fillAccount(t, t.alice);
+    // alice holds six sites; bob may hold five
+    t.app.config.limits.sitesPerUser = 5;
     const file = (await exportFile(t.alice, '2468')).text;
     await t.call('POST', '/note/desktop-add', { as: t.bob, form: { title: 'kept', content: 'kept' } });
     const refused = await importFile(t.bob, file);

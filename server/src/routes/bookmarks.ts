@@ -53,7 +53,12 @@ export const bookmarkRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/user-application/import-bookmarks/:scope',
     {
       bodyLimit: BOOKMARK_FILE_LIMIT,
-      schema: { params: Type.Object({ scope: Type.String({ maxLength: 40 }) }), body: FileContent('text/html'), response: replies(ImportCounts) },
+      schema: {
+        params: Type.Object({ scope: Type.String({ maxLength: 40 }) }),
+        // the file's bytes as they came: no text yet until its charset is known
+        body: { content: { 'text/html': { schema: Type.Unsafe<Buffer>({ description: 'a bookmark file, in the charset it declares' }) } } },
+        response: replies(ImportCounts),
+      },
     },
     async (request) => {
       const scope = requireScope(request.params.scope);
