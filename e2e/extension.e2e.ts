@@ -227,8 +227,14 @@ test('the menus save a selection as a note, an image as an image and a link by i
 test('a save made while the service is out of reach waits on the badge and reaches the account once', async ({ extension, service, user, as, pages }) => {
   const proxy = await startProxy(service.origin)
   try {
+    // the options page points the extension at the door; its host is among the permissions already
+    const options = await extension.context.newPage()
+    await options.goto(`chrome-extension://${extension.id}/options.html`)
+    await options.getByPlaceholder('https://example.com').fill(proxy.origin)
+    await options.getByRole('button', { name: '保存' }).click()
+    await expect(options.getByRole('status')).toHaveText('已保存，请在弹窗中重新登录')
+    expect(await extension.worker.evaluate(() => chrome.storage.local.get('serviceOrigin'))).toEqual({ serviceOrigin: proxy.origin })
     await extension.signIn(user)
-    await extension.worker.evaluate((origin) => chrome.storage.local.set({ serviceOrigin: origin }), proxy.origin)
     const address = pages + '/article'
     const page = await extension.context.newPage()
     await page.goto(address)

@@ -1,5 +1,5 @@
 import type { BrowserEvent, BrowserOptions, BrowserWindow, OutgoingFile, Platform, ShareOptions, ToastOptions } from './types'
-import { drawPageBar, type BarSpec } from './pageBar'
+import { drawPageBar, type BarLayout } from './pageBar'
 
 type Callback = (...args: unknown[]) => unknown
 type Host = Record<string, unknown>
@@ -51,7 +51,7 @@ export function browserFeatures(options: BrowserOptions, platformId: unknown): s
 }
 
 /** The bar's description for an open window; its events are the toolbar's and the menu's. */
-export function barSpec(address: string, options: BrowserOptions, nonce: string, overApp: boolean): BarSpec {
+export function barLayout(address: string, options: BrowserOptions, nonce: string, overApp: boolean): BarLayout {
   const menu = options?.menu
   return {
     id: 'nookly-browser-bar',
@@ -103,8 +103,8 @@ function inAppWindow(w: Host, ref: PluginWindow, address: string, options: Brows
   let current = address
   const nonce = randomNonce(w)
   const overApp = platformId !== 'android' && platformId !== 'ios'
-  const spec = barSpec(address, options, nonce, overApp)
-  const allowed = new Set([...spec.buttons.map((b) => b.event), ...(spec.menu?.items ?? []).map((i) => i.event)])
+  const layout = barLayout(address, options, nonce, overApp)
+  const allowed = new Set([...layout.buttons.map((b) => b.event), ...(layout.menu?.items ?? []).map((i) => i.event)])
   const doc = lookUp(w, 'document') as Document | undefined
 
   const emit = (type: string, url: string) => {
@@ -121,7 +121,7 @@ function inAppWindow(w: Host, ref: PluginWindow, address: string, options: Brows
     const event = lookUp(message, 'event')
     if (typeof event === 'string' && allowed.has(event)) emit(event, pageAddress(lookUp(message, 'url'), current))
   }
-  const removeBar = () => doc?.getElementById?.(spec.id)?.remove()
+  const removeBar = () => doc?.getElementById?.(layout.id)?.remove()
 
   const on = (type: string, listener: (raw: unknown) => void) => {
     try {
@@ -139,7 +139,7 @@ function inAppWindow(w: Host, ref: PluginWindow, address: string, options: Brows
     track(raw)
     if (overApp) return
     try {
-      ref.executeScript?.({ code: `(${drawPageBar.toString()})(${JSON.stringify(spec)})` })
+      ref.executeScript?.({ code: `(${drawPageBar.toString()})(${JSON.stringify(layout)})` })
     } catch {
       // the page keeps the plug-in's toolbar only
     }
@@ -151,7 +151,7 @@ function inAppWindow(w: Host, ref: PluginWindow, address: string, options: Brows
   })
   if (overApp && doc) {
     try {
-      drawPageBar(spec, answer)
+      drawPageBar(layout, answer)
       // the plug-in's frame lies in the app's page: opaque and fixed, so the app does not show through or scroll under it
       const frame = [...doc.querySelectorAll('iframe')].pop()
       const wrap = frame?.parentElement

@@ -51,9 +51,9 @@ describe('the Cordova project', () => {
     }
     expect([...listed.keys()].sort()).toEqual([...used].sort())
     expect(Object.keys(nativePackage.cordova.plugins).sort()).toEqual([...used].sort())
-    for (const [plugin, spec] of listed) {
-      expect(spec, plugin).toMatch(/^\d+\.\d+\.\d+$/)
-      expect(nativePackage.devDependencies[plugin], plugin).toBe(spec)
+    for (const [plugin, version] of listed) {
+      expect(version, plugin).toMatch(/^\d+\.\d+\.\d+$/)
+      expect(nativePackage.devDependencies[plugin], plugin).toBe(version)
     }
   })
 
@@ -64,7 +64,7 @@ describe('the Cordova project', () => {
     expect(engines.get('android')).toMatch(/^13\.\d+\.\d+$/)
     expect(engines.get('ios')).toMatch(/^7\.\d+\.\d+$/)
     expect(engines.get('browser')).toMatch(/^7\.\d+\.\d+$/)
-    for (const [name, spec] of engines) expect(nativePackage.devDependencies[`cordova-${name}`], name).toBe(spec)
+    for (const [name, version] of engines) expect(nativePackage.devDependencies[`cordova-${name}`], name).toBe(version)
   })
 
   it("carries the app's version, loads pictures from any https host and navigates nowhere else", () => {

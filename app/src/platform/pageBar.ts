@@ -1,5 +1,5 @@
 /** What the in-app browser's own toolbar cannot show: the title, the extra buttons and the collect menu. */
-export interface BarSpec {
+export interface BarLayout {
   id: string
   /** answers carry it, so the app can tell its own bar from a page that imitates it */
   nonce: string
@@ -27,12 +27,12 @@ export interface BarMessage {
  * (through the browser's executeScript, from its source text), so it names nothing outside
  * itself and styles through the style properties, which page policies do not block.
  */
-export function drawPageBar(spec: BarSpec, deliver?: (message: BarMessage) => void): void {
+export function drawPageBar(layout: BarLayout, deliver?: (message: BarMessage) => void): void {
   const doc = document
   const height = 40
-  doc.getElementById(spec.id)?.remove()
+  doc.getElementById(layout.id)?.remove()
   const host = doc.createElement('div')
-  host.id = spec.id
+  host.id = layout.id
   const put = (node: HTMLElement, styles: Record<string, string>) => {
     for (const name of Object.keys(styles)) node.style.setProperty(name, styles[name]!)
     return node
@@ -41,7 +41,7 @@ export function drawPageBar(spec: BarSpec, deliver?: (message: BarMessage) => vo
   const root: ShadowRoot | HTMLElement = host.attachShadow ? host.attachShadow({ mode: 'open' }) : host
 
   const send = (event: string) => {
-    const message: BarMessage = { nonce: spec.nonce, event, url: spec.overApp ? '' : String(location.href) }
+    const message: BarMessage = { nonce: layout.nonce, event, url: layout.overApp ? '' : String(location.href) }
     if (deliver) return deliver(message)
     const bridge = (window as unknown as { webkit?: { messageHandlers?: { cordova_iab?: { postMessage(text: string): void } } } }).webkit
     bridge?.messageHandlers?.cordova_iab?.postMessage(JSON.stringify(message))
@@ -53,15 +53,15 @@ export function drawPageBar(spec: BarSpec, deliver?: (message: BarMessage) => vo
     'align-items': 'center',
     height: `${height}px`,
     padding: '0 4px 0 12px',
-    background: spec.background,
-    color: spec.colour,
+    background: layout.background,
+    color: layout.colour,
     'border-bottom': '1px solid rgba(0,0,0,.1)',
     'box-sizing': 'border-box',
     'font-family': font,
     'font-size': '15px',
   })
   const title = put(doc.createElement('div'), { flex: '1', overflow: 'hidden', 'white-space': 'nowrap', 'text-overflow': 'ellipsis' })
-  title.textContent = spec.title || (spec.showPageTitle && !spec.overApp ? doc.title : '') || (spec.overApp ? spec.address : String(location.href))
+  title.textContent = layout.title || (layout.showPageTitle && !layout.overApp ? doc.title : '') || (layout.overApp ? layout.address : String(location.href))
   bar.appendChild(title)
 
   const button = (label: string, glyph: string, onClick: () => void) => {
@@ -71,7 +71,7 @@ export function drawPageBar(spec: BarSpec, deliver?: (message: BarMessage) => vo
       height: `${height}px`,
       'text-align': 'center',
       cursor: 'pointer',
-      color: spec.colour,
+      color: layout.colour,
       'font-family': font,
       'font-size': '20px',
     })
@@ -85,9 +85,9 @@ export function drawPageBar(spec: BarSpec, deliver?: (message: BarMessage) => vo
     })
     return b
   }
-  for (const { event, label, glyph } of spec.buttons) bar.appendChild(button(label, glyph, () => send(event)))
+  for (const { event, label, glyph } of layout.buttons) bar.appendChild(button(label, glyph, () => send(event)))
 
-  const menu = spec.menu
+  const menu = layout.menu
   if (menu) {
     bar.appendChild(
       button(menu.label, '☆', () => {
@@ -143,6 +143,6 @@ export function drawPageBar(spec: BarSpec, deliver?: (message: BarMessage) => vo
     )
   }
   root.appendChild(bar)
-  if (!spec.overApp) doc.documentElement.style.setProperty('padding-top', `${height}px`)
+  if (!layout.overApp) doc.documentElement.style.setProperty('padding-top', `${height}px`)
   ;(doc.body ?? doc.documentElement).appendChild(host)
 }

@@ -34,6 +34,23 @@ describe('signing in', () => {
     expect(fake.sent[0]!.headers.Authorization).toBe('tok')
     expect(await currentAccount(fake.api)).toBeUndefined()
   })
+
+  it('should send the waiting saves first, and leave the session open on the service while any still waits', async () => {
+    const fake = fakeBrowser({ token: 'tok', email: 'a@example.com' })
+    fake.answer(() => 'offline')
+    await collectPage(fake.connection, { url: 'https://a.example/', scope: 'tool' })
+    fake.sent.length = 0
+    await signOut(fake.connection, 50)
+    expect(fake.sent.map((r) => r.url)).toEqual(['https://nookly.example/nookly-server-api/user-application/app/collect-site'])
+    expect(await currentAccount(fake.api)).toBeUndefined()
+
+    // signed in again and back online: the save goes under its own session, then 注销 ends it
+    Object.assign(fake.store, { token: 'tok', email: 'a@example.com' })
+    fake.answer(() => envelope({ id: 1 }))
+    fake.sent.length = 0
+    await signOut(fake.connection)
+    expect(fake.sent.map((r) => r.url.split('/nookly-server-api/')[1])).toEqual(['user-application/app/collect-site', 'visitors/user/logout'])
+  })
 })
 
 describe('collecting from the popup', () => {

@@ -1,6 +1,7 @@
 import { md5Hex } from '../../../app/src/service/md5'
 import type { Browser } from './browser'
 import { JSON_TYPE, isNoAnswer, refusalMessage, send, type Connection } from './client'
+import { flushOutbox, waitingWrites } from './outbox'
 import { Keys } from './settings'
 
 export interface Account {
@@ -42,12 +43,24 @@ export async function signIn(connection: Connection, email: string, password: st
   }
 }
 
-/** Ends the session on the service, then forgets it here whatever the answer. */
-export async function signOut(connection: Connection): Promise<void> {
-  try {
-    await send(connection, { method: 'POST', path: 'visitors/user/logout' })
-  } catch {
-    // offline: the token is forgotten all the same
+export const SIGN_OUT_WAIT_MS = 5000
+
+/**
+ * Sends what waits first; ends the session on the service only once nothing of it waits (a
+ * waiting save travels with its session), and forgets it here whatever the answer.
+ */
+export async function signOut(connection: Connection, waitMs = SIGN_OUT_WAIT_MS): Promise<void> {
+  const token = (await currentAccount(connection.api))?.token
+  let timer: ReturnType<typeof setTimeout> | undefined
+  await Promise.race([flushOutbox(connection).catch(() => 0), new Promise((resolve) => (timer = setTimeout(resolve, waitMs)))])
+  clearTimeout(timer)
+  const waiting = (await waitingWrites(connection.api)).some((write) => write.token === token)
+  if (token && !waiting) {
+    try {
+      await send(connection, { method: 'POST', path: 'visitors/user/logout', token })
+    } catch {
+      // offline: the token is forgotten all the same
+    }
   }
   await forgetAccount(connection.api)
 }
