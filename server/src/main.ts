@@ -12,12 +12,17 @@ function stop(line: string): never {
 const UNREACHABLE = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'ETIMEDOUT', 'EHOSTUNREACH', '28P01', '28000', '3D000']);
 
 const config = readConfigOrExit();
+const sqlite = config.database.kind === 'sqlite';
+// held from before the database opens until the process ends, so that no restore slips in between
+if (sqlite) {
+  writeRunFile(config.dataDir, 0);
+  process.on('exit', () => removeRunFile(config.dataDir));
+}
 const app = await buildApp({ config, logger: { level: config.logLevel } }).catch((error: unknown) => {
   const code = (error as { code?: string }).code;
   if (config.database.kind === 'postgres' && code && UNREACHABLE.has(code)) stop(`DATABASE_URL names a database that does not answer: ${(error as Error).message}`);
   throw error;
 });
-const sqlite = config.database.kind === 'sqlite';
 
 let closing = false;
 async function shutdown(signal: string): Promise<void> {
@@ -28,7 +33,6 @@ async function shutdown(signal: string): Promise<void> {
   force.unref();
   try {
     await app.close();
-    if (sqlite) removeRunFile(config.dataDir);
     app.log.info('closed');
     process.exit(0);
   } catch (error) {

@@ -228,6 +228,22 @@ describe('settings', () => {
   });
 });
 
+describe('dependencies', () => {
+  it('of the service are each imported by its code', async () => {
+    const declared = Object.keys((JSON.parse(readFileSync(path.join(repo, 'server/package.json'), 'utf8')) as { dependencies: Record<string, string> }).dependencies);
+    const sources: string[] = [];
+    const walk = async (dir: string) => {
+      for (const entry of await readdir(dir, { withFileTypes: true })) {
+        if (entry.isDirectory()) await walk(path.join(dir, entry.name));
+        else if (entry.name.endsWith('.ts')) sources.push(readFileSync(path.join(dir, entry.name), 'utf8'));
+      }
+    };
+    await walk(path.join(repo, 'server/src'));
+    const imported = (name: string) => sources.some((text) => text.includes(`from '${name}'`) || text.includes(`from '${name}/`) || text.includes(`import('${name}`));
+    expect(declared.filter((name) => !imported(name))).toEqual([]);
+  });
+});
+
 describe('npm start', () => {
   it.each(['SIGTERM', 'SIGINT'] as const)('ends the service on %s sent to npm: port free and database closed within 10 s', async (signal) => {
     const dir = await folder();

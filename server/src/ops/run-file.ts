@@ -1,10 +1,11 @@
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 /** The file a running service keeps beside its SQLite database, so that a restore can tell it runs. */
 export const runFilePath = (dataDir: string) => path.join(dataDir, 'nookly.pid');
 
 export function writeRunFile(dataDir: string, port: number): void {
+  mkdirSync(dataDir, { recursive: true });
   writeFileSync(runFilePath(dataDir), JSON.stringify({ pid: process.pid, port }) + '\n');
 }
 
