@@ -13,7 +13,7 @@ import { firstScreenKeys, startLists } from './lists'
 import './shell/base.css'
 import { keepHiddenPanelsInert } from './shell/hiddenPanels'
 import { registerServiceWorker } from './shell/pwa'
-import { shareTargetHref } from './collections/collect'
+import { shareTargetHref } from './core/share'
 import { listenForShares } from './platform/share'
 
 // a link shared from another app opens the page at its share-target address

@@ -1,4 +1,4 @@
-import { sharedPage } from '@/collections/collect'
+import { sharedPage } from '@/core/share'
 
 /** Where a share from another app leads: the collect screen, with the web share target's query. */
 export interface SharedRoute {

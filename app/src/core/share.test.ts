@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { sharedPage, shareTargetHref } from './collect'
+import { sharedPage, shareTargetHref } from './share'
 
 describe('sharedPage', () => {
   it.each([

@@ -1,4 +1,4 @@
-import { isEmpty } from '@/shell/empty'
+import { isEmpty } from './empty'
 
 /** What another app shared: the share target's query. */
 export interface SharedQuery {
