@@ -24,7 +24,7 @@ interface Chunk {
 export default async function bench() {
   const out = mkdtempSync(join(tmpdir(), 'nookly-bundle-'))
   try {
-    execSync('npx vite build --manifest', { cwd: join(repoRoot, 'app'), env: { ...process.env, APP_OUT_DIR: out }, stdio: 'ignore' })
+    execSync('npx vite build --manifest --bypass-lock', { cwd: join(repoRoot, 'app'), env: { ...process.env, APP_OUT_DIR: out }, stdio: 'ignore' })
     const manifest = JSON.parse(readFileSync(join(out, '.vite', 'manifest.json'), 'utf8')) as Record<string, Chunk>
     const gzipOf = (file: string) => gzipSync(readFileSync(join(out, file)), { level: 9 }).length
     const closure = (key: string, into: Set<string>) => {

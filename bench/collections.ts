@@ -268,7 +268,7 @@ async function measureColdStart(page: Page, origin: string, count: number) {
 
 export default async function collectionsBench(): Promise<void> {
   const dist = mkdtempSync(join(tmpdir(), 'nookly-bench-'))
-  execSync(`npx vite build --outDir "${dist}" --emptyOutDir --logLevel warn`, { cwd: join(repoRoot, 'app'), stdio: 'inherit' })
+  execSync(`npx vite build --outDir "${dist}" --emptyOutDir --logLevel warn --bypass-lock`, { cwd: join(repoRoot, 'app'), stdio: 'inherit' })
   const { origin, server } = await serve(resolve(dist))
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] })
   try {

@@ -58,7 +58,7 @@ interface Scores {
 export default async function lighthouseBench(): Promise<void> {
   const dist = mkdtempSync(join(tmpdir(), 'nookly-lighthouse-'))
   const profile = mkdtempSync(join(tmpdir(), 'nookly-lighthouse-profile-'))
-  execSync(`npx vite build --outDir "${dist}" --emptyOutDir --logLevel warn`, { cwd: join(repoRoot, 'app'), stdio: 'inherit' })
+  execSync(`npx vite build --outDir "${dist}" --emptyOutDir --logLevel warn --bypass-lock`, { cwd: join(repoRoot, 'app'), stdio: 'inherit' })
   const { service, stop } = await startService({ STATIC_DIR: resolve(dist) })
   const port = await freePort()
   // the default context of a persistent profile: the tabs Lighthouse opens share its storage

@@ -34,7 +34,7 @@ function watchAnswers(page: Page) {
 
 export default async function syncBench(): Promise<void> {
   const dist = mkdtempSync(join(tmpdir(), 'nookly-bench-sync-'))
-  execSync(`npx vite build --outDir "${dist}" --emptyOutDir --logLevel warn`, { cwd: join(repoRoot, 'app'), stdio: 'inherit' })
+  execSync(`npx vite build --outDir "${dist}" --emptyOutDir --logLevel warn --bypass-lock`, { cwd: join(repoRoot, 'app'), stdio: 'inherit' })
   const { service, stop } = await startService({ STATIC_DIR: dist })
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] })
   try {

@@ -6,7 +6,7 @@ export default function globalSetup() {
   if (process.env.E2E_SKIP_BUILD === '1') return
   // the extension's journeys load the build the service zips
   execSync('npm run build:if-needed -w extension', { cwd: repoRoot, stdio: 'inherit' })
-  execSync(`npx vite build --outDir "${e2eDist}" --emptyOutDir --logLevel warn`, {
+  execSync(`npx vite build --outDir "${e2eDist}" --emptyOutDir --logLevel warn --bypass-lock`, {
     cwd: join(repoRoot, 'app'),
     stdio: 'inherit',
   })
