@@ -1,6 +1,7 @@
 import { badRequest } from '../lib/errors.js';
 import type { Executor } from './db.js';
 import { listUserEngines } from './engines.js';
+import { IMAGE_COLUMNS } from './images.js';
 import { readCounter, type Area } from './sync.js';
 import { listedOf, PENDING_STATUS, type ListedApp } from './user-apps.js';
 
@@ -92,17 +93,7 @@ export function changesOfKind(db: Executor, userId: number, kind: number, since:
   return window(
     db
       .selectFrom('images')
-      .select([
-        'id',
-        'file_url as fileUrl',
-        'name',
-        'title',
-        'source',
-        'media_type as mediaType',
-        'fav_icon_url as favIconUrl',
-        'created_at as createDate',
-        'change_no as changeNo',
-      ])
+      .select([...IMAGE_COLUMNS, 'change_no as changeNo'])
       .where('user_id', '=', userId),
     'change_no',
     'id',

@@ -16,20 +16,23 @@ export function likePattern(text: string): string {
   return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-/** Images as the list sends them, under the answer's names; the date still as stored. */
+/** An image's members as the lists send them, under the answer's names; the date still as stored. */
+export const IMAGE_COLUMNS = [
+  'id',
+  'file_url as fileUrl',
+  'name',
+  'title',
+  'source',
+  'media_type as mediaType',
+  'fav_icon_url as favIconUrl',
+  'created_at as createDate',
+] as const;
+
+/** Images as the list sends them. */
 export async function listImages(db: Executor, userId: number, key: string, newestFirst: boolean) {
   let query = db
     .selectFrom('images')
-    .select([
-      'id',
-      'file_url as fileUrl',
-      'name',
-      'title',
-      'source',
-      'media_type as mediaType',
-      'fav_icon_url as favIconUrl',
-      'created_at as createDate',
-    ])
+    .select(IMAGE_COLUMNS)
     .where('user_id', '=', userId);
   if (key) {
     const pattern = likePattern(key);
