@@ -277,7 +277,9 @@ export default async function collectionsBench(): Promise<void> {
     const page = await context.newPage()
     const cdp = await context.newCDPSession(page)
     const runs = new Map<number, Result[]>()
-    for (const slowdown of SLOWDOWNS) {
+    // BENCH_ONLY=cold measures only the cold starts
+    const coldOnly = process.env.BENCH_ONLY === 'cold'
+    for (const slowdown of coldOnly ? [] : SLOWDOWNS) {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown })
       const results: Result[] = []
       for (const count of SIZES) results.push(await measure(page, cdp, origin, count))
@@ -288,6 +290,18 @@ export default async function collectionsBench(): Promise<void> {
     for (const count of [SIZES[0], SIZES.at(-1)!]) cold.push(await measureColdStart(page, origin, count))
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
 
+    const coldLines = () => {
+      console.log(`cold start at ${COLD_SLOWDOWN}x CPU, page load to the first cards on /shopcar (medians of ${FIRST_VISITS}; the other screens' lists kept as big as the first)`)
+      for (const r of cold) console.log(`  ${String(r.count).padStart(7)} records: first visit ${r.first.toFixed(0).padStart(5)} ms, re-entry ${r.again.toFixed(0).padStart(5)} ms`)
+      const coldFirst = cold[1]!.first / cold[0]!.first
+      const coldAgain = cold[1]!.again / cold[0]!.again
+      console.log(`  ratio ${SIZES.at(-1)}/${SIZES[0]}: first visit ${coldFirst.toFixed(2)}, re-entry ${coldAgain.toFixed(2)} (at most ${COLD_LIMIT})`)
+      return coldFirst > COLD_LIMIT || coldAgain > COLD_LIMIT
+    }
+    if (coldOnly) {
+      if (coldLines()) process.exitCode = 1
+      return
+    }
     console.log('collections: /shopcar, the desktop list (medians; first visit of %d, re-entry and keystroke of %d rounds)', FIRST_VISITS, ROUNDS)
     console.log('  cpu  records   first visit   re-entry   keystroke   scroll p95 frame   long tasks   JS heap   cards in DOM')
     for (const [slowdown, results] of runs) {
@@ -308,12 +322,8 @@ export default async function collectionsBench(): Promise<void> {
     console.log(`  ratio ${large}/${small} at 1x: re-entry ${reentry.toFixed(2)}, keystroke ${key.toFixed(2)} (at most ${LIMIT}); at 4x: re-entry ${ratio(4, (r) => r.reentry).toFixed(2)}, keystroke ${ratio(4, (r) => r.key).toFixed(2)}`)
     console.log(`  long tasks in the steady scroll at 1x, ${large} records: ${longTasks1x} (goal 0)`)
     console.log(`  95th-percentile frame at 4x, ${large}/${small}: ${frame4x.toFixed(2)} (at most ${FRAME_LIMIT})`)
-    console.log(`cold start at ${COLD_SLOWDOWN}x CPU, page load to the first cards on /shopcar (medians of ${FIRST_VISITS}; the other screens' lists kept as big as the first)`)
-    for (const r of cold) console.log(`  ${String(r.count).padStart(7)} records: first visit ${r.first.toFixed(0).padStart(5)} ms, re-entry ${r.again.toFixed(0).padStart(5)} ms`)
-    const coldFirst = cold[1]!.first / cold[0]!.first
-    const coldAgain = cold[1]!.again / cold[0]!.again
-    console.log(`  ratio ${large}/${small}: first visit ${coldFirst.toFixed(2)}, re-entry ${coldAgain.toFixed(2)} (at most ${COLD_LIMIT})`)
-    if (reentry > LIMIT || key > LIMIT || frame4x > FRAME_LIMIT || longTasks1x > 0 || coldFirst > COLD_LIMIT || coldAgain > COLD_LIMIT) process.exitCode = 1
+    const coldOver = coldLines()
+    if (reentry > LIMIT || key > LIMIT || frame4x > FRAME_LIMIT || longTasks1x > 0 || coldOver) process.exitCode = 1
   } finally {
     await browser.close()
     server.close()

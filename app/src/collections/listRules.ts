@@ -108,7 +108,7 @@ export interface TabbedLists {
   /** what each tab shows: plain records (never made reactive), replaced whole */
   lists: Record<Scope, UserApp[]>
   /** each tab's whole list as read, with its names in small letters, for filtering without reading again */
-  read: Record<Scope, { list: UserApp[]; lowered: (string | undefined)[] } | undefined>
+  read: Record<Scope, ReadList | undefined>
   status: Record<Scope, ListStatus>
   /** the selected records, in the order of selection, across tabs */
   checkedApps: UserApp[]
@@ -142,12 +142,27 @@ export function beginLoad(state: TabbedLists): Scope {
   return state.active
 }
 
+type ReadList = { list: UserApp[]; lowered: (string | undefined)[] }
+
+// the names in small letters are worked out at the first keystroke, not before the first cards
+function readOf(list: UserApp[]): ReadList {
+  let lowered: (string | undefined)[] | undefined
+  return {
+    list,
+    get lowered() {
+      return (lowered ??= lowerNames(list))
+    },
+  }
+}
+
+const narrowed = (read: ReadList, text: string | undefined) => (isEmpty(text) ? read.list : filterByName(read.list, text, read.lowered))
+
 /** A list arrived for a scope: filtered by the search text of the moment, selected records marked. */
 export function fillTab(state: TabbedLists, scope: Scope, list: UserApp[] | null | undefined, text: string | undefined): void {
   const records = Array.isArray(list) ? list : []
-  const read = { list: records, lowered: lowerNames(records) }
+  const read = readOf(records)
   state.read[scope] = read
-  state.lists[scope] = plain(markSelected(filterByName(records, text, read.lowered), state.checkedApps))
+  state.lists[scope] = plain(markSelected(narrowed(read, text), state.checkedApps))
   state.status[scope] = 'done'
 }
 
@@ -155,7 +170,7 @@ export function fillTab(state: TabbedLists, scope: Scope, list: UserApp[] | null
 export function refilterTab(state: TabbedLists, scope: Scope, text: string | undefined): boolean {
   const read = state.read[scope]
   if (!read) return false
-  state.lists[scope] = plain(markSelected(filterByName(read.list, text, read.lowered), state.checkedApps))
+  state.lists[scope] = plain(markSelected(narrowed(read, text), state.checkedApps))
   return true
 }
 
@@ -195,5 +210,5 @@ export function forgetSelected(state: TabbedLists, selection: UserApp[]): void {
   const read = state.read[state.active]
   if (!read) return
   const kept = withoutSelected(read.list, selection)
-  state.read[state.active] = { list: kept, lowered: lowerNames(kept) }
+  state.read[state.active] = readOf(kept)
 }

@@ -29,13 +29,15 @@ export function keepable(): () => boolean {
 
 // a long list is written after its cards are drawn: its text costs a frame or more
 const LONG_LIST = 2000
+const IDLE_PATIENCE_MS = 1000
 
-/** Keeps the list's text now, or for a long one just after the next frame, if it may still be kept then. */
+/** Keeps the list's text now, or for a long one once the phone is idle after the next frame, if it may still be kept then. */
 export function keepList(key: string, list: unknown[], mayKeep: () => boolean, store: (key: string, text: string) => void): void {
   const keep = () => {
     if (mayKeep()) store(key, JSON.stringify(list))
   }
   if (list.length < LONG_LIST || typeof requestAnimationFrame !== 'function') keep()
+  else if (typeof requestIdleCallback === 'function') requestAnimationFrame(() => requestIdleCallback(keep, { timeout: IDLE_PATIENCE_MS }))
   else requestAnimationFrame(() => setTimeout(keep, 0))
 }
 

@@ -85,9 +85,12 @@ export interface Answer {
 
 export type Transport = (request: SentRequest) => Promise<Answer>
 
+const utf8 = new TextDecoder()
+
 const fetchTransport: Transport = async (request) => {
   const response = await fetch(request.url, { method: request.method, headers: request.headers, body: request.body, signal: request.signal })
-  return { status: response.status, text: await response.text() }
+  // the bytes decoded at once: the browser's own text reader takes far longer on a list of thousands
+  return { status: response.status, text: utf8.decode(await response.arrayBuffer()) }
 }
 
 /** The one connection; tests replace `transport` to see and answer what is sent. */
