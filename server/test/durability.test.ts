@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
-import { dialects, md5 } from './helpers.js';
+import { dialects, md5, type DialectName } from './helpers.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -16,7 +16,7 @@ interface Running {
   origin: string;
 }
 
-function start(env: NodeJS.ProcessEnv): Promise<Running> {
+function startService(env: NodeJS.ProcessEnv): Promise<Running> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
     env: { ...process.env, PORT: '0', LOG_LEVEL: 'warn', ...env },
@@ -76,25 +76,32 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0)) await cleanup();
 });
 
+/** A data folder (and on PostgreSQL a schema) of the test's own, removed after it with any service still running there. */
+async function freshPlace(dialect: DialectName) {
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'nookly-durable-'));
+  const schema = `d_${randomBytes(6).toString('hex')}`;
+  const env: NodeJS.ProcessEnv = { DATA_DIR: dataDir, STATIC_DIR: path.join(dataDir, 'none') };
+  if (dialect === 'postgres') Object.assign(env, { DATABASE_URL: process.env.TEST_DATABASE_URL, DATABASE_SCHEMA: schema });
+  let last: Running | undefined;
+  cleanups.push(async () => {
+    last?.child.kill('SIGKILL');
+    if (dialect === 'postgres') {
+      const client = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+      await client.connect();
+      await client.query(`drop schema if exists "${schema}" cascade`);
+      await client.end();
+    }
+    await rm(dataDir, { recursive: true, force: true });
+  });
+  return { dataDir, start: async () => (last = await startService(env)) };
+}
+
 describe.each(dialects)('durability on %s', (dialect) => {
   it('keeps every acknowledged write when the process is killed mid-stream', async () => {
-    const dataDir = await mkdtemp(path.join(tmpdir(), 'nookly-durable-'));
-    const schema = `d_${randomBytes(6).toString('hex')}`;
-    const env: NodeJS.ProcessEnv = { DATA_DIR: dataDir, STATIC_DIR: path.join(dataDir, 'none') };
-    if (dialect === 'postgres') Object.assign(env, { DATABASE_URL: process.env.TEST_DATABASE_URL, DATABASE_SCHEMA: schema });
+    const { dataDir, start } = await freshPlace(dialect);
     let running: Running | undefined;
-    cleanups.push(async () => {
-      running?.child.kill('SIGKILL');
-      if (dialect === 'postgres') {
-        const client = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
-        await client.connect();
-        await client.query(`drop schema if exists "${schema}" cascade`);
-        await client.end();
-      }
-      await rm(dataDir, { recursive: true, force: true });
-    });
 
-    running = await start(env);
+    running = await start();
     const token = await signIn(running.origin, dataDir, 'durable@example.com', 'durable-pass', true);
 
     const notes = new Map<number, string>();
@@ -130,7 +137,7 @@ describe.each(dialects)('durability on %s', (dialect) => {
     await Promise.all(lanes);
     expect(sent).toBeGreaterThan(notes.size + apps.size);
 
-    running = await start(env);
+    running = await start();
     const again = await signIn(running.origin, dataDir, 'durable@example.com', 'durable-pass', false);
     const storedNotes = (await api(running.origin, 'GET', '/note/get-notes', { token: again })).body.data as { id: number; title: string }[];
     const storedApps = (await api(running.origin, 'GET', '/user-application/search-new/desktop?sort=-createDate&status=enable', { token: again })).body
@@ -159,21 +166,8 @@ describe.each(dialects)('durability on %s', (dialect) => {
 
 describe.each(dialects)('an import killed midway on %s', (dialect) => {
   it('leaves nothing of it after a restart, and a second try saves the whole file', async () => {
-    const dataDir = await mkdtemp(path.join(tmpdir(), 'nookly-durable-'));
-    const schema = `d_${randomBytes(6).toString('hex')}`;
-    const env: NodeJS.ProcessEnv = { DATA_DIR: dataDir, STATIC_DIR: path.join(dataDir, 'none') };
-    if (dialect === 'postgres') Object.assign(env, { DATABASE_URL: process.env.TEST_DATABASE_URL, DATABASE_SCHEMA: schema });
+    const { dataDir, start } = await freshPlace(dialect);
     let running: Running | undefined;
-    cleanups.push(async () => {
-      running?.child.kill('SIGKILL');
-      if (dialect === 'postgres') {
-        const client = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
-        await client.connect();
-        await client.query(`drop schema if exists "${schema}" cascade`);
-        await client.end();
-      }
-      await rm(dataDir, { recursive: true, force: true });
-    });
 
     const sites = 30_000;
     const file = '<DL><DT><H3>大文件</H3><DL>' + Array.from({ length: sites }, (_, i) => `<DT><A HREF="https://s${i}.example/">站点 ${i}</A>`).join('\n') + '</DL></DL>';
@@ -204,7 +198,7 @@ describe.each(dialects)('an import killed midway on %s', (dialect) => {
       }
     };
 
-    running = await start(env);
+    running = await start();
     const token = await signIn(running.origin, dataDir, 'import@example.com', 'import-pass', true);
     const answer = importFile(running.origin, token).catch(() => undefined);
     const deadline = Date.now() + 15_000;
@@ -213,7 +207,7 @@ describe.each(dialects)('an import killed midway on %s', (dialect) => {
     await new Promise((r) => running!.child.once('exit', r));
     expect((await answer)?.status).toBeUndefined();
 
-    running = await start(env);
+    running = await start();
     const again = await signIn(running.origin, dataDir, 'import@example.com', 'import-pass', false);
     const list = async () =>
       (await api(running!.origin, 'GET', '/user-application/search-new/bookmarks?sort=-createDate&status=enable', { token: again })).body.data as { id: number }[];
