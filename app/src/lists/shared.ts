@@ -76,14 +76,14 @@ export function shared<T>(list: string, ask: () => Promise<T>): Promise<T> {
  * Runs `read` with the kept copy when it is in memory; before the rest of the kept lists were
  * read at start, a miss waits for them first, so a list on disk is not asked for again.
  */
-export function withCopy(lookup: () => boolean, read: () => void): void {
+export function withCopy(lookup: () => boolean, read: () => void, key?: string): void {
   if (lookup()) {
     read()
     return
   }
   const waits: Promise<unknown>[] = []
   // a database that never answers must not hold the read for long
-  if (!listCacheComplete()) waits.push(Promise.race([restOfListCache(), new Promise((done) => setTimeout(done, REST_PATIENCE_MS))]))
+  if (!listCacheComplete()) waits.push(Promise.race([restOfListCache(key), new Promise((done) => setTimeout(done, REST_PATIENCE_MS))]))
   if (cursorAsked && storeGet(Keys.changeCursor) === undefined) waits.push(cursorAsked.catch(() => undefined))
   if (waits.length === 0) read()
   else void Promise.all(waits).then(read)

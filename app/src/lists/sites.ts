@@ -1,6 +1,6 @@
 import { isEmpty } from '@/core/empty'
 import { defaultPreview } from '@/core/images'
-import { readList, storeGet, storeRemove, storeSet } from '@/store/LocalStore'
+import { readList, readListHead, storeGet, storeRemove, storeSet } from '@/store/LocalStore'
 import { scopeListKey } from '@/store/keys'
 import { searchNew } from '@/service/endpoints'
 import type { UserApp } from '@/service/types'
@@ -25,10 +25,15 @@ export function withPreview(record: UserApp): UserApp {
   return record
 }
 
-/** A scope's list of one status: the kept copy at once, else the service's, kept when not empty. */
+/**
+ * A scope's list of one status: the kept copy at once, else the service's, kept when not empty.
+ * At start a long kept list first shows its first records, then the whole.
+ */
 export function loadScopeList(scope: string, status: string, callback: (list: UserApp[]) => void, onFailure?: OnFailure): void {
   const key = scopeListKey(scope, status)
   const shown = (list: UserApp[] | undefined) => withPendingSites(Array.isArray(list) ? list : [], scope, status, pendingWrites())
+  const head = storeGet(key) === undefined ? readListHead<UserApp>(key) : undefined
+  if (head) callback(shown(head))
   withCopy(
     () => storeGet(key) !== undefined,
     () => {
@@ -48,6 +53,7 @@ export function loadScopeList(scope: string, status: string, callback: (list: Us
         failedRead(() => shown(undefined), callback, onFailure),
       )
     },
+    key,
   )
 }
 

@@ -1,7 +1,7 @@
 import { isEmpty } from '@/core/empty'
 import { appLogo } from '@/core/images'
 import { Keys, isListKey } from './keys'
-import { cacheClear, cacheGet, cacheRemove, cacheSet, loadListCache, loadRestOfListCache, warnOnce } from './listCache'
+import { cacheClear, cacheGet, cacheHead, cacheRemove, cacheSet, loadListCache, loadRestOfListCache, warnOnce } from './listCache'
 
 export { Keys, scopeListKey, featuredKey, PIN_VERIFICATION_LIFETIME } from './keys'
 
@@ -48,6 +48,12 @@ export function storeGet(key: string): string | undefined {
   } catch {
     return undefined
   }
+}
+
+/** The first records of a long kept list while its whole text is still on its way at start. */
+export function readListHead<T = unknown>(key: string): T[] | undefined {
+  const head = parse<unknown>(cacheHead(key))
+  return Array.isArray(head) && head.length > 0 ? (head as T[]) : undefined
 }
 
 /** Storing an empty value removes the key. */

@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createStore, entries, type UseStore } from 'idb-keyval'
-import { cacheFlushed, loadListCache, loadRestOfListCache, recordSet } from './listCache'
+import { cacheFlushed, headOf, loadListCache, loadRestOfListCache, recordSet } from './listCache'
 import { readList, storeClear, storeGet, storeRemove, storeSet } from './LocalStore'
 import { loadScopeList } from '@/lists'
 import { fakeService, ok } from '@/service/testing'
@@ -170,5 +170,62 @@ describe('a start that reads the first screen first', () => {
     storeClear()
     await cacheFlushed()
     expect(Object.keys(await onDisk())).toEqual(['outbox'])
+  })
+})
+
+describe('the head of a long list', () => {
+  it.each([
+    ['[{"a":1},{"b":2},{"c":3}]', 2, '[{"a":1},{"b":2}]'],
+    ['[{"n":"a,b]"},{"n":"say \\"}\\", then [","x":[1,2]},3]', 2, '[{"n":"a,b]"},{"n":"say \\"}\\", then [","x":[1,2]}]'],
+    [' [ 1 , 2 , 3 ]', 1, ' [ 1 ]'],
+    ['[{"a":1},{"b":2}]', 2, undefined],
+    ['{"list":[1,2,3]}', 1, undefined],
+    ['', 1, undefined],
+  ])('%s, %i members: %s', (text, count, head) => {
+    expect(headOf(text, count)).toBe(head)
+    if (head !== undefined) expect(JSON.parse(head)).toEqual(JSON.parse(text).slice(0, count))
+  })
+
+  const long = Array.from({ length: 3000 }, (_, i) => ({ id: i + 1, name: `站点 ${i}, "引号" [${i}]`, path: `https://site${i}.example.com/` }))
+
+  it('a start draws a long list from its first records, then shows it whole, with no read of the service', async () => {
+    await relaunch()
+    storeSet('desktop_enable', JSON.stringify(long))
+    storeSet('tool_enable', '[{"id":2}]')
+    await cacheFlushed()
+    expect(JSON.parse((await onDisk())['desktop_enable#head'] as string)).toEqual(long.slice(0, 40))
+
+    await loadListCache(db, window.localStorage, ['desktop_enable', 'change_cursor'])
+    expect(storeGet('desktop_enable')).toBeUndefined()
+    const service = fakeService(ok([{ id: 9 }]))
+    try {
+      const shown: unknown[][] = []
+      loadScopeList('desktop', 'enable', (list) => shown.push(list))
+      expect(shown).toEqual([long.slice(0, 40)])
+      await loadRestOfListCache()
+      await vi.waitFor(() => expect(shown).toHaveLength(2))
+      expect(shown[1]).toEqual(long)
+      expect(readList('tool_enable')).toEqual([{ id: 2 }])
+      expect(service.sent).toHaveLength(0)
+      // once the whole list is in memory the head is not drawn again
+      loadScopeList('desktop', 'enable', (list) => shown.push(list))
+      expect(shown).toHaveLength(3)
+      expect(shown[2]).toEqual(long)
+    } finally {
+      service.restore()
+    }
+  })
+
+  it('a list that becomes short or is removed takes its head with it', async () => {
+    await relaunch()
+    storeSet('desktop_enable', JSON.stringify(long))
+    storeSet('tool_enable', JSON.stringify(long))
+    await cacheFlushed()
+    storeSet('desktop_enable', '[{"id":1}]')
+    storeRemove('tool_enable')
+    await cacheFlushed()
+    expect(await onDisk()).toEqual({ desktop_enable: '[{"id":1}]' })
+    await loadListCache(db, window.localStorage, ['desktop_enable'])
+    expect(readList('desktop_enable')).toEqual([{ id: 1 }])
   })
 })

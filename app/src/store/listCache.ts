@@ -1,5 +1,5 @@
-import { createStore, del, delMany, get, getMany, keys, set, type UseStore } from 'idb-keyval'
-import { isListKey } from './keys'
+import { createStore, del, delMany, get, getMany, keys, promisifyRequest, set, type UseStore } from 'idb-keyval'
+import { hasHead, isListKey } from './keys'
 
 /**
  * The phone's one IndexedDB database: the list caches, each stored once as its text behind an
@@ -12,10 +12,16 @@ export const DATABASE = 'nookly'
 const KEPT_AT_CLEAR = new Set(['outbox'])
 
 const memory = new Map<string, string>()
+// the first records of a long list, kept beside it: a start draws its first cards from these
+// before the whole text is read
+const heads = new Map<string, string>()
 let backend: UseStore | undefined
 // keys written or removed since the launch began: the later read of the rest must not undo them
 const touched = new Set<string>()
 let restRead: Promise<void> = Promise.resolve()
+// the whole texts of the lists the first screen drew from their heads: read before the rest
+let headedRead: Promise<void> = Promise.resolve()
+let headedReadDone: () => void = () => {}
 let restReadDone: () => void = () => {}
 let restSettled = true
 let restLoaded = true
@@ -56,6 +62,51 @@ function guarded(work: (store: UseStore) => Promise<unknown>): Promise<void> {
   }
 }
 
+const HEAD = '#head'
+const HEAD_RECORDS = 40
+// a list shorter than this is read whole before the first screen: its head would save nothing
+const HEAD_FROM_LENGTH = 64 * 1024
+const headKey = (key: string) => key + HEAD
+const isHeadKey = (key: IDBValidKey) => typeof key === 'string' && key.endsWith(HEAD)
+
+/**
+ * The text of the first `count` members of the JSON array in `text`, found without parsing the
+ * rest; undefined when the text is not an array of more members than that.
+ */
+export function headOf(text: string, count = HEAD_RECORDS): string | undefined {
+  let i = 0
+  while (i < text.length && text.charCodeAt(i) <= 32) i++
+  if (text[i] !== '[') return undefined
+  let depth = 0
+  let members = 0
+  let inString = false
+  for (; i < text.length; i++) {
+    const c = text[i]
+    if (inString) {
+      if (c === '\\') i++
+      else if (c === '"') inString = false
+    } else if (c === '"') inString = true
+    else if (c === '[' || c === '{') depth++
+    else if (c === ']' || c === '}') {
+      depth--
+      if (depth === 0) return undefined
+    } else if (c === ',' && depth === 1 && ++members === count) return text.slice(0, i) + ']'
+  }
+  return undefined
+}
+
+/** A list and its head in one transaction, so that a head never outlives or precedes its list. */
+function writeWithHead(key: string, value: string | undefined, store: UseStore): Promise<void> {
+  const head = value !== undefined && value.length >= HEAD_FROM_LENGTH ? headOf(value) : undefined
+  return store('readwrite', (objects) => {
+    if (value === undefined) objects.delete(key)
+    else objects.put(value, key)
+    if (head === undefined) objects.delete(headKey(key))
+    else objects.put(head, headKey(key))
+    return promisifyRequest(objects.transaction)
+  })
+}
+
 function queueFlush(): void {
   if (flushQueued) return
   flushQueued = true
@@ -66,7 +117,13 @@ function queueFlush(): void {
     const previous = flushing
     // a copy that could not be rewritten must not come back stale on the next launch
     const writes = batch.map(([key, value]) =>
-      guarded((store) => (value === undefined ? del(key, store) : set(key, value, store).catch((error) => del(key, store).finally(() => Promise.reject(error))))),
+      guarded((store) =>
+        hasHead(key)
+          ? writeWithHead(key, value, store).catch((error) => writeWithHead(key, undefined, store).finally(() => Promise.reject(error)))
+          : value === undefined
+            ? del(key, store)
+            : set(key, value, store).catch((error) => del(key, store).finally(() => Promise.reject(error))),
+      ),
     )
     flushing = Promise.all([previous, ...writes]).then(() => undefined)
   })
@@ -76,8 +133,14 @@ export function cacheGet(key: string): string | undefined {
   return memory.get(key)
 }
 
+/** The first records of a long list while its whole text is still being read at start. */
+export function cacheHead(key: string): string | undefined {
+  return memory.has(key) ? undefined : heads.get(key)
+}
+
 export function cacheSet(key: string, text: string): void {
   touched.add(key)
+  heads.delete(key)
   memory.set(key, text)
   pending.set(key, text)
   queueFlush()
@@ -85,6 +148,7 @@ export function cacheSet(key: string, text: string): void {
 
 export function cacheRemove(key: string): void {
   touched.add(key)
+  heads.delete(key)
   memory.delete(key)
   pending.set(key, undefined)
   queueFlush()
@@ -93,7 +157,9 @@ export function cacheRemove(key: string): void {
 /** Forgets every list and record of the account; only what must still reach the service stays. */
 export function cacheClear(): void {
   for (const key of memory.keys()) touched.add(key)
+  for (const key of heads.keys()) touched.add(key)
   memory.clear()
+  heads.clear()
   pending.clear()
   const previous = flushing
   const dropped = guarded(async (store) => {
@@ -157,13 +223,15 @@ async function patiently<T>(read: Promise<T>): Promise<T | 'late'> {
 }
 
 function keepRead(pairs: [IDBValidKey, unknown][]): void {
-  for (const [key, value] of pairs) if (typeof key === 'string' && typeof value === 'string' && !touched.has(key)) memory.set(key, value)
+  for (const [key, value] of pairs) {
+    if (typeof key === 'string' && typeof value === 'string' && !isHeadKey(key) && !touched.has(key)) memory.set(key, value)
+  }
 }
 
 /**
  * Fills the mirror from IndexedDB, then moves list entries an earlier version kept in
  * localStorage over once. With `first`, only those keys are read now (what the first screen
- * shows); `loadRestOfListCache` reads the others. Never rejects.
+ * shows), a long one as its head; `loadRestOfListCache` reads the others. Never rejects.
  */
 export async function loadListCache(
   store: UseStore | undefined = openBackend(),
@@ -172,11 +240,13 @@ export async function loadListCache(
 ): Promise<void> {
   backend = store
   memory.clear()
+  heads.clear()
   pending.clear()
   touched.clear()
   restLoaded = first === undefined
   restSettled = restLoaded
   restRead = restLoaded ? Promise.resolve() : new Promise<void>((done) => (restReadDone = () => ((restSettled = true), done())))
+  headedRead = restLoaded ? Promise.resolve() : new Promise<void>((done) => (headedReadDone = done))
   if (store) {
     if (first === undefined) {
       const found = await patiently(guardedRead(async () => {
@@ -187,8 +257,12 @@ export async function loadListCache(
       if (found !== 'late') keepRead(found)
     } else if (first.length > 0) {
       const found = await patiently(guardedRead(async () => {
-        const values = await getMany(first, store)
-        return first.map((key, i): [IDBValidKey, unknown] => [key, values[i]])
+        // a long list's head now, its whole text with the rest
+        const found = await getMany(first.map(headKey), store)
+        const whole = first.filter((key, i) => typeof found[i] !== 'string')
+        for (const [i, key] of first.entries()) if (typeof found[i] === 'string') heads.set(key, found[i] as string)
+        const values = await getMany(whole, store)
+        return whole.map((key, i): [IDBValidKey, unknown] => [key, values[i]])
       }))
       if (found !== 'late') keepRead(found)
     }
@@ -202,23 +276,42 @@ export function loadRestOfListCache(): Promise<void> {
   restLoaded = true
   const store = backend
   const done = restReadDone
+  const headedDone = headedReadDone
   if (!store) {
+    headedDone()
     done()
     return restRead
   }
+  const headed = [...heads.keys()].filter((key) => !memory.has(key) && !touched.has(key))
   void guardedRead(async () => {
-    const wanted = (await keys(store)).filter((key) => typeof key === 'string' && !memory.has(key) && !touched.has(key) && !KEPT_AT_CLEAR.has(key))
-    const values = await getMany(wanted, store)
-    return wanted.map((key, i): [IDBValidKey, unknown] => [key, values[i]])
+    const values = await getMany(headed, store)
+    return headed.map((key, i): [IDBValidKey, unknown] => [key, values[i]])
   })
     .then(keepRead)
+    .finally(() => {
+      // a head whose list was not on disk is not drawn again
+      heads.clear()
+      headedDone()
+    })
+    .then(() => readRest(store))
     .finally(done)
   return restRead
 }
 
+function readRest(store: UseStore): Promise<void> {
+  return guardedRead(async () => {
+    const wanted = (await keys(store)).filter(
+      (key) => typeof key === 'string' && !isHeadKey(key) && !memory.has(key) && !touched.has(key) && !KEPT_AT_CLEAR.has(key),
+    )
+    const values = await getMany(wanted, store)
+    return wanted.map((key, i): [IDBValidKey, unknown] => [key, values[i]])
+  }).then(keepRead)
+}
+
 /** Whether every kept list is in memory: a miss before that may still be on disk. */
 export const listCacheComplete = (): boolean => restLoaded && restSettled
-export const restOfListCache = (): Promise<void> => restRead
+/** Resolves once the kept lists not read at start are in memory; for a list drawn from its head, once its whole text is. */
+export const restOfListCache = (key?: string): Promise<void> => (key !== undefined && heads.has(key) ? headedRead : restRead)
 
 async function guardedRead(read: () => Promise<[IDBValidKey, unknown][]>): Promise<[IDBValidKey, unknown][]> {
   try {
@@ -258,11 +351,13 @@ function safeLocalStorage(): Storage | undefined {
 /** For tests: forget the mirror and the logged failure, as a new launch would. */
 export function resetListCacheForTests(): void {
   memory.clear()
+  heads.clear()
   pending.clear()
   touched.clear()
   restLoaded = true
   restSettled = true
   restRead = Promise.resolve()
+  headedRead = Promise.resolve()
   warned = false
 }
 
