@@ -29,6 +29,27 @@ test('an account with 20,000 sites shows its cards on the first visit and on re-
   await expect(card(list[0].name)).toBeVisible()
   expect(asked).toEqual([])
 
+  // a new start draws the first cards from the kept list's first records, then holds the whole list, still unasked
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () =>
+          new Promise<boolean>((done) => {
+            const open = indexedDB.open('nookly')
+            open.onsuccess = () => {
+              const read = open.result.transaction('lists').objectStore('lists').getAllKeys()
+              read.onsuccess = () => (open.result.close(), done(read.result.includes('desktop_enable#head')))
+              read.onerror = () => (open.result.close(), done(false))
+            }
+            open.onerror = () => done(false)
+          }),
+      ),
+    )
+    .toBe(true)
+  await page.reload()
+  await expect(card(list[0].name)).toBeVisible()
+  expect(asked).toEqual([])
+
   // down to the last card: each jump to the end lets the cards there be measured and placed
   const last = card(list[SITES - 1].name)
   await expect(async () => {
