@@ -21,6 +21,8 @@ const LIMIT = 3
 const FRAME_LIMIT = 1.5
 const COLD_SLOWDOWN = 4
 const COLD_LIMIT = 1.5
+// a page load varies more from one to the next than a step inside the app
+const COLD_ROUNDS = 5
 const API = '/nookly-server-api/'
 
 // what the stand-in service answers for the desktop list in use
@@ -253,7 +255,7 @@ async function measureColdStart(page: Page, origin: string, count: number) {
   answer = JSON.stringify(records(count))
   const first: number[] = []
   const again: number[] = []
-  for (let round = 0; round < FIRST_VISITS; round++) {
+  for (let round = 0; round < COLD_ROUNDS; round++) {
     await signIn(page, origin)
     // another address than the one shown, so that this is a page load and not a step inside the app
     first.push(await coldStart(page, () => page.goto(`${origin}/?start=${round}#/shopcar`)))
@@ -291,7 +293,7 @@ export default async function collectionsBench(): Promise<void> {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
 
     const coldLines = () => {
-      console.log(`cold start at ${COLD_SLOWDOWN}x CPU, page load to the first cards on /shopcar (medians of ${FIRST_VISITS}; the other screens' lists kept as big as the first)`)
+      console.log(`cold start at ${COLD_SLOWDOWN}x CPU, page load to the first cards on /shopcar (medians of ${COLD_ROUNDS}; the other screens' lists kept as big as the first)`)
       for (const r of cold) console.log(`  ${String(r.count).padStart(7)} records: first visit ${r.first.toFixed(0).padStart(5)} ms, re-entry ${r.again.toFixed(0).padStart(5)} ms`)
       const coldFirst = cold[1]!.first / cold[0]!.first
       const coldAgain = cold[1]!.again / cold[0]!.again

@@ -1,4 +1,5 @@
 import { isEmpty } from '@/core/empty'
+import { envelopeHead } from '@/core/jsonHead'
 import { defaultPreview } from '@/core/images'
 import { readList, readListHead, storeGet, storeRemove, storeSet } from '@/store/LocalStore'
 import { scopeListKey } from '@/store/keys'
@@ -43,8 +44,15 @@ export function loadScopeList(scope: string, status: string, callback: (list: Us
         return
       }
       const mayKeep = keepable()
-      shared(key, () => searchNew(scope, status)).then(
+      // a long list's first cards are drawn from the first part of its answer
+      let whole = false
+      const early = (start: string) => {
+        const head = whole ? undefined : envelopeHead<UserApp>(start)
+        if (head) callback(shown(head.map(withPreview)))
+      }
+      shared(key, () => searchNew(scope, status, early)).then(
         (answer) => {
+          whole = true
           const payload = answer?.data
           const list = Array.isArray(payload) ? payload.map(withPreview) : payload
           if (Array.isArray(list) && !isEmpty(list)) keepList(key, list, mayKeep, storeSet)

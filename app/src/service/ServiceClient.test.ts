@@ -4,6 +4,7 @@ import * as api from './endpoints'
 import { fakeService, ok } from './testing'
 import { saveUserInfo, storeGet } from '@/store/LocalStore'
 import { md5Hex } from './md5'
+import { envelopeHead } from '@/core/jsonHead'
 
 let service: ReturnType<typeof fakeService>
 beforeEach(() => {
@@ -38,6 +39,37 @@ describe('a failed request', () => {
     expect((error as ServiceError).request.url).toMatch(/note\/get-notes$/)
   })
 
+})
+
+describe('a long answer', () => {
+  it('hands its first part over while the rest arrives, a character cut between parts left for the whole', async () => {
+    service.restore()
+    const records = Array.from({ length: 1500 }, (_, i) => ({ id: i, name: `站点 ${i}` }))
+    const text = JSON.stringify({ success: true, code: 200, message: '', data: records })
+    const bytes = new TextEncoder().encode(text)
+    // the first part ends inside a three-byte character
+    const cut = bytes.findIndex((byte, i) => i > 17_000 && byte >= 0xe0) + 1
+    const realFetch = globalThis.fetch
+    const answered = (body: Uint8Array[]) =>
+      new Response(new ReadableStream({ start: (stream) => (body.forEach((part) => stream.enqueue(part)), stream.close()) }), { status: 200 })
+    try {
+      globalThis.fetch = async () => answered([bytes.slice(0, cut), bytes.slice(cut)])
+      const starts: string[] = []
+      const answer = await api.searchNew('desktop', 'enable', (start) => starts.push(start))
+      expect(answer.data).toEqual(records)
+      expect(starts).toHaveLength(1)
+      expect(text.startsWith(starts[0]) && starts[0].length < text.length).toBe(true)
+      expect(envelopeHead(starts[0])).toEqual(records.slice(0, 40))
+
+      // a short answer has no first part to hand over
+      globalThis.fetch = async () => answered([new TextEncoder().encode('{"success":true,"code":200,"message":"","data":[]}')])
+      starts.length = 0
+      expect((await api.searchNew('desktop', 'enable', (start) => starts.push(start))).data).toEqual([])
+      expect(starts).toEqual([])
+    } finally {
+      globalThis.fetch = realFetch
+    }
+  })
 })
 
 describe('a request with a time limit', () => {

@@ -75,6 +75,8 @@ export interface SentRequest {
   body: string | Blob | undefined
   /** aborts the transfer (a time limit) */
   signal?: AbortSignal
+  /** given the first part of a long successful answer's text while the rest is still arriving */
+  early?: (start: string) => void
 }
 
 /** What came back: the status and the body's text (empty when there was none). */
@@ -87,10 +89,59 @@ export type Transport = (request: SentRequest) => Promise<Answer>
 
 const utf8 = new TextDecoder()
 
+// how much of a long answer is handed over early: a screenful of records and more
+const EARLY_BYTES = 16 * 1024
+
+/** The body's bytes, the first part of them handed to `early` as text once that much has come. */
+async function readBody(body: ReadableStream<Uint8Array>, early: (start: string) => void): Promise<Uint8Array> {
+  const reader = body.getReader()
+  const parts: Uint8Array[] = []
+  let size = 0
+  let told = false
+  for (;;) {
+    const { done, value } = await reader.read()
+    if (done) break
+    parts.push(value)
+    size += value.byteLength
+    if (!told && size >= EARLY_BYTES) {
+      told = true
+      // a character cut at the end of the part is left for the whole
+      const start = new TextDecoder().decode(joined(parts, size), { stream: true })
+      try {
+        early(start)
+      } catch (error) {
+        console.warn('The first part of an answer could not be used.', error)
+      }
+      // what the first part showed is drawn before the whole is read and parsed
+      await drawn()
+    }
+  }
+  return joined(parts, size)
+}
+
+// after the next frame, or a moment when no frame comes (a page out of view draws none)
+const drawn = () =>
+  new Promise<void>((done) => {
+    const timer = setTimeout(done, 100)
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(() => (clearTimeout(timer), done()), 0))
+  })
+
+function joined(parts: Uint8Array[], size: number): Uint8Array {
+  if (parts.length === 1) return parts[0]
+  const bytes = new Uint8Array(size)
+  let at = 0
+  for (const part of parts) {
+    bytes.set(part, at)
+    at += part.byteLength
+  }
+  return bytes
+}
+
 const fetchTransport: Transport = async (request) => {
   const response = await fetch(request.url, { method: request.method, headers: request.headers, body: request.body, signal: request.signal })
   // the bytes decoded at once: the browser's own text reader takes far longer on a list of thousands
-  return { status: response.status, text: utf8.decode(await response.arrayBuffer()) }
+  const bytes = request.early && response.ok && response.body ? await readBody(response.body, request.early) : await response.arrayBuffer()
+  return { status: response.status, text: utf8.decode(bytes) }
 }
 
 /** The one connection; tests replace `transport` to see and answer what is sent. */
@@ -135,6 +186,8 @@ interface Outgoing {
   raw?: boolean
   /** ms after which the request is given up as unanswered; none by default */
   timeout?: number
+  /** the first part of a long successful answer's text, while the rest is on its way */
+  early?: (start: string) => void
 }
 
 export async function send<T = unknown>(method: string, path: string, outgoing: Outgoing = {}): Promise<Envelope<T>> {
@@ -151,6 +204,7 @@ export async function send<T = unknown>(method: string, path: string, outgoing: 
   if (outgoing.contentType) headers['Content-Type'] = outgoing.contentType
   Object.assign(headers, outgoing.headers)
   const request: SentRequest = { method, url, headers, body: outgoing.body }
+  if (outgoing.early) request.early = outgoing.early
   const limit = outgoing.timeout ? new AbortController() : undefined
   if (limit) request.signal = limit.signal
   const timer = limit ? setTimeout(() => limit.abort(new Error('time limit')), outgoing.timeout) : undefined
@@ -176,8 +230,8 @@ export async function send<T = unknown>(method: string, path: string, outgoing: 
   throw new ServiceError(request, answer.status, data)
 }
 
-export function get<T = unknown>(path: string, params?: Params): Promise<Envelope<T>> {
-  return send<T>('GET', path, { params }).then(
+export function get<T = unknown>(path: string, params?: Params, early?: (start: string) => void): Promise<Envelope<T>> {
+  return send<T>('GET', path, { params, early }).then(
     (answer) => {
       reportAnswer()
       return answer

@@ -53,11 +53,16 @@ export const getFolder = (scope: string) => get<UserApp[]>('user-application/sea
 export const getFolderChildren = (folderId: Id) =>
   get<UserApp[]>('user-application/search-folder-child/' + folderId)
 
-export const searchNew = (scope: string, status: string) =>
-  get<UserApp[]>('user-application/search-new/' + scope, [
-    ['sort', '-createDate'],
-    ['status', status],
-  ])
+/** A scope's list of one status; `early` sees the first part of a long answer while the rest arrives. */
+export const searchNew = (scope: string, status: string, early?: (start: string) => void) =>
+  get<UserApp[]>(
+    'user-application/search-new/' + scope,
+    [
+      ['sort', '-createDate'],
+      ['status', status],
+    ],
+    early,
+  )
 
 export const searchPrivate = () => get<UserApp[]>('user-application/search-private')
 

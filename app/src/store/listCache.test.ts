@@ -1,9 +1,10 @@
 import 'fake-indexeddb/auto'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createStore, entries, type UseStore } from 'idb-keyval'
-import { cacheFlushed, headOf, loadListCache, loadRestOfListCache, recordSet } from './listCache'
+import { cacheFlushed, loadListCache, loadRestOfListCache, recordSet } from './listCache'
 import { readList, storeClear, storeGet, storeRemove, storeSet } from './LocalStore'
 import { loadScopeList } from '@/lists'
+import { http } from '@/service/ServiceClient'
 import { fakeService, ok } from '@/service/testing'
 
 let db: UseStore
@@ -174,18 +175,6 @@ describe('a start that reads the first screen first', () => {
 })
 
 describe('the head of a long list', () => {
-  it.each([
-    ['[{"a":1},{"b":2},{"c":3}]', 2, '[{"a":1},{"b":2}]'],
-    ['[{"n":"a,b]"},{"n":"say \\"}\\", then [","x":[1,2]},3]', 2, '[{"n":"a,b]"},{"n":"say \\"}\\", then [","x":[1,2]}]'],
-    [' [ 1 , 2 , 3 ]', 1, ' [ 1 ]'],
-    ['[{"a":1},{"b":2}]', 2, undefined],
-    ['{"list":[1,2,3]}', 1, undefined],
-    ['', 1, undefined],
-  ])('%s, %i members: %s', (text, count, head) => {
-    expect(headOf(text, count)).toBe(head)
-    if (head !== undefined) expect(JSON.parse(head)).toEqual(JSON.parse(text).slice(0, count))
-  })
-
   const long = Array.from({ length: 3000 }, (_, i) => ({ id: i + 1, name: `站点 ${i}, "引号" [${i}]`, path: `https://site${i}.example.com/` }))
 
   it('a start draws a long list from its first records, then shows it whole, with no read of the service', async () => {
@@ -213,6 +202,26 @@ describe('the head of a long list', () => {
       expect(shown[2]).toEqual(long)
     } finally {
       service.restore()
+    }
+  })
+
+  it('a first visit draws the first cards from the first part of the answer, then the whole list', async () => {
+    await relaunch()
+    storeSet('change_cursor', '1')
+    const text = JSON.stringify({ success: true, code: 200, message: '', data: long })
+    const real = http.transport
+    http.transport = async (request) => {
+      request.early?.(text.slice(0, 20_000))
+      return { status: 200, text }
+    }
+    try {
+      const shown: unknown[][] = []
+      loadScopeList('desktop', 'enable', (list) => shown.push(list))
+      await vi.waitFor(() => expect(shown).toHaveLength(2))
+      expect(shown[0]).toEqual(long.slice(0, 40).map((record) => ({ ...record, preview: expect.any(String) })))
+      expect(shown[1]).toHaveLength(long.length)
+    } finally {
+      http.transport = real
     }
   })
 

@@ -1,4 +1,5 @@
 import { createStore, del, delMany, get, getMany, keys, promisifyRequest, set, type UseStore } from 'idb-keyval'
+import { headOf } from '@/core/jsonHead'
 import { hasHead, isListKey } from './keys'
 
 /**
@@ -63,37 +64,10 @@ function guarded(work: (store: UseStore) => Promise<unknown>): Promise<void> {
 }
 
 const HEAD = '#head'
-const HEAD_RECORDS = 40
 // a list shorter than this is read whole before the first screen: its head would save nothing
 const HEAD_FROM_LENGTH = 64 * 1024
 const headKey = (key: string) => key + HEAD
 const isHeadKey = (key: IDBValidKey) => typeof key === 'string' && key.endsWith(HEAD)
-
-/**
- * The text of the first `count` members of the JSON array in `text`, found without parsing the
- * rest; undefined when the text is not an array of more members than that.
- */
-export function headOf(text: string, count = HEAD_RECORDS): string | undefined {
-  let i = 0
-  while (i < text.length && text.charCodeAt(i) <= 32) i++
-  if (text[i] !== '[') return undefined
-  let depth = 0
-  let members = 0
-  let inString = false
-  for (; i < text.length; i++) {
-    const c = text[i]
-    if (inString) {
-      if (c === '\\') i++
-      else if (c === '"') inString = false
-    } else if (c === '"') inString = true
-    else if (c === '[' || c === '{') depth++
-    else if (c === ']' || c === '}') {
-      depth--
-      if (depth === 0) return undefined
-    } else if (c === ',' && depth === 1 && ++members === count) return text.slice(0, i) + ']'
-  }
-  return undefined
-}
 
 /** A list and its head in one transaction, so that a head never outlives or precedes its list. */
 function writeWithHead(key: string, value: string | undefined, store: UseStore): Promise<void> {
