@@ -83,7 +83,7 @@ export function withCopy(lookup: () => boolean, read: () => void, key?: string):
   }
   const waits: Promise<unknown>[] = []
   // a database that never answers must not hold the read for long
-  if (!listCacheComplete()) waits.push(Promise.race([restOfListCache(key), new Promise((done) => setTimeout(done, REST_PATIENCE_MS))]))
+  if (!listCacheComplete(key)) waits.push(Promise.race([restOfListCache(key), new Promise((done) => setTimeout(done, REST_PATIENCE_MS))]))
   if (cursorAsked && storeGet(Keys.changeCursor) === undefined) waits.push(cursorAsked.catch(() => undefined))
   if (waits.length === 0) read()
   else void Promise.all(waits).then(read)

@@ -119,11 +119,16 @@ async function readBody(body: ReadableStream<Uint8Array>, early: (start: string)
   return joined(parts, size)
 }
 
-// after the next frame, or a moment when no frame comes (a page out of view draws none)
+// after the next frame and the tasks it queued; at once when no frame comes (a page out of view draws none)
 const drawn = () =>
   new Promise<void>((done) => {
-    const timer = setTimeout(done, 100)
-    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(() => (clearTimeout(timer), done()), 0))
+    if (typeof requestAnimationFrame !== 'function' || typeof document === 'undefined' || document.visibilityState === 'hidden') return done()
+    const finish = () => {
+      document.removeEventListener('visibilitychange', finish)
+      done()
+    }
+    document.addEventListener('visibilitychange', finish)
+    requestAnimationFrame(() => setTimeout(() => setTimeout(finish, 0), 0))
   })
 
 function joined(parts: Uint8Array[], size: number): Uint8Array {

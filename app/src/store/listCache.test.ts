@@ -163,6 +163,24 @@ describe('a start that reads the first screen first', () => {
     }
   })
 
+  it("a first screen's list missing at start is asked of the service at once; another waits for the rest", async () => {
+    await relaunch()
+    storeSet('change_cursor', '1')
+    await cacheFlushed()
+    await loadListCache(db, window.localStorage, ['desktop_enable', 'change_cursor'])
+    const service = fakeService(ok([{ id: 9 }]))
+    try {
+      loadScopeList('desktop', 'enable', () => {})
+      loadScopeList('tool', 'enable', () => {})
+      await vi.waitFor(() => expect(service.sent).toHaveLength(1))
+      expect(service.sent[0].url).toMatch(/search-new\/desktop/)
+      await loadRestOfListCache()
+      await vi.waitFor(() => expect(service.sent).toHaveLength(2))
+    } finally {
+      service.restore()
+    }
+  })
+
   it('a clear at sign-out keeps only the queued writes', async () => {
     await relaunch()
     storeSet('desktop_enable', '[{"id":1}]')

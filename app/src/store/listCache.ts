@@ -16,6 +16,8 @@ const memory = new Map<string, string>()
 // the first records of a long list, kept beside it: a start draws its first cards from these
 // before the whole text is read
 const heads = new Map<string, string>()
+// the keys read whole before the first screen: one missing from memory is not on disk either
+const readFirst = new Set<string>()
 let backend: UseStore | undefined
 // keys written or removed since the launch began: the later read of the rest must not undo them
 const touched = new Set<string>()
@@ -215,6 +217,7 @@ export async function loadListCache(
   backend = store
   memory.clear()
   heads.clear()
+  readFirst.clear()
   pending.clear()
   touched.clear()
   restLoaded = first === undefined
@@ -238,7 +241,10 @@ export async function loadListCache(
         const values = await getMany(whole, store)
         return whole.map((key, i): [IDBValidKey, unknown] => [key, values[i]])
       }))
-      if (found !== 'late') keepRead(found)
+      if (found !== 'late') {
+        keepRead(found)
+        for (const [key] of found) readFirst.add(String(key))
+      }
     }
   }
   migrateFrom(local)
@@ -282,8 +288,8 @@ function readRest(store: UseStore): Promise<void> {
   }).then(keepRead)
 }
 
-/** Whether every kept list is in memory: a miss before that may still be on disk. */
-export const listCacheComplete = (): boolean => restLoaded && restSettled
+/** Whether every kept list is in memory (or this one was read at start): a miss before that may still be on disk. */
+export const listCacheComplete = (key?: string): boolean => (restLoaded && restSettled) || (key !== undefined && readFirst.has(key))
 /** Resolves once the kept lists not read at start are in memory; for a list drawn from its head, once its whole text is. */
 export const restOfListCache = (key?: string): Promise<void> => (key !== undefined && heads.has(key) ? headedRead : restRead)
 
@@ -326,6 +332,7 @@ function safeLocalStorage(): Storage | undefined {
 export function resetListCacheForTests(): void {
   memory.clear()
   heads.clear()
+  readFirst.clear()
   pending.clear()
   touched.clear()
   restLoaded = true
