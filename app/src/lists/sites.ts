@@ -2,6 +2,7 @@ import { isEmpty } from '@/core/empty'
 import { envelopeHead } from '@/core/jsonHead'
 import { defaultPreview } from '@/core/images'
 import { readList, readListHead, storeGet, storeRemove, storeSet } from '@/store/LocalStore'
+import { markShownWhole, wasShownWhole } from '@/store/listCache'
 import { scopeListKey } from '@/store/keys'
 import { searchNew } from '@/service/endpoints'
 import type { UserApp } from '@/service/types'
@@ -28,11 +29,16 @@ export function withPreview(record: UserApp): UserApp {
 
 /**
  * A scope's list of one status: the kept copy at once, else the service's, kept when not empty.
- * At start a long kept list first shows its first records, then the whole.
+ * A long list not drawn yet first shows its first records (kept beside it, or the first part of
+ * the answer), then the whole.
  */
 export function loadScopeList(scope: string, status: string, callback: (list: UserApp[]) => void, onFailure?: OnFailure): void {
   const key = scopeListKey(scope, status)
   const shown = (list: UserApp[] | undefined) => withPendingSites(Array.isArray(list) ? list : [], scope, status, pendingWrites())
+  const whole = (list: UserApp[]) => {
+    markShownWhole(key)
+    callback(shown(list))
+  }
   const head = storeGet(key) === undefined ? readListHead<UserApp>(key) : undefined
   if (head) callback(shown(head))
   withCopy(
@@ -40,23 +46,24 @@ export function loadScopeList(scope: string, status: string, callback: (list: Us
     () => {
       const cached = readList<UserApp>(key)
       if (!isEmpty(cached)) {
-        callback(shown(cached))
+        whole(cached)
         return
       }
       const mayKeep = keepable()
       // a long list's first cards are drawn from the first part of its answer
-      let whole = false
+      let answered = false
       const early = (start: string) => {
-        const head = whole ? undefined : envelopeHead<UserApp>(start)
+        const head = answered || wasShownWhole(key) ? undefined : envelopeHead<UserApp>(start)
         if (head) callback(shown(head.map(withPreview)))
       }
       shared(key, () => searchNew(scope, status, early)).then(
         (answer) => {
-          whole = true
+          answered = true
           const payload = answer?.data
           const list = Array.isArray(payload) ? payload.map(withPreview) : payload
           if (Array.isArray(list) && !isEmpty(list)) keepList(key, list, mayKeep, storeSet)
-          callback((Array.isArray(list) ? shown(list) : list) as UserApp[])
+          if (Array.isArray(list)) whole(list)
+          else callback(list as unknown as UserApp[])
         },
         failedRead(() => shown(undefined), callback, onFailure),
       )

@@ -238,6 +238,11 @@ describe('the head of a long list', () => {
       await vi.waitFor(() => expect(shown).toHaveLength(2))
       expect(shown[0]).toEqual(long.slice(0, 40).map((record) => ({ ...record, preview: expect.any(String) })))
       expect(shown[1]).toHaveLength(long.length)
+      // read again over the list on display (not kept): no first records shrink it meanwhile
+      storeRemove('desktop_enable')
+      loadScopeList('desktop', 'enable', (list) => shown.push(list))
+      await vi.waitFor(() => expect(shown).toHaveLength(3))
+      expect(shown[2]).toHaveLength(long.length)
     } finally {
       http.transport = real
     }

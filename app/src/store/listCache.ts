@@ -18,6 +18,8 @@ const memory = new Map<string, string>()
 const heads = new Map<string, string>()
 // the keys read whole before the first screen: one missing from memory is not on disk either
 const readFirst = new Set<string>()
+// the lists a screen has had whole in this launch: first records standing in for one would shrink it on screen
+const shownWhole = new Set<string>()
 let backend: UseStore | undefined
 // keys written or removed since the launch began: the later read of the rest must not undo them
 const touched = new Set<string>()
@@ -111,8 +113,15 @@ export function cacheGet(key: string): string | undefined {
 
 /** The first records of a long list while its whole text is still being read at start. */
 export function cacheHead(key: string): string | undefined {
-  return memory.has(key) ? undefined : heads.get(key)
+  return memory.has(key) || shownWhole.has(key) ? undefined : heads.get(key)
 }
+
+/** A screen has this list whole: from now on its first records alone must not stand in for it. */
+export function markShownWhole(key: string): void {
+  shownWhole.add(key)
+}
+
+export const wasShownWhole = (key: string): boolean => shownWhole.has(key)
 
 export function cacheSet(key: string, text: string): void {
   touched.add(key)
@@ -136,6 +145,7 @@ export function cacheClear(): void {
   for (const key of heads.keys()) touched.add(key)
   memory.clear()
   heads.clear()
+  shownWhole.clear()
   pending.clear()
   const previous = flushing
   const dropped = guarded(async (store) => {
@@ -218,6 +228,7 @@ export async function loadListCache(
   memory.clear()
   heads.clear()
   readFirst.clear()
+  shownWhole.clear()
   pending.clear()
   touched.clear()
   restLoaded = first === undefined
@@ -333,6 +344,7 @@ export function resetListCacheForTests(): void {
   memory.clear()
   heads.clear()
   readFirst.clear()
+  shownWhole.clear()
   pending.clear()
   touched.clear()
   restLoaded = true
