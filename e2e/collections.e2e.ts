@@ -1,7 +1,5 @@
 import type { Page } from '@playwright/test'
-import { test, expect, openSignedIn, captureBridge, snap, asUser } from './fixtures'
-
-type As = ReturnType<typeof asUser>
+import { test, expect, openSignedIn, captureBridge, snap, saveSite, type As } from './fixtures'
 
 // a 1 x 1 PNG, as the phone's picker would hand it over
 const png = Buffer.from(
@@ -10,9 +8,8 @@ const png = Buffer.from(
 )
 const logo = 'data:image/png;base64,' + png.toString('base64')
 
-async function seedSite(as: As, scope: string, name: string, path = `https://${name.toLowerCase().replace(/\s+/g, '-')}.example/`, extra: Record<string, string> = {}) {
-  return as.postForm('user-application/save-app', { name, path, logo, scope, folder: 'false', privateBookmarks: 'false', ...extra })
-}
+const seedSite = (as: As, scope: string, name: string, path = `https://${name.toLowerCase().replace(/\s+/g, '-')}.example/`, extra: Record<string, string> = {}) =>
+  saveSite(as, name, { path, logo, scope, ...extra })
 
 async function seedFolder(as: As, scope: string, name: string) {
   return as.postForm('user-application/save-app', { name, path: '', logo: 'img/folder.svg', scope, folder: 'true', privateBookmarks: 'false' })

@@ -143,6 +143,21 @@ export function asUser(service: Service, user: User) {
   }
 }
 
+export type As = ReturnType<typeof asUser>
+
+/** A site saved through the service's form: public and on 桌面 unless `fields` say otherwise. */
+export function saveSite(as: As, name: string, fields: Record<string, string> = {}): Promise<{ id: number }> {
+  return as.postForm('user-application/save-app', {
+    name,
+    path: `https://${name.toLowerCase()}.example/`,
+    logo: '',
+    scope: 'desktop',
+    folder: 'false',
+    privateBookmarks: 'false',
+    ...fields,
+  }) as Promise<{ id: number }>
+}
+
 /** Opens the app signed in as the user (the token and the user record in the local store). */
 export async function openSignedIn(page: Page, service: Service, user: User, hashPath = '/resources', extra: Record<string, string> = {}) {
   if (Object.keys(extra).some(isListKey) && extra.change_cursor === undefined) {

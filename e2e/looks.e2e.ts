@@ -2,10 +2,9 @@ import type { Page } from '@playwright/test'
 import AxeBuilder from '@axe-core/playwright'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { test, expect, openSignedIn, snap, asUser, type Service, type User } from './fixtures'
+import { test, expect, openSignedIn, snap, type As, type Service, type User } from './fixtures'
 import { repoRoot } from './paths'
 
-type As = ReturnType<typeof asUser>
 
 const png = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',

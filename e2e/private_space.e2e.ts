@@ -1,18 +1,7 @@
 import type { Page } from '@playwright/test'
-import { test, expect, openSignedIn, snap, md5, type Service, type User } from './fixtures'
+import { test, expect, openSignedIn, snap, md5, saveSite, type As, type Service, type User } from './fixtures'
 
-type As = ReturnType<typeof import('./fixtures').asUser>
-
-function saveSite(as: As, name: string, scope: string): Promise<{ id: number | string }> {
-  return as.postForm('user-application/save-app', {
-    name,
-    path: `https://${name.toLowerCase()}.example.com/`,
-    logo: '',
-    scope,
-    folder: false,
-    privateBookmarks: false,
-  })
-}
+const saveSiteIn = (as: As, name: string, scope: string) => saveSite(as, name, { scope, path: `https://${name.toLowerCase()}.example.com/` })
 
 /** In-app navigation: the app keeps its memory state and its history. */
 async function go(page: Page, path: string) {
@@ -42,13 +31,13 @@ const card = (page: Page, name: string) => page.locator('.cell').filter({ has: p
 const notice = (page: Page) => page.locator('.van-notify')
 
 test('discarded records reach the kept wastebasket without a pull, two are deleted for good and one is restored', async ({ page, service, user, as }) => {
-  const earlier = await saveSite(as, 'Earlier', 'desktop')
-  const older = await saveSite(as, 'Older', 'bookmarks')
+  const earlier = await saveSiteIn(as, 'Earlier', 'desktop')
+  const older = await saveSiteIn(as, 'Older', 'bookmarks')
   await as.delete('user-application/rubbish?appId=' + earlier.id)
   await as.delete('user-application/rubbish?appId=' + older.id)
-  await saveSite(as, 'Alpha', 'desktop')
-  await saveSite(as, 'Beta', 'desktop')
-  await saveSite(as, 'Gamma', 'bookmarks')
+  await saveSiteIn(as, 'Alpha', 'desktop')
+  await saveSiteIn(as, 'Beta', 'desktop')
+  await saveSiteIn(as, 'Gamma', 'bookmarks')
 
   // a first visit caches both wastebasket tabs
   await openSignedIn(page, service, user, '/my')
@@ -162,9 +151,9 @@ async function enterPin(page: Page, pin: string) {
 }
 
 async function privateSetUp(as: As) {
-  const secret = await saveSite(as, 'Secret', 'desktop')
+  const secret = await saveSiteIn(as, 'Secret', 'desktop')
   await as.post('user-application/setting-private2/' + secret.id)
-  await saveSite(as, 'Public', 'desktop')
+  await saveSiteIn(as, 'Public', 'desktop')
 }
 
 test('a PIN guards the private space for three minutes, and a new PIN locks it again', async ({ page, service, user, as }) => {
@@ -266,9 +255,9 @@ test('a user without a PIN is sent back to set one', async ({ page, service, use
 })
 
 test('the private list filters by name and deletes by status while keeping the selection', async ({ page, service, user, as }) => {
-  const secret = await saveSite(as, 'Secret', 'desktop')
-  const hidden = await saveSite(as, 'Hidden', 'tool')
-  await saveSite(as, 'Kept', 'bookmarks').then((kept) => as.post('user-application/setting-private2/' + kept.id))
+  const secret = await saveSiteIn(as, 'Secret', 'desktop')
+  const hidden = await saveSiteIn(as, 'Hidden', 'tool')
+  await saveSiteIn(as, 'Kept', 'bookmarks').then((kept) => as.post('user-application/setting-private2/' + kept.id))
   await as.post('user-application/setting-private2/' + secret.id)
   await as.post('user-application/setting-private2/' + hidden.id)
   await as.delete('user-application/rubbish?appId=' + hidden.id)

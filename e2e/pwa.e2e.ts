@@ -2,13 +2,12 @@ import type { Page } from '@playwright/test'
 import { appendFileSync, cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { test, expect, openSignedIn, asUser, createUser, startService, snap } from './fixtures'
+import { test, expect, openSignedIn, createUser, startService, snap, type As } from './fixtures'
 import { e2eDist } from './paths'
 
 // these journeys are about the service worker itself
 test.use({ serviceWorkers: 'allow' })
 
-type As = ReturnType<typeof asUser>
 
 const logo =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg=='

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { test, expect, openSignedIn, snap, type Service, type User } from './fixtures'
+import { test, expect, openSignedIn, snap, type As, type Service, type User } from './fixtures'
 
 const API = '**/nookly-server-api/**'
 
@@ -52,7 +52,6 @@ function screens(service: Service, user: User): Screen[] {
   ]
 }
 
-type As = ReturnType<typeof import('./fixtures').asUser>
 
 async function seed(as: As) {
   const site = { name: '示例站点', path: 'https://example.com/', logo: '', scope: 'desktop', folder: 'false', privateBookmarks: 'false' }

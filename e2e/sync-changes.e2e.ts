@@ -1,21 +1,8 @@
 import type { Page } from '@playwright/test'
-import { test, expect, openSignedIn, asUser, createUser, cachedList } from './fixtures'
-
-type As = ReturnType<typeof asUser>
+import { test, expect, openSignedIn, createUser, cachedList, saveSite } from './fixtures'
 
 const siteCard = (page: Page, name: string) => page.locator('.masonry-cell').filter({ hasText: name })
 
-async function saveSite(as: As, name: string, extra: Record<string, string> = {}) {
-  return as.postForm('user-application/save-app', {
-    name,
-    path: `https://${name.toLowerCase()}.example/`,
-    logo: '',
-    scope: 'desktop',
-    folder: 'false',
-    privateBookmarks: 'false',
-    ...extra,
-  }) as Promise<{ id: number }>
-}
 
 /** Every whole-list read the app sends from now on, by list. */
 function countListReads(page: Page) {

@@ -1,22 +1,10 @@
 import type { Page } from '@playwright/test'
-import { test, expect, openSignedIn, snap, asUser, cachedList } from './fixtures'
-
-type As = ReturnType<typeof asUser>
+import { test, expect, openSignedIn, snap, cachedList, saveSite } from './fixtures'
 
 const QUEUED = '网络不可用，已保存在手机上，联网后自动同步'
 const noteCard = (page: Page, title: string) => page.locator('.note-card').filter({ hasText: title })
 const siteCard = (page: Page, name: string) => page.locator('.masonry-cell').filter({ hasText: name })
 
-async function seedSite(as: As, name: string) {
-  return as.postForm('user-application/save-app', {
-    name,
-    path: `https://${name.toLowerCase()}.example/`,
-    logo: '',
-    scope: 'desktop',
-    folder: 'false',
-    privateBookmarks: 'false',
-  })
-}
 
 /** Opens the note editor once, so that its code is on the phone before the network goes. */
 async function warmEditor(page: Page) {
@@ -84,8 +72,8 @@ test('a stored note opened and changed offline shows its text, waits, and is upd
 })
 
 test('a site discarded offline is in the wastebasket at once, marked, and there for good once synced', async ({ page, service, user, as }) => {
-  await seedSite(as, 'Keep')
-  await seedSite(as, 'Gone')
+  await saveSite(as, 'Keep')
+  await saveSite(as, 'Gone')
   await openSignedIn(page, service, user, '/shopcar')
   await expect(siteCard(page, 'Gone')).toBeVisible()
   // the wastebasket's code is on the phone before the network goes
@@ -146,12 +134,12 @@ test("the note editor's draft survives a reload and is offered back", async ({ p
 })
 
 test('a site saved elsewhere shows on the collections screen after a reload, without a pull', async ({ page, service, user, as }) => {
-  await seedSite(as, 'First')
+  await saveSite(as, 'First')
   await openSignedIn(page, service, user, '/shopcar')
   await expect(siteCard(page, 'First')).toBeVisible()
   // the list is cached now: without the change marks a reload would show it as it was
   await expect.poll(async () => (await cachedList(page, 'desktop_enable')) !== null).toBe(true)
-  await seedSite(as, 'Elsewhere')
+  await saveSite(as, 'Elsewhere')
   await page.reload()
   await expect(siteCard(page, 'Elsewhere')).toBeVisible()
   await expect(siteCard(page, 'First')).toBeVisible()
@@ -170,7 +158,7 @@ test('a slow list waits with a spinner, never the empty picture, and says so onl
 })
 
 test('offline, a read says "网络不可用" and claims no emptiness; the user center counts what waits', async ({ page, service, user, as }) => {
-  await seedSite(as, 'Here')
+  await saveSite(as, 'Here')
   await openSignedIn(page, service, user, '/my')
   await expect(page.getByText('个人中心')).toBeVisible()
   await expect(page.getByText('待同步')).toHaveCount(0)

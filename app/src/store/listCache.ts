@@ -237,20 +237,15 @@ export async function loadListCache(
   headedRead = restLoaded ? Promise.resolve() : new Promise<void>((done) => (headedReadDone = done))
   if (store) {
     if (first === undefined) {
-      const found = await patiently(guardedRead(async () => {
-        const all = await keys(store)
-        const values = await getMany(all, store)
-        return all.map((key, i): [IDBValidKey, unknown] => [key, values[i]])
-      }))
+      const found = await patiently(guardedRead(async () => pairsOf(await keys(store), store)))
       if (found !== 'late') keepRead(found)
     } else if (first.length > 0) {
       const found = await patiently(guardedRead(async () => {
         // a long list's head now, its whole text with the rest
-        const found = await getMany(first.map(headKey), store)
-        const whole = first.filter((key, i) => typeof found[i] !== 'string')
-        for (const [i, key] of first.entries()) if (typeof found[i] === 'string') heads.set(key, found[i] as string)
-        const values = await getMany(whole, store)
-        return whole.map((key, i): [IDBValidKey, unknown] => [key, values[i]])
+        const headed = first.filter(hasHead)
+        const found = headed.length > 0 ? await getMany(headed.map(headKey), store) : []
+        for (const [i, key] of headed.entries()) if (typeof found[i] === 'string') heads.set(key, found[i] as string)
+        return pairsOf(first.filter((key) => !heads.has(key)), store)
       }))
       if (found !== 'late') {
         keepRead(found)
@@ -274,10 +269,7 @@ export function loadRestOfListCache(): Promise<void> {
     return restRead
   }
   const headed = [...heads.keys()].filter((key) => !memory.has(key) && !touched.has(key))
-  void guardedRead(async () => {
-    const values = await getMany(headed, store)
-    return headed.map((key, i): [IDBValidKey, unknown] => [key, values[i]])
-  })
+  void (headed.length > 0 ? guardedRead(() => pairsOf(headed, store)) : Promise.resolve([]))
     .then(keepRead)
     .finally(() => {
       // a head whose list was not on disk is not drawn again
@@ -294,8 +286,7 @@ function readRest(store: UseStore): Promise<void> {
     const wanted = (await keys(store)).filter(
       (key) => typeof key === 'string' && !isHeadKey(key) && !memory.has(key) && !touched.has(key) && !KEPT_AT_CLEAR.has(key),
     )
-    const values = await getMany(wanted, store)
-    return wanted.map((key, i): [IDBValidKey, unknown] => [key, values[i]])
+    return pairsOf(wanted, store)
   }).then(keepRead)
 }
 
@@ -303,6 +294,12 @@ function readRest(store: UseStore): Promise<void> {
 export const listCacheComplete = (key?: string): boolean => (restLoaded && restSettled) || (key !== undefined && readFirst.has(key))
 /** Resolves once the kept lists not read at start are in memory; for a list drawn from its head, once its whole text is. */
 export const restOfListCache = (key?: string): Promise<void> => (key !== undefined && heads.has(key) ? headedRead : restRead)
+
+/** The values of `wanted`, each beside its key. */
+async function pairsOf(wanted: IDBValidKey[], store: UseStore): Promise<[IDBValidKey, unknown][]> {
+  const values = await getMany(wanted, store)
+  return wanted.map((key, i): [IDBValidKey, unknown] => [key, values[i]])
+}
 
 async function guardedRead(read: () => Promise<[IDBValidKey, unknown][]>): Promise<[IDBValidKey, unknown][]> {
   try {
