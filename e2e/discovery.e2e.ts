@@ -88,11 +88,13 @@ test('featured sites page by page, by tab, by keyword, and refreshed', async ({ 
   await expect(page.locator('.van-pull-refresh__head')).toBeEmpty()
   await expect(grid(page).first()).toBeVisible()
 
-  // and with a failed read too
-  await page.route(/\/application-store\/search\?/, (route) => route.abort())
-  const failed = page.waitForEvent('requestfailed', (r) => r.url().includes('/application-store/search?'))
-  await pullDown(page, page.locator('.van-pull-refresh').first())
-  await failed
+  // and with a failed read too (a pull made while the list still settles at its top may not take: pull again)
+  let refused = 0
+  await page.route(/\/application-store\/search\?/, (route) => (refused++, route.abort()))
+  await expect(async () => {
+    if (refused === 0) await pullDown(page, page.locator('.van-pull-refresh').first())
+    expect(refused).toBeGreaterThan(0)
+  }).toPass({ timeout: 20_000 })
   await expect(page.locator('.van-pull-refresh__head')).toBeEmpty()
 })
 
