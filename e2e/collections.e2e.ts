@@ -60,7 +60,7 @@ test('a new site is refused until address, name and logo are given, then shows o
   await expect(page.locator('.van-notify').filter({ hasText: '保存成功' })).toBeVisible()
   await expect(page).toHaveURL(/#\/shopcar$/)
   await expect(card(page, '我的站点')).toBeVisible()
-  await expect(card(page, '我的站点').locator('img.logo')).toHaveAttribute('src', /\/\S+/)
+  await expect(card(page, '我的站点').locator('.logo-tile img')).toHaveAttribute('src', /\/\S+/)
 })
 
 test('a folder made in 书签 takes a site, and the folder screen lists it', async ({ page, service, user, as }) => {
@@ -290,5 +290,5 @@ test('a site whose lookup finds nothing is saved with its generated logo, kept b
   expect(saved.logo).toMatch(/^https?:\/\//)
   const picture = await page.request.get(saved.logo)
   expect(picture.headers()['content-type']).toBe('image/png')
-  await expect(card(page, '离线站点').locator('img.logo')).toHaveAttribute('src', saved.logo)
+  await expect(card(page, '离线站点').locator('.logo-tile img')).toHaveAttribute('src', saved.logo)
 })

@@ -57,7 +57,17 @@ describe('FavoriteItem', () => {
     const { wrapper } = inCell(record, false)
     expect(wrapper.find('img.preview').exists()).toBe(false)
     expect(wrapper.find('.logo-tile img').attributes('src')).toBe('https://s.cn/l.png')
+    // once, large: not again beside the name
+    expect(wrapper.find('img.logo').exists()).toBe(false)
     expect(inCell({ ...record, logo: '' }, false).wrapper.find('.logo-tile').text()).toBe('S')
+  })
+
+  it('shows the logo beside the name under a picture of the page, and the letter for a logo that does not load', async () => {
+    expect(inCell(site, false).wrapper.find('img.logo').attributes('src')).toBe('https://s.cn/l.png')
+    const { wrapper } = inCell({ ...site, preview: '' }, false)
+    await wrapper.find('.logo-tile img').trigger('error')
+    expect(wrapper.find('.logo-tile img').exists()).toBe(false)
+    expect(wrapper.find('.logo-tile').text()).toBe('S')
   })
 
   it('opens the editor on the very record from the settings icon, and the cell never sees the tap', async () => {

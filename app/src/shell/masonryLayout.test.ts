@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { layoutMasonry, MasonryLayout } from './masonryLayout'
+import { layoutMasonry, MasonryLayout, settledHeight } from './masonryLayout'
 
 /** The plain rule, walked in full: each card into the shorter column. */
 function naive(heights: number[], columns: number, gap: number) {
@@ -67,5 +67,20 @@ describe('MasonryLayout', () => {
     layout.placeTo(Infinity)
     const expected = naive(heights, 3, 8).filter((p) => p.top + p.height >= from && p.top <= to)
     expect(layout.visible(from, to)).toEqual(expected)
+  })
+})
+
+describe('settledHeight', () => {
+  // reach 800: the reader's view ends at 1,000 px, far from an end at 10,000 px
+  it.each([
+    ['grows with room to spare', 9000, 10000, 1000, 10800],
+    ['keeps a little too much below the cards', 10800, 10000, 1000, 10800],
+    ['keeps itself when the cards are a little shorter', 10000, 9000, 1000, 10000],
+    ['drops more than twice the reach of blank space', 12000, 9000, 1000, 9000],
+    ['is exact where the end comes into reach', 10800, 10000, 9300, 10000],
+    ['is exact for a list within the view', 0, 600, 740, 600],
+    ['is 0 for an empty list', 600, 0, 740, 0],
+  ])('%s', (_, current, exact, viewBottom, settled) => {
+    expect(settledHeight(current, exact, viewBottom, 800)).toBe(settled)
   })
 })

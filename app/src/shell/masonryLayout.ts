@@ -139,6 +139,19 @@ export class MasonryLayout {
   }
 }
 
+/**
+ * The height to give the columns, from the one they have and the exact one. Near the end of the
+ * scroll range the browser draws every card again whenever that range changes, and while cards
+ * are measured the exact height changes with nearly every card. So it grows with `reach` to
+ * spare, keeps up to twice `reach` too much below the cards, and is exact once the reader is
+ * within `reach` of the end, where blank space below the last card would be seen.
+ */
+export function settledHeight(current: number, exact: number, viewBottom: number, reach: number): number {
+  if (viewBottom + reach >= exact) return exact
+  if (exact > current) return exact + reach
+  return current - exact > 2 * reach ? exact : current
+}
+
 /** Each card goes to the shorter column; answers every card's place and the columns' height. */
 export function layoutMasonry(heights: number[], columns: number, rowGap: number): { placed: Placed[]; height: number } {
   const layout = new MasonryLayout(heights.length, columns, rowGap, 0, (i) => heights[i])
