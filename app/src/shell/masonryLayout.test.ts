@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { keptStretch, layoutMasonry, MasonryLayout, settledHeight } from './masonryLayout'
+import { layoutMasonry, MasonryLayout, settledHeight } from './masonryLayout'
 
 /** The plain rule, walked in full: each card into the shorter column. */
 function naive(heights: number[], columns: number, gap: number) {
@@ -82,30 +82,5 @@ describe('settledHeight', () => {
     ['is 0 for an empty list', 600, 0, 740, 0],
   ])('%s', (_, current, exact, viewBottom, settled) => {
     expect(settledHeight(current, exact, viewBottom, 800)).toBe(settled)
-  })
-})
-
-describe('keptStretch', () => {
-  // a view of 740 px, 800 px kept beyond it, moved in steps of 240 px
-  const kept = (from: number) => keptStretch(from, from + 740, 800, 240)
-
-  it('keeps at least the overscan beyond both sides of the view', () => {
-    for (let from = -100; from < 3000; from += 7) {
-      const { top, bottom } = kept(from)
-      expect(top).toBeLessThanOrEqual(from - 800)
-      expect(bottom).toBeGreaterThanOrEqual(from + 740 + 800)
-    }
-  })
-
-  it('stays put within a step and moves both edges at once', () => {
-    expect(kept(250)).toEqual(kept(479))
-    const before = kept(479)
-    const after = kept(480)
-    expect(after.top - before.top).toBe(240)
-    expect(after.bottom - before.bottom).toBe(240)
-  })
-
-  it('follows the view exactly without a step', () => {
-    expect(keptStretch(250, 990, 800, 0)).toEqual({ top: -550, bottom: 1790 })
   })
 })

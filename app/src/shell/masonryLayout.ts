@@ -152,16 +152,6 @@ export function settledHeight(current: number, exact: number, viewBottom: number
   return current - exact > 2 * reach ? exact : current
 }
 
-/**
- * The stretch whose cards are kept in the DOM, for a view from `from` to `to`: at least
- * `overscan` beyond each side. Its edges move together in steps of `step`, so that cards come
- * in below and leave above in the same frame, a few at a time, rather than one per frame each.
- */
-export function keptStretch(from: number, to: number, overscan: number, step: number): { top: number; bottom: number } {
-  const base = step > 0 ? Math.floor(from / step) * step : from
-  return { top: base - overscan, bottom: base + (to - from) + Math.max(step, 0) + overscan }
-}
-
 /** Each card goes to the shorter column; answers every card's place and the columns' height. */
 export function layoutMasonry(heights: number[], columns: number, rowGap: number): { placed: Placed[]; height: number } {
   const layout = new MasonryLayout(heights.length, columns, rowGap, 0, (i) => heights[i])
