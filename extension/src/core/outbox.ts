@@ -34,6 +34,10 @@ const isTransient = (status: number) => status >= 500 || status === 408 || statu
 
 export type WriteRequest = Pick<QueuedWrite, 'method' | 'path' | 'body' | 'contentType' | 'readsCode'>
 
+// the order of the saves: two in the same millisecond must not be sent in the order of their random keys
+let lastStamp = 0
+const nextStamp = () => (lastStamp = Math.max(Date.now(), lastStamp + 1))
+
 export async function waitingWrites(api: Browser): Promise<QueuedWrite[]> {
   const all = await api.storage.local.get(null)
   return Object.entries(all)
@@ -83,7 +87,7 @@ export async function sendWrite<T = unknown>(connection: Connection, request: Wr
     email: (await readLocal<string>(api, Keys.email)) ?? '',
     token,
     origin: await serviceOrigin(api, connection.fetch),
-    at: Date.now(),
+    at: nextStamp(),
   }
   await api.storage.local.set({ [PREFIX + write.key]: write })
   const outcome = await attempt<T>(connection, write)
