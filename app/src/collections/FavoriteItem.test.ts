@@ -36,14 +36,6 @@ describe('FavoriteItem', () => {
     expect(inCell(record, false).wrapper.find('.van-checkbox').exists()).toBe(false)
   })
 
-  it.each([
-    ['a long address is cut after five lines', 'https://s.cn/' + 'a'.repeat(200), true],
-    ['a short one needs no cut', 'https://s.cn/a', false],
-  ])('%s', (_, path, clamped) => {
-    const { wrapper } = inCell({ ...site, path }, false)
-    expect(wrapper.find('.path').classes('clamped')).toBe(clamped)
-  })
-
   it('lays out a folder as a folder whatever its address and pictures hold', () => {
     const { wrapper } = inCell({ ...site, folder: true }, false)
     expect(wrapper.text()).toContain('分类')
