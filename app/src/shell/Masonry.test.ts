@@ -44,7 +44,7 @@ function masonry() {
 }
 
 describe('Masonry', () => {
-  it('builds a card that comes in beyond the viewport unstyled, lays it out unseen a frame later, then shows it', async () => {
+  it('builds a card that comes in beyond the viewport unstyled and draws it two frames later', async () => {
     const { wrapper, cell, scrollTo } = masonry()
     await nextFrame()
     expect(cell(8)?.style.display).toBe('')
@@ -53,14 +53,11 @@ describe('Masonry', () => {
     // 100 px down: card 10 (900-1000) enters the overscan, out of sight
     await scrollTo(100)
     expect(cell(10)?.style.display).toBe('none')
-    // the frame after the build takes no step
+    // the frame after the build draws nothing more
     await nextFrame()
     expect(cell(10)?.style.display).toBe('none')
     await nextFrame()
     expect(cell(10)?.style.display).toBe('')
-    expect(cell(10)?.style.visibility).toBe('hidden')
-    await nextFrame()
-    expect(cell(10)?.style.visibility).toBe('')
     // a later render of the list keeps it shown
     await scrollTo(150)
     expect(cell(10)?.getAttribute('style')).not.toMatch(/display|visibility/)
@@ -76,7 +73,7 @@ describe('Masonry', () => {
 
     await scrollTo(3100)
     expect(cell(39)?.style.display).toBe('none')
-    // a fling reaches it before its steps are done
+    // a fling reaches it before it is drawn
     await scrollTo(3500)
     expect(cell(39)?.getAttribute('style')).not.toMatch(/display|visibility/)
     wrapper.unmount()
