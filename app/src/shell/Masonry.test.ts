@@ -18,7 +18,10 @@ beforeEach(() => {
   vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => queue.push(callback))
   vi.stubGlobal('cancelAnimationFrame', () => {})
 })
-afterEach(() => vi.unstubAllGlobals())
+afterEach(() => {
+  vi.unstubAllGlobals()
+  vi.restoreAllMocks()
+})
 
 type Item = { id: number }
 const items: Item[] = Array.from({ length: 60 }, (_, i) => ({ id: i + 1 }))

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, onTestFinished, vi } from 'vitest'
 import { envelope, fakeBrowser, refusal } from '../testing/fakeBrowser'
 import { collectImage, collectPage } from './collect'
 import { OUTBOX_ALARM, flushOutbox, waitingWrites } from './outbox'
@@ -9,6 +9,7 @@ describe('saves that get no answer', () => {
   it('should wait with their key, show the count on the badge, and go once when the service is back', async () => {
     // both saves in the same millisecond: they still go in the order they were made
     const clock = vi.spyOn(Date, 'now').mockReturnValue(1_800_000_000_000)
+    onTestFinished(() => clock.mockRestore())
     const fake = fakeBrowser(signedIn)
     fake.answer(() => 'offline')
     const first = await collectPage(fake.connection, { url: 'https://a.example/', title: 'A', scope: 'tool' })
@@ -29,7 +30,6 @@ describe('saves that get no answer', () => {
     expect(fake.alarms.has(OUTBOX_ALARM)).toBe(false)
     await flushOutbox(fake.connection)
     expect(fake.sent).toHaveLength(2)
-    clock.mockRestore()
   })
 
   it.each([
