@@ -67,7 +67,12 @@ export interface Config {
     loginFailuresPerAccount: Limit;
     loginSlowdown: { stepMs: number; maxMs: number };
     registerFailuresPerIp: Limit;
+    /** wrong passwords at the PIN setting, per account */
     pinFailuresPerUser: Limit;
+    /** wrong PINs as wrong passwords at sign-in: per account and address, per address, and per account (slows, never refuses) */
+    pinFailuresPerAccountAddress: Limit;
+    pinFailuresPerIp: Limit;
+    pinFailuresPerAccount: Limit;
     siteLookupsPerUser: Limit;
     /** page fetches of one user and of the whole service at the same time */
     fetchesInFlight: { perUser: number; total: number };
@@ -155,6 +160,10 @@ export function defaultConfig(): Config {
       loginSlowdown: { stepMs: 250, maxMs: 8000 },
       registerFailuresPerIp: { max: 50, windowMs: 15 * MINUTE },
       pinFailuresPerUser: { max: 10, windowMs: 15 * MINUTE },
+      pinFailuresPerAccountAddress: { max: 10, windowMs: 15 * MINUTE },
+      pinFailuresPerIp: { max: 50, windowMs: 15 * MINUTE },
+      // a PIN has few values: past these every try waits, so that many addresses together still guess slowly
+      pinFailuresPerAccount: { max: 10, windowMs: 15 * MINUTE },
       // the editor asks at every keystroke of an address; more than this is no typing
       siteLookupsPerUser: { max: 120, windowMs: MINUTE },
       fetchesInFlight: { perUser: 4, total: 32 },

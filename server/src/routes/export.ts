@@ -1,16 +1,13 @@
-import { timingSafeEqual } from 'node:crypto';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
-import { isDigest } from '../auth/passwords.js';
 import { NOT_AN_ACCOUNT_FILE, readAccountFile } from '../domain/account-file.js';
 import { parseFlag } from '../domain/sites.js';
 import { ok } from '../lib/envelope.js';
 import { badRequest, tooMany } from '../lib/errors.js';
 import { formatDate } from '../lib/time.js';
 import { exportAccount, importAccount } from '../repositories/account-file.js';
-import { Attempts } from '../repositories/limits.js';
-import { getPinDigest } from '../repositories/users.js';
+import { checkPin } from '../repositories/private-space.js';
 import { ErrorEnvelope, FormText, JsonFile, replies } from './schemas.js';
 
 /** a whole account, its pictures inside, for a user at the site limit */
@@ -33,16 +30,12 @@ export const accountFileRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: ACCOUNT_FILE_LIMIT }, (_request, body, done) => done(null, body));
 
   /** The private space leaves the service only for the PIN, sent as its digest in the `Pin` header. */
-  async function checkPin(request: FastifyRequest): Promise<void> {
-    const stored = await getPinDigest(db, request.userId);
-    if (!stored) throw badRequest('请先设置您的PIN');
-    const attempts = new Attempts(db);
-    if (!(await attempts.reserve(`pin-check:${request.userId}`, config.limits.pinFailuresPerUser))) throw tooMany('尝试次数过多，请稍后再试');
+  async function requirePin(request: FastifyRequest): Promise<void> {
     const header = request.headers.pin;
-    const typed = Array.isArray(header) ? header[0] : header;
-    const same = isDigest(typed) && typed.length === stored.length && timingSafeEqual(Buffer.from(typed), Buffer.from(stored));
-    if (!same) throw badRequest('PIN 错误');
-    await attempts.release();
+    const outcome = await checkPin(db, config.limits, request.userId, request.ip, Array.isArray(header) ? header[0] : header);
+    if (outcome === 'unset') throw badRequest('请先设置您的PIN');
+    if (outcome === 'too-many') throw tooMany('尝试次数过多，请稍后再试');
+    if (outcome === 'wrong') throw badRequest('PIN 错误');
   }
 
   app.get(
@@ -56,7 +49,7 @@ export const accountFileRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) => {
       const withPrivate = parseFlag(request.query.private, 'private');
-      if (withPrivate) await checkPin(request);
+      if (withPrivate) await requirePin(request);
       const now = Date.now();
       const file = await exportAccount(db, request.userId, withPrivate, now);
       const day = formatDate(now, config.timeZone).slice(0, 10);

@@ -35,6 +35,7 @@ import {
   restoreApp,
   updateApp,
 } from '../repositories/user-apps.js';
+import { PrivatePassHeaders, requirePrivatePass } from './private-pass.js';
 import { viewsFor } from './views.js';
 import { sendCachedList } from '../lib/answer-cache.js';
 import { FORM_BODY, FormText, IdParam, replies, SiteInfo, UserApp } from './schemas.js';
@@ -112,9 +113,10 @@ export const userApplicationRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.get('/user-application/search-private', { schema: { response: list } }, async (request, reply) =>
-    sendCachedList(request, reply, 'sites', async () => ok(viewsFor(request).userApps(await listPrivate(db, request.userId)))),
-  );
+  app.get('/user-application/search-private', { schema: { headers: PrivatePassHeaders, response: list } }, async (request, reply) => {
+    await requirePrivatePass(request);
+    return sendCachedList(request, reply, 'sites', async () => ok(viewsFor(request).userApps(await listPrivate(db, request.userId))));
+  });
 
   app.get(
     '/user-application/get-site-in',

@@ -1,0 +1,36 @@
+import { sql, type ColumnDefinitionBuilder, type Kysely } from 'kysely';
+import type { ScryptCost } from '../../auth/passwords.js';
+import { hashPassword } from '../../auth/passwords.js';
+
+const notNull = (c: ColumnDefinitionBuilder) => c.notNull();
+
+const BATCH = 200;
+
+export function hardening(pinCost: ScryptCost) {
+  return {
+    async up(db: Kysely<unknown>): Promise<void> {
+      // the PIN digest is kept only as a slow salted hash, as passwords are
+      await db.schema.alterTable('users').addColumn('pin_hash', 'text').execute();
+      let after = 0;
+      for (;;) {
+        const rows = (
+          await sql<{ id: number; pin_digest: string }>`select id, pin_digest from users where id > ${after} and pin_digest is not null order by id limit ${BATCH}`.execute(db)
+        ).rows;
+        if (rows.length === 0) break;
+        const hashed = await Promise.all(rows.map(async (row) => ({ id: row.id, hash: await hashPassword(row.pin_digest, pinCost) })));
+        for (const { id, hash } of hashed) await sql`update users set pin_hash = ${hash} where id = ${id}`.execute(db);
+        after = Number(rows[rows.length - 1]!.id);
+      }
+      await db.schema.alterTable('users').dropColumn('pin_digest').execute();
+
+      // a pass opens the private space for a few minutes after a correct PIN; kept as its SHA-256
+      await db.schema
+        .createTable('private_passes')
+        .addColumn('pass_hash', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('expires_at', 'bigint', notNull)
+        .execute();
+      await db.schema.createIndex('private_passes_user').on('private_passes').column('user_id').execute();
+    },
+  };
+}
