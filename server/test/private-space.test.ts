@@ -28,7 +28,7 @@ describe.each(dialects)('the PIN the service keeps on %s', (dialect) => {
 
   it('opens the private list for three minutes with the pass that a right PIN answers', async () => {
     await saveSecret();
-    for (const headers of [{}, { 'private-pass': 'made-up' }, { 'private-pass': '' }]) {
+    for (const headers of [{}, { 'private-pass': 'made-up' }, { 'private-pass': '' }] as Record<string, string>[]) {
       expect((await privates(headers)).status, JSON.stringify(headers)).toBe(403);
     }
     const before = Date.now();
