@@ -64,7 +64,8 @@ export const searchNew = (scope: string, status: string, early?: (start: string)
     early,
   )
 
-export const searchPrivate = () => get<UserApp[]>('user-application/search-private')
+/** The private list: only with the pass that `checkPin` answered. */
+export const searchPrivate = (pass: string) => send<UserApp[]>('GET', 'user-application/search-private', { headers: { 'Private-Pass': pass } })
 
 export const getSiteIn = (host: string | undefined) => get<SiteInfo | null>('user-application/get-site-in', { host })
 
@@ -263,6 +264,14 @@ export const getChangesSince = (cursor: string) => get<ChangePage>('visitors/use
 // ---- PIN
 
 export const getPin = () => get<string>('visitors/user/get-pin')
+
+export interface PrivatePass {
+  pass: string
+  expiresAt: number
+}
+
+/** Opens the private space for a few minutes when the PIN is right; the envelope says whether it was. */
+export const checkPin = (pin: string) => postJson<PrivatePass | null>('visitors/user/check-pin', { pin: md5Hex(pin) })
 
 export const settingPin = (pin: string, password: string) =>
   postJson<string>('visitors/user/setting-pin', { pin: md5Hex(pin), password: md5Hex(password) })
