@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { isHttpUrl, isPictureAddress } from '../lib/addresses.js';
+import { isHttpUrl, isPictureAddress } from '../domain/addresses.js';
 import { ok, refusal } from '../lib/envelope.js';
 import { badRequest, notFound } from '../lib/errors.js';
 import { parseId } from '../lib/ids.js';
