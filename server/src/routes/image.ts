@@ -7,7 +7,7 @@ import { parseId } from '../lib/ids.js';
 import { createImage, deleteImage, listImages, updateImage, type ImageFields } from '../repositories/images.js';
 import { requireId, SITE_PATH_REFUSAL } from '../domain/sites.js';
 import { viewsFor } from './views.js';
-import { sendCachedList } from '../lib/answer-cache.js';
+import { sendCachedList } from '../plugins/answer-cache.js';
 import { FormText, IdParam, Image, replies } from './schemas.js';
 
 const Text = (maxLength: number) => Type.Optional(Type.Union([Type.String({ maxLength }), Type.Null()]));

@@ -36,7 +36,7 @@ import {
   updateApp,
 } from '../repositories/user-apps.js';
 import { viewsFor } from './views.js';
-import { sendCachedList } from '../lib/answer-cache.js';
+import { sendCachedList } from '../plugins/answer-cache.js';
 import { FORM_BODY, FormText, IdParam, replies, SiteInfo, UserApp } from './schemas.js';
 
 /** A logo as the app sends it: our stored picture for a data URL, else the address as given. */
