@@ -1,15 +1,6 @@
+import type { ProbeResult } from '../domain/link-status.js';
 import { MAX_ADDRESS } from '../domain/sites.js';
 import { BlockedAddressError, checkedAddress, requestPinned, type FetchOptions, type PinnedAddress } from './safe-fetch.js';
-
-export type LinkStatus = 'ok' | 'moved' | 'gone' | 'failing' | 'blocked';
-
-export interface ProbeResult {
-  status: LinkStatus;
-  /** the HTTP status that decided, or what went wrong: 'timeout', 'refused', 'dns', 'tls', 'redirects', 'error', 'blocked' */
-  detail: string;
-  /** where a moved site lives now */
-  target?: string;
-}
 
 export interface ProbeOptions {
   fetch: FetchOptions;
