@@ -76,7 +76,7 @@ export interface Config {
     siteLookupsPerUser: Limit;
     /** page fetches of one user and of the whole service at the same time */
     fetchesInFlight: { perUser: number; total: number };
-    /** new Idempotency-Keys one user may start */
+    /** Idempotency-Keys whose writes were done, per user (one batch action counts once) */
     idempotencyKeysPerUser: Limit;
     /** sites (folders aside) one user may hold */
     sitesPerUser: number;
@@ -167,7 +167,7 @@ export function defaultConfig(): Config {
       // the editor asks at every keystroke of an address; more than this is no typing
       siteLookupsPerUser: { max: 120, windowMs: MINUTE },
       fetchesInFlight: { perUser: 4, total: 32 },
-      idempotencyKeysPerUser: { max: 1000, windowMs: 60 * MINUTE },
+      idempotencyKeysPerUser: { max: 10_000, windowMs: 60 * MINUTE },
       sitesPerUser: 100_000,
     },
     linkCheck: {

@@ -83,6 +83,8 @@ export interface SentRequest {
 export interface Answer {
   status: number
   text: string
+  /** the Retry-After header of a refusal, as sent */
+  retryAfter?: string
 }
 
 export type Transport = (request: SentRequest) => Promise<Answer>
@@ -146,7 +148,8 @@ const fetchTransport: Transport = async (request) => {
   const response = await fetch(request.url, { method: request.method, headers: request.headers, body: request.body, signal: request.signal })
   // the bytes decoded at once: the browser's own text reader takes far longer on a list of thousands
   const bytes = request.early && response.ok && response.body ? await readBody(response.body, request.early) : await response.arrayBuffer()
-  return { status: response.status, text: utf8.decode(bytes) }
+  const retryAfter = response.ok ? null : response.headers.get('retry-after')
+  return { status: response.status, text: utf8.decode(bytes), ...(retryAfter ? { retryAfter } : {}) }
 }
 
 /** The one connection; tests replace `transport` to see and answer what is sent. */
@@ -163,6 +166,8 @@ export class ServiceError extends Error {
     readonly status?: number,
     readonly data?: unknown,
     options?: { cause?: unknown },
+    /** ms the service asked to wait before the next try (Retry-After), when it said */
+    readonly retryAfterMs?: number,
   ) {
     super(status === undefined ? `no answer to ${request.method} ${request.url}` : `HTTP ${status} for ${request.method} ${request.url}`, options)
     this.name = 'ServiceError'
@@ -232,7 +237,14 @@ export async function send<T = unknown>(method: string, path: string, outgoing: 
     storeRemove(Keys.userInfo)
     unauthorizedHandler()
   }
-  throw new ServiceError(request, answer.status, data)
+  throw new ServiceError(request, answer.status, data, undefined, retryAfterMs(answer.retryAfter))
+}
+
+// seconds, as the service sends it; a date form is read too
+function retryAfterMs(header: string | undefined): number | undefined {
+  if (!header) return undefined
+  const ms = /^\d+$/.test(header.trim()) ? Number(header) * 1000 : Date.parse(header) - Date.now()
+  return Number.isFinite(ms) && ms >= 0 ? ms : undefined
 }
 
 export function get<T = unknown>(path: string, params?: Params, early?: (start: string) => void): Promise<Envelope<T>> {
