@@ -42,13 +42,14 @@ async function seed(dataDir: string): Promise<{ token: string; pass: string }> {
     // the private list is read with the private space's pass, kept here for the whole run
     const pass = newToken()
     await db.insertInto('private_passes').values({ pass_hash: hashToken(pass), user_id: userId, expires_at: Date.now() + 3600_000 }).execute()
+    const limits = defaultConfig().limits
     await db.transaction().execute(async (trx) => {
       for (let i = 0; i < ROWS; i++) {
         const site = { name: `站点 ${i} Site number ${i}`, path: `https://site${i}.example.com/${'page/'.repeat(i % 5)}`, logo: `https://site${i}.example.com/favicon.ico`, isFolder: false, parentId: null }
         await createApp(trx, userId, { ...site, scope: SCOPES[0], isPrivate: false })
         await createApp(trx, userId, { ...site, scope: SCOPES[i % 3], isPrivate: true })
-        await createNote(trx, userId, `笔记 ${i}`, `<p>第 ${i} 条笔记的内容，写一些文字。</p><p>Some words of note ${i}.</p>`)
-        await createImage(trx, userId, { fileUrl: `https://img.example.com/${i}.png`, name: `${i}.png`, title: `图片 ${i}`, source: `https://site${i}.example.com/`, mediaType: 'image/png', favIconUrl: `https://site${i}.example.com/favicon.ico` })
+        await createNote(trx, userId, `笔记 ${i}`, `<p>第 ${i} 条笔记的内容，写一些文字。</p><p>Some words of note ${i}.</p>`, limits)
+        await createImage(trx, userId, { fileUrl: `https://img.example.com/${i}.png`, name: `${i}.png`, title: `图片 ${i}`, source: `https://site${i}.example.com/`, mediaType: 'image/png', favIconUrl: `https://site${i}.example.com/favicon.ico` }, limits)
       }
       // records made over three years, not within one second
       for (const table of ['user_apps', 'notes', 'images'] as const) await sql`update ${sql.table(table)} set created_at = created_at - cast(id as bigint) * 9000000`.execute(trx)

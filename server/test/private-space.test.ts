@@ -103,13 +103,16 @@ describe.each(dialects)('the PIN the service keeps on %s', (dialect) => {
     expect(turned.sites).toEqual({ changed: [], removed: [secret.id, open.id] });
   });
 
-  it('hashes the PIN digests an older database kept, in batches', async () => {
+  it('hashes the PIN digests an older database kept, in batches, and measures its notes', async () => {
     const db = t.app.db;
     await db.schema.dropTable('private_passes').execute();
     await db.schema.alterTable('users').dropColumn('pin_hash').execute();
     await db.schema.alterTable('users').addColumn('pin_digest', 'text').execute();
+    await db.schema.alterTable('notes').dropColumn('content_bytes').execute();
+    await sql`insert into notes (user_id, title, content, created_at, updated_at) values (${t.alice.id}, 't', '长笔记', 0, 0)`.execute(db);
     await sql`update users set pin_digest = ${md5('2468')} where id = ${t.alice.id}`.execute(db);
-    await hardening(TEST_COST).up(db as never);
+    await hardening(TEST_COST, dialect).up(db as never);
+    expect((await db.selectFrom('notes').select('content_bytes').execute()).map((n) => n.content_bytes)).toEqual([9]);
     const rows = await db.selectFrom('users').select(['id', 'pin_hash']).orderBy('id').execute();
     expect(rows.map((r) => r.pin_hash === null)).toEqual([false, true]);
     expect(await verifyPassword(md5('2468'), rows[0]!.pin_hash!)).toBe(true);

@@ -86,7 +86,8 @@ describe.each(dialects)('idempotency keys on %s', (dialect) => {
 });
 
 describe.each(dialects)('what idempotency keys may hold on %s', (dialect) => {
-  const limits = { ...defaultConfig().limits, idempotencyKeysPerUser: { max: 3, windowMs: 60 * 60_000 } };
+  // a note of a million characters: larger than a note may be, to fill the kept answer
+  const limits = { ...defaultConfig().limits, idempotencyKeysPerUser: { max: 3, windowMs: 60 * 60_000 }, noteBytes: 4 * 1024 * 1024 };
   const t = useService(dialect, { config: { limits } });
   const withKey = (key: string, options: CallOptions = {}): CallOptions => ({ as: t.alice, ...options, headers: { 'idempotency-key': key } });
   const keptBodies = async () => (await t.app.db.selectFrom('idempotency_keys').select(['key', 'body']).execute()).map((r) => [r.key, r.body.length]);

@@ -33,7 +33,7 @@ function migrations(dialect: Dialect, pinCost: ScryptCost = defaultConfig().pass
     '005_bookmarks': bookmarks(),
     '006_changes': changes(),
     '009_link_check': linkCheck(),
-    '012_hardening': hardening(pinCost),
+    '012_hardening': hardening(pinCost, dialect),
   };
 }
 

@@ -85,6 +85,8 @@ export interface NotesTable {
   user_id: number;
   title: string;
   content: string;
+  /** the content's length in UTF-8 bytes */
+  content_bytes: Generated<number>;
   created_at: number;
   updated_at: number;
   /** the user's change number of the last write that touched the record */

@@ -13,13 +13,12 @@ export function requestOrigin(request: FastifyRequest, publicOrigin: string): st
   const host = request.host || 'localhost';
   // only the characters of a name, an address and a port: no user, path or query can ride along
   if (!/^[\w.\-:[\]]{1,300}$/.test(host)) throw badRequest('Host 不正确');
-  let url: URL;
   try {
-    url = new URL(`${protocol}://${host}`);
+    new URL(`${protocol}://${host}`);
   } catch {
     throw badRequest('Host 不正确');
   }
-  return url.origin;
+  return `${protocol}://${host}`;
 }
 
 const isOwnPath = (address: string) => OWN_PATHS.some((p) => address.startsWith(p)) && !/\/\/|\.\.|[\\\s]/.test(address);

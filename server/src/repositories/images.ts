@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { notFound } from '../lib/errors.js';
-import { inTransaction, type Executor } from './db.js';
+import { inTransaction, lockUser, type Executor } from './db.js';
+import { checkImageRoom, type RoomLimits } from './room.js';
 import { nextChange, recordRemovals } from './sync.js';
 
 export interface ImageFields {
@@ -44,9 +45,12 @@ export async function listImages(db: Executor, userId: number, key: string, newe
   return query.orderBy('created_at', direction).orderBy('id', direction).execute();
 }
 
-export async function createImage(db: Executor, userId: number, fields: ImageFields) {
+export async function createImage(db: Executor, userId: number, fields: ImageFields, limits: RoomLimits) {
   const now = Date.now();
-  return inTransaction(db, async (trx) => trx
+  return inTransaction(db, async (trx) => {
+    await lockUser(trx, userId);
+    await checkImageRoom(trx, userId, limits, 1);
+    return trx
     .insertInto('images')
     .values({
       user_id: userId,
@@ -61,7 +65,8 @@ export async function createImage(db: Executor, userId: number, fields: ImageFie
       change_no: await nextChange(trx, userId),
     })
     .returningAll()
-    .executeTakeFirstOrThrow());
+    .executeTakeFirstOrThrow();
+  });
 }
 
 export async function updateImage(db: Executor, userId: number, id: number, fields: ImageFields) {

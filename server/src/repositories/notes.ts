@@ -1,5 +1,6 @@
 import { notFound } from '../lib/errors.js';
-import { inTransaction, type Executor } from './db.js';
+import { inTransaction, lockUser, type Executor } from './db.js';
+import { checkNoteLength, checkNoteRoom, type RoomLimits } from './room.js';
 import { nextChange, recordRemovals } from './sync.js';
 
 /** Notes as the list sends them, under the answer's names; the date still as stored. */
@@ -16,27 +17,35 @@ export async function getNote(db: Executor, userId: number, id: number) {
   return note;
 }
 
-export async function createNote(db: Executor, userId: number, title: string, content: string) {
+export async function createNote(db: Executor, userId: number, title: string, content: string, limits: RoomLimits) {
   const now = Date.now();
-  return inTransaction(db, async (trx) =>
-    trx
+  const bytes = checkNoteLength(content, limits);
+  return inTransaction(db, async (trx) => {
+    await lockUser(trx, userId);
+    await checkNoteRoom(trx, userId, limits, { notes: 1, bytes });
+    return trx
       .insertInto('notes')
-      .values({ user_id: userId, title, content, created_at: now, updated_at: now, change_no: await nextChange(trx, userId) })
+      .values({ user_id: userId, title, content, content_bytes: bytes, created_at: now, updated_at: now, change_no: await nextChange(trx, userId) })
       .returningAll()
-      .executeTakeFirstOrThrow(),
-  );
+      .executeTakeFirstOrThrow();
+  });
 }
 
-export async function updateNote(db: Executor, userId: number, id: number, title: string, content: string) {
-  const note = await inTransaction(db, async (trx) =>
-    trx
+export async function updateNote(db: Executor, userId: number, id: number, title: string, content: string, limits: RoomLimits) {
+  const bytes = checkNoteLength(content, limits);
+  const note = await inTransaction(db, async (trx) => {
+    await lockUser(trx, userId);
+    const before = await trx.selectFrom('notes').select('content_bytes').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+    if (!before) return undefined;
+    await checkNoteRoom(trx, userId, limits, { notes: 0, bytes, freed: before.content_bytes });
+    return trx
       .updateTable('notes')
-      .set({ title, content, updated_at: Date.now(), change_no: await nextChange(trx, userId) })
+      .set({ title, content, content_bytes: bytes, updated_at: Date.now(), change_no: await nextChange(trx, userId) })
       .where('id', '=', id)
       .where('user_id', '=', userId)
       .returningAll()
-      .executeTakeFirst(),
-  );
+      .executeTakeFirst();
+  });
   if (!note) throw notFound('笔记不存在');
   return note;
 }

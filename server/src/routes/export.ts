@@ -8,10 +8,19 @@ import { badRequest, tooMany } from '../lib/errors.js';
 import { formatDate } from '../lib/time.js';
 import { exportAccount, importAccount } from '../repositories/account-file.js';
 import { checkPin } from '../repositories/private-space.js';
+import type { Config } from '../config.js';
 import { ErrorEnvelope, FormText, JsonFile, replies } from './schemas.js';
 
-/** a whole account, its pictures inside, for a user at the site limit */
-export const ACCOUNT_FILE_LIMIT = 64 * 1024 * 1024;
+const MiB = 1024 * 1024;
+
+/**
+ * The largest account file taken back: what an account at every limit exports. Its pictures go
+ * as base64 (4/3), its notes' text at most doubled by JSON's escapes, the records themselves as
+ * for a user at the site limit.
+ */
+export function accountFileLimit(limits: Pick<Config['limits'], 'pictureBytesPerUser' | 'noteBytesPerUser'>): number {
+  return Math.ceil((limits.pictureBytesPerUser * 4) / 3) + 2 * limits.noteBytesPerUser + 64 * MiB;
+}
 
 const ImportCounts = Type.Object({
   sites: Type.Integer(),
@@ -24,10 +33,11 @@ const ImportCounts = Type.Object({
 
 export const accountFileRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db, config } = app;
+  const fileLimit = accountFileLimit(config.limits);
 
   // the file is read here, so that one that is no JSON gets the same clear refusal as a wrong one
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: ACCOUNT_FILE_LIMIT }, (_request, body, done) => done(null, body));
+  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: fileLimit }, (_request, body, done) => done(null, body));
 
   /** The private space leaves the service only for the PIN, sent as its digest in the `Pin` header. */
   async function requirePin(request: FastifyRequest): Promise<void> {
@@ -64,7 +74,7 @@ export const accountFileRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/user-application/import-all',
-    { bodyLimit: ACCOUNT_FILE_LIMIT, schema: { body: JsonFile('an account file that export-all answered'), response: replies(ImportCounts) } },
+    { bodyLimit: fileLimit, schema: { body: JsonFile('an account file that export-all answered'), response: replies(ImportCounts) } },
     async (request) => {
       if (!/^application\/json\b/i.test(request.headers['content-type'] ?? '')) throw badRequest('请以 application/json 上传数据文件');
       let body: unknown;
@@ -74,7 +84,7 @@ export const accountFileRoutes: FastifyPluginAsyncTypebox = async (app) => {
         throw badRequest(NOT_AN_ACCOUNT_FILE);
       }
       const file = readAccountFile(body);
-      const counts = await importAccount(db, request.userId, file, { sitesPerUser: config.limits.sitesPerUser });
+      const counts = await importAccount(db, request.userId, file, config.limits);
       return ok(
         counts,
         `已导入 ${counts.sites} 个站点，${counts.folders} 个分类，${counts.notes} 篇笔记，${counts.images} 张图片，${counts.engines} 个搜索引擎，跳过 ${counts.skipped} 个`,

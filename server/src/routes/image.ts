@@ -88,7 +88,7 @@ export const imageRoutes: FastifyPluginAsyncTypebox = async (app) => {
         favIconUrl: pictureOrNothing((body.favIconUrl ?? '').trim().slice(0, 2048)),
       };
       const view = viewsFor(request);
-      const row = id === null ? await createImage(db, request.userId, fields) : await updateImage(db, request.userId, id, fields);
+      const row = id === null ? await createImage(db, request.userId, fields, app.config.limits) : await updateImage(db, request.userId, id, fields);
       return ok(view.image(row), '收藏成功');
     },
   );

@@ -35,7 +35,7 @@ export const noteRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { bodyLimit: NOTE_BODY_LIMIT, schema: { consumes: FORM_BODY, body: NoteForm, response: replies(Note) } },
     async (request) => {
       const view = viewsFor(request);
-      const note = await createNote(db, request.userId, request.body.title ?? '', request.body.content ?? '');
+      const note = await createNote(db, request.userId, request.body.title ?? '', request.body.content ?? '', app.config.limits);
       return ok(view.note(note), '保存成功');
     },
   );
@@ -46,7 +46,7 @@ export const noteRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const view = viewsFor(request);
       const id = requireId(request.params.id);
-      const note = await updateNote(db, request.userId, id, request.body.title ?? '', request.body.content ?? '');
+      const note = await updateNote(db, request.userId, id, request.body.title ?? '', request.body.content ?? '', app.config.limits);
       return ok(view.note(note), '保存成功');
     },
   );

@@ -44,7 +44,7 @@ import { FORM_BODY, FormText, IdParam, replies, SiteInfo, UserApp } from './sche
 export async function resolveLogo(request: FastifyRequest, text: string, origin: string): Promise<string> {
   const logo = text.trim();
   if (!logo) return '';
-  if (isDataUrl(logo)) return storePicture(request.server.db, request.userId, logo);
+  if (isDataUrl(logo)) return storePicture(request.server.db, request.userId, logo, request.server.config.limits.pictureBytesPerUser);
   if (logo.length > MAX_ADDRESS) throw badRequest('图片地址过长');
   if (isHttpUrl(logo)) return toStored(logo, origin);
   // an app picture such as the folder image comes as a path; a data URL that is no picture fails here too

@@ -18,6 +18,7 @@ import {
   revokeToken,
 } from '../repositories/users.js';
 import { checkPin, hasPin, issuePass, setPin } from '../repositories/private-space.js';
+import { readUsage } from '../repositories/room.js';
 import { viewsFor } from './views.js';
 import { Envelope, ErrorEnvelope, FORM_BODY, replies, User } from './schemas.js';
 
@@ -35,6 +36,9 @@ const TOO_MANY = '尝试次数过多，请稍后再试';
 
 /** What get-pin and setting-pin answer for an account with a PIN. */
 const PIN_SET = 'set';
+
+const Used = Type.Object({ used: Type.Integer(), max: Type.Integer() });
+const UsageAnswer = Type.Object({ sites: Used, notes: Used, images: Used, noteBytes: Used, pictureBytes: Used }, { title: 'Usage' });
 
 const PinCheck = Type.Object({ pin: Nullable(64) }, { title: 'PinCheck' });
 const PrivatePass = Type.Object({ pass: Type.String(), expiresAt: Type.Integer() }, { title: 'PrivatePass' });
@@ -156,6 +160,22 @@ export const visitorRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const view = viewsFor(request);
       const rows = await db.selectFrom('avatars').select('url').orderBy('sort').orderBy('id').execute();
       return ok(rows.map((r) => ({ url: view.picture(r.url) })));
+    },
+  );
+
+  app.get(
+    '/visitors/user/usage',
+    { schema: { operationId: 'getUsage', summary: 'What the account holds of each of its limits', response: replies(UsageAnswer) } },
+    async (request) => {
+      const used = await readUsage(db, request.userId);
+      const limits = config.limits;
+      return ok({
+        sites: { used: used.sites, max: limits.sitesPerUser },
+        notes: { used: used.notes, max: limits.notesPerUser },
+        images: { used: used.images, max: limits.imagesPerUser },
+        noteBytes: { used: used.noteBytes, max: limits.noteBytesPerUser },
+        pictureBytes: { used: used.pictureBytes, max: limits.pictureBytesPerUser },
+      });
     },
   );
 

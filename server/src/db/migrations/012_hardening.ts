@@ -6,7 +6,7 @@ const notNull = (c: ColumnDefinitionBuilder) => c.notNull();
 
 const BATCH = 200;
 
-export function hardening(pinCost: ScryptCost) {
+export function hardening(pinCost: ScryptCost, dialect: 'sqlite' | 'postgres' = 'sqlite') {
   return {
     async up(db: Kysely<unknown>): Promise<void> {
       // the PIN digest is kept only as a slow salted hash, as passwords are
@@ -22,6 +22,13 @@ export function hardening(pinCost: ScryptCost) {
         after = Number(rows[rows.length - 1]!.id);
       }
       await db.schema.alterTable('users').dropColumn('pin_digest').execute();
+
+      // a note's size kept with it, so that a user's total is a sum of small numbers
+      await db.schema.alterTable('notes').addColumn('content_bytes', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      await (dialect === 'postgres'
+        ? sql`update notes set content_bytes = octet_length(content)`
+        : sql`update notes set content_bytes = length(cast(content as blob))`
+      ).execute(db);
 
       // a pass opens the private space for a few minutes after a correct PIN; kept as its SHA-256
       await db.schema
