@@ -11,7 +11,7 @@ import { fakeService, holdAnswers, ok, type SentRequest } from '@/service/testin
 import { readList, storeGet, storeSet } from '@/store/LocalStore'
 import type { UserApp } from '@/service/types'
 import EditFavorites from './EditFavorites.vue'
-import { isGeneratedLogo } from './generatedLogo'
+import { isGeneratedLogo } from '@/widgets/FavoriteGrid/generatedLogo'
 
 vi.mock('@/shell/common', async (importOriginal) => ({ ...(await importOriginal<object>()), notify: vi.fn() }))
 vi.mock('vant', async (importOriginal) => ({ ...(await importOriginal<object>()), showLoadingToast: vi.fn(), closeToast: vi.fn() }))

@@ -3,7 +3,7 @@ import { extractHost, isValidUrl } from '@/shell/common'
 import { isEmpty } from '@/shell/empty'
 import { getSiteIn } from '@/service/endpoints'
 import type { UserApp } from '@/service/types'
-import { generatedLogo, isGeneratedLogo } from './generatedLogo'
+import { generatedLogo, isGeneratedLogo } from '@/widgets/FavoriteGrid/generatedLogo'
 
 export type LookupStatus = 'idle' | 'loading' | 'found' | 'nothing'
 
