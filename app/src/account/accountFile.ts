@@ -1,7 +1,7 @@
 import { closeToast, showLoadingToast } from 'vant'
 import { platform } from '@/platform'
 import { notify } from '@/shell/common'
-import { exportAll, importAll } from '@/service/endpoints'
+import { exportAll, importAll } from '@/catalogue/endpoints'
 import { refusalMessage } from '@/service/ServiceClient'
 import type { AccountImportCounts } from '@/service/types'
 import { forgetLists, ownListKeys } from '@/lists'

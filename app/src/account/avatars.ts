@@ -1,5 +1,5 @@
 import { closeToast, showLoadingToast } from 'vant'
-import { getAvatarList, updateAvatarUrl, uploadAvatar } from '@/service/endpoints'
+import { getAvatarList, updateAvatarUrl, uploadAvatar } from '@/catalogue/endpoints'
 import type { AvatarEntry } from '@/service/types'
 import { isEmpty, notify } from '@/shell/common'
 import { isLoggedIn, readList, setAvatar, storeSet } from '@/store/LocalStore'

@@ -1,7 +1,7 @@
 import { closeToast, showLoadingToast } from 'vant'
 import { platform } from '@/platform'
 import { notify, scopeLabel, scopes, type Scope } from '@/shell/common'
-import { exportBookmarks, importBookmarks } from '@/service/endpoints'
+import { exportBookmarks, importBookmarks } from '@/catalogue/endpoints'
 import { refusalMessage } from '@/service/ServiceClient'
 import type { ImportCounts, SkippedItem } from '@/service/types'
 

@@ -1,5 +1,5 @@
 import { AppStatus, asScope } from '@/shell/common'
-import { ignoreLink, rubbish, saveApp } from '@/service/endpoints'
+import { ignoreLink, rubbish, saveApp } from '@/catalogue/endpoints'
 import type { Id, LinkRecord, LinkReport, UserApp } from '@/service/types'
 import { forgetLists } from '@/lists'
 import { scopeListKey } from '@/store/keys'

@@ -1,5 +1,5 @@
 import { closeToast, showLoadingToast } from 'vant'
-import { loginUser, registerUser, sendCaptcha, type LoginForm } from '@/service/endpoints'
+import { loginUser, registerUser, sendCaptcha, type LoginForm } from '@/catalogue/endpoints'
 import { refusalMessage } from '@/service/ServiceClient'
 import { isEmpty } from '@/shell/common'
 import { saveUserInfo, storeClear, storeGet, type UserInfo } from '@/store/LocalStore'

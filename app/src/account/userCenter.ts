@@ -1,5 +1,5 @@
 import { platform } from '@/platform'
-import { getHelp, logoutUser } from '@/service/endpoints'
+import { getHelp, logoutUser } from '@/catalogue/endpoints'
 import type { Envelope, HelpRecord } from '@/service/types'
 import { EventBus } from '@/shell/EventBus'
 import { isEmpty } from '@/shell/common'

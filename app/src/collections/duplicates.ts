@@ -1,5 +1,5 @@
 import { asScope } from '@/shell/common'
-import { rubbish } from '@/service/endpoints'
+import { rubbish } from '@/catalogue/endpoints'
 import type { DuplicateGroup, Id, UserApp } from '@/service/types'
 
 

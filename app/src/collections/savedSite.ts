@@ -1,5 +1,5 @@
 import { isEmpty } from '@/shell/empty'
-import { getSavedSite } from '@/service/endpoints'
+import { getSavedSite } from '@/catalogue/endpoints'
 import type { UserApp } from '@/service/types'
 
 export const savedHint = (record: UserApp): string => `已收藏过：${record.name ?? ''}`

@@ -1,7 +1,7 @@
 import { ref, watch } from 'vue'
 import { extractHost, isValidUrl } from '@/shell/common'
 import { isEmpty } from '@/shell/empty'
-import { getSiteIn } from '@/service/endpoints'
+import { getSiteIn } from '@/catalogue/endpoints'
 import type { UserApp } from '@/service/types'
 import { generatedLogo, isGeneratedLogo } from '@/widgets/FavoriteGrid/generatedLogo'
 

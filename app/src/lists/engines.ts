@@ -1,7 +1,7 @@
 import { isEmpty } from '@/core/empty'
 import { storeGet, storeRemove, storeSet } from '@/store/LocalStore'
 import { Keys } from '@/store/keys'
-import { fetchSearchEngines, getSearchEngineStore } from '@/service/endpoints'
+import { fetchSearchEngines, getSearchEngineStore } from '@/catalogue/endpoints'
 import type { EngineGroup, SearchEngine } from '@/service/types'
 import { keepable, parseOrMiss, shared, type OnFailure } from './shared'
 

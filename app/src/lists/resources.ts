@@ -1,7 +1,7 @@
 import { isEmpty } from '@/core/empty'
 import { readListSafe, storeGet, storeRemove, storeSet } from '@/store/LocalStore'
 import { Keys } from '@/store/keys'
-import { getNotes, searchImages } from '@/service/endpoints'
+import { getNotes, searchImages } from '@/catalogue/endpoints'
 import type { Envelope, Id, ImageRecord, NoteRecord, PageRecord } from '@/service/types'
 import { withPendingImages, withPendingNotes } from '@/sync/pending'
 import { currentId, pendingWrites } from '@/sync/queue'

@@ -1,4 +1,4 @@
-import { getPin } from '@/service/endpoints'
+import { getPin } from '@/catalogue/endpoints'
 import { md5Hex } from '@/service/md5'
 import { isEmpty } from '@/shell/common'
 import { getExpiring, isLoggedIn, setExpiring, storeGet, storeSet } from '@/store/LocalStore'

@@ -1,5 +1,5 @@
 import { isEmpty } from '@/shell/empty'
-import { saveImage } from '@/service/endpoints'
+import { saveImage } from '@/catalogue/endpoints'
 import type { Id, ImageRecord } from '@/service/types'
 import type { ShareOptions } from '@/platform'
 

@@ -1,5 +1,5 @@
 import { isEmpty } from '@/shell/empty'
-import { createNote, deleteNote, updateNote } from '@/service/endpoints'
+import { createNote, deleteNote, updateNote } from '@/catalogue/endpoints'
 import type { Id } from '@/service/types'
 import { keptOnPhone } from '@/sync/queue'
 

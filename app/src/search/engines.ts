@@ -1,4 +1,4 @@
-import { deleteSearchEngine, saveEngineByStore } from '@/service/endpoints'
+import { deleteSearchEngine, saveEngineByStore } from '@/catalogue/endpoints'
 import type { Id } from '@/service/types'
 import { dropUserEngines, readUserEngines, syncChanges, type SearchEngineList } from '@/lists'
 

@@ -2,8 +2,8 @@ import { defaultPreview } from '@/core/images'
 import { currentId, sendWrite } from '@/sync/queue'
 import { writesAnswered } from '@/sync/events'
 import type { WriteIntent } from '@/sync/outbox'
-import { encodeParams, get, del, getText, post, postForm, postJson, postText, send } from './ServiceClient'
-import { md5Hex } from './md5'
+import { encodeParams, get, del, getText, post, postForm, postJson, postText, send } from '@/service/ServiceClient'
+import { md5Hex } from '@/service/md5'
 import type {
   AccountImportCounts,
   AvatarEntry,
@@ -22,7 +22,7 @@ import type {
   StoreSite,
   StoreType,
   UserApp,
-} from './types'
+} from '@/service/types'
 
 // ---- writes that wait on the phone when they get no answer
 
