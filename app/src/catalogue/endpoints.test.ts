@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { http } from '@/service/ServiceClient'
 import * as api from './endpoints'
 import { fakeService } from '@/service/testing'
-import { md5Hex } from '@/service/md5'
+import { md5Hex } from '@nookly/client'
 
 let service: ReturnType<typeof fakeService>
 beforeEach(() => {

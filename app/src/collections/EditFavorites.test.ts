@@ -9,7 +9,7 @@ import { useAppState } from '@/shell/AppState'
 import { folderPicture } from '@/shell/images'
 import { fakeService, holdAnswers, ok, type SentRequest } from '@/service/testing'
 import { readList, storeGet, storeSet } from '@/store/LocalStore'
-import type { UserApp } from '@/service/types'
+import type { UserApp } from '@nookly/client'
 import EditFavorites from './EditFavorites.vue'
 import { isGeneratedLogo } from '@/widgets/FavoriteGrid/generatedLogo'
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { UserApp } from '@/service/types'
+import type { UserApp } from '@nookly/client'
 import { blankApp } from '@/widgets/FavoriteGrid/userApp'
 import { editorMode, editorRows, folderDescription, folderShareText, saveRefusal, siteShareText } from './editorRules'
 

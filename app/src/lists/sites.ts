@@ -5,7 +5,7 @@ import { readList, readListHead, storeGet, storeRemove, storeSet } from '@/store
 import { markShownWhole, wasShownWhole } from '@/store/listCache'
 import { scopeListKey } from '@/store/keys'
 import { searchNew } from '@/catalogue/endpoints'
-import type { UserApp } from '@/service/types'
+import type { UserApp } from '@nookly/client'
 import { withPendingSites } from '@/sync/pending'
 import { pendingWrites } from '@/sync/queue'
 import { failedRead, keepable, keepList, patchSorted, shared, withCopy, type OnFailure } from './shared'

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { encodeParams, http, send, ServiceError } from './ServiceClient'
+import { http, send, ServiceError } from './ServiceClient'
 import * as api from '@/catalogue/endpoints'
 import { fakeService, ok } from './testing'
 import { saveUserInfo, storeGet } from '@/store/LocalStore'
@@ -11,16 +11,6 @@ beforeEach(() => {
 })
 afterEach(() => service.restore())
 
-
-describe('the query and form encoder', () => {
-  it.each([
-    [{ a: 1, b: 'x y' }, 'a=1&b=x%20y'],
-    [{ a: undefined, b: null }, 'a=&b='],
-    [{ ids: [1, 2] }, 'ids=1&ids=2'],
-    [[['z', 1], ['a', 2]] as [string, unknown][], 'z=1&a=2'],
-    [{ flag: true, off: false }, 'flag=true&off=false'],
-  ])('%j → %s', (params, text) => expect(encodeParams(params)).toBe(text))
-})
 
 describe('a failed request', () => {
   it.each([

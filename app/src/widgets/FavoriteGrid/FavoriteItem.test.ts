@@ -3,7 +3,7 @@ import { mount } from '@vue/test-utils'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { defineComponent, h, reactive } from 'vue'
 import { handedParams } from '@/shell/router'
-import type { UserApp } from '@/service/types'
+import type { UserApp } from '@nookly/client'
 import FavoriteItem from './FavoriteItem.vue'
 
 function makeRouter() {
