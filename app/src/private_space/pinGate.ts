@@ -1,4 +1,4 @@
-import { checkPin } from '@/service/endpoints'
+import { checkPin } from '@/catalogue/endpoints'
 import { isEmpty } from '@/shell/common'
 import { getExpiring, isLoggedIn, setExpiring, storeRemove } from '@/store/LocalStore'
 import { Keys, PIN_VERIFICATION_LIFETIME } from '@/store/keys'
