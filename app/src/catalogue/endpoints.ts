@@ -21,6 +21,7 @@ import type {
   SiteInfo,
   StoreSite,
   StoreType,
+  Usage,
   UserApp,
 } from '@nookly/client'
 
@@ -303,6 +304,8 @@ export const addStoreAppToUser = (id: Id, scope: string) =>
 // ---- help
 
 export const getHelp = () => get<HelpRecord>('app/help')
+
+export const getUsage = () => get<Usage>('visitors/user/usage')
 
 // ---- account
 
