@@ -93,6 +93,7 @@ function installSecurityHeaders(app: FastifyInstance, config: Config): void {
         origin: allowed,
         methods: ['GET', 'POST', 'DELETE', 'OPTIONS'],
         allowedHeaders: CUSTOM_HEADERS,
+        exposedHeaders: ['Nookly-Next-Page'],
         maxAge: 600,
       });
     },

@@ -61,3 +61,43 @@ describe.each(dialects)('what one account may hold on %s', (dialect) => {
     });
   });
 });
+
+describe.each(dialects)('long lists on %s', (dialect) => {
+  const t = useService(dialect);
+
+  it('come in pages of at most about 2 MB, newest first, each naming the next', async () => {
+    const content = (n: number) => `<p>${String(n).repeat(200 * 1024)}</p>`;
+    for (let n = 0; n < 9; n++) expect((await t.call('POST', '/note/desktop-add', { as: t.alice, form: { title: `n${n}`, content: content(n % 10) } })).status).toBe(200);
+    const now = Date.now();
+    const long = 'x'.repeat(4000);
+    await t.app.db
+      .insertInto('images')
+      .values(Array.from({ length: 240 }, (_, n) => ({ user_id: t.alice.id, file_url: `https://img.example/${n}/${long}`, name: `${n}`, title: '', source: `https://src.example/${long}`, media_type: 'image', fav_icon_url: '', created_at: now + n, updated_at: now + n })))
+      .execute();
+
+    for (const [url, query, listOf] of [
+      ['/note/get-notes', {}, (data: any) => data],
+      ['/image/search', { type: 'image', key: '', sorts: '-createDate' }, (data: any) => data.list],
+    ] as const) {
+      const seen: any[] = [];
+      let page: string | undefined = '1';
+      const pages: number[] = [];
+      while (page) {
+        const answer = await t.app.inject({ url: `${API}${url}?${new URLSearchParams({ ...query, page })}`, headers: { authorization: t.alice.token } });
+        expect(answer.body.length, `${url} page ${page}`).toBeLessThan(2 * 1024 * 1024);
+        seen.push(...listOf(answer.json().data));
+        pages.push(Number(page));
+        page = answer.headers['nookly-next-page'] as string | undefined;
+      }
+      expect(pages.length, url).toBeGreaterThan(1);
+      const whole = url === '/note/get-notes' ? 9 : 240;
+      expect(seen.length, url).toBe(whole);
+      const dates = seen.map((r) => r.id);
+      expect(new Set(dates).size, url).toBe(whole);
+    }
+    const first = (await t.call('GET', '/image/search', { as: t.alice, query: { type: 'image', key: '', sorts: '-createDate', page: '1' } })).body.data;
+    expect([first.total, first.totalPage > 1, first.list[0].name]).toEqual([240, true, '239']);
+    expect((await t.call('GET', '/note/get-notes', { as: t.alice, query: { page: '99' } })).body.data).toEqual([]);
+    expect((await t.call('GET', '/note/get-notes', { as: t.alice, query: { page: '0' } })).status).toBe(400);
+  });
+});

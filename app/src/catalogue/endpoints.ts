@@ -160,15 +160,23 @@ export const ignoreLink = (id: Id | undefined) => post('user-application/ignore-
 
 // ---- resources
 
-export const searchImages = (kind: string) =>
-  get<PageRecord<ImageRecord>>('image/search', [
-    ['type', kind],
-    ['key', ''],
-    ['sorts', '-createDate'],
-    ['page', 1],
-  ])
+/** A page of the images (the first unless told); `nextPage` hears of the page that follows when there is one. */
+export const searchImages = (kind: string, page = 1, nextPage?: (page: number) => void) =>
+  get<PageRecord<ImageRecord>>(
+    'image/search',
+    [
+      ['type', kind],
+      ['key', ''],
+      ['sorts', '-createDate'],
+      ['page', page],
+    ],
+    undefined,
+    nextPage,
+  )
 
-export const getNotes = () => get<NoteRecord[]>('note/get-notes')
+/** A page of the notes, newest first (the first unless told); `nextPage` hears of the page that follows. */
+export const getNotes = (page = 1, nextPage?: (page: number) => void) =>
+  get<NoteRecord[]>('note/get-notes', page > 1 ? [['page', page]] : undefined, undefined, nextPage)
 
 export const fetchNote = (id: Id) => get<NoteRecord>('note/get-note/' + id)
 

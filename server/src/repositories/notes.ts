@@ -1,4 +1,6 @@
+import { sql } from 'kysely';
 import { notFound } from '../lib/errors.js';
+import { pageOf } from './pages.js';
 import { inTransaction, lockUser, type Executor } from './db.js';
 import { checkNoteLength, checkNoteRoom, type RoomLimits } from './room.js';
 import { nextChange, recordRemovals } from './sync.js';
@@ -9,6 +11,32 @@ export async function listNotes(db: Executor, userId: number) {
     .selectFrom('notes')
     .select(['id', 'title', 'content', 'created_at as createDate'])
     .where('user_id', '=', userId).orderBy('created_at', 'desc').orderBy('id', 'desc').execute();
+}
+
+/** Where page `page` (from 1) of the note list lies, and the number of pages, each at most `LIST_PAGE_BYTES` of records. */
+export async function notePage(db: Executor, userId: number, page: number) {
+  const sizes = await db
+    .selectFrom('notes')
+    // a title's characters may take three bytes each
+    .select(sql<number>`content_bytes + 3 * length(title)`.as('bytes'))
+    .where('user_id', '=', userId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .execute();
+  return pageOf(sizes.map((s) => Number(s.bytes)), page);
+}
+
+export async function listNotesRange(db: Executor, userId: number, range: { offset: number; limit: number }) {
+  if (range.limit === 0) return [];
+  return db
+    .selectFrom('notes')
+    .select(['id', 'title', 'content', 'created_at as createDate'])
+    .where('user_id', '=', userId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(range.limit)
+    .offset(range.offset)
+    .execute();
 }
 
 export async function getNote(db: Executor, userId: number, id: number) {

@@ -1,11 +1,12 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { ok } from '../lib/envelope.js';
-import { createNote, deleteNote, getNote, listNotes, updateNote } from '../repositories/notes.js';
+import { createNote, deleteNote, getNote, listNotesRange, notePage, updateNote } from '../repositories/notes.js';
+import { NEXT_PAGE_HEADER, parsePage } from '../domain/pages.js';
 import { requireId } from '../domain/sites.js';
 import { viewsFor } from './views.js';
 import { sendCachedList } from '../plugins/answer-cache.js';
-import { FORM_BODY, IdParam, Note, replies } from './schemas.js';
+import { FORM_BODY, FormText, IdParam, Note, replies } from './schemas.js';
 
 const MAX_TITLE = 1000;
 const MAX_CONTENT = 1_000_000;
@@ -21,8 +22,16 @@ export const noteRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
   const byId = Type.Object({ id: IdParam });
 
-  app.get('/note/get-notes', { schema: { response: replies(Type.Array(Note)) } }, async (request, reply) =>
-    sendCachedList(request, reply, 'notes', async () => ok(viewsFor(request).dated(await listNotes(db, request.userId)))),
+  app.get(
+    '/note/get-notes',
+    { schema: { querystring: Type.Object({ page: FormText(10) }), response: replies(Type.Array(Note)) } },
+    async (request, reply) => {
+      const page = parsePage(request.query.page);
+      // a long list comes in pages, newest first; the header names the page that follows
+      const range = await notePage(db, request.userId, page);
+      if (page < range.pages) reply.header(NEXT_PAGE_HEADER, String(page + 1));
+      return sendCachedList(request, reply, 'notes', async () => ok(viewsFor(request).dated(await listNotesRange(db, request.userId, range))));
+    },
   );
 
   app.get('/note/get-note/:id', { schema: { params: byId, response: replies(Note) } }, async (request) => {
