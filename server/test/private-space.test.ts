@@ -111,11 +111,16 @@ describe.each(dialects)('the PIN the service keeps on %s', (dialect) => {
     await db.schema.alterTable('notes').dropColumn('content_bytes').execute();
     await sql`insert into notes (user_id, title, content, created_at, updated_at) values (${t.alice.id}, 't', '长笔记', 0, 0)`.execute(db);
     await sql`update users set pin_digest = ${md5('2468')} where id = ${t.alice.id}`.execute(db);
+    // more than one batch, and more than the hashing queue holds at once
+    const others = Array.from({ length: 205 }, (_, n) => ({ email: `u${n}@example.com`, password_hash: 'x', avatar: '', created_at: 0, updated_at: 0 }));
+    await db.insertInto('users').values(others).execute();
+    await sql`update users set pin_digest = ${md5('1111')} where email like 'u%@example.com'`.execute(db);
     await hardening(TEST_COST, dialect).up(db as never);
     expect((await db.selectFrom('notes').select('content_bytes').execute()).map((n) => n.content_bytes)).toEqual([9]);
     const rows = await db.selectFrom('users').select(['id', 'pin_hash']).orderBy('id').execute();
-    expect(rows.map((r) => r.pin_hash === null)).toEqual([false, true]);
+    expect(rows.map((r) => r.pin_hash === null)).toEqual([false, true, ...others.map(() => false)]);
     expect(await verifyPassword(md5('2468'), rows[0]!.pin_hash!)).toBe(true);
+    expect(await verifyPassword(md5('1111'), rows.at(-1)!.pin_hash!)).toBe(true);
     expect((await checkPin(md5('2468'))).body.success).toBe(true);
   });
 });

@@ -5,6 +5,7 @@ import { hashPassword } from '../../auth/passwords.js';
 const notNull = (c: ColumnDefinitionBuilder) => c.notNull();
 
 const BATCH = 200;
+const AT_ONCE = 4;
 
 export function hardening(pinCost: ScryptCost, dialect: 'sqlite' | 'postgres' = 'sqlite') {
   return {
@@ -17,8 +18,11 @@ export function hardening(pinCost: ScryptCost, dialect: 'sqlite' | 'postgres' = 
           await sql<{ id: number; pin_digest: string }>`select id, pin_digest from users where id > ${after} and pin_digest is not null order by id limit ${BATCH}`.execute(db)
         ).rows;
         if (rows.length === 0) break;
-        const hashed = await Promise.all(rows.map(async (row) => ({ id: row.id, hash: await hashPassword(row.pin_digest, pinCost) })));
-        for (const { id, hash } of hashed) await sql`update users set pin_hash = ${hash} where id = ${id}`.execute(db);
+        // a few at a time: the hashing queue refuses more than it can hold
+        for (let i = 0; i < rows.length; i += AT_ONCE) {
+          const hashed = await Promise.all(rows.slice(i, i + AT_ONCE).map(async (row) => ({ id: row.id, hash: await hashPassword(row.pin_digest, pinCost) })));
+          for (const { id, hash } of hashed) await sql`update users set pin_hash = ${hash} where id = ${id}`.execute(db);
+        }
         after = Number(rows[rows.length - 1]!.id);
       }
       await db.schema.alterTable('users').dropColumn('pin_digest').execute();
