@@ -90,6 +90,9 @@ describe.each(dialects)('long lists on %s', (dialect) => {
         page = answer.headers['nookly-next-page'] as string | undefined;
       }
       expect(pages.length, url).toBeGreaterThan(1);
+      // a page answered again from the kept answers still names the next
+      const again = await t.app.inject({ url: `${API}${url}?${new URLSearchParams({ ...query, page: '1' })}`, headers: { authorization: t.alice.token } });
+      expect(again.headers['nookly-next-page'], url).toBe('2');
       const whole = url === '/note/get-notes' ? 9 : 240;
       expect(seen.length, url).toBe(whole);
       const dates = seen.map((r) => r.id);

@@ -59,9 +59,9 @@ export const imageRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const images = !type || type === 'image';
       const search = (key ?? '').trim();
       const newestFirst = sorts !== 'createDate';
-      const range = images ? await imagePage(db, request.userId, search, newestFirst, page) : { offset: 0, limit: 0, pages: 1, total: 0 };
-      if (page < range.pages) reply.header(NEXT_PAGE_HEADER, String(page + 1));
       return sendCachedList(request, reply, 'images', async () => {
+        const range = images ? await imagePage(db, request.userId, search, newestFirst, page) : { offset: 0, limit: 0, pages: 1, total: 0 };
+        if (page < range.pages) reply.header(NEXT_PAGE_HEADER, String(page + 1));
         const rows = await listImagesRange(db, request.userId, search, newestFirst, range);
         return ok({ list: viewsFor(request).images(rows), page, totalPage: range.pages, total: range.total });
       });

@@ -28,9 +28,11 @@ export const noteRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const page = parsePage(request.query.page);
       // a long list comes in pages, newest first; the header names the page that follows
-      const range = await notePage(db, request.userId, page);
-      if (page < range.pages) reply.header(NEXT_PAGE_HEADER, String(page + 1));
-      return sendCachedList(request, reply, 'notes', async () => ok(viewsFor(request).dated(await listNotesRange(db, request.userId, range))));
+      return sendCachedList(request, reply, 'notes', async () => {
+        const range = await notePage(db, request.userId, page);
+        if (page < range.pages) reply.header(NEXT_PAGE_HEADER, String(page + 1));
+        return ok(viewsFor(request).dated(await listNotesRange(db, request.userId, range)));
+      });
     },
   );
 
