@@ -106,6 +106,24 @@ describe('native platform', () => {
     expect(browserWindow.close).toHaveBeenCalled()
   })
 
+  it('should fill the star of the page on display once it is saved, and keep it for that page only', () => {
+    const { w, browserWindow } = fakePhone('android')
+    const win = createNativePlatform(w).openBrowser('https://a.example/', screenOptions)
+    const star = () => bar().querySelector('[aria-label="收藏"]')!
+    browserWindow.fire('loadstop', { type: 'loadstop', url: 'https://a.example/page' })
+    runInPage(browserWindow.executeScript.mock.calls.at(-1)![0].code, browserWindow.fire)
+    expect([star().textContent, star().getAttribute('aria-pressed')]).toEqual(['☆', 'false'])
+    win.markSaved('https://a.example/page')
+    runInPage(browserWindow.executeScript.mock.calls.at(-1)![0].code, browserWindow.fire)
+    expect([star().textContent, star().getAttribute('aria-pressed')]).toEqual(['★', 'true'])
+    browserWindow.fire('loadstop', { type: 'loadstop', url: 'https://a.example/other' })
+    runInPage(browserWindow.executeScript.mock.calls.at(-1)![0].code, browserWindow.fire)
+    expect(star().textContent).toBe('☆')
+    browserWindow.fire('loadstop', { type: 'loadstop', url: 'https://a.example/page' })
+    runInPage(browserWindow.executeScript.mock.calls.at(-1)![0].code, browserWindow.fire)
+    expect(star().textContent).toBe('★')
+  })
+
   it.each([
     ['ios', screenOptions, ['location=no', 'toolbar=yes', 'toolbarposition=top', 'closebuttoncaption=关闭']],
     ['browser', screenOptions, ['location=yes']],

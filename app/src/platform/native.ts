@@ -10,7 +10,7 @@ interface PluginWindow {
   close?: () => void
 }
 
-const inertWindow: BrowserWindow = { addEventListener() {}, close() {} }
+const inertWindow: BrowserWindow = { addEventListener() {}, markSaved() {}, close() {} }
 
 /** The member at `path` below `root`, or undefined when any step is missing. */
 function lookUp(root: unknown, path: string): unknown {
@@ -104,6 +104,7 @@ function inAppWindow(w: Host, ref: PluginWindow, address: string, options: Brows
   const nonce = randomNonce(w)
   const overApp = platformId !== 'android' && platformId !== 'ios'
   const layout = barLayout(address, options, nonce, overApp)
+  const saved = new Set<string>()
   const allowed = new Set([...layout.buttons.map((b) => b.event), ...(layout.menu?.items ?? []).map((i) => i.event)])
   const doc = lookUp(w, 'document') as Document | undefined
 
@@ -135,14 +136,23 @@ function inAppWindow(w: Host, ref: PluginWindow, address: string, options: Brows
     if (isWebAddress(url)) current = url
   }
   on('loadstart', track)
-  on('loadstop', (raw) => {
-    track(raw)
-    if (overApp) return
+  const drawInPage = () => {
     try {
-      ref.executeScript?.({ code: `(${drawPageBar.toString()})(${JSON.stringify(layout)})` })
+      ref.executeScript?.({ code: `(${drawPageBar.toString()})(${JSON.stringify({ ...layout, saved: saved.has(current) })})` })
     } catch {
       // the page keeps the plug-in's toolbar only
     }
+  }
+  const drawOverApp = () => {
+    try {
+      drawPageBar({ ...layout, saved: saved.has(current) }, answer)
+    } catch {
+      // no bar: the frame stays usable
+    }
+  }
+  on('loadstop', (raw) => {
+    track(raw)
+    if (!overApp) drawInPage()
   })
   on('message', (raw) => answer(lookUp(raw, 'data')))
   on('exit', () => {
@@ -151,7 +161,7 @@ function inAppWindow(w: Host, ref: PluginWindow, address: string, options: Brows
   })
   if (overApp && doc) {
     try {
-      drawPageBar(layout, answer)
+      drawOverApp()
       // the plug-in's frame lies in the app's page: opaque and fixed, so the app does not show through or scroll under it
       const frame = [...doc.querySelectorAll('iframe')].pop()
       const wrap = frame?.parentElement
@@ -169,6 +179,14 @@ function inAppWindow(w: Host, ref: PluginWindow, address: string, options: Brows
     addEventListener(type, listener) {
       if (!type || typeof listener !== 'function') return
       listeners.set(type, [...(listeners.get(type) ?? []), listener])
+    },
+    markSaved(url) {
+      if (!isWebAddress(url) || saved.has(url)) return
+      saved.add(url)
+      if (url !== current) return
+      if (overApp) {
+        if (doc) drawOverApp()
+      } else drawInPage()
     },
     close() {
       removeBar()
