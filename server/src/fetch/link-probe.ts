@@ -4,7 +4,8 @@ import type { LookupFunction } from 'node:net';
 import { MAX_ADDRESS } from '../domain/sites.js';
 import { BlockedAddressError, checkedAddress, USER_AGENT, type FetchOptions } from './safe-fetch.js';
 
-export type LinkStatus = 'ok' | 'moved' | 'gone' | 'failing' | 'blocked';
+export const LINK_STATUSES = ['ok', 'moved', 'gone', 'failing', 'blocked'] as const;
+export type LinkStatus = (typeof LINK_STATUSES)[number];
 
 export interface ProbeResult {
   status: LinkStatus;
