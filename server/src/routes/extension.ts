@@ -40,6 +40,7 @@ export function zipExtension(buildDir: string, origin: string): Buffer {
     if (name === 'manifest.json') {
       const manifest = JSON.parse(Buffer.from(bytes).toString('utf8')) as Record<string, unknown>;
       manifest.host_permissions = [originPattern(origin)];
+      manifest.homepage_url = origin;
       bytes = strToU8(JSON.stringify(manifest, null, 2) + '\n');
     } else if (name === 'config.json') {
       bytes = strToU8(JSON.stringify({ serviceOrigin: origin }, null, 2) + '\n');
@@ -92,7 +93,7 @@ export function downloadPage(origin: string, screenshots: Screenshot[]): string 
       <a href="/extension/nookly-chrome.zip" download>下载 Chrome / Edge 版</a>
       <a class="firefox" href="/extension/nookly-firefox.zip" download>下载 Firefox 版</a>
     </div>
-    <p class="origin">下载的扩展已设置好服务地址：${escapeHtml(origin)}</p>
+    <p class="origin">下载的扩展已设置好服务地址：${escapeHtml(origin)}。扩展会把你收藏的内容发送到这个地址，详见<a href="/privacy">隐私政策</a>。</p>
 
     <section>
       <h2>它能做什么</h2>
