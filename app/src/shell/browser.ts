@@ -1,8 +1,8 @@
 import { platform } from '@/platform'
 import type { BrowserButton, BrowserEvent, BrowserOptions, BrowserWindow } from '@/platform'
-import type { UserApp } from '@/service/types'
+import type { UserApp } from '@nookly/client'
 import { savedHint } from '@/collections/savedSite'
-import { collectSite, getSavedSite } from '@/service/endpoints'
+import { collectSite, getSavedSite } from '@/catalogue/endpoints'
 import { Scope, bareHostShape, notify, systemBrowserOptions, toast } from './common'
 import { isEmpty } from './empty'
 

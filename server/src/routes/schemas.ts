@@ -1,5 +1,5 @@
 import { Type, type TSchema } from 'typebox';
-import { LINK_STATUSES } from '../fetch/link-probe.js';
+import { LINK_STATUSES } from '../domain/link-status.js';
 import { SCOPES } from '../repositories/user-apps.js';
 
 /** Schemas the API document names under components: a subschema equal to one becomes a reference to it. */
