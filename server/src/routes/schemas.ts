@@ -1,6 +1,6 @@
 import { Type, type TSchema } from 'typebox';
 import { LINK_STATUSES } from '../domain/link-status.js';
-import { SCOPES } from '../repositories/user-apps.js';
+import { SCOPES } from '../domain/scope.js';
 
 /** Schemas the API document names under components: a subschema equal to one becomes a reference to it. */
 export const namedSchemas = new Map<string, TSchema>();
