@@ -170,31 +170,36 @@ function requestOnce(url: URL, pinned: PinnedAddress, options: FetchOptions, sig
   });
 }
 
-/**
- * Fetches an outside HTML page: http(s) only, public addresses only (checked after DNS and on
- * every redirect), within the time and size limits. Answers null when there is no usable page.
- */
-export async function fetchPage(address: string, options: FetchOptions): Promise<FetchedPage | null> {
+/** One GET that follows redirects, each hop's address checked; null past the redirect limit. Throws on a refused address or a failure. */
+async function fetchFollowing(address: string, options: FetchOptions, wanted: Wanted): Promise<{ url: URL; answer: Answer } | null> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), options.timeoutMs);
   try {
     let url = new URL(address);
     for (let redirects = 0; ; redirects++) {
       const pinned = await checkedAddress(url, options, controller.signal);
-      const answer = await requestOnce(url, pinned, options, controller.signal);
-      if (answer.location !== undefined) {
-        if (redirects >= options.maxRedirects) return null;
-        url = new URL(answer.location, url);
-        continue;
-      }
-      if (!answer.body) return null;
-      return { url: url.toString(), html: decodePage(answer.body, answer.contentType) };
+      const answer = await requestOnce(url, pinned, options, controller.signal, wanted);
+      if (answer.location === undefined) return { url, answer };
+      if (redirects >= options.maxRedirects) return null;
+      url = new URL(answer.location, url);
     }
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * Fetches an outside HTML page: http(s) only, public addresses only (checked after DNS and on
+ * every redirect), within the time and size limits. Answers null when there is no usable page.
+ */
+export async function fetchPage(address: string, options: FetchOptions): Promise<FetchedPage | null> {
+  try {
+    const fetched = await fetchFollowing(address, options, PAGE(options));
+    if (!fetched?.answer.body) return null;
+    return { url: fetched.url.toString(), html: decodePage(fetched.answer.body, fetched.answer.contentType) };
   } catch (error) {
     if (error instanceof BlockedAddressError) throw error;
     return null;
-  } finally {
-    clearTimeout(timer);
   }
 }
 
@@ -204,23 +209,10 @@ export async function fetchPage(address: string, options: FetchOptions): Promise
  */
 export async function checkedLogo(address: string, options: FetchOptions): Promise<string> {
   if (!/^https?:\/\//i.test(address)) return '';
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), options.timeoutMs);
   try {
-    let url = new URL(address);
-    for (let redirects = 0; ; redirects++) {
-      const pinned = await checkedAddress(url, options, controller.signal);
-      const answer = await requestOnce(url, pinned, options, controller.signal, PICTURE_HEAD);
-      if (answer.location !== undefined) {
-        if (redirects >= options.maxRedirects) return '';
-        url = new URL(answer.location, url);
-        continue;
-      }
-      return answer.body && pictureType(answer.body) ? address : '';
-    }
+    const body = (await fetchFollowing(address, options, PICTURE_HEAD))?.answer.body;
+    return body && pictureType(body) ? address : '';
   } catch {
     return '';
-  } finally {
-    clearTimeout(timer);
   }
 }

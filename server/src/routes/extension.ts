@@ -50,7 +50,7 @@ export function zipExtension(buildDir: string, origin: string): Buffer {
   return Buffer.from(zipSync(files, { level: 9 }));
 }
 
-const escapeHtml = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+export const escapeHtml = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 
 export interface Screenshot {
   name: string;
@@ -58,6 +58,13 @@ export interface Screenshot {
   /** CSS pixels: the pictures are taken at twice the screen's density */
   width: number;
 }
+
+/** The look the service's own pages for people share (the download page, the privacy policy). */
+export const PAGE_STYLE = `    body { margin: 0; font: 15px/1.7 system-ui, -apple-system, "Noto Sans CJK SC", "PingFang SC", sans-serif; color: #323233; background: #f7f8fa; }
+    main { max-width: 760px; margin: 0 auto; padding: 24px 16px 48px; }
+    h1 { font-size: 24px; margin: 0 0 8px; }
+    h2 { font-size: 18px; margin: 28px 0 8px; }
+    section { background: #fff; border-radius: 8px; padding: 4px 20px 12px; margin-top: 16px; }`;
 
 export function downloadPage(origin: string, screenshots: Screenshot[]): string {
   const shots = screenshots
@@ -70,11 +77,7 @@ export function downloadPage(origin: string, screenshots: Screenshot[]): string 
   <meta name="viewport" content="width=device-width, initial-scale=1">
   <title>Nookly 浏览器扩展</title>
   <style>
-    body { margin: 0; font: 15px/1.7 system-ui, -apple-system, "Noto Sans CJK SC", "PingFang SC", sans-serif; color: #323233; background: #f7f8fa; }
-    main { max-width: 760px; margin: 0 auto; padding: 24px 16px 48px; }
-    h1 { font-size: 24px; margin: 0 0 8px; }
-    h2 { font-size: 18px; margin: 28px 0 8px; }
-    section { background: #fff; border-radius: 8px; padding: 4px 20px 12px; margin-top: 16px; }
+${PAGE_STYLE}
     .downloads { display: flex; flex-wrap: wrap; gap: 12px; margin: 16px 0; }
     .downloads a { display: inline-block; padding: 10px 18px; border-radius: 6px; background: #1989fa; color: #fff; text-decoration: none; }
     .downloads a.firefox { background: #e66000; }

@@ -1,7 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { requestOrigin } from '../domain/addresses.js';
-
-const escapeHtml = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+import { escapeHtml, PAGE_STYLE } from './extension.js';
 
 /** The privacy policy of the app and the browser extension, for this service. */
 export function privacyPage(origin: string): string {
@@ -13,11 +12,7 @@ export function privacyPage(origin: string): string {
   <meta name="viewport" content="width=device-width, initial-scale=1">
   <title>隐私政策 - Nookly</title>
   <style>
-    body { margin: 0; font: 15px/1.75 system-ui, -apple-system, "Noto Sans CJK SC", "PingFang SC", sans-serif; color: #323233; background: #f7f8fa; }
-    main { max-width: 760px; margin: 0 auto; padding: 24px 16px 48px; }
-    h1 { font-size: 24px; margin: 0 0 8px; }
-    h2 { font-size: 18px; margin: 24px 0 6px; }
-    section { background: #fff; border-radius: 8px; padding: 4px 20px 12px; margin-top: 16px; }
+${PAGE_STYLE}
     code { background: #f2f3f5; padding: 0 4px; border-radius: 3px; }
     a { color: #8f6317; }
     @media (prefers-color-scheme: dark) { body { color: #f5f5f5; background: #141414; } section { background: #1f1f1f; } code { background: #2a2a2a; } a { color: #e3b866; } }
