@@ -2,7 +2,6 @@ import type { FastifyInstance } from 'fastify';
 import swagger from '@fastify/swagger';
 import swaggerUi from '@fastify/swagger-ui';
 import { API_PREFIX } from '../config.js';
-import { namedSchemas } from '../routes/schemas.js';
 
 export const OPENAPI_PATH = `${API_PREFIX}/openapi.json`;
 export const DOCS_PATH = `${API_PREFIX}/docs`;
@@ -63,34 +62,24 @@ const DESCRIPTIONS: Record<string, string> = {
  * answer for each code, the tags and the server.
  */
 export function namedDocument(document: JsonObject): JsonObject {
-  // the document writes a constant as a one-value enum; keys compare in any order
-  const canonical = (node: Json): Json => {
-    if (Array.isArray(node)) return node.map(canonical);
+  const components = isObject(document.components) ? document.components : {};
+  const schemas: JsonObject = { ...(isObject(components.schemas) ? components.schemas : {}), Envelope: ENVELOPE, ErrorEnvelope: ERROR_ENVELOPE };
+  // a schema with a title is a named one: listed once under components, referred to wherever it stands
+  const refer = (node: Json): Json => {
+    if (Array.isArray(node)) return node.map(refer);
     if (!isObject(node)) return node;
-    const { const: constant, ...rest } = node;
-    const next: JsonObject = constant === undefined ? rest : { ...rest, enum: [constant] };
-    return Object.fromEntries(Object.keys(next).sort().map((key) => [key, canonical(next[key]!)]));
-  };
-  const textOf = (node: Json) => JSON.stringify(canonical(node));
-  const byText = new Map<string, string>();
-  for (const [name, schema] of namedSchemas) byText.set(textOf(JSON.parse(JSON.stringify(schema)) as Json), name);
-
-  const refer = (node: Json, top?: string): Json => {
-    if (Array.isArray(node)) return node.map((item) => refer(item));
-    if (!isObject(node)) return node;
-    const name = byText.get(textOf(node));
-    if (name !== undefined && name !== top) return ref(name);
     const properties = node.properties;
     if (isObject(properties) && Object.keys(properties).join() === ENVELOPE_FIELDS.join() && node.type === 'object') {
       if (JSON.stringify(properties.data) === '{"type":"null"}') return ref('ErrorEnvelope');
       return { allOf: [ref('Envelope'), { type: 'object', required: ['data'], properties: { data: refer(properties.data ?? {}) } }] };
     }
-    return Object.fromEntries(Object.entries(node).map(([key, value]) => [key, refer(value)]));
+    const { title: name, ...rest } = node;
+    const inner = Object.fromEntries(Object.entries(rest).map(([key, value]) => [key, refer(value)]));
+    // the key is its name; another schema that took the same title stays where it is
+    if (typeof name !== 'string' || (name in schemas && JSON.stringify(schemas[name]) !== JSON.stringify(inner))) return name === undefined ? inner : { title: name, ...inner };
+    schemas[name] = inner;
+    return ref(name);
   };
-
-  const components = isObject(document.components) ? document.components : {};
-  const schemas: JsonObject = { ...(isObject(components.schemas) ? components.schemas : {}), Envelope: ENVELOPE, ErrorEnvelope: ERROR_ENVELOPE };
-  for (const [name, schema] of namedSchemas) schemas[name] = refer(JSON.parse(JSON.stringify(schema)) as Json, name);
 
   const paths: JsonObject = {};
   const used = new Set<string>();

@@ -2,14 +2,8 @@ import { Type, type TSchema } from 'typebox';
 import { LINK_STATUSES } from '../domain/link-status.js';
 import { SCOPES } from '../domain/scope.js';
 
-/** Schemas the API document names under components: a subschema equal to one becomes a reference to it. */
-export const namedSchemas = new Map<string, TSchema>();
-
-/** Names a shared schema for the API document (generated clients take it as a type name). */
-export function named<T extends TSchema>(name: string, schema: T): T {
-  namedSchemas.set(name, schema);
-  return schema;
-}
+/** Names a shared schema by its title: the API document lists it under components and refers to it (a generated client's type name). */
+export const named = <T extends TSchema>(name: string, schema: T): T => Object.assign(schema, { title: name });
 
 export const Envelope = <T extends TSchema>(data: T) =>
   Type.Object({ success: Type.Boolean(), code: Type.Integer(), message: Type.String(), data });
