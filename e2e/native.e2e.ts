@@ -131,10 +131,14 @@ test('the phone build loads from its own files with a relative base and talks to
     '_blank',
   ])
   // the page has loaded: the bar is drawn from the built app's own code, and its menu collects the page
-  const runScripts = () => page.evaluate(() => {
-    const scripts = (window as unknown as { __scripts: string[] }).__scripts
-    while (scripts.length > 0) new Function(scripts.shift()!)()
-  })
+  // the bar's code loads once a window opens: what it hands over arrives a moment after the event
+  const runScripts = async () => {
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __scripts: string[] }).__scripts.length)).toBeGreaterThan(0)
+    await page.evaluate(() => {
+      const scripts = (window as unknown as { __scripts: string[] }).__scripts
+      while (scripts.length > 0) new Function(scripts.shift()!)()
+    })
+  }
   const fire = async (url: string) => {
     await page.evaluate((url) => (window as unknown as { __browser: { fire(t: string, e: unknown): void } }).__browser.fire('loadstop', { type: 'loadstop', url }), url)
     await runScripts()

@@ -1,5 +1,9 @@
 import type { BrowserEvent, BrowserOptions, BrowserWindow, OutgoingFile, Platform, ShareOptions, ToastOptions } from './types'
-import { drawPageBar, type BarLayout } from './pageBar'
+import type { BarLayout } from './pageBar'
+
+// the bar is drawn only once a page has loaded in the in-app browser: no part of the app's first screens
+let pageBar: Promise<typeof import('./pageBar')> | undefined
+const loadPageBar = () => (pageBar ??= import('./pageBar'))
 
 type Callback = (...args: unknown[]) => unknown
 type Host = Record<string, unknown>
@@ -136,26 +140,33 @@ function inAppWindow(w: Host, ref: PluginWindow, address: string, options: Brows
     if (isWebAddress(url)) current = url
   }
   on('loadstart', track)
-  const drawInPage = () => {
-    try {
-      ref.executeScript?.({ code: `(${drawPageBar.toString()})(${JSON.stringify({ ...layout, saved: saved.has(current) })})` })
-    } catch {
-      // the page keeps the plug-in's toolbar only
-    }
-  }
-  const drawOverApp = () => {
-    try {
-      drawPageBar({ ...layout, saved: saved.has(current) }, answer)
-    } catch {
-      // no bar: the frame stays usable
-    }
-  }
+  let closed = false
+  const drawInPage = () =>
+    void loadPageBar().then(({ drawPageBar }) => {
+      if (closed) return
+      try {
+        ref.executeScript?.({ code: `(${drawPageBar.toString()})(${JSON.stringify({ ...layout, saved: saved.has(current) })})` })
+      } catch {
+        // the page keeps the plug-in's toolbar only
+      }
+    })
+  const drawOverApp = () =>
+    void loadPageBar().then(({ drawPageBar }) => {
+      if (closed) return
+      try {
+        drawPageBar({ ...layout, saved: saved.has(current) }, answer)
+      } catch {
+        // no bar: the frame stays usable
+      }
+    })
+  void loadPageBar()
   on('loadstop', (raw) => {
     track(raw)
     if (!overApp) drawInPage()
   })
   on('message', (raw) => answer(lookUp(raw, 'data')))
   on('exit', () => {
+    closed = true
     removeBar()
     emit(options?.closeButton?.event ?? '', current)
   })
@@ -189,6 +200,7 @@ function inAppWindow(w: Host, ref: PluginWindow, address: string, options: Brows
       } else drawInPage()
     },
     close() {
+      closed = true
       removeBar()
       ref.close?.()
     },
