@@ -73,10 +73,12 @@ export function namedDocument(document: JsonObject): JsonObject {
       if (JSON.stringify(properties.data) === '{"type":"null"}') return ref('ErrorEnvelope');
       return { allOf: [ref('Envelope'), { type: 'object', required: ['data'], properties: { data: refer(properties.data ?? {}) } }] };
     }
-    const { title: name, ...rest } = node;
-    const inner = Object.fromEntries(Object.entries(rest).map(([key, value]) => [key, refer(value)]));
+    // a member called "title" in a list of properties is a property, not a name
+    const name = typeof node.title === 'string' && ('type' in node || 'enum' in node || 'anyOf' in node) ? node.title : undefined;
+    const inner = Object.fromEntries(Object.entries(node).filter(([key]) => name === undefined || key !== 'title').map(([key, value]) => [key, refer(value)]));
+    if (name === undefined) return inner;
     // the key is its name; another schema that took the same title stays where it is
-    if (typeof name !== 'string' || (name in schemas && JSON.stringify(schemas[name]) !== JSON.stringify(inner))) return name === undefined ? inner : { title: name, ...inner };
+    if (name in schemas && JSON.stringify(schemas[name]) !== JSON.stringify(inner)) return { title: name, ...inner };
     schemas[name] = inner;
     return ref(name);
   };
