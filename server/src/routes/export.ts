@@ -9,7 +9,7 @@ import { formatDate } from '../lib/time.js';
 import { exportAccount, importAccount } from '../repositories/account-file.js';
 import { checkPin } from '../repositories/private-space.js';
 import type { Config } from '../config.js';
-import { ErrorEnvelope, FormText, JsonFile, replies } from './schemas.js';
+import { ErrorEnvelope, FormText, JsonFile, named, replies } from './schemas.js';
 
 const MiB = 1024 * 1024;
 
@@ -22,14 +22,14 @@ export function accountFileLimit(limits: Pick<Config['limits'], 'pictureBytesPer
   return Math.ceil((limits.pictureBytesPerUser * 4) / 3) + 2 * limits.noteBytesPerUser + 64 * MiB;
 }
 
-const ImportCounts = Type.Object({
+const ImportCounts = named('AccountImportCounts', Type.Object({
   sites: Type.Integer(),
   folders: Type.Integer(),
   notes: Type.Integer(),
   images: Type.Integer(),
   engines: Type.Integer(),
   skipped: Type.Integer(),
-});
+}));
 
 export const accountFileRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db, config } = app;
@@ -51,7 +51,7 @@ export const accountFileRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/user-application/export-all',
     {
-      schema: {
+      schema: { operationId: 'exportAccount', summary: 'The whole account as one JSON file',
         querystring: Type.Object({ private: FormText(10) }),
         headers: Type.Object({ pin: Type.Optional(Type.String({ description: 'with private=true: the MD5 digest of the PIN' })) }),
         response: { 200: JsonFile('the account file'), '4xx': ErrorEnvelope, '5xx': ErrorEnvelope },
@@ -74,7 +74,7 @@ export const accountFileRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/user-application/import-all',
-    { bodyLimit: fileLimit, schema: { body: JsonFile('an account file that export-all answered'), response: replies(ImportCounts) } },
+    { bodyLimit: fileLimit, schema: { operationId: 'importAccount', summary: 'Import an account file', body: JsonFile('an account file that export-all answered'), response: replies(ImportCounts) } },
     async (request) => {
       if (!/^application\/json\b/i.test(request.headers['content-type'] ?? '')) throw badRequest('请以 application/json 上传数据文件');
       let body: unknown;

@@ -20,7 +20,7 @@ import {
 import { checkPin, hasPin, issuePass, setPin } from '../repositories/private-space.js';
 import { readUsage } from '../repositories/room.js';
 import { viewsFor } from './views.js';
-import { Envelope, ErrorEnvelope, FORM_BODY, replies, User } from './schemas.js';
+import { Envelope, ErrorEnvelope, FORM_BODY, named, replies, User } from './schemas.js';
 
 const Nullable = (maxLength: number) => Type.Optional(Type.Union([Type.String({ maxLength }), Type.Null()]));
 
@@ -37,11 +37,11 @@ const TOO_MANY = '尝试次数过多，请稍后再试';
 /** What get-pin and setting-pin answer for an account with a PIN. */
 const PIN_SET = 'set';
 
-const Used = Type.Object({ used: Type.Integer(), max: Type.Integer() });
-const UsageAnswer = Type.Object({ sites: Used, notes: Used, images: Used, noteBytes: Used, pictureBytes: Used }, { title: 'Usage' });
+const Used = named('Used', Type.Object({ used: Type.Integer(), max: Type.Integer() }));
+const UsageAnswer = named('Usage', Type.Object({ sites: Used, notes: Used, images: Used, noteBytes: Used, pictureBytes: Used }));
 
-const PinCheck = Type.Object({ pin: Nullable(64) }, { title: 'PinCheck' });
-const PrivatePass = Type.Object({ pass: Type.String(), expiresAt: Type.Integer() }, { title: 'PrivatePass' });
+const PinCheck = named('PinCheck', Type.Object({ pin: Nullable(64) }));
+const PrivatePass = named('PrivatePass', Type.Object({ pass: Type.String(), expiresAt: Type.Integer() }));
 
 export const visitorRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { config, db } = app;
@@ -50,7 +50,7 @@ export const visitorRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/visitors/user/send-captcha',
     {
       config: { public: true },
-      schema: { consumes: FORM_BODY, body: Type.Object({ account: Type.Optional(Type.String({ maxLength: 320 })) }), response: replies(Type.Null()) },
+      schema: { operationId: 'sendCode', summary: 'Mail a sign-in code to an address', consumes: FORM_BODY, body: Type.Object({ account: Type.Optional(Type.String({ maxLength: 320 })) }), response: replies(Type.Null()) },
     },
     async (request) => {
       const email = normalizeEmail(request.body.account ?? '');
@@ -77,7 +77,7 @@ export const visitorRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/visitors/user/login',
-    { config: SOFT, schema: { body: Credentials, response: { 200: Envelope(Type.Union([User, Type.Null()])), '4xx': ErrorEnvelope, '5xx': ErrorEnvelope } } },
+    { config: SOFT, schema: { operationId: 'signIn', summary: 'Sign in with a password or a mailed code', body: Credentials, response: { 200: Envelope(Type.Union([User, Type.Null()])), '4xx': ErrorEnvelope, '5xx': ErrorEnvelope } } },
     async (request) => {
       const email = normalizeEmail(request.body.email ?? '');
       const password = request.body.password ?? '';
@@ -111,7 +111,7 @@ export const visitorRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/visitors/user/logout',
     // public: a token that is already gone still signs out, so a repeated call answers the same
-    { config: { public: true }, schema: { response: replies(Type.Null()) } },
+    { config: { public: true }, schema: { operationId: 'signOut', summary: 'End the session of the token sent', response: replies(Type.Null()) } },
     async (request) => {
       const token = bearerToken(request.headers.authorization);
       if (token) await revokeToken(db, token);
@@ -121,7 +121,7 @@ export const visitorRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/visitors/user/registered',
-    { config: SOFT, schema: { body: Credentials, response: replies(Type.Null()) } },
+    { config: SOFT, schema: { operationId: 'register', summary: 'Open an account', body: Credentials, response: replies(Type.Null()) } },
     async (request) => {
       const email = normalizeEmail(request.body.email ?? '');
       const code = (request.body.code ?? '').trim();
@@ -155,7 +155,7 @@ export const visitorRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/visitors/user/avatar-list',
-    { config: { public: true }, schema: { response: replies(Type.Array(Type.Object({ url: Type.String() }))) } },
+    { config: { public: true }, schema: { operationId: 'listAvatars', summary: 'The pictures a user may take as avatar', response: replies(Type.Array(Type.Object({ url: Type.String() }))) } },
     async (request) => {
       const view = viewsFor(request);
       const rows = await db.selectFrom('avatars').select('url').orderBy('sort').orderBy('id').execute();
@@ -180,7 +180,7 @@ export const visitorRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   // whether a PIN is set, never the PIN's digest
-  app.get('/visitors/user/get-pin', { schema: { response: replies(Type.String()) } }, async (request) =>
+  app.get('/visitors/user/get-pin', { schema: { operationId: 'getPin', summary: 'Whether the private space has a PIN', response: replies(Type.String()) } }, async (request) =>
     ok((await hasPin(db, request.userId)) ? PIN_SET : ''),
   );
 
@@ -188,7 +188,7 @@ export const visitorRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/visitors/user/setting-pin',
     {
       config: { softErrors: true },
-      schema: {
+      schema: { operationId: 'setPin', summary: 'Set or change the private space PIN',
         body: Type.Object({ pin: Nullable(64), password: Nullable(64) }),
         response: replies(Type.String()),
       },
