@@ -39,6 +39,7 @@ import { pictureRoutes } from './routes/pictures.js';
 import { searchEngineStoreRoutes } from './routes/search-engine-store.js';
 import { settingRoutes } from './routes/setting.js';
 import { userApplicationRoutes } from './routes/user-application.js';
+import { fullTextRoutes } from './routes/full-text.js';
 import { visitorRoutes } from './routes/visitors.js';
 import { AnswerCache } from './lib/answer-cache.js';
 import serverPackage from '../package.json' with { type: 'json' };
@@ -223,6 +224,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
         visitorRoutes,
         changeRoutes,
         userApplicationRoutes,
+        fullTextRoutes,
         linkCheckRoutes,
         bookmarkRoutes,
         accountFileRoutes,

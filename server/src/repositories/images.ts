@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { notFound } from '../lib/errors.js';
 import { inTransaction, type Executor } from './db.js';
+import { dropEntries, indexImages } from './search-index.js';
 import { nextChange, recordRemovals } from './sync.js';
 
 export interface ImageFields {
@@ -46,7 +47,8 @@ export async function listImages(db: Executor, userId: number, key: string, newe
 
 export async function createImage(db: Executor, userId: number, fields: ImageFields) {
   const now = Date.now();
-  return inTransaction(db, async (trx) => trx
+  return inTransaction(db, async (trx) => {
+    const image = await trx
     .insertInto('images')
     .values({
       user_id: userId,
@@ -61,11 +63,15 @@ export async function createImage(db: Executor, userId: number, fields: ImageFie
       change_no: await nextChange(trx, userId),
     })
     .returningAll()
-    .executeTakeFirstOrThrow());
+    .executeTakeFirstOrThrow();
+    await indexImages(trx, userId, [image.id]);
+    return image;
+  });
 }
 
 export async function updateImage(db: Executor, userId: number, id: number, fields: ImageFields) {
-  const image = await inTransaction(db, async (trx) => trx
+  const image = await inTransaction(db, async (trx) => {
+    const updated = await trx
     .updateTable('images')
     .set({
       file_url: fields.fileUrl,
@@ -80,7 +86,10 @@ export async function updateImage(db: Executor, userId: number, id: number, fiel
     .where('id', '=', id)
     .where('user_id', '=', userId)
     .returningAll()
-    .executeTakeFirst());
+    .executeTakeFirst();
+    if (updated) await indexImages(trx, userId, [id]);
+    return updated;
+  });
   if (!image) throw notFound('图片不存在');
   return image;
 }
@@ -94,6 +103,7 @@ export async function deleteImage(db: Executor, userId: number, id: number): Pro
     const result = await trx.deleteFrom('images').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
     if (Number(result.numDeletedRows) === 0) return false;
     await recordRemovals(trx, userId, 'images', [id], await nextChange(trx, userId));
+    await dropEntries(trx, 'image', [id]);
     return true;
   });
   if (!found) throw notFound('图片不存在');

@@ -1,5 +1,6 @@
 import { notFound } from '../lib/errors.js';
 import { inTransaction, type Executor } from './db.js';
+import { dropEntries, indexNotes } from './search-index.js';
 import { nextChange, recordRemovals } from './sync.js';
 
 /** Notes as the list sends them, under the answer's names; the date still as stored. */
@@ -18,25 +19,29 @@ export async function getNote(db: Executor, userId: number, id: number) {
 
 export async function createNote(db: Executor, userId: number, title: string, content: string) {
   const now = Date.now();
-  return inTransaction(db, async (trx) =>
-    trx
+  return inTransaction(db, async (trx) => {
+    const note = await trx
       .insertInto('notes')
       .values({ user_id: userId, title, content, created_at: now, updated_at: now, change_no: await nextChange(trx, userId) })
       .returningAll()
-      .executeTakeFirstOrThrow(),
-  );
+      .executeTakeFirstOrThrow();
+    await indexNotes(trx, userId, [note.id]);
+    return note;
+  });
 }
 
 export async function updateNote(db: Executor, userId: number, id: number, title: string, content: string) {
-  const note = await inTransaction(db, async (trx) =>
-    trx
+  const note = await inTransaction(db, async (trx) => {
+    const updated = await trx
       .updateTable('notes')
       .set({ title, content, updated_at: Date.now(), change_no: await nextChange(trx, userId) })
       .where('id', '=', id)
       .where('user_id', '=', userId)
       .returningAll()
-      .executeTakeFirst(),
-  );
+      .executeTakeFirst();
+    if (updated) await indexNotes(trx, userId, [id]);
+    return updated;
+  });
   if (!note) throw notFound('笔记不存在');
   return note;
 }
@@ -46,6 +51,7 @@ export async function deleteNote(db: Executor, userId: number, id: number): Prom
     const result = await trx.deleteFrom('notes').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
     if (Number(result.numDeletedRows) === 0) return false;
     await recordRemovals(trx, userId, 'notes', [id], await nextChange(trx, userId));
+    await dropEntries(trx, 'note', [id]);
     return true;
   });
   if (!found) throw notFound('笔记不存在');
