@@ -20,6 +20,7 @@ declare module 'fastify' {
     routeTable: readonly import('fastify').RouteOptions[];
     tasks: BackgroundTasks;
     linkChecker: import('./lib/link-checker.js').LinkChecker;
+    searchReindexer: import('./jobs/search-reindex.js').SearchReindexer;
   }
 
   interface FastifyRequest {

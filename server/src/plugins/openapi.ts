@@ -33,6 +33,8 @@ export async function installOpenApi(app: FastifyInstance, version: string): Pro
       },
       components: { securitySchemes: { token: { type: 'apiKey', in: 'header', name: 'Authorization' } } },
     },
+    // shared schemas appear under their own names
+    refResolver: { buildLocalReference: (json, _baseUri, _fragment, i) => (typeof json.$id === 'string' ? json.$id : `def-${i}`) },
     transform: ({ schema, url, route }) => {
       const api = url.startsWith(`${API_PREFIX}/`);
       const guarded = api && route.config?.public !== true;

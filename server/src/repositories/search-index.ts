@@ -1,7 +1,7 @@
 import { sql, type RawBuilder } from 'kysely';
 import { plainText } from '../search/snippet.js';
 import { addressTokens, pinyinTokens, textTokens, type Lexeme, type Term } from '../search/tokens.js';
-import { isPostgres, type Executor } from './db.js';
+import { inTransaction, isPostgres, type Executor } from './db.js';
 
 /** What the index holds: sites, notes, images, and the page copy of a site (answered as the site). */
 export type SourceKind = 'site' | 'note' | 'image' | 'page';
@@ -264,4 +264,75 @@ export async function countEntries(db: Executor, userId: number): Promise<number
   }
   const rows = await sql<{ n: number }>`select count(*) as n from search_index where search_index match ${`owner : u${userId}`}`.execute(db);
   return Number(rows.rows[0]?.n ?? 0);
+}
+
+// ---- rebuilding: one job per user, a batch of records per transaction, resumable
+
+const JOB_KINDS: ResultKind[] = ['site', 'note', 'image'];
+const JOB_TABLES = { site: 'user_apps', note: 'notes', image: 'images' } as const;
+const INDEXERS = { site: indexSites, note: indexNotes, image: indexImages };
+
+/** Queues a rebuild of one user's index, or of every user's; a rebuild already queued starts over. */
+export async function queueRebuild(db: Executor, userId?: number, now = Date.now()): Promise<number> {
+  const users = await (userId === undefined ? db.selectFrom('users').select('id') : db.selectFrom('users').select('id').where('id', '=', userId)).execute();
+  for (const batch of chunks(users.map((u) => u.id))) {
+    if (batch.length === 0) continue;
+    await db
+      .insertInto('search_jobs')
+      .values(batch.map((id) => ({ user_id: id, kind: 'site', after_id: 0, requested_at: now, owner: '', lease_until: 0 })))
+      .onConflict((oc) => oc.column('user_id').doUpdateSet({ kind: 'site', after_id: 0, requested_at: now }))
+      .execute();
+  }
+  return users.length;
+}
+
+/** Takes a job no instance holds, for `leaseMs`. */
+export async function claimRebuild(db: Executor, owner: string, leaseMs: number, now = Date.now()): Promise<number | null> {
+  for (let tries = 0; tries < 3; tries += 1) {
+    const free = await db.selectFrom('search_jobs').select(['user_id', 'lease_until']).where('lease_until', '<', now).orderBy('requested_at').limit(1).executeTakeFirst();
+    if (!free) return null;
+    const taken = await db
+      .updateTable('search_jobs')
+      .set({ owner, lease_until: now + leaseMs })
+      .where('user_id', '=', free.user_id)
+      .where('lease_until', '=', free.lease_until)
+      .executeTakeFirst();
+    if (Number(taken.numUpdatedRows) === 1) return free.user_id;
+  }
+  return null;
+}
+
+/**
+ * Indexes the next batch of the user's job, in one transaction with the job's progress: a stop
+ * loses at most the batch. Answers whether the job has more to do.
+ */
+export async function rebuildBatch(db: Executor, userId: number, owner: string, leaseMs: number, batchSize = BATCH): Promise<boolean> {
+  return inTransaction(db, async (trx) => {
+    const job = await trx.selectFrom('search_jobs').selectAll().where('user_id', '=', userId).where('owner', '=', owner).executeTakeFirst();
+    if (!job) return false;
+    const kind = job.kind as ResultKind;
+    const ids = (
+      await trx.selectFrom(JOB_TABLES[kind]).select('id').where('user_id', '=', userId).where('id', '>', job.after_id).orderBy('id').limit(batchSize).execute()
+    ).map((r) => r.id);
+    const done = ids.length < batchSize;
+    const upTo = done ? 2 ** 31 - 1 : ids[ids.length - 1]!;
+    await INDEXERS[kind](trx, userId, ids);
+    await dropStale(trx, userId, kind, job.after_id, upTo, ids);
+    const next = JOB_KINDS[JOB_KINDS.indexOf(kind) + 1];
+    const lease_until = Date.now() + leaseMs;
+    if (!done) await trx.updateTable('search_jobs').set({ after_id: upTo, lease_until }).where('user_id', '=', userId).execute();
+    else if (next) await trx.updateTable('search_jobs').set({ kind: next, after_id: 0, lease_until }).where('user_id', '=', userId).execute();
+    else await trx.deleteFrom('search_jobs').where('user_id', '=', userId).where('requested_at', '=', job.requested_at).execute();
+    return !done || next !== undefined;
+  });
+}
+
+/** Gives a job back, so that another instance, or this one, goes on with it at once. */
+export async function releaseRebuild(db: Executor, userId: number, owner: string): Promise<void> {
+  await db.updateTable('search_jobs').set({ owner: '', lease_until: 0 }).where('user_id', '=', userId).where('owner', '=', owner).execute();
+}
+
+export async function pendingRebuilds(db: Executor): Promise<number> {
+  const row = await db.selectFrom('search_jobs').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  return Number(row.n);
 }
