@@ -231,7 +231,7 @@ describe.each(dialects)('full-text search on %s', (dialect) => {
   it('answers a private record only with a live pass, never with the PIN', async () => {
     const hidden = (await createApp(t.app.db, t.alice.id, site('私密日记', 'https://secret.example.com/', { isPrivate: true }))).app!;
     await createApp(t.app.db, t.alice.id, site('公开日记', 'https://open.example.com/'));
-    for (const headers of [{}, { pin: 'x' }, { 'private-pass': 'not-a-pass' }]) {
+    for (const headers of [{}, { pin: 'x' }, { 'private-pass': 'not-a-pass' }] as Record<string, string>[]) {
       const { items, total } = await find(t, '日记', t.alice, {}, headers);
       expect(items.map((i) => i.id)).not.toContain(hidden.id);
       expect(total).toBe(1);
