@@ -4,7 +4,7 @@ import { siteBatches, type PlannedSite, type PreparedImport, type SkippedItem } 
 import type { UserAppsTable } from '../db/schema.js';
 import { pathKey } from '../lib/normalize.js';
 import { inTransaction, isPostgres, lockUser, type Executor } from './db.js';
-import { dropEntries, indexSites } from './search-index.js';
+import { dropEntries, siteEntry, writeEntries } from './search-index.js';
 import { nextChange } from './sync.js';
 import { SCOPES, type Scope } from '../domain/scope.js';
 import { appsOf, checkSiteRoom, PENDING_STATUS, type UserAppRow } from './user-apps.js';
@@ -128,8 +128,10 @@ async function writePlan(writer: RowWriter, userId: number, plan: PreparedImport
     const batch = sites.map(row);
     if (batch.length) {
       await writer.write(async (db) => {
-        const ids = await db.insertInto('user_apps').values(batch).returning('id').execute();
-        await indexSites(db, userId, ids.map((r) => r.id));
+        // ids are given in the order of the rows: the index is written from the plan, not read back
+        const ids = (await db.insertInto('user_apps').values(batch).returning('id').execute()).map((r) => r.id).sort((a, b) => a - b);
+        const folderName = (site: PlannedSite) => (site.folder >= 0 ? plan.folders[site.folder]!.name : null);
+        await writeEntries(db, userId, sites.map((site, k) => siteEntry({ id: ids[k]!, name: site.name, path: site.path, folder_name: folderName(site) })));
       });
     }
     // requests waiting for the connection go first: the next batch takes its place behind them

@@ -1,5 +1,5 @@
 import { matchesText, plainText, snippetOf } from '../search/snippet.js';
-import { addressTokens, parseQuery, pinyinTokens, textTokens, type Term } from '../search/tokens.js';
+import { addressTokens, parseQuery, pinyinTokens, type Term } from '../search/tokens.js';
 import type { Executor } from './db.js';
 import { searchIndex, type IndexHit, type ResultKind, type SearchOptions } from './search-index.js';
 
@@ -39,7 +39,7 @@ export function describe(fields: Fields, terms: Term[], tier: number): { matched
   const inTokens = (tokens: string[]) => terms.some((t) => termIn(t, tokens));
   const latin = terms.filter((t) => t.latin);
   const matched: Matched[] = [];
-  if (fields.name && inTokens(textTokens(fields.name))) matched.push('name');
+  if (matchesText(fields.name, terms)) matched.push('name');
   if (latin.length && fields.name && latin.some((t) => termIn(t, pinyinTokens(fields.name)))) matched.push('pinyin');
   if (fields.address && inTokens(addressTokens(fields.address))) matched.push('address');
   if (matchesText(fields.text, terms)) matched.push('text');

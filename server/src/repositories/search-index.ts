@@ -24,6 +24,9 @@ export interface IndexEntry {
 
 const BATCH = 500;
 
+/** Index writes can be turned off in one process: the bench times an import with and without them. */
+export const indexWrites = { enabled: true };
+
 function chunks<T>(items: T[], size = BATCH): T[][] {
   const out: T[][] = [];
   for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
@@ -32,7 +35,7 @@ function chunks<T>(items: T[], size = BATCH): T[][] {
 
 /** Writes entries in place of what the index held for the same records. */
 export async function writeEntries(db: Executor, userId: number, entries: IndexEntry[]): Promise<void> {
-  if (entries.length === 0) return;
+  if (entries.length === 0 || !indexWrites.enabled) return;
   if (isPostgres(db)) {
     const vector = (tokens: string[]) => sql`array_to_tsvector(${tokens}::text[])`;
     for (const batch of chunks(entries, 100)) {
@@ -45,9 +48,11 @@ export async function writeEntries(db: Executor, userId: number, entries: IndexE
     }
     return;
   }
-  for (const e of entries) {
-    await sql`insert or replace into search_index (rowid, owner, name, pinyin, address, text, page)
-      values (${rowId(e.kind, e.id)}, ${`u${userId}`}, ${e.name.join(' ')}, ${e.pinyin.join(' ')}, ${e.address.join(' ')}, ${e.text.join(' ')}, ${e.page.join(' ')})`.execute(db);
+  for (const batch of chunks(entries, 100)) {
+    const rows = batch.map(
+      (e) => sql`(${rowId(e.kind, e.id)}, ${`u${userId}`}, ${e.name.join(' ')}, ${e.pinyin.join(' ')}, ${e.address.join(' ')}, ${e.text.join(' ')}, ${e.page.join(' ')})`,
+    );
+    await sql`insert or replace into search_index (rowid, owner, name, pinyin, address, text, page) values ${sql.join(rows)}`.execute(db);
   }
 }
 
@@ -99,6 +104,7 @@ async function lockRows(db: Executor, table: 'user_apps' | 'notes' | 'images', u
 
 /** Indexes the user's sites by id as they now are: a folder is not itself indexed, a missing one is dropped. */
 export async function indexSites(db: Executor, userId: number, ids: number[]): Promise<void> {
+  if (!indexWrites.enabled) return;
   for (const batch of chunks([...new Set(ids)])) {
     if (batch.length === 0) continue;
     await lockRows(db, 'user_apps', userId, batch);
@@ -123,6 +129,7 @@ export async function indexChildren(db: Executor, userId: number, folderId: numb
 }
 
 export async function indexNotes(db: Executor, userId: number, ids: number[]): Promise<void> {
+  if (!indexWrites.enabled) return;
   for (const batch of chunks([...new Set(ids)], 100)) {
     if (batch.length === 0) continue;
     await lockRows(db, 'notes', userId, batch);
@@ -134,6 +141,7 @@ export async function indexNotes(db: Executor, userId: number, ids: number[]): P
 }
 
 export async function indexImages(db: Executor, userId: number, ids: number[]): Promise<void> {
+  if (!indexWrites.enabled) return;
   for (const batch of chunks([...new Set(ids)])) {
     if (batch.length === 0) continue;
     await lockRows(db, 'images', userId, batch);
@@ -219,8 +227,9 @@ export async function searchIndex(db: Executor, userId: number, terms: Term[], o
   let scoreOrder: RawBuilder<unknown>;
   if (isPostgres(db)) {
     const query = tsQuery(terms);
+    // the score reads the name's and the address's vectors: a text's would be read whole for every hit
     ranked = sql`select case when d.kind = 3 then 0 else d.kind end as kind, d.record_id as id,
-        min(case when d.head @@ q.q then 0 when d.addr @@ q.q then 1 else 2 end) as tier, max(ts_rank(d.doc, q.q)) as score
+        min(case when d.head @@ q.q then 0 when d.addr @@ q.q then 1 else 2 end) as tier, max(ts_rank(d.head, q.q) + ts_rank(d.addr, q.q)) as score
       from search_docs d, (select cast(${query} as tsquery) as q) q
       where d.user_id = ${userId} and d.doc @@ q.q
       group by 1, 2`;

@@ -74,25 +74,54 @@ export function addressTokens(address: string, out: string[] = []): string[] {
   return out;
 }
 
-/** Full pinyin and initials of a name, from every syllable on, and of each of its words. */
+const wordPinyin = new Map<string, string[]>();
+const PINYIN_KEPT = 50_000;
+
+/** The syllables of a word, toneless and folded; words repeat, so each is worked out once. */
+function syllables(word: string): string[] {
+  let found = wordPinyin.get(word);
+  if (!found) {
+    found = (pinyin(word, { toneType: 'none', type: 'array' }) as string[]).map((s) => fold(s).replace(/[^a-z]/g, ''));
+    if (wordPinyin.size >= PINYIN_KEPT) wordPinyin.clear();
+    wordPinyin.set(word, found);
+  }
+  return found;
+}
+
+const runPinyin = new Map<string, string[]>();
+
+/** Full pinyin and initials of a name's Han runs, whole and word by word. */
 export function pinyinTokens(name: string, out: string[] = []): string[] {
-  const jieba = loadSegmenter();
   for (const [, han] of fold(name).matchAll(RUNS)) {
     if (!han) continue;
-    const chars = Array.from(han).slice(0, PINYIN_RUN);
-    const run = chars.join('');
-    const full = (pinyin(run, { toneType: 'none', type: 'array' }) as string[]).map((s) => fold(s).replace(/[^a-z]/g, ''));
-    const initials = full.map((s) => s.charAt(0));
-    for (let i = 0; i < full.length; i += 1) {
-      out.push(full.slice(i).join(''), initials.slice(i).join(''));
+    const run = Array.from(han).slice(0, PINYIN_RUN).join('');
+    let tokens = runPinyin.get(run);
+    if (!tokens) {
+      tokens = runTokens(run);
+      if (runPinyin.size >= PINYIN_KEPT) runPinyin.clear();
+      runPinyin.set(run, tokens);
     }
-    let at = 0;
-    for (const word of jieba.cut(run, true)) {
-      const length = Array.from(word).length;
-      if (length > 1) out.push(full.slice(at, at + length).join(''), initials.slice(at, at + length).join(''));
-      at += length;
-    }
+    out.push(...tokens);
   }
+  return out;
+}
+
+function runTokens(run: string): string[] {
+  const out: string[] = [];
+  const words = run.length <= 2 ? [run] : loadSegmenter().cut(run, false);
+  const full: string[] = [];
+  const initials: string[] = [];
+  for (const word of words) {
+    const each = syllables(word);
+    const joined = each.join('');
+    const firsts = each.map((s) => s.charAt(0)).join('');
+    if (words.length > 1 && Array.from(word).length > 1) out.push(joined, firsts);
+    full.push(joined);
+    initials.push(firsts);
+  }
+  out.push(full.join(''), initials.join(''));
+  // the run from its second word on: a name is often typed without its first word
+  if (words.length > 2) out.push(full.slice(1).join(''), initials.slice(1).join(''));
   return out.filter((t) => t.length > 0 && t.length <= MAX_TOKEN);
 }
 

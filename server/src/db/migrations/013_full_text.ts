@@ -17,7 +17,7 @@ export function fullText(dialect: Dialect) {
           .addColumn('kind', 'smallint', (c) => c.notNull())
           .addColumn('record_id', 'integer', (c) => c.notNull())
           .addColumn('user_id', 'integer', (c) => c.notNull())
-          // every token; head and addr hold the name's and the address's, which rank first
+          // every token; head and addr hold the name's and the address's again, which rank first
           .addColumn('doc', sql`tsvector`, (c) => c.notNull())
           .addColumn('head', sql`tsvector`, (c) => c.notNull())
           .addColumn('addr', sql`tsvector`, (c) => c.notNull())
