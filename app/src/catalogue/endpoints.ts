@@ -9,6 +9,7 @@ import type {
   AvatarEntry,
   DuplicateGroup,
   EngineGroup,
+  FullTextPage,
   HelpRecord,
   Id,
   ImageRecord,
@@ -162,6 +163,15 @@ export const searchImages = (kind: string) =>
   ])
 
 export const getNotes = () => get<NoteRecord[]>('note/get-notes')
+
+/** The user's sites, notes and images that hold every word of the query, a page at a time. */
+export const fullText = (q: string, types: string, offset = 0, limit = 20) =>
+  get<FullTextPage>('user-application/full-text', [
+    ['q', q],
+    ['types', types],
+    ['limit', limit],
+    ['offset', offset],
+  ])
 
 export const fetchNote = (id: Id) => get<NoteRecord>('note/get-note/' + id)
 
