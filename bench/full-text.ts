@@ -179,7 +179,9 @@ const BANDS = [
   { name: 'rare', low: 0, high: 0.0003 },
   { name: '0.1 %', low: 0.0003, high: 0.003 },
   { name: '1 %', low: 0.003, high: 0.03 },
-  { name: '10 %', low: 0.03, high: 1 },
+  { name: '10 %', low: 0.03, high: 0.3 },
+  // more than the goal's bands name: printed for what it is
+  { name: '>30 %', low: 0.3, high: 1.01 },
 ]
 
 async function run(label: string, database: DatabaseSettings, dataDir: string, cleanup: () => Promise<void>): Promise<void> {
@@ -238,7 +240,8 @@ async function run(label: string, database: DatabaseSettings, dataDir: string, c
           }
         }
         const p99 = percentile(times, 99)
-        console.log(`  ${kind.padEnd(17)} ${band.name.padEnd(6)} ${String(queries.length).padStart(2)} queries, ${times.length} runs: p50 ${percentile(times, 50).toFixed(1)} ms, p99 ${p99.toFixed(1)} ms (goal <= ${GOAL_MS} ms): ${p99 <= GOAL_MS ? 'met' : 'NOT met'}`)
+        const verdict = band.high > 1 ? 'outside the goal\'s bands' : `goal <= ${GOAL_MS} ms: ${p99 <= GOAL_MS ? 'met' : 'NOT met'}`
+        console.log(`  ${kind.padEnd(17)} ${band.name.padEnd(6)} ${String(queries.length).padStart(2)} queries, ${times.length} runs: p50 ${percentile(times, 50).toFixed(1)} ms, p99 ${p99.toFixed(1)} ms (${verdict})`)
       }
     }
     // the route against the bare index query, the same mixed queries alternating

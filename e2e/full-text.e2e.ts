@@ -75,3 +75,18 @@ test('offline, the results come from the kept lists by name and pinyin', async (
   await expect(page.getByRole('button', { name: /百度一下/ })).toBeVisible()
   await page.context().setOffline(false)
 })
+
+test('a site found opens in the in-app browser, an image in the image editor', async ({ page, service, user, as }) => {
+  await saveSite(as, '海边民宿', { path: 'https://stay.example.com/sea' })
+  await as.postJson('image/save-file', { fileUrl: 'https://img.example.com/sea.png', title: '海边日落', source: 'https://img.example.com/album' })
+  await openSignedIn(page, service, user, '/resources')
+  await page.evaluate(() => (location.hash = '#/find?q=' + encodeURIComponent('海边')))
+  await expect(page.getByRole('tab', { name: '全部 2' })).toBeVisible()
+  await page.getByRole('button', { name: /海边民宿/ }).click()
+  await expect(page.locator('.nk-browser').last().locator('iframe')).toHaveAttribute('src', 'https://stay.example.com/sea')
+  await page.locator('.nk-browser').last().getByRole('button', { name: '关闭' }).click()
+  await page.getByRole('tab', { name: '图片 1' }).click()
+  await page.getByRole('tabpanel', { name: '图片 1' }).getByRole('button', { name: /海边日落/ }).click()
+  await expect(page).toHaveURL(/#\/edit-image$/)
+  await expect.poll(() => page.locator('input, textarea').evaluateAll((fields) => fields.map((f) => (f as HTMLInputElement).value))).toContain('海边日落')
+})
