@@ -33,6 +33,9 @@ function chunks<T>(items: T[], size = BATCH): T[][] {
   return out;
 }
 
+// a long text's tokens once each, as PostgreSQL's vectors hold them: its repeats would only grow the index
+const once = (tokens: string[]) => [...new Set(tokens)].join(' ');
+
 /** Writes entries in place of what the index held for the same records. */
 export async function writeEntries(db: Executor, userId: number, entries: IndexEntry[]): Promise<void> {
   if (entries.length === 0 || !indexWrites.enabled) return;
@@ -50,7 +53,7 @@ export async function writeEntries(db: Executor, userId: number, entries: IndexE
   }
   for (const batch of chunks(entries, 100)) {
     const rows = batch.map(
-      (e) => sql`(${rowId(e.kind, e.id)}, ${`u${userId}`}, ${e.name.join(' ')}, ${e.pinyin.join(' ')}, ${e.address.join(' ')}, ${e.text.join(' ')}, ${e.page.join(' ')})`,
+      (e) => sql`(${rowId(e.kind, e.id)}, ${`u${userId}`}, ${e.name.join(' ')}, ${e.pinyin.join(' ')}, ${e.address.join(' ')}, ${once(e.text)}, ${once(e.page)})`,
     );
     await sql`insert or replace into search_index (rowid, owner, name, pinyin, address, text, page) values ${sql.join(rows)}`.execute(db);
   }
