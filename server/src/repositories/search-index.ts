@@ -268,7 +268,7 @@ export async function searchIndex(db: Executor, userId: number, terms: Term[], o
   return { total, hits: rows.rows.map((r) => ({ kind: KIND_OF_CODE[Number(r.kind)]!, id: Number(r.id), tier: Number(r.tier) })) };
 }
 
-/** How many entries the index holds of the user (for the rebuild's tests and the bench). */
+/** How many entries the index holds of the user. */
 export async function countEntries(db: Executor, userId: number): Promise<number> {
   if (isPostgres(db)) {
     const row = await db.selectFrom('search_docs').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow();
@@ -342,9 +342,4 @@ export async function rebuildBatch(db: Executor, userId: number, owner: string, 
 /** Gives a job back, so that another instance, or this one, goes on with it at once. */
 export async function releaseRebuild(db: Executor, userId: number, owner: string): Promise<void> {
   await db.updateTable('search_jobs').set({ owner: '', lease_until: 0 }).where('user_id', '=', userId).where('owner', '=', owner).execute();
-}
-
-export async function pendingRebuilds(db: Executor): Promise<number> {
-  const row = await db.selectFrom('search_jobs').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-  return Number(row.n);
 }

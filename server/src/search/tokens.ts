@@ -16,7 +16,6 @@ export const MAX_TOKEN = 64;
 export const MAX_INDEXED = 100_000;
 const PINYIN_RUN = 24;
 
-const HAN = /\p{Script=Han}/u;
 const RUNS = /(\p{Script=Han}+)|((?:(?!\p{Script=Han})[\p{L}\p{N}\p{M}])+)/gu;
 
 /** Lower case, compatibility forms and accents folded: what both the index and the query compare. */
@@ -25,8 +24,6 @@ export function fold(text: string): string {
   // accents only: NFD then NFC leaves Hangul and the rest as they were
   return /[^\p{ASCII}\p{Script=Han}]/u.test(lowered) ? lowered.normalize('NFD').replace(/\p{M}+/gu, '').normalize('NFC') : lowered;
 }
-
-export const isHan = (char: string) => HAN.test(char);
 
 /** The forms of an English word that its plural or singular also indexes. */
 export function wordForms(word: string): string[] {
