@@ -5,7 +5,7 @@ import { leaveRequest } from '../src/jobs/search-reindex.js';
 import { createApp, type NewApp } from '../src/repositories/user-apps.js';
 import { createNote, deleteNote } from '../src/repositories/notes.js';
 import { createImage } from '../src/repositories/images.js';
-import { countEntries, queueRebuild } from '../src/repositories/search-index.js';
+import { claimRebuild, countEntries, queueRebuild, rebuildBatch } from '../src/repositories/search-index.js';
 import { escapeHtml, snippetOf } from '../src/search/snippet.js';
 import { parseQuery } from '../src/search/tokens.js';
 import { API, dialects, useService, type Service, type TestUser } from './helpers.js';
@@ -377,8 +377,14 @@ describe.each(dialects)('full-text search on %s', (dialect) => {
     expect(await countEntries(t.app.db, t.alice.id)).toBe(entries);
     expect((await find(t, '百度')).items[0]).toMatchObject({ id: Number(keys.get('s1')!.split(':')[1]) });
 
-    // everyone, in small batches, each resumable
+    // everyone; a job cut short after a batch goes on from where it stood
     await queueRebuild(t.app.db);
+    const owner = 'stopped-instance';
+    const taken = await claimRebuild(t.app.db, owner, 60_000);
+    expect(await rebuildBatch(t.app.db, taken!, owner, 60_000, 3)).toBe(true);
+    const job = await t.app.db.selectFrom('search_jobs').selectAll().where('user_id', '=', taken!).executeTakeFirstOrThrow();
+    expect([job.kind, job.after_id > 0]).toEqual(['site', true]);
+    await sql`update search_jobs set lease_until = 0`.execute(t.app.db);
     await t.app.searchReindexer.drain();
     expect(await countEntries(t.app.db, t.bob.id)).toBe(entries);
     expect(await t.app.db.selectFrom('search_jobs').selectAll().execute()).toEqual([]);
