@@ -3,8 +3,8 @@ import { addressTokens, parseQuery, pinyinTokens, type Term } from '../search/to
 import type { Executor } from './db.js';
 import { searchIndex, type IndexHit, type ResultKind, type SearchOptions } from './search-index.js';
 
-export const MATCHED = ['name', 'pinyin', 'address', 'text', 'page'] as const;
-export type Matched = (typeof MATCHED)[number];
+/** What of a record held the query's words: a closed set. */
+export type Matched = 'name' | 'pinyin' | 'address' | 'text' | 'page';
 
 export interface FoundItem {
   type: ResultKind;

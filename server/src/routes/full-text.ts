@@ -4,38 +4,35 @@ import { Type } from 'typebox';
 import { ok } from '../lib/envelope.js';
 import { badRequest } from '../lib/errors.js';
 import { formatDate } from '../lib/time.js';
-import { findAnything, MATCHED } from '../repositories/full-text.js';
+import { findAnything } from '../repositories/full-text.js';
 import { RESULT_KINDS, type ResultKind } from '../repositories/search-index.js';
-import { Envelope, ErrorEnvelope, FormText } from './schemas.js';
+import { FormText, named, replies } from './schemas.js';
 
 export const MAX_QUERY = 200;
 const MAX_LIMIT = 50;
 
-export const FullTextItem = Type.Object(
-  {
-    type: Type.Union(RESULT_KINDS.map((kind) => Type.Literal(kind))),
+export const FullTextItem = named(
+  'FullTextItem',
+  Type.Object({
+    type: Type.Union([Type.Literal('site'), Type.Literal('note'), Type.Literal('image')]),
     id: Type.Integer(),
     title: Type.String(),
     snippet: Type.String({ description: 'at most 120 characters of HTML-escaped text; each match in <mark>, no other markup' }),
     scope: Type.Union([Type.String(), Type.Null()]),
     path: Type.Union([Type.String(), Type.Null()]),
     updatedAt: Type.String(),
-    matched: Type.Array(Type.Union(MATCHED.map((m) => Type.Literal(m)))),
-  },
-  { $id: 'FullTextItem' },
+    matched: Type.Array(Type.Union([Type.Literal('name'), Type.Literal('pinyin'), Type.Literal('address'), Type.Literal('text'), Type.Literal('page')])),
+  }),
 );
 
-export const FullTextPage = Type.Object({ total: Type.Integer(), items: Type.Array(Type.Ref('FullTextItem')) }, { $id: 'FullTextPage' });
+export const FullTextPage = named('FullTextPage', Type.Object({ total: Type.Integer(), items: Type.Array(FullTextItem) }));
 
-const FullTextQuery = Type.Object(
-  {
-    q: FormText(4 * MAX_QUERY),
-    types: FormText(100),
-    limit: FormText(10),
-    offset: FormText(10),
-  },
-  { $id: 'FullTextQuery' },
-);
+const FullTextQuery = Type.Object({
+  q: FormText(4 * MAX_QUERY),
+  types: FormText(100),
+  limit: FormText(10),
+  offset: FormText(10),
+});
 
 /**
  * Whether the request carries a live pass to the private space. No pass is given out yet, so
@@ -59,8 +56,6 @@ function kindsOf(text: string | undefined): ResultKind[] {
 }
 
 export const fullTextRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.addSchema(FullTextItem);
-  app.addSchema(FullTextPage);
   app.get(
     '/user-application/full-text',
     {
@@ -69,7 +64,7 @@ export const fullTextRoutes: FastifyPluginAsyncTypebox = async (app) => {
         summary: 'Finds the user\'s sites, notes and images by the words of their names, addresses and texts, Chinese and pinyin included',
         tags: ['user-application'],
         querystring: FullTextQuery,
-        response: { 200: Envelope(Type.Ref('FullTextPage')), '4xx': ErrorEnvelope, '5xx': ErrorEnvelope },
+        response: replies(FullTextPage),
       },
     },
     async (request) => {
