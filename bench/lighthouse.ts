@@ -8,8 +8,9 @@ import { join, resolve } from 'node:path'
 import { chromium } from '@playwright/test'
 import lighthouse from 'lighthouse'
 import { chromiumPath } from '../e2e/chromium'
-import { md5, startService, type Service } from '../e2e/fixtures'
+import { startService } from '../e2e/fixtures'
 import { repoRoot } from '../e2e/paths'
+import { seedAccount } from './shared/account'
 
 const SITES = 2000
 const GOALS = { performance: 95, accessibility: 100, 'best-practices': 100, seo: 100 } as const
@@ -27,26 +28,6 @@ function freePort(): Promise<number> {
     })
     server.on('error', fail)
   })
-}
-
-/** A registered, signed-in account holding 2,000 sites, a note and an image. */
-async function seedAccount(service: Service): Promise<{ token: string; record: unknown }> {
-  const email = `lighthouse${Date.now()}@example.com`
-  const password = md5('lighthouse-secret')
-  await service.api.post('visitors/user/send-captcha', { form: { account: email } })
-  await service.api.post('visitors/user/registered', { data: { email, code: service.codeFor(email), password } })
-  const login = await (await service.api.post('visitors/user/login', { data: { email, code: null, password } })).json()
-  const token = String(login.data.authorization)
-  const headers = { Authorization: token }
-  const rows = Array.from({ length: SITES }, (_, i) => `<DT><A HREF="https://site${i}.example.com/page">站点 ${i}</A>`).join('\n')
-  const imported = await service.api.post('user-application/import-bookmarks/desktop', {
-    headers: { ...headers, 'Content-Type': 'text/html; charset=utf-8' },
-    data: `<!DOCTYPE NETSCAPE-Bookmark-file-1>\n<TITLE>Bookmarks</TITLE>\n<DL><p>\n${rows}\n</DL><p>\n`,
-  })
-  if (!imported.ok()) throw new Error('the import failed: ' + (await imported.text()))
-  await service.api.post('note/desktop-add', { headers, form: { title: '周末计划', content: '<p>去爬山</p>' } })
-  await service.api.post('image/save-file', { headers, data: { fileUrl: service.origin + '/img/logo.svg', name: '标志', title: '我们的标志' } })
-  return { token, record: login.data }
 }
 
 interface Scores {
@@ -92,7 +73,7 @@ export default async function lighthouseBench(): Promise<void> {
       results.push(runs[runs.length >> 1])
     }
 
-    const { token, record } = await seedAccount(service)
+    const { token, record } = await seedAccount(service, SITES)
     const page = context.pages()[0] ?? (await context.newPage())
     await page.goto(service.origin + '/#/login')
     await page.waitForSelector('[aria-label="提交"]')
