@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config'
+import type { Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
@@ -9,12 +10,16 @@ import { precompress } from './scripts/precompress.ts'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
 
-// Vant's icon font names a CDN copy as its fallback; the font ships inline, so nothing is fetched at start
-const noFontCdn = {
-  name: 'nookly-no-font-cdn',
-  transform(code: string, id: string) {
-    if (!id.includes('vant') || !id.endsWith('.css')) return null
-    return { code: code.replace(/,\s*url\(\/\/at\.alicdn\.com[^)]*\)\s*format\("woff"\)/g, ''), map: null }
+// Vant's icon style sheet embeds its whole font (28 KiB gzip on every screen): our own stands in,
+// each screen importing the glyphs it draws
+const iconSheet = fileURLToPath(new URL('./src/widgets/icon/base.css', import.meta.url))
+const ownIcons: Plugin = {
+  name: 'nookly-own-icons',
+  enforce: 'pre',
+  async resolveId(source, importer, options) {
+    if (!source.endsWith('index.css') || !importer?.includes('/vant/')) return null
+    const resolved = await this.resolve(source, importer, { ...options, skipSelf: true })
+    return resolved?.id.endsWith('/vant/es/icon/index.css') ? iconSheet : resolved
   },
 }
 
@@ -76,7 +81,7 @@ export default defineConfig({
   base: './',
   // Vant components are imported on demand, each with its own styles
   // the phone app reads its files raw, so it takes no compressed copies
-  plugins: [noFontCdn, vue(), Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }), pwa, ...(native ? [] : [precompress()])],
+  plugins: [ownIcons, vue(), Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }), pwa, ...(native ? [] : [precompress()])],
   define: { __APP_VERSION__: JSON.stringify(pkg.version), __PWA__: JSON.stringify(!native) },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // `npm run dev` starts the service beside Vite and names it here, so the app's API requests reach it
