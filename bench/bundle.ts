@@ -15,6 +15,8 @@ import { seedAccount, signedInStorage } from './shared/account'
 const KiB = 1024
 const GOALS = { js: 80 * KiB, css: 12 * KiB, fonts: 6 * KiB, precache: 250 * KiB }
 const IDLE_MS = 2000
+// BUNDLE_FILES=1 lists each file fetched with its size
+const listFiles = process.env.BUNDLE_FILES === '1'
 
 const screens: { name: string; hash: string; firstCards: string; signedIn: boolean }[] = [
   { name: 'sign-in', hash: '/login', firstCards: '[aria-label="提交"]', signedIn: false },
@@ -64,7 +66,11 @@ async function fetched(browser: Browser, url: string, firstCards: string, storag
     if (!kind) return
     bodies.push(
       response.body().then(
-        (body) => void (sums[kind] += gzip(body)),
+        (body) => {
+          const bytes = gzip(body)
+          sums[kind] += bytes
+          if (listFiles) console.log(`    ${kib(bytes)}  ${new URL(response.url()).pathname}`)
+        },
         () => undefined,
       ),
     )
