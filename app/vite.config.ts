@@ -28,6 +28,29 @@ const native = process.env.NOOKLY_NATIVE === '1'
 
 const themeColor = '#EBCE9C'
 
+// The worker precaches the shell and these first screens, each with the chunks, styles and pictures
+// it draws, and the collect screen a shared link opens, offline too; every other screen is kept by
+// the worker the first time it is opened.
+const firstScreens = ['src/account/Service.vue', 'src/collections/Collections.vue', 'src/resources/Resources.vue', 'src/collections/Collect.vue']
+const firstPictures = ['logo', 'icon_user', 'icon_password', 'icon_code', 'icon_right', 'icon_settings', 'note_ico', 'folder', 'default_preview', 'null_desktop', 'null_tool', 'null_favorites', 'null_note', 'null_images']
+const precached = new Set<string>(['index.html', ...firstPictures.map((name) => `img/${name}.svg`)])
+const firstScreenFiles: Plugin = {
+  name: 'nookly-first-screen-files',
+  generateBundle(_options, bundle) {
+    const add = (file: string) => {
+      const chunk = bundle[file]
+      if (precached.has(file) || chunk?.type !== 'chunk') return
+      precached.add(file)
+      for (const css of chunk.viteMetadata?.importedCss ?? []) precached.add(css)
+      for (const asset of chunk.viteMetadata?.importedAssets ?? []) precached.add(asset)
+      chunk.imports.forEach(add)
+    }
+    for (const chunk of Object.values(bundle)) {
+      if (chunk.type === 'chunk' && (chunk.isEntry || firstScreens.some((screen) => chunk.facadeModuleId?.endsWith(screen)))) add(chunk.fileName)
+    }
+  },
+}
+
 const pwa = VitePWA({
   disable: native,
   // the shell registers the worker itself and asks before a new version takes over
@@ -63,16 +86,31 @@ const pwa = VitePWA({
     },
   },
   workbox: {
-    // the shell, every screen's chunk and the pictures; pre-compressed copies are the service's business
-    globPatterns: ['**/*.{html,js,css,svg,png,ico,woff,woff2,ttf}'],
+    // the shell and the first screens; pre-compressed copies are the service's business
+    globPatterns: ['**/*.{html,js,css,svg,woff2}'],
     globIgnores: ['**/*.{br,gz}'],
+    manifestTransforms: [async (entries) => ({ manifest: entries.filter((entry) => precached.has(entry.url)), warnings: [] })],
     maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
     cleanupOutdatedCaches: true,
+    // the first visit's page is kept from then on, so that the screens it opens are kept too
+    clientsClaim: true,
     // only the shared-link address is a navigation the page answers; the API and pages shown in frames go to the network
     navigateFallback: 'index.html',
     navigateFallbackAllowlist: [/\/share-target(?:\?|$)/],
     navigateFallbackDenylist: [/\/nookly-server-api\//],
-    runtimeCaching: [],
+    runtimeCaching: [
+      {
+        // hashed names: a kept chunk never changes
+        urlPattern: ({ url, sameOrigin }) => sameOrigin && /\/assets\/[^/]+\.(?:js|css|woff2)$/.test(url.pathname),
+        handler: 'CacheFirst',
+        options: { cacheName: 'nookly-screens', expiration: { maxEntries: 300, purgeOnQuotaError: true } },
+      },
+      {
+        urlPattern: ({ url, sameOrigin }) => sameOrigin && /\/(?:img|icons)\/[^/]+$/.test(url.pathname) && !url.pathname.includes('/nookly-server-api/'),
+        handler: 'StaleWhileRevalidate',
+        options: { cacheName: 'nookly-pictures', expiration: { maxEntries: 100, purgeOnQuotaError: true } },
+      },
+    ],
   },
 })
 
@@ -81,7 +119,7 @@ export default defineConfig({
   base: './',
   // Vant components are imported on demand, each with its own styles
   // the phone app reads its files raw, so it takes no compressed copies
-  plugins: [ownIcons, vue(), Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }), pwa, ...(native ? [] : [precompress()])],
+  plugins: [ownIcons, firstScreenFiles, vue(), Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }), pwa, ...(native ? [] : [precompress()])],
   define: { __APP_VERSION__: JSON.stringify(pkg.version), __PWA__: JSON.stringify(!native), __VUE_OPTIONS_API__: 'false' },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // `npm run dev` starts the service beside Vite and names it here, so the app's API requests reach it
