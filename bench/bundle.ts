@@ -6,14 +6,14 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { gzipSync } from 'node:zlib'
-import { chromium, type Browser, type Page } from '@playwright/test'
+import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test'
 import { chromiumPath } from '../e2e/chromium'
 import { startService } from '../e2e/fixtures'
 import { repoRoot } from '../e2e/paths'
 import { seedAccount, signedInStorage } from './shared/account'
 
 const KiB = 1024
-const GOALS = { js: 80 * KiB, css: 12 * KiB, fonts: 6 * KiB, precache: 250 * KiB }
+const GOALS = { js: 80 * KiB, css: 12 * KiB, fonts: 6 * KiB, precache: 250 * KiB, popup: 40 * KiB }
 const IDLE_MS = 2000
 // BUNDLE_FILES=1 lists each file fetched with its size
 const listFiles = process.env.BUNDLE_FILES === '1'
@@ -52,8 +52,8 @@ function networkIdle(page: Page, ms: number): Promise<void> {
   })
 }
 
-async function fetched(browser: Browser, url: string, firstCards: string, storageState?: ReturnType<typeof signedInStorage>) {
-  const context = await browser.newContext({ serviceWorkers: 'block', viewport: { width: 390, height: 844 }, isMobile: true, storageState })
+async function fetched(browser: Browser | BrowserContext, url: string, firstCards: string, storageState?: ReturnType<typeof signedInStorage>) {
+  const context = 'newContext' in browser ? await browser.newContext({ serviceWorkers: 'block', viewport: { width: 390, height: 844 }, isMobile: true, storageState }) : browser
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
   await cdp.send('Network.enable')
@@ -79,8 +79,28 @@ async function fetched(browser: Browser, url: string, firstCards: string, storag
   await page.waitForSelector(firstCards)
   await networkIdle(page, IDLE_MS)
   await Promise.all(bodies)
-  await context.close()
+  await (context === browser ? page.close() : context.close())
   return sums
+}
+
+/** What the extension's popup fetches, signed out (its first screen), in the build the service zips. */
+async function popupFetched(): Promise<number> {
+  execSync('npm run build:if-needed -w extension', { cwd: repoRoot, stdio: 'ignore' })
+  const unpacked = join(repoRoot, 'extension', 'dist', 'chrome')
+  const profile = mkdtempSync(join(tmpdir(), 'nookly-bundle-extension-'))
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    headless: false,
+    args: ['--headless=new', `--disable-extensions-except=${unpacked}`, `--load-extension=${unpacked}`, '--no-first-run', '--disable-background-networking', '--disable-component-update'],
+  })
+  try {
+    const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'))
+    const sums = await fetched(context, `chrome-extension://${new URL(worker.url()).host}/popup.html`, 'main')
+    return sums.js + sums.css + sums.fonts
+  } finally {
+    await context.close()
+    rmSync(profile, { recursive: true, force: true })
+  }
 }
 
 /** Each file the built service worker precaches, gzip -9 compressed. */
@@ -106,6 +126,7 @@ export default async function bench() {
     }
     const { files, bytes } = precached(dist)
     console.log(line(`precache (${files} files)`, bytes, GOALS.precache))
+    console.log(line('extension popup: JS + CSS', await popupFetched(), GOALS.popup))
   } finally {
     await browser.close()
     await stop()
