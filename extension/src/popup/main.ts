@@ -1,7 +1,7 @@
 // The popup is one small form: plain elements in the app's colours, no UI kit to fetch
 import '../shared.css'
 import './popup.css'
-import type { UserApp } from '../../../app/src/service/types'
+import type { UserApp } from '@nookly/client'
 import { currentAccount, forgetAccount, signIn, signOut } from '../core/account'
 import { SIGN_IN_FIRST } from '../core/outbox'
 import { browserApi } from '../core/browser'
