@@ -1,5 +1,4 @@
 import { createApp } from 'vue'
-import { createPinia } from 'pinia'
 import 'vant/es/toast/style'
 import 'vant/es/notify/style'
 import App from './App.vue'
@@ -21,7 +20,6 @@ if (shared !== undefined) window.history.replaceState(null, '', shared)
 // the first screen's list is in memory before it reads it, so a hit still answers at once
 void loadStore(firstScreenKeys(window.location.hash)).then(() => {
   const app = createApp(App)
-  app.use(createPinia())
   const router = createAppRouter()
   app.use(router)
   // a token the service no longer knows: back to sign-in instead of empty screens
