@@ -32,6 +32,8 @@ const themeColor = '#EBCE9C'
 // it draws, and the collect screen a shared link opens, offline too; every other screen is kept by
 // the worker the first time it is opened.
 const firstScreens = ['src/account/Service.vue', 'src/collections/Collections.vue', 'src/resources/Resources.vue', 'src/collections/Collect.vue']
+// the notices load behind the first screen, and must be there when the network is not
+const alsoPrecached = ['src/core/notices/kit.ts']
 const firstPictures = ['logo', 'icon_user', 'icon_password', 'icon_code', 'icon_right', 'icon_settings', 'note_ico', 'folder', 'default_preview', 'null_desktop', 'null_tool', 'null_favorites', 'null_note', 'null_images']
 const precached = new Set<string>(['index.html', ...firstPictures.map((name) => `img/${name}.svg`)])
 const firstScreenFiles: Plugin = {
@@ -46,7 +48,7 @@ const firstScreenFiles: Plugin = {
       chunk.imports.forEach(add)
     }
     for (const chunk of Object.values(bundle)) {
-      if (chunk.type === 'chunk' && (chunk.isEntry || firstScreens.some((screen) => chunk.facadeModuleId?.endsWith(screen)))) add(chunk.fileName)
+      if (chunk.type === 'chunk' && (chunk.isEntry || [...firstScreens, ...alsoPrecached].some((module) => chunk.facadeModuleId?.endsWith(module)))) add(chunk.fileName)
     }
   },
 }
@@ -125,7 +127,12 @@ export default defineConfig({
   // `npm run dev` starts the service beside Vite and names it here, so the app's API requests reach it
   server: { proxy: { '/nookly-server-api': { target: process.env.NOOKLY_API_ORIGIN || 'http://127.0.0.1:8080' } } },
   // every browser the app runs in preloads modules itself
-  build: { outDir: process.env.APP_OUT_DIR || 'dist', emptyOutDir: true, chunkSizeWarningLimit: 800, modulePreload: { polyfill: false } },
+  build: {
+    outDir: process.env.APP_OUT_DIR || 'dist',
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 800,
+    modulePreload: { polyfill: false },
+  },
   test: {
     environment: 'jsdom',
     globals: true,
@@ -133,5 +140,7 @@ export default defineConfig({
     setupFiles: ['src/test/setup.ts'],
     // Vant ships its styles as CSS imports inside its ES modules
     server: { deps: { inline: ['vant'] } },
+    // the screens' tests watch the kit's notices as drawn at once; the loader has its own test
+    alias: [{ find: /^@\/core\/notices$/, replacement: fileURLToPath(new URL('./src/core/notices/kit.ts', import.meta.url)) }],
   },
 })

@@ -1,6 +1,4 @@
 import { createApp } from 'vue'
-import 'vant/es/toast/style'
-import 'vant/es/notify/style'
 import App from './App.vue'
 import { createAppRouter } from './routes'
 import { onUnauthorized } from './service/ServiceClient'
