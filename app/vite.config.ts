@@ -31,11 +31,56 @@ const themeColor = '#EBCE9C'
 // The worker precaches the shell and these first screens, each with the chunks, styles and pictures
 // it draws, and the collect screen a shared link opens, offline too; every other screen is kept by
 // the worker the first time it is opened.
-const firstScreens = ['src/account/Service.vue', 'src/collections/Collections.vue', 'src/resources/Resources.vue', 'src/collections/Collect.vue']
+const firstScreenRoutes: Record<string, string> = {
+  '/login': 'src/account/Service.vue',
+  '/shopcar': 'src/collections/Collections.vue',
+  '/resources': 'src/resources/Resources.vue',
+  '/collect': 'src/collections/Collect.vue',
+}
+const firstScreens = Object.values(firstScreenRoutes)
+// the pictures a first screen draws at once, the sign-in's logo the largest of them
+const firstScreenPictures: Record<string, string[]> = { '/login': ['logo', 'icon_user', 'icon_password', 'icon_right'], '/resources': ['note_ico'] }
 // the notices load behind the first screen, and must be there when the network is not
 const alsoPrecached = ['src/core/notices/kit.ts']
 const firstPictures = ['logo', 'icon_user', 'icon_password', 'icon_code', 'icon_right', 'icon_settings', 'note_ico', 'folder', 'default_preview', 'null_desktop', 'null_tool', 'null_favorites', 'null_note', 'null_images']
-const precached = new Set<string>(['index.html', ...firstPictures.map((name) => `img/${name}.svg`)])
+const precached = new Set<string>(['index.html', 'first-screen.js', ...firstPictures.map((name) => `img/${name}.svg`)])
+// The page names each first screen's chunks and styles (beyond the shell's), for first-screen.js to
+// fetch at once; the service's policy allows no inline script, so the list is data and the script a file.
+const firstScreenPreload: Plugin = {
+  name: 'nookly-first-screen-preload',
+  apply: 'build',
+  transformIndexHtml: {
+    order: 'post',
+    handler(html, { bundle }) {
+      if (!bundle) return html
+      const chunks = Object.values(bundle).filter((file) => file.type === 'chunk')
+      const closure = (file: string, into: Set<string>) => {
+        const chunk = bundle[file]
+        if (into.has(file) || chunk?.type !== 'chunk') return into
+        into.add(file)
+        chunk.viteMetadata?.importedCss.forEach((css) => into.add(css))
+        chunk.imports.forEach((next) => closure(next, into))
+        return into
+      }
+      const shell = closure(chunks.find((chunk) => chunk.isEntry)!.fileName, new Set())
+      const screens = Object.fromEntries(
+        Object.entries(firstScreenRoutes).map(([path, module]) => {
+          const chunk = chunks.find((each) => each.facadeModuleId?.endsWith(module))
+          const files = chunk ? [...closure(chunk.fileName, new Set())].filter((file) => !shell.has(file)) : []
+          return [path, [...files, ...(firstScreenPictures[path] ?? []).map((name) => `img/${name}.svg`)].map((file) => './' + file)]
+        }),
+      )
+      return {
+        html,
+        tags: [
+          { tag: 'script', attrs: { type: 'application/json', id: 'nk-first-screens' }, children: JSON.stringify(screens), injectTo: 'head' },
+          { tag: 'script', attrs: { src: './first-screen.js', async: true }, injectTo: 'head' },
+        ],
+      }
+    },
+  },
+}
+
 const firstScreenFiles: Plugin = {
   name: 'nookly-first-screen-files',
   generateBundle(_options, bundle) {
@@ -121,7 +166,7 @@ export default defineConfig({
   base: './',
   // Vant components are imported on demand, each with its own styles
   // the phone app reads its files raw, so it takes no compressed copies
-  plugins: [ownIcons, firstScreenFiles, vue(), Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }), pwa, ...(native ? [] : [precompress()])],
+  plugins: [ownIcons, firstScreenFiles, firstScreenPreload, vue(), Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }), pwa, ...(native ? [] : [precompress()])],
   define: { __APP_VERSION__: JSON.stringify(pkg.version), __PWA__: JSON.stringify(!native), __VUE_OPTIONS_API__: 'false' },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // `npm run dev` starts the service beside Vite and names it here, so the app's API requests reach it

@@ -60,10 +60,14 @@ async function fetched(browser: Browser | BrowserContext, url: string, firstCard
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
   const sums = { js: 0, css: 0, fonts: 0 }
   const bodies: Promise<void>[] = []
+  // a file fetched early and asked for again is one body (with the HTTP cache on, one request)
+  const seen = new Set<string>()
   page.on('response', (response) => {
     const type = response.request().resourceType()
-    const kind = type === 'script' ? 'js' : type === 'stylesheet' ? 'css' : type === 'font' ? 'fonts' : undefined
-    if (!kind) return
+    const url = response.url()
+    const kind = /\.js(?:\?|$)/.test(url) || type === 'script' ? 'js' : /\.css(?:\?|$)/.test(url) || type === 'stylesheet' ? 'css' : type === 'font' ? 'fonts' : undefined
+    if (!kind || seen.has(url)) return
+    seen.add(url)
     bodies.push(
       response.body().then(
         (body) => {
