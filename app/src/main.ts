@@ -8,6 +8,7 @@ import { firstScreenKeys, startLists } from './lists'
 import './shell/base.css'
 import { keepHiddenPanelsInert } from './shell/hiddenPanels'
 import { registerServiceWorker } from './shell/pwa'
+import { preloadNotices } from './core/notices'
 import { shareTargetHref } from './core/share'
 import { listenForShares } from './platform/share'
 
@@ -28,7 +29,12 @@ void loadStore(firstScreenKeys(window.location.hash)).then(() => {
   void router.isReady().finally(() => {
     app.mount('#app')
     // the other lists once the first cards are drawn
-    requestAnimationFrame(() => setTimeout(() => void loadRestOfStore(), 0))
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        void loadRestOfStore()
+        preloadNotices()
+      }, 0),
+    )
   })
   keepHiddenPanelsInert(document.body)
   startLists()

@@ -24,8 +24,16 @@ function withKit(run: (kit: Kit) => void, closing = false): void {
   })
 }
 
-// The kit's notices and toasts, loaded behind the first screen: none is drawn before a user acts
-// or the network fails, and the first screens need not carry them.
+/** Fetches the kit once the first screen is drawn: a notice must not wait for a network that is gone. */
+export function preloadNotices(): void {
+  void import('./kit').then(
+    (loaded) => void (kit ??= loaded),
+    () => undefined,
+  )
+}
+
+// The kit's notices and toasts, loaded behind the first screen: none is drawn before it, and the
+// first screen's own code need not carry them.
 export const showNotify = (options: Parameters<Kit['showNotify']>[0]) => withKit((k) => void k.showNotify(options))
 export const closeNotify = () => withKit((k) => k.closeNotify(), true)
 export const showToast = (options: Parameters<Kit['showToast']>[0]) => withKit((k) => void k.showToast(options))

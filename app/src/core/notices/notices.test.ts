@@ -29,3 +29,12 @@ test('notices asked before the kit is in are drawn in order once it is, and at o
   notices.showToast('再按一次退出')
   expect(drawn.at(-1)).toBe('toast 再按一次退出')
 })
+
+test('once fetched ahead, the first notice is drawn at once', async () => {
+  vi.resetModules()
+  const notices = await import('./index')
+  notices.preloadNotices()
+  await new Promise((resolve) => setTimeout(resolve, 40))
+  notices.showNotify({ message: '网络不可用', type: 'warning' })
+  expect(drawn).toEqual(['notify 网络不可用'])
+})
