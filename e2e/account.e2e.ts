@@ -127,6 +127,16 @@ test.describe('user center', () => {
     await expect(page).toHaveURL(/#\/resources$/)
   })
 
+  test('shows what the account holds of each of its limits', async ({ page, service, user, as }) => {
+    await as.postForm('note/desktop-add', { title: '笔记', content: '<p>一二三</p>' })
+    await openSignedIn(page, service, user, '/my')
+    const usage = page.locator('.van-cell-group').filter({ has: page.getByText('笔记空间') })
+    await expect(usage.locator('.van-cell').filter({ hasText: /^笔记/ }).first()).toContainText('1 / 20000')
+    await expect(usage.locator('.van-cell').filter({ hasText: '图片空间' })).toContainText('0 B / 200 MB')
+    await usage.scrollIntoViewIfNeeded()
+    await snap(page, 'account-usage')
+  })
+
   test('every menu row reaches its screen', async ({ page, service, user }) => {
     const bridge = await captureBridge(page)
     await openSignedIn(page, service, user, '/my')
@@ -154,6 +164,10 @@ test.describe('user center', () => {
 
     await page.getByText('下载Chrome扩展').click()
     await expect(page.locator('.nk-browser iframe')).toHaveAttribute('src', service.origin + '/extension/')
+    await page.goto(service.origin + '/#/my')
+
+    await page.getByText('隐私政策', { exact: true }).click()
+    await expect(page.locator('.nk-browser iframe')).toHaveAttribute('src', service.origin + '/privacy')
   })
 
   test('sign-out asks first, then keeps only the e-mail and avatar for the sign-in screen', async ({ page, service, user }) => {

@@ -18,7 +18,7 @@ export interface UserApp {
   logo?: string
   preview?: string
   status?: string
-  parentId?: Id
+  parentId?: Id | null
   folder?: boolean
   folderName?: string
   privateBookmarks?: boolean
@@ -135,6 +135,21 @@ export interface SearchEngine {
 export interface EngineGroup {
   typeName: string
   list: SearchEngine[]
+}
+
+/** What an account holds of one of its limits. */
+export interface Used {
+  used: number
+  max: number
+}
+
+/** What an account holds of each of its limits (`noteBytes` and `pictureBytes` in bytes). */
+export interface Usage {
+  sites: Used
+  notes: Used
+  images: Used
+  noteBytes: Used
+  pictureBytes: Used
 }
 
 export interface HelpRecord {

@@ -31,6 +31,7 @@ import { accountFileRoutes } from './routes/export.js';
 import { changeRoutes } from './routes/changes.js';
 import { extensionRoutes } from './routes/extension.js';
 import { healthRoutes } from './routes/health.js';
+import { privacyRoutes } from './routes/privacy.js';
 import { helpRoutes } from './routes/help.js';
 import { linkCheckRoutes } from './routes/link-check.js';
 import { imageRoutes } from './routes/image.js';
@@ -55,6 +56,7 @@ export const LOG_REDACT = [
   'req.headers.authorization',
   'headers.authorization',
   'req.headers.pin',
+  'req.headers["private-pass"]',
   'authorization',
   'password',
   'pin',
@@ -67,7 +69,7 @@ export const LOG_REDACT = [
   '*.authorization',
 ];
 
-const CUSTOM_HEADERS = ['Authorization', 'DeviceId', 'port', 'platform', 'Content-Type', 'Idempotency-Key', 'Pin'];
+const CUSTOM_HEADERS = ['Authorization', 'DeviceId', 'port', 'platform', 'Content-Type', 'Idempotency-Key', 'Pin', 'Private-Pass'];
 
 function installSecurityHeaders(app: FastifyInstance, config: Config): void {
   const connect = [...(config.publicOrigin ? [config.publicOrigin] : []), ...config.corsOrigins.filter((o) => o !== '*')];
@@ -92,6 +94,7 @@ function installSecurityHeaders(app: FastifyInstance, config: Config): void {
         origin: allowed,
         methods: ['GET', 'POST', 'DELETE', 'OPTIONS'],
         allowedHeaders: CUSTOM_HEADERS,
+        exposedHeaders: ['Nookly-Next-Page'],
         maxAge: 600,
       });
     },
@@ -125,7 +128,12 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   const logger =
     options.logger === undefined || options.logger === false
       ? false
-      : { ...(typeof options.logger === 'object' ? options.logger : {}), redact: { paths: LOG_REDACT, censor: '[redacted]' } };
+      : {
+          // ISO times, readable without a converter
+          timestamp: () => `,"time":"${new Date().toISOString()}"`,
+          ...(typeof options.logger === 'object' ? options.logger : {}),
+          redact: { paths: LOG_REDACT, censor: '[redacted]' },
+        };
 
   const app = Fastify({
     logger,
@@ -150,7 +158,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   hashing.resize(config.hashing);
   const database = await openDatabase(config.database);
   try {
-    await migrate(database);
+    await migrate(database, config.passwordCost);
     await seedCatalogue(database.db);
     await seedHelp(database.db, config.help, config.helpOverrides);
     await pruneExpired(database.db);
@@ -213,6 +221,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   await installOpenApi(app, serverPackage.version);
   installStatic(app, config.staticDir);
   app.register(extensionRoutes);
+  app.register(privacyRoutes);
   app.register(healthRoutes);
 
   app.register(

@@ -41,7 +41,7 @@ describe('extension downloads', () => {
         const zip = unzip(answer.rawPayload);
         expect(zip.names).toEqual(['assets/popup.js', 'config.json', 'manifest.json', 'popup.html']);
         expect(zip.json('config.json')).toEqual({ serviceOrigin: 'http://nookly.example:8443' });
-        expect(zip.json('manifest.json')).toMatchObject({ version: '1.0.0', host_permissions: ['http://nookly.example/*'], permissions: ['storage'] });
+        expect(zip.json('manifest.json')).toMatchObject({ version: '1.0.0', host_permissions: ['http://nookly.example/*'], permissions: ['storage'], homepage_url: 'http://nookly.example:8443' });
         expect(zip.text('popup.html')).toBe(`<p>${target}</p>`);
       }
     } finally {
@@ -134,5 +134,56 @@ describe.each(dialects)('collecting a page with a name and a folder (%s)', (dial
       expect((await collect(json)).status, JSON.stringify(json)).toBe(400);
     }
     expect((await t.call('GET', '/user-application/search-new/bookmarks', { as: t.alice, query: { sort: '-createDate', status: 'enable' } })).body.data).toEqual([]);
+  });
+});
+
+describe.each(dialects)('the origin taken from a request on %s', (dialect) => {
+  const t = useService(dialect, { config: { extensionDir: builds, trustProxy: true } });
+  const zipOrigin = async (headers: Record<string, string>) => {
+    const answer = await t.app.inject({ url: '/extension/nookly-chrome.zip', headers });
+    return answer.statusCode === 200 ? unzip(answer.rawPayload).json('config.json').serviceOrigin : answer.statusCode;
+  };
+
+  it.each([
+    ['https', 'https://nookly.example'],
+    ['http', 'http://nookly.example'],
+    ['javascript', 'http://nookly.example'],
+    ['file', 'http://nookly.example'],
+    ['https:', 'http://nookly.example'],
+    ['data', 'http://nookly.example'],
+  ])('takes X-Forwarded-Proto %s only when it is http or https', async (proto, origin) => {
+    expect(await zipOrigin({ host: 'nookly.example', 'x-forwarded-proto': proto })).toBe(origin);
+  });
+
+  it.each(['[::1', '::1', 'a:b:c', 'host:99999', 'a b', 'user@host', 'host/path'])('answers 400 to the Host %s, on the zip and the lists alike', async (host) => {
+    expect(await zipOrigin({ host })).toBe(400);
+    const list = await t.call('GET', '/note/get-notes', { as: t.alice, headers: { host } });
+    expect([list.status, list.body.message]).toEqual([400, 'Host 不正确']);
+  });
+
+  it('still takes a plain name, an address and a port', async () => {
+    for (const [host, origin] of [
+      ['[::1]:8080', 'http://[::1]:8080'],
+      ['127.0.0.1:3000', 'http://127.0.0.1:3000'],
+      ['nookly_app:8080', 'http://nookly_app:8080'],
+    ]) {
+      expect(await zipOrigin({ host })).toBe(origin);
+    }
+  });
+});
+
+describe('the privacy policy', () => {
+  const t = useService('sqlite', { config: { extensionDir: builds, publicOrigin: 'https://nookly.example' } });
+
+  it('says in Chinese what is sent, where it is kept and how to export and delete it, naming the service; the download page links it', async () => {
+    const answer = await t.app.inject({ url: '/privacy', headers: { host: 'evil.example' } });
+    expect([answer.statusCode, answer.headers['content-type']]).toEqual([200, 'text/html; charset=utf-8']);
+    const text = answer.body.replace(/<[^>]+>/g, '');
+    for (const said of ['隐私政策', '发送哪些数据', '网址和标题', '选中的文字', '图片', '网页副本', '保存在哪里', '如何导出', '导出全部数据', '如何删除', '废弃篓'])
+      expect(text, said).toContain(said);
+    expect(text).toContain('https://nookly.example');
+    expect(text).not.toContain('evil.example');
+    expect(answer.body).toMatch(/<html lang="zh-CN">/);
+    expect((await t.app.inject({ url: '/extension/' })).body).toContain('<a href="/privacy">隐私政策</a>');
   });
 });

@@ -1,6 +1,6 @@
 import { platform } from '@/platform'
 import { getHelp, logoutUser } from '@/catalogue/endpoints'
-import type { Envelope, HelpRecord } from '@nookly/client'
+import type { Envelope, HelpRecord, Usage } from '@nookly/client'
 import { EventBus } from '@/shell/EventBus'
 import { isEmpty } from '@/shell/common'
 import { serviceOrigin } from '@/shell/settings'
@@ -19,6 +19,7 @@ export type MenuAction =
   | { exportBookmarks: true }
   | { importAccount: true }
   | { exportAccount: true }
+  | { privacy: true }
 
 export interface MenuEntry {
   text: string
@@ -59,6 +60,7 @@ export const menuGroups: MenuGroup[] = [
       { text: '下载Chrome扩展', icon: 'down-circle', action: { browse: true } },
       { text: '分享Chrome扩展', icon: 'share-o', action: { path: sharePath } },
       { text: '支持', icon: 'info-o', action: { path: '/help' } },
+      { text: '隐私政策', icon: 'shield-o', action: { privacy: true } },
     ],
   },
   { entries: [{ text: '注销', icon: 'sign-out', action: { signOut: true } }] },
@@ -67,6 +69,9 @@ export const menuGroups: MenuGroup[] = [
 export function extensionShareText(origin: string = serviceOrigin): string {
   return 'Nookly扩展是NK网络收藏夹的浏览器端，可以非常方便的收集网页上的文本、图片和书签等。去下载试试吧：' + origin
 }
+
+/** The service's privacy policy: what the app and the extension send, where it is kept, how to export and delete it. */
+export const privacyAddress = (origin: string = serviceOrigin): string => `${origin}/privacy`
 
 /** Where "下载Chrome扩展" leads: the help record's extension address, else the service's own download page. */
 export async function extensionSite(help: () => Promise<Envelope<HelpRecord>> = getHelp): Promise<string> {
@@ -121,4 +126,29 @@ export function signOut(): void {
   storeClear()
   storeSet(Keys.lastLoginEmail, user.email)
   if (!isEmpty(user.avatar)) storeSet(Keys.lastLoginAvatar, user.avatar)
+}
+
+export interface UsageRow {
+  text: string
+  value: string
+}
+
+const MB = 1024 * 1024
+function megabytes(bytes: number): string {
+  if (bytes < 1024) return `${bytes} B`
+  if (bytes < MB) return `${Math.round(bytes / 1024)} KB`
+  return `${(bytes / MB).toFixed(bytes < 10 * MB ? 1 : 0).replace(/\.0$/, '')} MB`
+}
+
+/** The rows of "用量": what the account holds of each limit. */
+export function usageRows(usage: Usage): UsageRow[] {
+  const count = (used: { used: number; max: number }) => `${used.used} / ${used.max}`
+  const space = (used: { used: number; max: number }) => `${megabytes(used.used)} / ${megabytes(used.max)}`
+  return [
+    { text: '站点', value: count(usage.sites) },
+    { text: '笔记', value: count(usage.notes) },
+    { text: '图片', value: count(usage.images) },
+    { text: '笔记空间', value: space(usage.noteBytes) },
+    { text: '图片空间', value: space(usage.pictureBytes) },
+  ]
 }

@@ -1,7 +1,8 @@
-import { closeSync, copyFileSync, existsSync, fsyncSync, mkdirSync, openSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { closeSync, copyFileSync, existsSync, fsyncSync, openSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { privateFiles, privateFolder } from '../lib/private-files.js';
 import SQLite from 'better-sqlite3';
-import { runningService } from './run-file.js';
+import { FolderInUse, lockDataFolder, type FolderLock } from './data-lock.js';
 
 /** A backup's name: `nookly-<UTC date>-<UTC time>.sqlite`, so that the names sort as the backups were made. */
 const BACKUP_NAME = /^nookly-\d{8}-\d{6}(?:-\d+)?\.sqlite$/;
@@ -60,7 +61,7 @@ export function listBackups(folder: string): string[] {
  */
 export async function backupDatabase(databaseFile: string, folder: string, keep: number, now = new Date()): Promise<{ file: string; removed: string[] }> {
   if (!existsSync(databaseFile)) throw new OperationError(`there is no database at ${databaseFile}`);
-  mkdirSync(folder, { recursive: true });
+  privateFolder(folder);
   let name = `nookly-${stamp(now)}.sqlite`;
   for (let n = 2; existsSync(path.join(folder, name)); n++) name = `nookly-${stamp(now)}-${n}.sqlite`;
   const file = path.join(folder, name);
@@ -78,6 +79,7 @@ export async function backupDatabase(databaseFile: string, folder: string, keep:
   }
   try {
     checkDatabase(partial);
+    privateFiles(partial);
     syncFile(partial);
     renameSync(partial, file);
   } catch (error) {
@@ -100,18 +102,31 @@ const COMPANIONS = ['', '-wal', '-shm'];
  * database it replaces is kept beside it (with its journal), never deleted.
  */
 export function restoreDatabase(backupFile: string, dataDir: string, now = new Date()): { databaseFile: string; keptAs?: string } {
-  const running = runningService(dataDir);
-  if (running) {
+  let lock: FolderLock;
+  try {
+    lock = lockDataFolder(dataDir);
+  } catch (error) {
+    if (!(error instanceof FolderInUse)) throw error;
+    const running = error.holder;
     throw new OperationError(
-      `the service is running on this data folder (process ${running.pid}${running.port ? `, port ${running.port}` : ''}): stop it first`,
+      `the service is running on this data folder (${running ? `process ${running.pid}${running.port ? `, port ${running.port}` : ''}` : 'another process holds its lock'}): stop it first`,
     );
   }
+  try {
+    return putInPlace(backupFile, dataDir, now);
+  } finally {
+    lock.release();
+  }
+}
+
+function putInPlace(backupFile: string, dataDir: string, now: Date): { databaseFile: string; keptAs?: string } {
   if (!existsSync(backupFile)) throw new OperationError(`there is no file ${backupFile}`);
-  mkdirSync(dataDir, { recursive: true });
+  privateFolder(dataDir);
   const databaseFile = path.join(dataDir, 'nookly.sqlite');
   const incoming = path.join(dataDir, '.nookly.sqlite.restoring');
   copyFileSync(backupFile, incoming);
   try {
+    privateFiles(incoming);
     checkDatabase(incoming, backupFile);
     syncFile(incoming);
   } catch (error) {

@@ -1,7 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { API_PREFIX } from '../config.js';
 import { badRequest } from '../lib/errors.js';
+import { pictureType } from '../domain/picture-type.js';
 import type { Executor } from './db.js';
+import { checkPictureRoom } from './room.js';
 
 export const MAX_PICTURE_BYTES = 2 * 1024 * 1024;
 export const PICTURE_PATH = `${API_PREFIX}/picture/`;
@@ -10,17 +12,7 @@ export function isDataUrl(text: string): boolean {
   return /^data:/i.test(text.trimStart());
 }
 
-function sniff(bytes: Buffer): string | null {
-  if (bytes.length >= 8 && bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) {
-    return 'image/png';
-  }
-  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'image/jpeg';
-  const head = bytes.subarray(0, 6).toString('latin1');
-  if (head === 'GIF87a' || head === 'GIF89a') return 'image/gif';
-  return null;
-}
-
-/** Decodes a data URL and checks that its bytes are a PNG, JPEG or GIF picture of at most 2 MiB. */
+/** Decodes a data URL and checks that its bytes are a PNG, JPEG, GIF, WebP or ICO picture of at most 2 MiB. */
 export function decodePicture(dataUrl: string): { mediaType: string; bytes: Buffer } {
   const text = dataUrl.trim();
   const comma = text.indexOf(',');
@@ -38,14 +30,15 @@ export function decodePicture(dataUrl: string): { mediaType: string; bytes: Buff
     throw badRequest('图片格式不支持');
   }
   if (bytes.length > MAX_PICTURE_BYTES) throw badRequest('图片过大');
-  const mediaType = sniff(bytes);
+  const mediaType = pictureType(bytes);
   if (!mediaType) throw badRequest('图片格式不支持');
   return { mediaType, bytes };
 }
 
-/** Stores the picture of a data URL and answers its address (relative to the service origin). */
-export async function storePicture(db: Executor, userId: number, dataUrl: string): Promise<string> {
+/** Stores the picture of a data URL within the user's picture space and answers its address (relative to the service origin). */
+export async function storePicture(db: Executor, userId: number, dataUrl: string, maxBytesPerUser: number): Promise<string> {
   const { mediaType, bytes } = decodePicture(dataUrl);
+  await checkPictureRoom(db, userId, maxBytesPerUser, bytes.length);
   const id = randomBytes(18).toString('base64url');
   await db
     .insertInto('pictures')
