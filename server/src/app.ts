@@ -23,7 +23,7 @@ import { clientError, frameworkError, installErrorHandling } from './plugins/err
 import { installOpenApi } from './plugins/openapi.js';
 import { seedHelp } from './repositories/help.js';
 import { pruneExpired } from './repositories/housekeeping.js';
-import { dropStagedRows } from './repositories/bookmarks.js';
+import { recoverImports } from './repositories/import-writer.js';
 import { seedCatalogue } from './seed/seed.js';
 import { applicationStoreRoutes } from './routes/application-store.js';
 import { bookmarkRoutes } from './routes/bookmarks.js';
@@ -41,7 +41,11 @@ import { settingRoutes } from './routes/setting.js';
 import { userApplicationRoutes } from './routes/user-application.js';
 import { visitorRoutes } from './routes/visitors.js';
 import { AnswerCache } from './lib/answer-cache.js';
+import { Turns } from './lib/turns.js';
+import { ImportWorkers } from './bookmarks/workers.js';
 import serverPackage from '../package.json' with { type: 'json' };
+
+const IMPORTS_AT_ONCE = 2;
 
 export interface BuildOptions {
   config?: Partial<Config>;
@@ -154,8 +158,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     await seedCatalogue(database.db);
     await seedHelp(database.db, config.help, config.helpOverrides);
     await pruneExpired(database.db);
-    // an import cut short by a stop of the process leaves rows nobody sees
-    await dropStagedRows(database.db);
+    // an import cut short by a stop of the process leaves rows nobody sees, or rows half shown
+    await recoverImports(database.db);
   } catch (error) {
     await database.db.destroy();
     throw error;
@@ -171,6 +175,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.decorate('fetchGate', new FetchGate(config.limits.fetchesInFlight));
   app.decorate('listCache', new AnswerCache(config.listCacheChars, config.listCacheMs));
   app.decorate('tasks', new BackgroundTasks(app.log));
+  // imports held at once by this process: each holds a parser thread and, on PostgreSQL, a connection
+  app.decorate('imports', { workers: new ImportWorkers(IMPORTS_AT_ONCE), turns: new Turns(IMPORTS_AT_ONCE) });
   app.decorate(
     'linkChecker',
     new LinkChecker({
@@ -192,6 +198,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.addHook('onClose', async (instance) => {
     clearInterval(housekeeping);
     await instance.linkChecker.stop();
+    await instance.imports.workers.close();
     await instance.tasks.idle();
     await instance.mailer.close();
     await instance.db.destroy();

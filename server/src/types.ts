@@ -20,6 +20,8 @@ declare module 'fastify' {
     routeTable: readonly import('fastify').RouteOptions[];
     tasks: BackgroundTasks;
     linkChecker: import('./lib/link-checker.js').LinkChecker;
+    /** the parser threads of file imports, and a user's imports taking turns */
+    imports: { workers: import('./bookmarks/workers.js').ImportWorkers; turns: import('./lib/turns.js').Turns };
   }
 
   interface FastifyRequest {

@@ -190,6 +190,11 @@ export interface ChangeMarksTable {
   mark: string;
 }
 
+export interface ImportPublishesTable {
+  user_id: number;
+  change_no: number;
+}
+
 export interface LinkJobsTable {
   user_id: number;
   total: number;
@@ -252,6 +257,7 @@ export interface DB {
   link_hosts: LinkHostsTable;
   change_counters: ChangeCountersTable;
   removals: RemovalsTable;
+  import_publishes: ImportPublishesTable;
 }
 
 export type UserAppRow = Selectable<UserAppsTable>;

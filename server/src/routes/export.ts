@@ -1,9 +1,10 @@
 import { timingSafeEqual } from 'node:crypto';
+import { Readable } from 'node:stream';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { isDigest } from '../auth/passwords.js';
-import { NOT_AN_ACCOUNT_FILE, readAccountFile } from '../domain/account-file.js';
+import { FileRefusal } from '../bookmarks/workers.js';
 import { parseFlag } from '../domain/sites.js';
 import { ok } from '../lib/envelope.js';
 import { badRequest, tooMany } from '../lib/errors.js';
@@ -28,9 +29,9 @@ const ImportCounts = Type.Object({
 export const accountFileRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db, config } = app;
 
-  // the file is read here, so that one that is no JSON gets the same clear refusal as a wrong one
+  // the file's bytes go to the parser thread as they came: one that is no JSON gets the same clear refusal as a wrong one
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: ACCOUNT_FILE_LIMIT }, (_request, body, done) => done(null, body));
+  app.addContentTypeParser('application/json', { parseAs: 'buffer', bodyLimit: ACCOUNT_FILE_LIMIT }, (_request, body, done) => done(null, body));
 
   /** The private space leaves the service only for the PIN, sent as its digest in the `Pin` header. */
   async function checkPin(request: FastifyRequest): Promise<void> {
@@ -58,14 +59,14 @@ export const accountFileRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const withPrivate = parseFlag(request.query.private, 'private');
       if (withPrivate) await checkPin(request);
       const now = Date.now();
-      const file = await exportAccount(db, request.userId, withPrivate, now);
+      const file = Readable.from(exportAccount(db, request.userId, withPrivate, now));
       const day = formatDate(now, config.timeZone).slice(0, 10);
       return reply
         .header('content-type', 'application/json; charset=utf-8')
         .header('content-disposition', `attachment; filename="nookly-export-${day}.json"`)
         .header('cache-control', 'no-store')
         // a file, not the envelope: only refusals are described by the schema
-        .send(JSON.stringify(file, null, 1) as never);
+        .send(file as never);
     },
   );
 
@@ -74,14 +75,17 @@ export const accountFileRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { bodyLimit: ACCOUNT_FILE_LIMIT, schema: { body: JsonFile('an account file that export-all answered'), response: replies(ImportCounts) } },
     async (request) => {
       if (!/^application\/json\b/i.test(request.headers['content-type'] ?? '')) throw badRequest('请以 application/json 上传数据文件');
-      let body: unknown;
+      const bytes = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
+      const { userId } = request;
+      let counts;
       try {
-        body = JSON.parse(typeof request.body === 'string' ? request.body : '');
-      } catch {
-        throw badRequest(NOT_AN_ACCOUNT_FILE);
+        counts = await app.imports.turns.run(userId, () =>
+          importAccount(db, userId, { sitesPerUser: config.limits.sitesPerUser, read: (saved) => app.imports.workers.readAccount(bytes, saved) }),
+        );
+      } catch (error) {
+        if (error instanceof FileRefusal) throw badRequest(error.message);
+        throw error;
       }
-      const file = readAccountFile(body);
-      const counts = await importAccount(db, request.userId, file, { sitesPerUser: config.limits.sitesPerUser });
       return ok(
         counts,
         `已导入 ${counts.sites} 个站点，${counts.folders} 个分类，${counts.notes} 篇笔记，${counts.images} 张图片，${counts.engines} 个搜索引擎，跳过 ${counts.skipped} 个`,
