@@ -16,10 +16,10 @@ declare module 'fastify' {
     mailer: Mailer;
     fetchOptions: FetchOptions;
     fetchGate: FetchGate;
-    listCache: import('./lib/answer-cache.js').AnswerCache;
+    listCache: import('./plugins/answer-cache.js').AnswerCache;
     routeTable: readonly import('fastify').RouteOptions[];
     tasks: BackgroundTasks;
-    linkChecker: import('./lib/link-checker.js').LinkChecker;
+    linkChecker: import('./jobs/link-checker.js').LinkChecker;
     /** the parser threads of file imports, and a user's imports taking turns */
     imports: { workers: import('./bookmarks/workers.js').ImportWorkers; turns: import('./lib/turns.js').Turns };
   }

@@ -1,6 +1,6 @@
 import { isLoggedIn, storeGet, storeRemove, storeSet } from '@/store/LocalStore'
 import { Keys } from '@/store/keys'
-import { getChanges, getChangesSince, type ChangePage } from '@/service/endpoints'
+import { getChanges, getChangesSince, type ChangePage } from '@/catalogue/endpoints'
 import { listsChanged, type Area } from './events'
 import { applyEngineChanges, dropUserEngines } from './engines'
 import { applyImageChanges, applyNoteChanges } from './resources'

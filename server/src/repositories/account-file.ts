@@ -9,14 +9,15 @@ import {
   type FileSite,
   type PreparedAccountFile,
 } from '../domain/account-file.js';
-import { httpOrNothing, isHttpUrl, isPictureAddress } from '../lib/addresses.js';
+import { httpOrNothing, isHttpUrl, isPictureAddress } from '../domain/addresses.js';
 import { MAX_ADDRESS } from '../domain/sites.js';
 import { pathKey, strictAddressKey } from '../lib/normalize.js';
 import type { Executor } from './db.js';
 import { writeImport } from './import-writer.js';
 import { isDataUrl, PICTURE_PATH, storePicture } from './pictures.js';
 import { AREAS, touchArea } from './sync.js';
-import { checkSiteRoom, STAGED_STATUSES, type Scope } from './user-apps.js';
+import type { Scope } from '../domain/scope.js';
+import { checkSiteRoom, STAGED_STATUSES } from './user-apps.js';
 
 const iso = (ms: number) => new Date(ms).toISOString();
 const ms = (text: string) => Date.parse(text);

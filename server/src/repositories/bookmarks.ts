@@ -5,7 +5,8 @@ import type { UserAppsTable } from '../db/schema.js';
 import { pathKey } from '../lib/normalize.js';
 import type { Executor } from './db.js';
 import { writeImport, type RowWriter } from './import-writer.js';
-import { appsOf, checkSiteRoom, SCOPES, type Scope, type UserAppRow } from './user-apps.js';
+import { SCOPES, type Scope } from '../domain/scope.js';
+import { appsOf, checkSiteRoom, type UserAppRow } from './user-apps.js';
 
 export interface ImportCounts {
   sites: number;
