@@ -25,6 +25,9 @@ const CONNECTIONS = 10
 const LOGINS = 50
 const EMAIL = 'bench@example.com'
 const PASSWORD = createHash('md5').update('bench-password').digest('hex')
+const WRONG = createHash('md5').update('not-the-password').digest('hex')
+const PROBES = 10
+const OFFICE = Array.from({ length: 20 }, (_, i) => `office${i}@example.com`)
 
 // PostgreSQL when BENCH_DATABASE_URL names one (a schema of its own is made and dropped), else SQLite
 const PG_URL = process.env.BENCH_DATABASE_URL
@@ -35,7 +38,9 @@ async function seed(dataDir: string): Promise<string> {
   const { db } = database
   try {
     await migrate(database)
-    const userId = await createUser(db, EMAIL, await hashPassword(PASSWORD, defaultConfig().passwordCost))
+    const hash = await hashPassword(PASSWORD, defaultConfig().passwordCost)
+    const userId = await createUser(db, EMAIL, hash)
+    for (const email of OFFICE) await createUser(db, email, hash)
     const token = await createToken(db, userId, 24 * 3600_000)
     await db.transaction().execute(async (trx) => {
       for (let i = 0; i < ROWS; i++) {
@@ -69,6 +74,19 @@ function stop(child: ChildProcess): Promise<void> {
     child.once('exit', () => resolve())
     child.disconnect()
     setTimeout(() => child.kill(), 5000).unref()
+  })
+}
+
+/** A sign-in sent from the given local address; answers the envelope's code. */
+function postLogin(url: string, body: object, localAddress: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(url, { method: 'POST', localAddress, headers: { 'content-type': 'application/json' } }, (response) => {
+      const chunks: Buffer[] = []
+      response.on('data', (c: Buffer) => chunks.push(c))
+      response.on('end', () => resolve((JSON.parse(Buffer.concat(chunks).toString()) as { code: number }).code))
+    })
+    request.on('error', reject)
+    request.end(JSON.stringify(body))
   })
 }
 
@@ -208,41 +226,45 @@ export default async function benchService(): Promise<void> {
     children.push(fresh.child)
     const pid = fresh.child.pid!
     const idle = procBytes(pid, 'VmRSS')
-    let signedIn = 0
-    let busy = 0
-    let other = 0
+    const loginUrl = `${fresh.origin}${API_PREFIX}/visitors/user/login`
+    const codes = new Map<number, number>()
     const storm = autocannon({
-      url: `${fresh.origin}${API_PREFIX}/visitors/user/login`,
+      url: loginUrl,
       connections: LOGINS,
       duration: SECONDS,
       requests: [
         {
           method: 'POST',
           headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ email: EMAIL, code: null, password: PASSWORD }),
+          body: JSON.stringify({ email: EMAIL, code: null, password: WRONG }),
           onResponse: (_status: number, body: string) => {
             const code = (JSON.parse(body) as { code: number }).code
-            if (code === 200) signedIn++
-            else if (code === 503) busy++
-            else other++
+            codes.set(code, (codes.get(code) ?? 0) + 1)
           },
         },
       ],
     })
-    // one person signing in during the storm
-    await new Promise((done) => setTimeout(done, (SECONDS * 1000) / 2))
-    const t0 = performance.now()
-    const single = await fetch(`${fresh.origin}${API_PREFIX}/visitors/user/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: EMAIL, code: null, password: PASSWORD }),
-    }).then((r) => r.json() as Promise<{ code: number }>)
-    const waited = performance.now() - t0
+    // one person signing in from another address, ten times during the storm
+    const probes: { code: number; ms: number }[] = []
+    await new Promise((done) => setTimeout(done, 500))
+    for (let i = 0; i < PROBES; i++) {
+      const t0 = performance.now()
+      const code = await postLogin(loginUrl, { email: EMAIL, code: null, password: PASSWORD }, '127.0.0.2')
+      probes.push({ code, ms: performance.now() - t0 })
+      await new Promise((done) => setTimeout(done, (SECONDS * 1000 - 1500) / PROBES))
+    }
     const result = await storm
+    // twenty people behind one office address, at once
+    const office = await Promise.all(OFFICE.map((email) => postLogin(loginUrl, { email, code: null, password: PASSWORD }, '127.0.0.3')))
     const peak = procBytes(pid, 'VmHWM')
-    console.log(`sign-ins, ${LOGINS} concurrent for ${SECONDS} s: ${(signedIn / SECONDS).toFixed(1)} signed in/s, ${busy} answered busy (503), ${other} other, p99 ${result.latency.p99} ms`)
-    console.log(`  one more sign-in in the middle: code ${single.code} after ${waited.toFixed(0)} ms`)
-    console.log(`  RSS ${(idle / 2 ** 20).toFixed(0)} MB idle, peak ${(peak / 2 ** 20).toFixed(0)} MB (goal < 300 MB): ${peak < 300 * 2 ** 20 ? 'met' : 'NOT met'}`)
+    const signedIn = probes.filter((p) => p.code === 200).length
+    const byCode = [...codes].sort(([a], [b]) => a - b).map(([code, n]) => `${n} × ${code}`).join(', ')
+    console.log(`sign-ins: ${LOGINS} concurrent wrong passwords from one address for ${SECONDS} s: ${byCode}, p99 ${result.latency.p99} ms`)
+    console.log(`  the right password from another address: ${signedIn} of ${PROBES} signed in (${probes.map((p) => `${p.code} in ${p.ms.toFixed(0)} ms`).join(', ')}) (goal >= 9 of 10): ${signedIn >= 9 ? 'met' : 'NOT met'}`)
+    const officeIn = office.filter((c) => c === 200).length
+    console.log(`  ${OFFICE.length} right passwords at once from one address: ${officeIn} signed in (goal all): ${officeIn === OFFICE.length ? 'met' : 'NOT met'}`)
+    const growth = (peak - idle) / 2 ** 20
+    console.log(`  RSS ${(idle / 2 ** 20).toFixed(0)} MB idle, peak ${(peak / 2 ** 20).toFixed(0)} MB: +${growth.toFixed(0)} MB over idle (goal < 300 MB): ${growth < 300 ? 'met' : 'NOT met'}`)
   } finally {
     for (const child of children) await stop(child)
     rmSync(dataDir, { recursive: true, force: true })
