@@ -42,6 +42,7 @@ import { userApplicationRoutes } from './routes/user-application.js';
 import { visitorRoutes } from './routes/visitors.js';
 import { AnswerCache } from './plugins/answer-cache.js';
 import { Turns } from './lib/turns.js';
+import { HostTurns } from './jobs/host-turns.js';
 import { ImportWorkers } from './bookmarks/workers.js';
 import serverPackage from '../package.json' with { type: 'json' };
 
@@ -180,6 +181,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.decorate('tasks', new BackgroundTasks(app.log));
   // imports held at once by this process: each holds a parser thread and, on PostgreSQL, a connection
   app.decorate('imports', { workers: new ImportWorkers(IMPORTS_AT_ONCE), turns: new Turns(IMPORTS_AT_ONCE) });
+  app.decorate('hostTurns', new HostTurns(database.db, config.linkCheck.hostGapMs));
   app.decorate(
     'linkChecker',
     new LinkChecker({
@@ -187,8 +189,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       dialect: database.dialect,
       log: app.log,
       fetch: app.fetchOptions,
-      gate: app.fetchGate,
-      userLimit: config.limits.siteLookupsPerUser,
+      hosts: app.hostTurns,
       settings: config.linkCheck,
     }),
   );
