@@ -4,27 +4,29 @@ import { requireId } from '../domain/sites.js';
 import { ok } from '../lib/envelope.js';
 import { formatDate } from '../lib/time.js';
 import { ignoreLink, linkReport, type LinkRecord } from '../repositories/link-checks.js';
-import { Envelope, ErrorEnvelope, IdParam, replies, UserApp } from './schemas.js';
+import { Envelope, ErrorEnvelope, IdParam, named, replies, UserApp } from './schemas.js';
 import { viewsFor } from './views.js';
 
-const LinkJob = Type.Object({ total: Type.Integer(), checked: Type.Integer(), running: Type.Boolean() });
-const LinkEntry = Type.Object(
-  {
+const LinkJob = named('LinkJob', Type.Object({ total: Type.Integer(), checked: Type.Integer(), running: Type.Boolean() }));
+const LinkEntry = named(
+  'LinkEntry',
+  Type.Object({
     record: UserApp,
     checkedAt: Type.String({ description: 'when the site was last asked' }),
     status: Type.String({ description: 'what that answer was: gone, moved, failing' }),
     detail: Type.String({ description: 'an HTTP status, or timeout, refused, dns, tls, reset, redirects, error' }),
-  },
+  }),
 );
-const LinkReport = Type.Object(
-  {
+const LinkReport = named(
+  'LinkReport',
+  Type.Object({
     checkedAt: Type.Union([Type.String(), Type.Null()]),
     running: Type.Boolean(),
     checked: Type.Integer(),
     total: Type.Integer(),
     etaMinutes: Type.Union([Type.Integer(), Type.Null()]),
     groups: Type.Object({ gone: Type.Array(LinkEntry), moved: Type.Array(LinkEntry), temporary: Type.Array(LinkEntry), failing: Type.Array(LinkEntry) }),
-  },
+  }),
 );
 
 export const linkCheckRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -32,7 +34,7 @@ export const linkCheckRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/user-application/check-links',
-    { schema: { response: { 202: Envelope(LinkJob), '4xx': ErrorEnvelope, '5xx': ErrorEnvelope } } },
+    { schema: { operationId: 'checkLinks', summary: 'Start a check of every saved address', response: { 202: Envelope(LinkJob), '4xx': ErrorEnvelope, '5xx': ErrorEnvelope } } },
     async (request, reply) => {
       const job = await app.linkChecker.request(request.userId);
       return reply.status(202).send(ok(job, job.running ? '正在检查' : '检查完成'));
@@ -41,7 +43,7 @@ export const linkCheckRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/user-application/link-report',
-    { schema: { response: replies(LinkReport) } },
+    { schema: { operationId: 'getLinkReport', summary: 'What the last link check found', response: replies(LinkReport) } },
     async (request) => {
       const { linkCheck, timeZone } = app.config;
       const report = await linkReport(db, request.userId, { gapMs: linkCheck.hostGapMs, inFlight: linkCheck.perUserInFlight });
@@ -64,7 +66,7 @@ export const linkCheckRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/user-application/ignore-link/:id',
-    { schema: { params: Type.Object({ id: IdParam }), response: replies(Type.Null()) } },
+    { schema: { operationId: 'ignoreLink', summary: 'Leave a site out of the link report', params: Type.Object({ id: IdParam }), response: replies(Type.Null()) } },
     async (request) => {
       await ignoreLink(db, request.userId, requireId(request.params.id));
       return ok(null, '已忽略');
