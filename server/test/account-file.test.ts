@@ -178,6 +178,7 @@ describe.each(dialects)('the whole-account file on %s', (dialect) => {
       ['nested deeper than a file of ours', { ...good, sites: [...good.sites, { ...site, id: 999, path: 'https://n.example/', more: [[1]] }] }, NOT_AN_ACCOUNT_FILE],
       ['brackets all the way down', '['.repeat(200_000) + ']'.repeat(200_000), NOT_AN_ACCOUNT_FILE],
       ['no UTF-8', Buffer.from([0x7b, 0xff, 0xfe, 0x7d]), NOT_AN_ACCOUNT_FILE],
+      ['a NUL character', { ...good, notes: [{ title: 'a\u0000b', content: '', createdAt: good.exportedAt, updatedAt: good.exportedAt }] }, /无效字符/],
       ['the wrong type', JSON.stringify(good), /application\/json/, 'text/plain'],
     ] as const) {
       const answer = await importFile(t.alice, body, type);

@@ -264,6 +264,8 @@ export function prepareAccountFile(bytes: Uint8Array, saved: string[]): Prepared
   }
   // a file of ours never nests deeper: anything more is refused before it costs a parse
   if (!nestsWithin(text, MAX_NESTING)) throw badRequest(NOT_AN_ACCOUNT_FILE);
+  // PostgreSQL cannot store a NUL character, and no record of ours holds one
+  if (/(?:^|[^\\])(?:\\\\)*\\u0000/.test(text) || text.includes('\0')) throw badRequest('请求内容含有无效字符');
   let body: unknown;
   try {
     body = JSON.parse(text);
