@@ -45,6 +45,16 @@ const tooManyTries = (retryAfterSeconds: number) => new AppError(429, TOO_MANY_T
 
 const TOO_MANY_TRIES = '尝试次数过多，请稍后再试';
 
+/**
+ * A sign-in from an address with recent failures waits behind the fair ones and counts against
+ * its address, and against its account when that is failing too.
+ */
+export function queuePlace(address: string, account: string, addressFailures: number, accountFailures: number): QueuePlace {
+  if (addressFailures <= 0) return { priority: true, failing: [], from: address };
+  return { priority: false, failing: [`address:${address}`, ...(accountFailures > 0 ? [`account:${account}`] : [])], from: address };
+}
+
+
 interface Waiter {
   place: QueuePlace;
   start: () => void;

@@ -61,6 +61,8 @@ export class KeptList {
   constructor(
     readonly bytes: Buffer,
     readonly etag: string,
+    /** what the build said of the answer beside its body (a page's next page) */
+    readonly headers: Record<string, string> = {},
   ) {}
 
   /** what it holds, counting the compressed forms at their usual share of the bytes */
@@ -116,6 +118,8 @@ export function matchesTag(header: string | string[] | undefined, etag: string):
 
 const COMPRESS_FROM = 1024;
 
+const KEPT_HEADERS = ['nookly-next-page'];
+
 /**
  * Answers a list read. The tag names the user, the list (its address as asked, and the origin
  * its picture addresses are written for) and the user's change number with the area's mark, so a
@@ -136,9 +140,12 @@ export async function sendCachedList(request: FastifyRequest, reply: FastifyRepl
   const useCache = server.config.listCacheChars > 0;
   let kept = useCache ? server.listCache.get(key) : undefined;
   if (!kept) {
-    kept = new KeptList(Buffer.from(String(reply.serialize(await build())), 'utf8'), etag);
+    const bytes = Buffer.from(String(reply.serialize(await build())), 'utf8');
+    // what the build said of the answer beside its body goes with it
+    const headers = Object.fromEntries(KEPT_HEADERS.flatMap((name) => (reply.hasHeader(name) ? [[name, String(reply.getHeader(name))]] : [])));
+    kept = new KeptList(bytes, etag, headers);
     if (useCache) server.listCache.set(key, kept);
-  }
+  } else reply.headers(kept.headers);
   reply.type('application/json; charset=utf-8');
   const encoding = kept.bytes.length >= COMPRESS_FROM ? chosenEncoding(request.headers['accept-encoding']) : null;
   // sent as they are: the compression plugin leaves an answer alone that names its encoding

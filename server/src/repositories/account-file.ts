@@ -16,6 +16,8 @@ import type { Executor } from './db.js';
 import { writeImport } from './import-writer.js';
 import { isDataUrl, PICTURE_PATH, storePicture } from './pictures.js';
 import { AREAS, touchArea } from './sync.js';
+import { checkImageRoom, checkNoteLength, checkNoteRoom, type RoomLimits } from './room.js';
+import { indexImages, indexNotes, indexSites } from './search-index.js';
 import type { Scope } from '../domain/scope.js';
 import { checkSiteRoom, STAGED_STATUSES } from './user-apps.js';
 
@@ -200,12 +202,10 @@ export interface AccountImportCounts {
   skipped: number;
 }
 
-export interface AccountImportLimits {
-  /** sites (folders aside) one user may hold */
-  sitesPerUser: number;
-}
+/** what the user may hold: an import that would go past one is refused whole */
+export type AccountImportLimits = RoomLimits;
 
-export interface AccountImportOptions extends AccountImportLimits {
+export interface AccountImportOptions extends RoomLimits {
   /** reads the file off the service's thread against the user's saved sites (scope, a line break, the address) */
   read: (saved: string[]) => Promise<PreparedAccountFile>;
 }
@@ -254,7 +254,7 @@ export async function importAccount(db: Executor, userId: number, options: Accou
       file = await options.read(await savedSites(db, userId));
       counts.skipped = file.skipped;
       await checkSiteRoom(db, userId, file.siteCount, options.sitesPerUser);
-      picture = pictureReader(userId, JSON.parse([...(file.parts.pictures ?? [])][0] ?? '{}') as Record<string, string>);
+      picture = pictureReader(userId, options.pictureBytesPerUser, JSON.parse([...(file.parts.pictures ?? [])][0] ?? '{}') as Record<string, string>);
       const reader = picture;
       const store = (address: string) => writer.write((trx) => reader(trx, address));
 
@@ -297,15 +297,19 @@ export async function importAccount(db: Executor, userId: number, options: Accou
           const parentId = site.parentId === null ? null : (ids.get(site.parentId) ?? null);
           rows.push({ ...appRow(userId, site, parentId, await store(site.logo), await store(site.preview), writer.change), status: writer.status(site.status) });
         }
-        await writer.insertApps(rows);
+        await writer.insertApps(rows, (trx, ids) => indexSites(trx, userId, ids));
         counts.sites += rows.length;
       }
     },
     async (trx, change) => {
-      counts.notes = await importNotes(trx, userId, parsed<FileNote>(file!.parts.notes), counts, change);
+      counts.notes = await importNotes(trx, userId, parsed<FileNote>(file!.parts.notes), counts, change, options);
       const inTrx = (address: string) => picture!(trx, address);
-      counts.images = await importImages(trx, userId, parsed<FileImage>(file!.parts.images), inTrx, counts, change);
+      counts.images = await importImages(trx, userId, parsed<FileImage>(file!.parts.images), inTrx, counts, change, options);
       counts.engines = await importEngines(trx, userId, parsed<FileEngine>(file!.parts.engines), inTrx, counts, change);
+      // the sites went into the search index as they were written
+      const changed = async (table: 'notes' | 'images') => (await trx.selectFrom(table).select('id').where('user_id', '=', userId).where('change_no', '=', change).execute()).map((r) => r.id);
+      await indexNotes(trx, userId, await changed('notes'));
+      await indexImages(trx, userId, await changed('images'));
       for (const area of AREAS) await touchArea(trx, userId, area);
     },
   );
@@ -369,7 +373,7 @@ type PictureReader = (db: Executor, address: string) => Promise<string>;
  * file becomes the user's own (once, however many records show it); anything else that is no
  * picture address, or names a picture the file does not carry, is dropped.
  */
-function pictureReader(userId: number, pictures: Record<string, string>): PictureReader {
+function pictureReader(userId: number, maxBytes: number, pictures: Record<string, string>): PictureReader {
   const stored = new Map<string, Promise<string>>();
   return (db, address) => {
     if (!address) return Promise.resolve('');
@@ -377,28 +381,31 @@ function pictureReader(userId: number, pictures: Record<string, string>): Pictur
     if (data === undefined) return Promise.resolve(address.startsWith(PICTURE_PATH) || !isPictureAddress(address) ? '' : address);
     let kept = stored.get(data);
     if (!kept) {
-      kept = storePicture(db, userId, data);
+      kept = storePicture(db, userId, data, maxBytes);
       stored.set(data, kept);
     }
     return kept;
   };
 }
 
-async function importNotes(db: Executor, userId: number, batches: Iterable<FileNote[]>, counts: AccountImportCounts, change: number): Promise<number> {
+async function importNotes(db: Executor, userId: number, batches: Iterable<FileNote[]>, counts: AccountImportCounts, change: number, limits: RoomLimits): Promise<number> {
   const there = await db.selectFrom('notes').select(['title', 'content']).where('user_id', '=', userId).execute();
   const seen = new Set(there.map((n) => `${n.title}\n${n.content}`));
-  let added = 0;
+  const fresh: FileNote[] = [];
   for (const notes of batches) {
-    const fresh = notes.filter((n) => !seen.has(`${n.title}\n${n.content}`));
-    counts.skipped += notes.length - fresh.length;
-    // a note may be long: a few to a statement
-    for (let i = 0; i < fresh.length; i += 50) {
-      const rows = fresh.slice(i, i + 50).map((n) => ({ user_id: userId, title: n.title, content: n.content, created_at: ms(n.createdAt), updated_at: ms(n.updatedAt), change_no: change }));
-      await db.insertInto('notes').values(rows).execute();
-    }
-    added += fresh.length;
+    for (const n of notes) if (seen.has(`${n.title}\n${n.content}`)) counts.skipped += 1;
+    else fresh.push(n);
   }
-  return added;
+  const sizes = fresh.map((n) => checkNoteLength(n.content, limits));
+  await checkNoteRoom(db, userId, limits, { notes: fresh.length, bytes: sizes.reduce((sum, n) => sum + n, 0) });
+  // a note may be long: a few to a statement
+  for (let i = 0; i < fresh.length; i += 50) {
+    const rows = fresh
+      .slice(i, i + 50)
+      .map((n, j) => ({ user_id: userId, title: n.title, content: n.content, content_bytes: sizes[i + j]!, created_at: ms(n.createdAt), updated_at: ms(n.updatedAt), change_no: change }));
+    await db.insertInto('notes').values(rows).execute();
+  }
+  return fresh.length;
 }
 
 async function importImages(
@@ -408,12 +415,12 @@ async function importImages(
   picture: (address: string) => Promise<string>,
   counts: AccountImportCounts,
   change: number,
+  limits: RoomLimits,
 ): Promise<number> {
   const there = await db.selectFrom('images').select('file_url').where('user_id', '=', userId).execute();
   const seen = new Set(there.map((i) => strictAddressKey(i.file_url)));
-  let added = 0;
+  const rows = [];
   for (const images of batches) {
-    const rows = [];
     for (const image of images) {
       if (seen.has(strictAddressKey(image.fileUrl))) {
         counts.skipped += 1;
@@ -432,10 +439,10 @@ async function importImages(
         change_no: change,
       });
     }
-    if (rows.length) await db.insertInto('images').values(rows).execute();
-    added += rows.length;
   }
-  return added;
+  await checkImageRoom(db, userId, limits, rows.length);
+  for (let i = 0; i < rows.length; i += 500) await db.insertInto('images').values(rows.slice(i, i + 500)).execute();
+  return rows.length;
 }
 
 async function importEngines(

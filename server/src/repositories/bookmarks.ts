@@ -5,6 +5,7 @@ import type { UserAppsTable } from '../db/schema.js';
 import { pathKey } from '../lib/normalize.js';
 import type { Executor } from './db.js';
 import { writeImport, type RowWriter } from './import-writer.js';
+import { siteEntry, writeEntries } from './search-index.js';
 import { SCOPES, type Scope } from '../domain/scope.js';
 import { appsOf, checkSiteRoom, type UserAppRow } from './user-apps.js';
 
@@ -114,7 +115,11 @@ async function writePlan(writer: RowWriter, userId: number, plan: PreparedImport
     updated_at: now,
     change_no: change,
   });
-  for (const sites of siteBatches(plan)) await writer.insertApps(sites.map(row));
+  const folderName = (site: PlannedSite) => (site.folder >= 0 ? plan.folders[site.folder]!.name : null);
+  for (const sites of siteBatches(plan)) {
+    // the index is written from the plan, not read back
+    await writer.insertApps(sites.map(row), (db, ids) => writeEntries(db, userId, sites.map((site, k) => siteEntry({ id: ids[k]!, name: site.name, path: site.path, folder_name: folderName(site) }))));
+  }
   return created;
 }
 

@@ -1,6 +1,7 @@
 import { sql, type Insertable } from 'kysely';
 import type { UserAppsTable } from '../db/schema.js';
 import { inTransaction, isPostgres, lockUser, type Executor } from './db.js';
+import { dropEntries } from './search-index.js';
 import { nextChange } from './sync.js';
 import { PENDING_DELETE_STATUS, PENDING_STATUS, STAGED_STATUSES, type Status } from './user-apps.js';
 
@@ -12,8 +13,11 @@ export interface RowWriter {
   change: number;
   /** one short piece of the writing; on SQLite the connection is free for others between pieces */
   write<T>(work: (db: Executor) => Promise<T>): Promise<T>;
-  /** inserts site rows in multi-row statements, letting waiting requests in between them */
-  insertApps(rows: Insertable<UserAppsTable>[]): Promise<void>;
+  /**
+   * Inserts site rows in multi-row statements, letting waiting requests in between them; `after`
+   * runs in each statement's transaction with the new ids, in the order of the rows.
+   */
+  insertApps(rows: Insertable<UserAppsTable>[], after?: (db: Executor, ids: number[]) => Promise<void>): Promise<void>;
 }
 
 type Writer = <R>(work: (db: Executor) => Promise<R>) => Promise<R>;
@@ -24,10 +28,14 @@ const APP_BATCH = 100;
 const yieldTurn = () => new Promise((resolve) => setTimeout(resolve, 1));
 
 function batchedInsert(writer: Pick<RowWriter, 'write'>) {
-  return async (rows: Insertable<UserAppsTable>[]) => {
+  return async (rows: Insertable<UserAppsTable>[], after?: (db: Executor, ids: number[]) => Promise<void>) => {
     for (let i = 0; i < rows.length; i += APP_BATCH) {
       const batch = rows.slice(i, i + APP_BATCH);
-      await writer.write((db) => db.insertInto('user_apps').values(batch).execute());
+      await writer.write(async (db) => {
+        // ids are given in the order of the rows
+        const ids = (await db.insertInto('user_apps').values(batch).returning('id').execute()).map((r) => r.id).sort((a, b) => a - b);
+        await after?.(db, ids);
+      });
       // requests waiting for the connection go first: the next batch takes its place behind them
       await yieldTurn();
     }
@@ -158,7 +166,12 @@ export async function recoverImports(db: Executor): Promise<void> {
 
 /** Rows of an import that never finished (the process stopped): one user's, or everyone's at start. */
 export async function dropStagedRows(db: Executor, userId?: number): Promise<void> {
-  let query = db.deleteFrom('user_apps').where('status', 'in', STAGED_STATUSES);
-  if (userId !== undefined) query = query.where('user_id', '=', userId);
-  await query.execute();
+  await inTransaction(db, async (trx) => {
+    let staged = trx.selectFrom('user_apps').select('id').where('status', 'in', STAGED_STATUSES);
+    if (userId !== undefined) staged = staged.where('user_id', '=', userId);
+    await dropEntries(trx, 'site', (await staged.execute()).map((r) => r.id));
+    let query = trx.deleteFrom('user_apps').where('status', 'in', STAGED_STATUSES);
+    if (userId !== undefined) query = query.where('user_id', '=', userId);
+    await query.execute();
+  });
 }

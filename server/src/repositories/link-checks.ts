@@ -263,11 +263,13 @@ async function minutesLeft(db: Executor, userId: number, gapMs: number, inFlight
 
 /**
  * The user's link report: how far the check is, and the sites in use the checks found gone,
- * moved, failing for a day, or failing at their last try only (temporary), each with what was seen.
+ * moved, failing for a day, or failing at their last try only (temporary), each with what was seen;
+ * private ones only `withPrivate`.
  */
-export async function linkReport(db: Executor, userId: number, pace: { gapMs: number; inFlight: number }): Promise<LinkReport> {
+export async function linkReport(db: Executor, userId: number, withPrivate: boolean, pace: { gapMs: number; inFlight: number }): Promise<LinkReport> {
   const job = await readJob(db, userId);
   const rows = (await listedOf(db, userId)
+    .$if(!withPrivate, (q) => q.where('a.is_private', '=', 0))
     .select(['a.link_detail as linkDetail', 'a.link_tried_at as linkTriedAt', 'a.link_failed_at as linkFailedAt'])
     .where('a.is_folder', '=', 0)
     .where((eb) => eb.or([eb('a.status', '=', 'enable'), eb('a.is_private', '=', 1)]))

@@ -5,6 +5,7 @@ import { ok } from '../lib/envelope.js';
 import { formatDate } from '../lib/time.js';
 import { ignoreLink, linkReport, type LinkRecord } from '../repositories/link-checks.js';
 import { Envelope, ErrorEnvelope, IdParam, named, replies, UserApp } from './schemas.js';
+import { hasPrivatePass, PrivatePassHeaders } from './private-pass.js';
 import { viewsFor } from './views.js';
 
 const LinkJob = named('LinkJob', Type.Object({ total: Type.Integer(), checked: Type.Integer(), running: Type.Boolean() }));
@@ -43,10 +44,10 @@ export const linkCheckRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/user-application/link-report',
-    { schema: { operationId: 'getLinkReport', summary: 'What the last link check found', response: replies(LinkReport) } },
+    { schema: { operationId: 'getLinkReport', summary: 'What the last link check found (private sites with the Private-Pass header)', headers: PrivatePassHeaders, response: replies(LinkReport) } },
     async (request) => {
       const { linkCheck, timeZone } = app.config;
-      const report = await linkReport(db, request.userId, { gapMs: linkCheck.hostGapMs, inFlight: linkCheck.perUserInFlight });
+      const report = await linkReport(db, request.userId, await hasPrivatePass(request), { gapMs: linkCheck.hostGapMs, inFlight: linkCheck.perUserInFlight });
       const view = viewsFor(request);
       const entries = (rows: LinkRecord[]) =>
         view.userApps(rows).map((record, i) => ({
