@@ -44,7 +44,7 @@ export interface ImportPlan {
  */
 export interface PreparedImport extends Omit<ImportPlan, 'sites'> {
   siteCount: number;
-  siteBatches: string[];
+  siteBatches: Iterable<string>;
 }
 
 export const SITE_BATCH = 100;

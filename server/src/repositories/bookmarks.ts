@@ -1,13 +1,13 @@
-import { sql, type Insertable } from 'kysely';
+import type { Insertable } from 'kysely';
 import { exportAddress, type ExportFolder, type ExportScope, type ExportSite } from '../bookmarks/netscape.js';
 import { siteBatches, type PlannedSite, type PreparedImport, type SkippedItem } from '../bookmarks/plan.js';
 import type { UserAppsTable } from '../db/schema.js';
 import { pathKey } from '../lib/normalize.js';
-import { inTransaction, isPostgres, lockUser, type Executor } from './db.js';
-import { dropEntries, siteEntry, writeEntries } from './search-index.js';
-import { nextChange } from './sync.js';
+import type { Executor } from './db.js';
+import { writeImport, type RowWriter } from './import-writer.js';
+import { siteEntry, writeEntries } from './search-index.js';
 import { SCOPES, type Scope } from '../domain/scope.js';
-import { appsOf, checkSiteRoom, PENDING_STATUS, type UserAppRow } from './user-apps.js';
+import { appsOf, checkSiteRoom, type UserAppRow } from './user-apps.js';
 
 export interface ImportCounts {
   sites: number;
@@ -64,21 +64,12 @@ async function existingFolders(db: Executor, userId: number): Promise<Map<string
   return folders;
 }
 
-/** Where the rows go: straight into the caller's transaction, or staged out of sight until `publish`. */
-interface RowWriter {
-  status: string;
-  /** the change number the rows carry as they are written (0 for rows out of sight) */
-  change: (db: Executor) => Promise<number>;
-  write<T>(work: (db: Executor) => Promise<T>): Promise<T>;
-}
-
 async function writePlan(writer: RowWriter, userId: number, plan: PreparedImport, folderIds: Map<string, number>): Promise<number> {
   const now = Date.now();
   const planned: number[] = [];
   let created = 0;
-  let change = 0;
+  const change = writer.change;
   await writer.write(async (db) => {
-    change = await writer.change(db);
     for (const folder of plan.folders) {
       const key = `${folder.scope}\n${folder.name}`;
       let id = folderIds.get(key);
@@ -93,7 +84,7 @@ async function writePlan(writer: RowWriter, userId: number, plan: PreparedImport
             path_key: '',
             logo: '',
             preview: '',
-            status: writer.status,
+            status: writer.status('enable'),
             is_folder: 1,
             parent_id: null,
             is_private: 0,
@@ -116,7 +107,7 @@ async function writePlan(writer: RowWriter, userId: number, plan: PreparedImport
     path_key: site.pathKey,
     logo: '',
     preview: '',
-    status: writer.status,
+    status: writer.status('enable'),
     is_folder: 0,
     parent_id: site.folder >= 0 ? planned[site.folder]! : null,
     is_private: 0,
@@ -124,86 +115,23 @@ async function writePlan(writer: RowWriter, userId: number, plan: PreparedImport
     updated_at: now,
     change_no: change,
   });
+  const folderName = (site: PlannedSite) => (site.folder >= 0 ? plan.folders[site.folder]!.name : null);
   for (const sites of siteBatches(plan)) {
-    const batch = sites.map(row);
-    if (batch.length) {
-      await writer.write(async (db) => {
-        // ids are given in the order of the rows: the index is written from the plan, not read back
-        const ids = (await db.insertInto('user_apps').values(batch).returning('id').execute()).map((r) => r.id).sort((a, b) => a - b);
-        const folderName = (site: PlannedSite) => (site.folder >= 0 ? plan.folders[site.folder]!.name : null);
-        await writeEntries(db, userId, sites.map((site, k) => siteEntry({ id: ids[k]!, name: site.name, path: site.path, folder_name: folderName(site) })));
-      });
-    }
-    // requests waiting for the connection go first: the next batch takes its place behind them
-    await new Promise((resolve) => setImmediate(resolve));
+    // the index is written from the plan, not read back
+    await writer.insertApps(sites.map(row), (db, ids) => writeEntries(db, userId, sites.map((site, k) => siteEntry({ id: ids[k]!, name: site.name, path: site.path, folder_name: folderName(site) }))));
   }
   return created;
 }
 
-async function planAndWrite(db: Executor, writer: RowWriter, userId: number, options: ImportOptions): Promise<ImportCounts> {
-  const saved = await savedAddresses(db, userId);
-  const folderIds = await existingFolders(db, userId);
-  const plan = await options.plan(saved);
-  await checkSiteRoom(db, userId, plan.siteCount, options.maxSites);
-  const folders = await writePlan(writer, userId, plan, folderIds);
-  return { sites: plan.siteCount, folders, duplicates: plan.duplicates, skipped: plan.skipped, skippedItems: plan.skippedItems };
-}
-
-/**
- * Saves a bookmark file, all or nothing. Imports of one user must take turns (the caller queues
- * them in this process; PostgreSQL's lock covers other instances). On PostgreSQL the whole import
- * is one transaction on a connection of its own. SQLite has one connection for everyone, so the
- * rows are written in short transactions out of sight, and one last transaction shows them all.
- */
+/** Saves a bookmark file, all or nothing, through the import writer. */
 export async function importBookmarks(db: Executor, userId: number, options: ImportOptions): Promise<ImportCounts> {
-  if (isPostgres(db)) {
-    return db.transaction().execute(async (trx) => {
-      await lockUser(trx, userId);
-      return planAndWrite(trx, { status: 'enable', change: (db) => nextChange(db, userId), write: (work) => work(trx) }, userId, options);
-    });
-  }
-  await dropStagedRows(db, userId);
-  const staged: RowWriter = {
-    status: PENDING_STATUS,
-    change: async () => 0,
-    // rows nobody sees yet need not wait for the disk: the last commit makes them durable
-    write: (work) =>
-      db.connection().execute(async (conn) => {
-        await sql`pragma synchronous = NORMAL`.execute(conn);
-        try {
-          return await conn.transaction().execute(work);
-        } finally {
-          await sql`pragma synchronous = FULL`.execute(conn);
-        }
-      }),
-  };
-  try {
-    const counts = await planAndWrite(db, staged, userId, options);
-    await inTransaction(db, async (trx) => {
-      const change = await nextChange(trx, userId);
-      await trx
-        .updateTable('user_apps')
-        .set({ status: 'enable', change_no: change })
-        .where('user_id', '=', userId)
-        .where('status', '=', PENDING_STATUS)
-        .execute();
-    });
-    return counts;
-  } catch (error) {
-    await dropStagedRows(db, userId).catch(() => undefined);
-    throw error;
-  }
-}
-
-/** Rows of an import that never finished (the process stopped): one user's, or everyone's at start. */
-export async function dropStagedRows(db: Executor, userId?: number): Promise<void> {
-  await inTransaction(db, async (trx) => {
-    let staged = trx.selectFrom('user_apps').select('id').where('status', '=', PENDING_STATUS);
-    if (userId !== undefined) staged = staged.where('user_id', '=', userId);
-    await dropEntries(trx, 'site', (await staged.execute()).map((r) => r.id));
-    let query = trx.deleteFrom('user_apps').where('status', '=', PENDING_STATUS);
-    if (userId !== undefined) query = query.where('user_id', '=', userId);
-    await query.execute();
+  return writeImport(db, userId, async (writer, db) => {
+    const saved = await savedAddresses(db, userId);
+    const folderIds = await existingFolders(db, userId);
+    const plan = await options.plan(saved);
+    await checkSiteRoom(db, userId, plan.siteCount, options.maxSites);
+    const folders = await writePlan(writer, userId, plan, folderIds);
+    return { sites: plan.siteCount, folders, duplicates: plan.duplicates, skipped: plan.skipped, skippedItems: plan.skippedItems };
   });
 }
 
