@@ -292,3 +292,29 @@ test('a site whose lookup finds nothing is saved with its generated logo, kept b
   expect(picture.headers()['content-type']).toBe('image/png')
   await expect(card(page, '离线站点').locator('.logo-tile img')).toHaveAttribute('src', saved.logo)
 })
+
+test('a router at an IP address is saved with its letter logo, and a logo that is no picture shows the letter in the editor', async ({ page, service, user, as }) => {
+  await openSignedIn(page, service, user, '/shopcar')
+  await page.getByLabel('添加').click()
+  await page.getByPlaceholder('输入链接').fill('http://192.168.1.1')
+  await expect(page.getByText('未获取到站点信息')).toBeVisible()
+  await page.getByPlaceholder('输入名称').fill('路由器')
+  const picture = page.locator('.image-select img')
+  expect(decodeURIComponent((await picture.getAttribute('src')) ?? '')).toContain('>路</text>')
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme })
+    await shot(page, `${scheme}-editor-ip-address`)
+  }
+  await page.emulateMedia({ colorScheme: 'light' })
+  await page.getByRole('button', { name: '保存' }).click()
+  await expect(page.locator('.van-notify').filter({ hasText: '保存成功' })).toBeVisible()
+  const [saved] = await as.get('user-application/search-new/desktop', { sort: '-createDate', status: 'enable' })
+  expect(saved).toMatchObject({ name: '路由器', path: 'http://192.168.1.1' })
+
+  // what the in-app browser saves for a site without an icon: its /favicon.ico, here no picture at all
+  await seedSite(as, 'desktop', 'Broken', 'https://broken.example/', { logo: `${service.origin}/favicon.ico` })
+  await page.reload()
+  await card(page, 'Broken').getByLabel('设置').click()
+  await expect(picture).toHaveAttribute('src', /^data:image\/svg\+xml,/)
+  expect(decodeURIComponent((await picture.getAttribute('src')) ?? '')).toContain('>B</text>')
+})
