@@ -63,6 +63,8 @@ const pwa = VitePWA({
     globIgnores: ['**/*.{br,gz}'],
     maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
     cleanupOutdatedCaches: true,
+    // the first visit's page is served by the worker at once, so it keeps working offline before any reload
+    clientsClaim: true,
     // only the shared-link address is a navigation the page answers; the API and pages shown in frames go to the network
     navigateFallback: 'index.html',
     navigateFallbackAllowlist: [/\/share-target(?:\?|$)/],

@@ -112,6 +112,24 @@ test('after one visit the app starts offline with the cached collections, and ev
   expect(failed).toEqual([])
 })
 
+test('the first visit is served by the worker at once: offline before any reload, the card editor still opens', async ({ page, context, service, user, as }) => {
+  await seedSite(as, 'desktop', 'First')
+  // signed in before the very first load: the page the worker must take over is never reloaded
+  await page.addInitScript((record) => {
+    if (localStorage.getItem('nookly_token')) return
+    localStorage.setItem('user_info', JSON.stringify({ ...record, avatarUrl: record.avatar }))
+    localStorage.setItem('nookly_token', String(record.authorization))
+  }, user.record)
+  await page.goto(service.origin + '/#/shopcar')
+  await expect(card(page, 'First')).toBeVisible()
+  expect(await workerReady(page)).toBe('activated')
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)
+  await context.setOffline(true)
+  await card(page, 'First').getByLabel('设置').click()
+  await expect(page.getByPlaceholder('输入名称')).toHaveValue('First')
+  await context.setOffline(false)
+})
+
 test('a link shared into the app is collected into the chosen scope', async ({ page, service, user, as }) => {
   await seedSite(as, 'tool', 'Tool')
   await openSignedIn(page, service, user, '/shopcar')
