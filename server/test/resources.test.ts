@@ -36,6 +36,33 @@ describe.each(dialects)('notes on %s', (dialect) => {
     expect(formatDate(Date.UTC(2024, 0, 31, 16, 5, 9), 'UTC')).toBe('2024-01-31 16:05:09');
   });
 
+  it("keeps the phone's moment of writing when it is within a day of the service's clock", async () => {
+    const now = Date.now();
+    const hour = 3_600_000;
+    const cases: [string | undefined, number][] = [
+      [String(now - 23 * hour), now - 23 * hour],
+      [String(now + 5 * 60_000), now + 5 * 60_000],
+      [String(now - 25 * hour), now],
+      [String(now + 2 * 24 * hour), now],
+      ['soon', now],
+      ['-5', now],
+      ['', now],
+      [undefined, now],
+    ];
+    for (const [clientTime, expected] of cases) {
+      const form: Record<string, string> = { content: 'x', title: 'x' };
+      if (clientTime !== undefined) form.clientTime = clientTime;
+      const note = (await t.call('POST', '/note/desktop-add', { as: as(), form })).body.data;
+      // the service's clock moves on while the cases run
+      expect([formatDate(expected, 'Asia/Shanghai'), formatDate(expected + 1000, 'Asia/Shanghai'), formatDate(expected + 2000, 'Asia/Shanghai')], String(clientTime)).toContain(note.createDate);
+    }
+    const written = now - 2 * hour;
+    const note = (await t.call('POST', '/note/desktop-add', { as: as(), form: { content: 'x', title: 'x', clientTime: String(written) } })).body.data;
+    await t.call('POST', `/note/update-note/${note.id}`, { as: as(), form: { content: 'y', title: 'y', clientTime: String(now - hour) } });
+    const stored = await t.app.db.selectFrom('notes').select(['created_at', 'updated_at']).where('id', '=', note.id).executeTakeFirstOrThrow();
+    expect([Number(stored.created_at), Number(stored.updated_at)]).toEqual([written, now - hour]);
+  });
+
   it('refuses a title or body beyond its limit', async () => {
     const long = await t.call('POST', '/note/desktop-add', { as: as(), form: { content: 'x', title: 'x'.repeat(1001) } });
     expect(long.status).toBe(400);

@@ -165,6 +165,7 @@ export const getNotes = () => get<NoteRecord[]>('note/get-notes')
 
 export const fetchNote = (id: Id) => get<NoteRecord>('note/get-note/' + id)
 
+// clientTime: when the note was written, which the service keeps when a write waited on the phone
 export const createNote = (title: string | undefined, content: string | undefined) => {
   const record = (localId: string) => ({ id: localId, title: title ?? '', content: content ?? '', createDate: localDate() })
   return formWrite<NoteRecord>(
@@ -172,6 +173,7 @@ export const createNote = (title: string | undefined, content: string | undefine
     [
       ['content', content],
       ['title', title],
+      ['clientTime', Date.now()],
     ],
     (localId) => ({ kind: 'note-add', record: record(localId) }),
     true,
@@ -185,6 +187,7 @@ export const updateNote = (id: Id, note: { content?: string; title?: string }) =
     [
       ['content', note.content],
       ['title', note.title],
+      ['clientTime', Date.now()],
     ],
     () => ({ kind: 'note-update', id: String(id), title: note.title, content: note.content }),
   )

@@ -16,8 +16,7 @@ export async function getNote(db: Executor, userId: number, id: number) {
   return note;
 }
 
-export async function createNote(db: Executor, userId: number, title: string, content: string) {
-  const now = Date.now();
+export async function createNote(db: Executor, userId: number, title: string, content: string, now = Date.now()) {
   return inTransaction(db, async (trx) =>
     trx
       .insertInto('notes')
@@ -27,11 +26,11 @@ export async function createNote(db: Executor, userId: number, title: string, co
   );
 }
 
-export async function updateNote(db: Executor, userId: number, id: number, title: string, content: string) {
+export async function updateNote(db: Executor, userId: number, id: number, title: string, content: string, now = Date.now()) {
   const note = await inTransaction(db, async (trx) =>
     trx
       .updateTable('notes')
-      .set({ title, content, updated_at: Date.now(), change_no: await nextChange(trx, userId) })
+      .set({ title, content, updated_at: now, change_no: await nextChange(trx, userId) })
       .where('id', '=', id)
       .where('user_id', '=', userId)
       .returningAll()

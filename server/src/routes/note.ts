@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { ok } from '../lib/envelope.js';
+import { clientMoment } from '../lib/time.js';
 import { createNote, deleteNote, getNote, listNotes, updateNote } from '../repositories/notes.js';
 import { requireId } from '../domain/sites.js';
 import { viewsFor } from './views.js';
@@ -15,6 +16,7 @@ const NOTE_BODY_LIMIT = 10 * 1024 * 1024;
 const NoteForm = Type.Object({
   content: Type.Optional(Type.String({ maxLength: MAX_CONTENT })),
   title: Type.Optional(Type.String({ maxLength: MAX_TITLE })),
+  clientTime: Type.Optional(Type.String({ maxLength: 20, description: 'when the note was written on the phone, in ms since the epoch' })),
 });
 
 export const noteRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -35,7 +37,7 @@ export const noteRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { bodyLimit: NOTE_BODY_LIMIT, schema: { consumes: FORM_BODY, body: NoteForm, response: replies(Note) } },
     async (request) => {
       const view = viewsFor(request);
-      const note = await createNote(db, request.userId, request.body.title ?? '', request.body.content ?? '');
+      const note = await createNote(db, request.userId, request.body.title ?? '', request.body.content ?? '', clientMoment(request.body.clientTime, Date.now()));
       return ok(view.note(note), '保存成功');
     },
   );
@@ -46,7 +48,7 @@ export const noteRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const view = viewsFor(request);
       const id = requireId(request.params.id);
-      const note = await updateNote(db, request.userId, id, request.body.title ?? '', request.body.content ?? '');
+      const note = await updateNote(db, request.userId, id, request.body.title ?? '', request.body.content ?? '', clientMoment(request.body.clientTime, Date.now()));
       return ok(view.note(note), '保存成功');
     },
   );
