@@ -46,6 +46,8 @@ test('a new site is refused until address, name and logo are given, then shows o
   await shot(page, 'editor-new-site')
 
   const save = page.getByRole('button', { name: '保存' })
+  // a lookup that never answers: neither a found logo nor the letter logo comes
+  await page.route('**/user-application/get-site-in?*', () => {})
   await save.click()
   await expect(page.locator('.van-notify')).toHaveText('请填写访问路径')
   await page.getByPlaceholder('输入链接').fill(service.origin + '/img/logo.svg')
@@ -185,7 +187,7 @@ test('two records selected on 桌面 and one on 工具栏 all go to the wastebas
       const desktop = (await as.get('user-application/search-new/desktop', { sort: '-createDate', status: 'delete' })) as { name: string }[]
       const tool = (await as.get('user-application/search-new/tool', { sort: '-createDate', status: 'delete' })) as { name: string }[]
       return [...desktop, ...tool].map((r) => r.name).sort()
-    })
+    }, { timeout: 15_000 })
     .toEqual(['D1', 'D3', 'T1'])
   await page.getByRole('tab', { name: '桌面' }).click()
   await expect(page.locator('.masonry-cell:visible')).toHaveCount(1)

@@ -87,7 +87,9 @@ test('a site discarded offline is in the wastebasket at once, marked, and there 
   await siteCard(page, 'Gone').click()
   await page.getByText('删除', { exact: true }).click()
   await expect(siteCard(page, 'Gone')).toHaveCount(0)
-  await expect(page.getByText(QUEUED)).toBeVisible()
+  // the discard waits out its "撤销" first, then for the network
+  await expect(page.getByText('已删除')).toBeVisible()
+  await expect(page.getByText(QUEUED)).toBeVisible({ timeout: 15_000 })
   await expect(siteCard(page, 'Keep')).toBeVisible()
   expect(((await as.get('user-application/search-new/desktop', { sort: '-createDate', status: 'delete' })) as unknown[]).length).toBe(0)
   await page.evaluate(() => (location.hash = '#/wastebasket'))
@@ -202,7 +204,7 @@ test('offline, a read says "网络不可用" and claims no emptiness; the user c
   await page.getByLabel('编辑').click()
   await siteCard(page, 'Here').click()
   await page.getByText('删除', { exact: true }).click()
-  await expect(page.getByText(QUEUED)).toBeVisible()
+  await expect(page.getByText(QUEUED)).toBeVisible({ timeout: 15_000 })
 
   await page.goto(service.origin + '/#/my')
   const row = page.locator('.van-cell').filter({ hasText: '待同步' })

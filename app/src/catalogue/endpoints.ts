@@ -1,5 +1,5 @@
 import { defaultPreview } from '@/core/images'
-import { currentId, sendWrite } from '@/sync/queue'
+import { currentId, sendWrite, type WriteHold } from '@/sync/queue'
 import { writesAnswered } from '@/sync/events'
 import type { WriteIntent } from '@/sync/outbox'
 import { get, del, getText, post, postForm, postJson, postText, send } from '@/service/ServiceClient'
@@ -29,7 +29,7 @@ import type {
 type Intent = (localId: string) => WriteIntent
 const idText = (id: unknown) => String(currentId(id))
 
-const write = <T = unknown>(method: 'POST' | 'DELETE', path: string, intent: Intent) => sendWrite<T>({ method, path, intent })
+const write = <T = unknown>(method: 'POST' | 'DELETE', path: string, intent: Intent, hold?: WriteHold) => sendWrite<T>({ method, path, intent, hold })
 
 const formWrite = <T = unknown>(path: string, pairs: [string, unknown][], intent: Intent, creates = false, standIn?: (localId: string) => unknown) =>
   sendWrite<T>({ method: 'POST', path, contentType: FORM, body: encodeParams(pairs), intent, creates, standIn })
@@ -82,12 +82,17 @@ export const saveApp = (record: UserApp) => {
 
 // the query is part of the path text, not the encoder's
 /** `record`: the site as shown, so that the wastebasket can show it before the discard is sent. */
-export const rubbish = (id: Id | undefined, record?: Record<string, unknown>) =>
-  write('DELETE', 'user-application/rubbish?appId=' + idText(id), () => ({
-    kind: 'site-discard',
-    id: String(id),
-    ...(record ? { scope: typeof record.scope === 'string' ? record.scope : undefined, record } : {}),
-  }))
+export const rubbish = (id: Id | undefined, record?: Record<string, unknown>, hold?: WriteHold) =>
+  write(
+    'DELETE',
+    'user-application/rubbish?appId=' + idText(id),
+    () => ({
+      kind: 'site-discard',
+      id: String(id),
+      ...(record ? { scope: typeof record.scope === 'string' ? record.scope : undefined, record } : {}),
+    }),
+    hold,
+  )
 
 export const deleteData = (scope: string, id: Id | undefined) =>
   write('DELETE', 'user-application/delete-data/' + scope + '/' + idText(id), () => ({ kind: 'site-delete', id: String(id), scope }))
@@ -192,11 +197,11 @@ export const updateNote = (id: Id, note: { content?: string; title?: string }) =
     () => ({ kind: 'note-update', id: String(id), title: note.title, content: note.content }),
   )
 
-export const deleteNote = (id: Id | undefined) =>
-  write('DELETE', 'note/delete-note/' + idText(id), () => ({ kind: 'note-delete', id: String(id) }))
+export const deleteNote = (id: Id | undefined, hold?: WriteHold) =>
+  write('DELETE', 'note/delete-note/' + idText(id), () => ({ kind: 'note-delete', id: String(id) }), hold)
 
-export const deleteImage = (id: Id | undefined) =>
-  write('DELETE', 'image/delete-image/' + idText(id), () => ({ kind: 'image-delete', id: String(id) }))
+export const deleteImage = (id: Id | undefined, hold?: WriteHold) =>
+  write('DELETE', 'image/delete-image/' + idText(id), () => ({ kind: 'image-delete', id: String(id) }), hold)
 
 export const saveImage = (image: ImageRecord) => {
   const isNew = image.id === undefined || image.id === null || (image.id as unknown) === ''

@@ -1,7 +1,7 @@
 import { isEmpty } from '@/shell/empty'
 import { createNote, deleteNote, updateNote } from '@/catalogue/endpoints'
 import type { Id } from '@nookly/client'
-import { keptOnPhone } from '@/sync/queue'
+import { keptOnPhone, type WriteHold } from '@/sync/queue'
 
 export const TITLE_LIMIT = 35
 
@@ -59,10 +59,10 @@ export async function saveNote(note: NoteDraft, leaving: boolean, hooks: SaveHoo
 }
 
 /** Deletes a stored note; answers whether the service took the request. A new note is sent nowhere. */
-export async function deleteStoredNote(note: NoteDraft): Promise<boolean> {
+export async function deleteStoredNote(note: NoteDraft, hold?: WriteHold): Promise<boolean> {
   if (isEmpty(note.id)) return false
   try {
-    await deleteNote(note.id)
+    await deleteNote(note.id, hold)
     return true
   } catch {
     return false
