@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { test, expect, openSignedIn, captureBridge, snap, saveSite, type As } from './fixtures'
+import { test, expect, openSignedIn, captureBridge, pressBack, snap, saveSite, type As } from './fixtures'
 
 // a 1 x 1 PNG, as the phone's picker would hand it over
 const png = Buffer.from(
@@ -319,4 +319,20 @@ test('a router at an IP address is saved with its letter logo, and a logo that i
   await card(page, 'Broken').getByLabel('设置').click()
   await expect(picture).toHaveAttribute('src', /^data:image\/svg\+xml,/)
   expect(decodeURIComponent((await picture.getAttribute('src')) ?? '')).toContain('>B</text>')
+})
+
+test('the back key closes the 分享 sheet first, and only then leaves the editor', async ({ page, service, user, as }) => {
+  // a browser that cannot share: the app draws its own sheet
+  await page.addInitScript(() => Object.defineProperty(navigator, 'share', { configurable: true, value: undefined }))
+  await seedSite(as, 'desktop', 'Shared')
+  await openSignedIn(page, service, user, '/shopcar')
+  await card(page, 'Shared').getByLabel('设置').click()
+  await page.getByText('分享', { exact: true }).click()
+  const sheet = page.getByRole('dialog', { name: '分享' })
+  await expect(sheet).toBeVisible()
+  await pressBack(page)
+  await expect(sheet).toHaveCount(0)
+  await expect(page).toHaveURL(/#\/edit-favorites$/)
+  await pressBack(page)
+  await expect(page).toHaveURL(/#\/shopcar$/)
 })
