@@ -5,6 +5,7 @@ import type { UserAppsTable } from '../db/schema.js';
 import { pathKey } from '../lib/normalize.js';
 import { inTransaction, isPostgres, lockUser, type Executor } from './db.js';
 import { nextChange } from './sync.js';
+import { storePicture } from './pictures.js';
 import { SCOPES, type Scope } from '../domain/scope.js';
 import { appsOf, checkSiteRoom, PENDING_STATUS, type UserAppRow } from './user-apps.js';
 
@@ -14,6 +15,8 @@ export interface ImportCounts {
   duplicates: number;
   skipped: number;
   skippedItems: SkippedItem[];
+  flattened: number;
+  tags: number;
 }
 
 export interface ImportOptions {
@@ -107,13 +110,25 @@ async function writePlan(writer: RowWriter, userId: number, plan: PreparedImport
       planned.push(id);
     }
   });
-  const row = (site: PlannedSite): Insertable<UserAppsTable> => ({
+  // sites of one host carry the same favicon: it is stored once
+  const icons = new Map<string, string>();
+  const logoOf = async (db: Executor, icon: string | undefined): Promise<string> => {
+    if (!icon) return '';
+    let address = icons.get(icon);
+    if (address === undefined) {
+      // an icon that is no picture the service keeps leaves the site with no logo, as before
+      address = await storePicture(db, userId, icon).catch(() => '');
+      icons.set(icon, address);
+    }
+    return address;
+  };
+  const row = (site: PlannedSite, logo: string): Insertable<UserAppsTable> => ({
     user_id: userId,
     scope: site.scope,
     name: site.name,
     path: site.path,
     path_key: site.pathKey,
-    logo: '',
+    logo,
     preview: '',
     status: writer.status,
     is_folder: 0,
@@ -124,8 +139,12 @@ async function writePlan(writer: RowWriter, userId: number, plan: PreparedImport
     change_no: change,
   });
   for (const sites of siteBatches(plan)) {
-    const batch = sites.map(row);
-    if (batch.length) await writer.write((db) => db.insertInto('user_apps').values(batch).execute());
+    if (sites.length)
+      await writer.write(async (db) => {
+        const batch: Insertable<UserAppsTable>[] = [];
+        for (const site of sites) batch.push(row(site, await logoOf(db, site.icon)));
+        await db.insertInto('user_apps').values(batch).execute();
+      });
     // requests waiting for the connection go first: the next batch takes its place behind them
     await new Promise((resolve) => setImmediate(resolve));
   }
@@ -138,7 +157,15 @@ async function planAndWrite(db: Executor, writer: RowWriter, userId: number, opt
   const plan = await options.plan(saved);
   await checkSiteRoom(db, userId, plan.siteCount, options.maxSites);
   const folders = await writePlan(writer, userId, plan, folderIds);
-  return { sites: plan.siteCount, folders, duplicates: plan.duplicates, skipped: plan.skipped, skippedItems: plan.skippedItems };
+  return {
+    sites: plan.siteCount,
+    folders,
+    duplicates: plan.duplicates,
+    skipped: plan.skipped,
+    skippedItems: plan.skippedItems,
+    flattened: plan.flattened,
+    tags: plan.tags,
+  };
 }
 
 /**
