@@ -91,8 +91,9 @@ export function formatDate(ms: number, timeZone: string): string {
  * When a write was made: the client's moment (ms, as text) when it lies within a day of `now`
  * (a write that waited on the phone), else `now`, so that a wrong clock cannot date records far off.
  */
-export function clientMoment(text: string | undefined, now: number): number {
-  if (text === undefined || !/^\d{1,16}$/.test(text.trim())) return now;
-  const moment = Number(text.trim());
+export function clientMoment(given: string | number | undefined, now: number): number {
+  const text = String(given ?? '').trim();
+  if (!/^\d{1,16}$/.test(text)) return now;
+  const moment = Number(text);
   return Math.abs(now - moment) <= DAY ? moment : now;
 }
