@@ -35,7 +35,13 @@ describe('ResourcesWaterfall', () => {
   const cachedNotes = JSON.stringify([{ id: 1, title: 'a' }, { id: 2, title: 'b' }])
   const cachedImages = JSON.stringify({ list: [{ id: 1, name: 'x.png', fileUrl: 'https://x/x.png' }] })
 
-  async function deleteNoteAndImage(wrapper: Awaited<ReturnType<typeof mountList>>) {
+  /** Two notes and an image kept; the first note and the image selected and deleted. */
+  async function deleteNoteAndImage() {
+    service = fakeService(ok(null))
+    storeSet('resources_active', 'note')
+    storeSet('note', cachedNotes)
+    storeSet('image', cachedImages)
+    const wrapper = await mountList()
     await wrapper.setProps({ isEdit: true })
     await flushPromises()
     await wrapper.findAll('.note-card')[0].trigger('click')
@@ -45,23 +51,19 @@ describe('ResourcesWaterfall', () => {
     expect(wrapper.text()).toContain('已选 2 个桌面数据')
     await wrapper.find('.delete').trigger('click')
     await flushPromises()
+    return wrapper
   }
 
   it('drops the selected records at once, offers "撤销", and sends each through its own kind once the hold is over', async () => {
-    service = fakeService(ok(null))
-    storeSet('resources_active', 'note')
-    storeSet('note', cachedNotes)
-    storeSet('image', cachedImages)
-    const wrapper = await mountList()
-    await deleteNoteAndImage(wrapper)
+    const wrapper = await deleteNoteAndImage()
     expect(wrapper.findAll('.note-card').map((card) => card.text())).toEqual([expect.stringContaining('b')])
     expect(wrapper.findAll('.image-cell')).toHaveLength(0)
     expect(wrapper.emitted('editChange')).toHaveLength(1)
     expect(undoOffer.value).not.toBeNull()
-    expect(service.sent).toEqual([])
+    expect(service!.sent).toEqual([])
 
     await endHolds()
-    expect(service.sent.map(where).sort()).toEqual(['DELETE image/delete-image/1', 'DELETE note/delete-note/1'])
+    expect(service!.sent.map(where).sort()).toEqual(['DELETE image/delete-image/1', 'DELETE note/delete-note/1'])
     expect([storeGet('note'), storeGet('image')]).toEqual([cachedNotes, cachedImages])
     expect(vi.mocked(notify)).not.toHaveBeenCalled()
   })
@@ -70,12 +72,7 @@ describe('ResourcesWaterfall', () => {
     // as the start-up wires it: writes kept or taken back show in the lists
     const unwire = onWritesKept(listsChanged)
     onTestFinished(unwire)
-    service = fakeService(ok(null))
-    storeSet('resources_active', 'note')
-    storeSet('note', cachedNotes)
-    storeSet('image', cachedImages)
-    const wrapper = await mountList()
-    await deleteNoteAndImage(wrapper)
+    const wrapper = await deleteNoteAndImage()
     expect(await undoBtn()).toBe(true)
     await flushPromises()
     expect(wrapper.findAll('.image-cell')).toHaveLength(1)
@@ -83,7 +80,7 @@ describe('ResourcesWaterfall', () => {
     await flushPromises()
     expect(wrapper.findAll('.note-card').map((card) => card.text())).toEqual([expect.stringContaining('a'), expect.stringContaining('b')])
     await endHolds()
-    expect(service.sent.filter((request) => request.method === 'DELETE')).toEqual([])
+    expect(service!.sent.filter((request) => request.method === 'DELETE')).toEqual([])
   })
 
   it('"全选" selects the active tab alone: a note picked before on the other tab no longer looks selected and stays', async () => {
