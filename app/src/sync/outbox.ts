@@ -18,8 +18,8 @@ export interface QueuedWrite {
   queuedAt: number
   /** not sent before this moment (ms): until then the user may take the write back */
   holdUntil?: number
-  /** a try of it got no answer: it waited for the network, not only for its hold */
-  retried?: boolean
+  /** it was made offline, or a try of it got no answer: it waited for the network, not only for its hold */
+  waited?: boolean
 }
 
 export type WriteIntent =
@@ -210,8 +210,9 @@ export class Outbox {
       }
       if (isNoAnswer(outcome)) {
         const first = this.writes[0]!
-        if (first.holdUntil !== undefined && !first.retried) this.events.unsent?.(first)
-        first.retried = true
+        // a held write is told once, at its first try without an answer
+        if (first.holdUntil !== undefined && this.failures === 0) this.events.unsent?.(first)
+        first.waited = true
         this.failures += 1
         this.retryHandle = this.timers.setTimeout(() => {
           this.retryHandle = null

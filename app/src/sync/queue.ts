@@ -67,7 +67,7 @@ export function getOutbox(): Outbox {
     },
     drained: (sent) => {
       // a write that only sat out its hold was never waiting for the network
-      if (sent.some((write) => write.holdUntil === undefined || write.retried)) showToast(SYNCED)
+      if (sent.some((write) => write.holdUntil === undefined || write.waited)) showToast(SYNCED)
       writesAnswered(areasOf(sent))
       endLeftSessions(sent)
     },
@@ -181,6 +181,7 @@ export async function sendWrite<T = unknown>(spec: WriteSpec): Promise<Envelope<
   const hold = spec.hold
   if (hold) {
     write.holdUntil = Date.now() + hold.ms
+    if (!online()) write.waited = true
     const added = box.ready.then(() => box.add(write))
     hold.track(key, added)
     await added
