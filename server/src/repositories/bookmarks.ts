@@ -22,6 +22,8 @@ export interface ImportCounts {
 export interface ImportOptions {
   chosen: Scope;
   maxSites: number;
+  /** the bytes of pictures a user may keep: favicons past it are left out */
+  maxPictureBytes: number;
   /** reads the file against the addresses the user has in each scope (off the service's thread) */
   plan: (saved: Partial<Record<Scope, string[]>>) => Promise<PreparedImport>;
 }
@@ -74,7 +76,7 @@ interface RowWriter {
   write<T>(work: (db: Executor) => Promise<T>): Promise<T>;
 }
 
-async function writePlan(writer: RowWriter, userId: number, plan: PreparedImport, folderIds: Map<string, number>): Promise<number> {
+async function writePlan(writer: RowWriter, userId: number, plan: PreparedImport, folderIds: Map<string, number>, maxPictureBytes: number): Promise<number> {
   const now = Date.now();
   const planned: number[] = [];
   let created = 0;
@@ -117,7 +119,7 @@ async function writePlan(writer: RowWriter, userId: number, plan: PreparedImport
     let address = icons.get(icon);
     if (address === undefined) {
       // an icon that is no picture the service keeps leaves the site with no logo, as before
-      address = await storePicture(db, userId, icon).catch(() => '');
+      address = await storePicture(db, userId, icon, maxPictureBytes).catch(() => '');
       icons.set(icon, address);
     }
     return address;
@@ -156,7 +158,7 @@ async function planAndWrite(db: Executor, writer: RowWriter, userId: number, opt
   const folderIds = await existingFolders(db, userId);
   const plan = await options.plan(saved);
   await checkSiteRoom(db, userId, plan.siteCount, options.maxSites);
-  const folders = await writePlan(writer, userId, plan, folderIds);
+  const folders = await writePlan(writer, userId, plan, folderIds, options.maxPictureBytes);
   return {
     sites: plan.siteCount,
     folders,

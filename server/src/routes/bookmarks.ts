@@ -75,6 +75,7 @@ export const bookmarkRoutes: FastifyPluginAsyncTypebox = async (app) => {
           importBookmarks(db, userId, {
             chosen: scope,
             maxSites: app.config.limits.sitesPerUser,
+            maxPictureBytes: app.config.limits.pictureBytesPerUser,
             plan: (saved) => workers.plan({ bytes, charset, chosen: scope, now: Date.now(), saved }),
           }),
         );

@@ -2,6 +2,7 @@ import { markRaw } from 'vue'
 import { AppStatus, asScope, notify, scopes, type Scope } from '@/shell/common'
 import { isEmpty } from '@/shell/empty'
 import { deleteData, rubbish } from '@/catalogue/endpoints'
+import { batchKeys } from '@/sync/queue'
 import { moveToWasteBasket, removeFromDeleted } from '@/lists'
 import type { UserApp } from '@nookly/client'
 import type { WriteHold } from '@/sync/queue'
@@ -88,9 +89,11 @@ export interface DeleteNotices {
  * a discarded one is deleted for good; the local copies change only when the service agreed.
  */
 export function sendDeletes(selection: UserApp[], notices: DeleteNotices = {}): Promise<void>[] {
-  return selection.map((record) => {
+  // one action: its writes share a batch key
+  const key = batchKeys()
+  return selection.map((record, n) => {
     if (record.status === AppStatus.delete) {
-      return deleteData(String(record.scope), record.id).then(
+      return deleteData(String(record.scope), record.id, key(n)).then(
         () => {
           removeFromDeleted(record)
           if (notices.deleted) notify(notices.deleted.message, notices.deleted.type ?? 'warning')
@@ -98,8 +101,8 @@ export function sendDeletes(selection: UserApp[], notices: DeleteNotices = {}): 
         () => {},
       )
     }
-    if (notices.undo) return rubbish(record.id, { ...record }, notices.undo).then(() => {}, () => {})
-    return rubbish(record.id, { ...record }).then(
+    if (notices.undo) return rubbish(record.id, { ...record }, key(n), notices.undo).then(() => {}, () => {})
+    return rubbish(record.id, { ...record }, key(n)).then(
       () => moveToWasteBasket(record),
       () => {},
     )
