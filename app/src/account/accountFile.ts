@@ -1,4 +1,4 @@
-import { closeNotify, closeToast, showLoadingToast } from 'vant'
+import { closeNotify, closeToast, showLoadingToast } from '@/core/notices'
 import { platform } from '@/platform'
 import { notify } from '@/shell/common'
 import { exportAll, importAll } from '@/catalogue/endpoints'
