@@ -1,11 +1,8 @@
-import { markRaw, shallowRef, type Component } from 'vue'
+import { shallowRef } from 'vue'
 import { WriteHold } from '@/sync/queue'
 
 /** The deletes "撤销" would take back now, while "已删除 · 撤销" shows. */
 export const undoOffer = shallowRef<WriteHold | null>(null)
-
-/** The bar's code comes with the first delete, not with the first screen. */
-export const undoBar = shallowRef<Component>()
 
 let closing: ReturnType<typeof setTimeout> | undefined
 
@@ -13,7 +10,6 @@ let closing: ReturnType<typeof setTimeout> | undefined
 export function heldDeletes(): WriteHold {
   const hold = new WriteHold()
   undoOffer.value = hold
-  if (!undoBar.value) void import('./UndoBar.vue').then((module) => (undoBar.value = markRaw(module.default)))
   clearTimeout(closing)
   closing = setTimeout(() => {
     if (undoOffer.value === hold) undoOffer.value = null
