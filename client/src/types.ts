@@ -77,6 +77,10 @@ export interface ImportCounts {
   skipped: number
   /** at most 100 of them */
   skippedItems?: SkippedItem[]
+  /** folders of deeper levels, made folders of the one level */
+  flattened?: number
+  /** distinct tags of the file, which sites do not keep */
+  tags?: number
 }
 
 /** What a whole-account import brought in, and how many records were there already. */

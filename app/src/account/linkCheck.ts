@@ -50,7 +50,7 @@ export function progressPercent(report: Pick<ShownReport, 'checked' | 'total'>):
   return report.total > 0 ? Math.min(100, Math.round((report.checked / report.total) * 100)) : 0
 }
 
-const failureText: Record<string, string> = {
+export const failureText: Record<string, string> = {
   timeout: '超时',
   refused: '拒绝连接',
   dns: '域名无法解析',

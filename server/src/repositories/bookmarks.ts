@@ -6,6 +6,7 @@ import { pathKey } from '../lib/normalize.js';
 import type { Executor } from './db.js';
 import { writeImport, type RowWriter } from './import-writer.js';
 import { siteEntry, writeEntries } from './search-index.js';
+import { storePicture } from './pictures.js';
 import { SCOPES, type Scope } from '../domain/scope.js';
 import { appsOf, checkSiteRoom, type UserAppRow } from './user-apps.js';
 
@@ -15,11 +16,15 @@ export interface ImportCounts {
   duplicates: number;
   skipped: number;
   skippedItems: SkippedItem[];
+  flattened: number;
+  tags: number;
 }
 
 export interface ImportOptions {
   chosen: Scope;
   maxSites: number;
+  /** the bytes of pictures a user may keep: favicons past it are left out */
+  maxPictureBytes: number;
   /** reads the file against the addresses the user has in each scope (off the service's thread) */
   plan: (saved: Partial<Record<Scope, string[]>>) => Promise<PreparedImport>;
 }
@@ -64,7 +69,7 @@ async function existingFolders(db: Executor, userId: number): Promise<Map<string
   return folders;
 }
 
-async function writePlan(writer: RowWriter, userId: number, plan: PreparedImport, folderIds: Map<string, number>): Promise<number> {
+async function writePlan(writer: RowWriter, userId: number, plan: PreparedImport, folderIds: Map<string, number>, maxPictureBytes: number): Promise<number> {
   const now = Date.now();
   const planned: number[] = [];
   let created = 0;
@@ -99,13 +104,25 @@ async function writePlan(writer: RowWriter, userId: number, plan: PreparedImport
       planned.push(id);
     }
   });
-  const row = (site: PlannedSite): Insertable<UserAppsTable> => ({
+  // sites of one host carry the same favicon: it is stored once
+  const icons = new Map<string, string>();
+  const logoOf = async (db: Executor, icon: string | undefined): Promise<string> => {
+    if (!icon) return '';
+    let address = icons.get(icon);
+    if (address === undefined) {
+      // an icon that is no picture the service keeps leaves the site with no logo, as before
+      address = await storePicture(db, userId, icon, maxPictureBytes).catch(() => '');
+      icons.set(icon, address);
+    }
+    return address;
+  };
+  const row = (site: PlannedSite, logo: string): Insertable<UserAppsTable> => ({
     user_id: userId,
     scope: site.scope,
     name: site.name,
     path: site.path,
     path_key: site.pathKey,
-    logo: '',
+    logo,
     preview: '',
     status: writer.status('enable'),
     is_folder: 0,
@@ -117,8 +134,17 @@ async function writePlan(writer: RowWriter, userId: number, plan: PreparedImport
   });
   const folderName = (site: PlannedSite) => (site.folder >= 0 ? plan.folders[site.folder]!.name : null);
   for (const sites of siteBatches(plan)) {
+    // favicons are stored before the rows that name them, each in a short piece of its own
+    const logos = await writer.write(async (db) => {
+      const found: string[] = [];
+      for (const site of sites) found.push(await logoOf(db, site.icon));
+      return found;
+    });
     // the index is written from the plan, not read back
-    await writer.insertApps(sites.map(row), (db, ids) => writeEntries(db, userId, sites.map((site, k) => siteEntry({ id: ids[k]!, name: site.name, path: site.path, folder_name: folderName(site) }))));
+    await writer.insertApps(
+      sites.map((site, k) => row(site, logos[k]!)),
+      (db, ids) => writeEntries(db, userId, sites.map((site, k) => siteEntry({ id: ids[k]!, name: site.name, path: site.path, folder_name: folderName(site) }))),
+    );
   }
   return created;
 }
@@ -130,8 +156,16 @@ export async function importBookmarks(db: Executor, userId: number, options: Imp
     const folderIds = await existingFolders(db, userId);
     const plan = await options.plan(saved);
     await checkSiteRoom(db, userId, plan.siteCount, options.maxSites);
-    const folders = await writePlan(writer, userId, plan, folderIds);
-    return { sites: plan.siteCount, folders, duplicates: plan.duplicates, skipped: plan.skipped, skippedItems: plan.skippedItems };
+    const folders = await writePlan(writer, userId, plan, folderIds, options.maxPictureBytes);
+    return {
+      sites: plan.siteCount,
+      folders,
+      duplicates: plan.duplicates,
+      skipped: plan.skipped,
+      skippedItems: plan.skippedItems,
+      flattened: plan.flattened,
+      tags: plan.tags,
+    };
   });
 }
 

@@ -26,6 +26,8 @@ const ImportCounts = named('BookmarkImportCounts', Type.Object({
   duplicates: Type.Integer(),
   skipped: Type.Integer(),
   skippedItems: Type.Array(SkippedItem, { maxItems: MAX_SKIPPED_ITEMS }),
+  flattened: Type.Integer({ description: 'folders of deeper levels made folders of the one level' }),
+  tags: Type.Integer({ description: 'distinct tags of the file, which sites do not keep' }),
 }));
 
 /** The charset a Content-Type names, if any. */
@@ -67,6 +69,7 @@ export const bookmarkRoutes: FastifyPluginAsyncTypebox = async (app) => {
           importBookmarks(db, userId, {
             chosen: scope,
             maxSites: app.config.limits.sitesPerUser,
+            maxPictureBytes: app.config.limits.pictureBytesPerUser,
             plan: (saved) => workers.plan({ bytes, charset, chosen: scope, now: Date.now(), saved }),
           }),
         );
@@ -74,7 +77,9 @@ export const bookmarkRoutes: FastifyPluginAsyncTypebox = async (app) => {
         if (error instanceof FileRefusal) throw badRequest(error.message);
         throw error;
       }
-      return ok(counts, `已导入 ${counts.sites} 个站点，${counts.folders} 个分类，跳过 ${counts.skipped + counts.duplicates} 个`);
+      const flattened = counts.flattened ? `，${counts.flattened} 个多层分类已展开为一层` : '';
+      const tags = counts.tags ? `，${counts.tags} 个标签未导入` : '';
+      return ok(counts, `已导入 ${counts.sites} 个站点，${counts.folders} 个分类，跳过 ${counts.skipped + counts.duplicates} 个${flattened}${tags}`);
     },
   );
 
