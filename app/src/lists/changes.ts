@@ -1,5 +1,6 @@
 import { isLoggedIn, storeGet, storeRemove, storeSet } from '@/store/LocalStore'
 import { Keys } from '@/store/keys'
+import { wholeListCache } from '@/store/listCache'
 import { getChanges, getChangesSince, type ChangePage } from '@/service/endpoints'
 import { listsChanged, type Area } from './events'
 import { applyEngineChanges, dropUserEngines } from './engines'
@@ -8,6 +9,12 @@ import { askingCursor, newGeneration, sameAccount } from './shared'
 import { applySiteChanges, siteKeys } from './sites'
 
 const ALL_AREAS: Area[] = ['sites', 'notes', 'images', 'engines']
+
+// a database slower than this at start: the changes wait for the next catch-up
+const LISTS_PATIENCE_MS = 10_000
+
+const hasListChanges = (page: Exclude<ChangePage, { reset: true }>): boolean =>
+  [page.sites, page.notes, page.images].some((area) => (area?.changed?.length ?? 0) + (area?.removed?.length ?? 0) > 0)
 
 /** The user's own lists, dropped only at a reset (and with everything else at sign-in and sign-out). */
 export const ownListKeys = (): string[] => [...siteKeys(), Keys.note, Keys.image]
@@ -22,7 +29,8 @@ const MOST_PAGES = 5
 function resetLists(cursor: string): boolean {
   newGeneration()
   const kept = ownListKeys().filter((key) => storeGet(key) !== undefined)
-  for (const key of kept) storeRemove(key)
+  // also the lists still on disk only: read later, they would stand at an older cursor
+  for (const key of ownListKeys()) storeRemove(key)
   dropUserEngines()
   storeSet(Keys.changeCursor, cursor)
   return kept.length > 0
@@ -69,6 +77,21 @@ async function catchUp(): Promise<SyncOutcome> {
         resetLists(now)
         listsChanged(ALL_AREAS)
         return 'reset'
+      }
+      if (hasListChanges(page)) {
+        // a kept list still on disk takes its changes too: it is read into memory first
+        const lists = await wholeListCache(LISTS_PATIENCE_MS)
+        if (!current()) return 'failed'
+        if (lists === 'late') {
+          lastFailure = new Error('the kept lists could not be read in time')
+          listsChanged([...areas])
+          return 'failed'
+        }
+        if (lists === 'failed') {
+          resetLists(page.cursor)
+          listsChanged(ALL_AREAS)
+          return 'reset'
+        }
       }
       for (const area of applyPage(page)) areas.add(area)
       since = page.cursor

@@ -30,6 +30,8 @@ let headedReadDone: () => void = () => {}
 let restReadDone: () => void = () => {}
 let restSettled = true
 let restLoaded = true
+// a read of the database failed this launch: a list may be on disk that memory lacks
+let readFailed = false
 // writes of one task are coalesced: a list rewritten ten times in a loop reaches the disk once
 const pending = new Map<string, string | undefined>()
 let flushing: Promise<void> = Promise.resolve()
@@ -73,14 +75,22 @@ const HEAD_FROM_LENGTH = 64 * 1024
 const headKey = (key: string) => key + HEAD
 const isHeadKey = (key: IDBValidKey) => typeof key === 'string' && key.endsWith(HEAD)
 
-/** A list and its head in one transaction, so that a head never outlives or precedes its list. */
-function writeWithHead(key: string, value: string | undefined, store: UseStore): Promise<void> {
+function putWithHead(objects: IDBObjectStore, key: string, value: string | undefined): void {
+  if (value === undefined) objects.delete(key)
+  else objects.put(value, key)
+  if (!hasHead(key)) return
   const head = value !== undefined && value.length >= HEAD_FROM_LENGTH ? headOf(value) : undefined
+  if (head === undefined) objects.delete(headKey(key))
+  else objects.put(head, headKey(key))
+}
+
+/**
+ * The writes of one moment in one transaction: the cursor never reaches the disk without the
+ * lists its changes went into, and a head never outlives or precedes its list.
+ */
+function writeBatch(batch: [string, string | undefined][], store: UseStore): Promise<void> {
   return store('readwrite', (objects) => {
-    if (value === undefined) objects.delete(key)
-    else objects.put(value, key)
-    if (head === undefined) objects.delete(headKey(key))
-    else objects.put(head, headKey(key))
+    for (const [key, value] of batch) putWithHead(objects, key, value)
     return promisifyRequest(objects.transaction)
   })
 }
@@ -93,17 +103,16 @@ function queueFlush(): void {
     const batch = [...pending]
     pending.clear()
     const previous = flushing
-    // a copy that could not be rewritten must not come back stale on the next launch
-    const writes = batch.map(([key, value]) =>
-      guarded((store) =>
-        hasHead(key)
-          ? writeWithHead(key, value, store).catch((error) => writeWithHead(key, undefined, store).finally(() => Promise.reject(error)))
-          : value === undefined
-            ? del(key, store)
-            : set(key, value, store).catch((error) => del(key, store).finally(() => Promise.reject(error))),
+    // a batch that could not be written must not leave older copies (or a cursor past them) for the next launch
+    const written = guarded((store) =>
+      writeBatch(batch, store).catch((error) =>
+        writeBatch(
+          batch.map(([key]) => [key, undefined]),
+          store,
+        ).finally(() => Promise.reject(error)),
       ),
     )
-    flushing = Promise.all([previous, ...writes]).then(() => undefined)
+    flushing = Promise.all([previous, written]).then(() => undefined)
   })
 }
 
@@ -231,6 +240,7 @@ export async function loadListCache(
   shownWhole.clear()
   pending.clear()
   touched.clear()
+  readFailed = false
   restLoaded = first === undefined
   restSettled = restLoaded
   restRead = restLoaded ? Promise.resolve() : new Promise<void>((done) => (restReadDone = () => ((restSettled = true), done())))
@@ -295,6 +305,23 @@ export const listCacheComplete = (key?: string): boolean => (restLoaded && restS
 /** Resolves once the kept lists not read at start are in memory; for a list drawn from its head, once its whole text is. */
 export const restOfListCache = (key?: string): Promise<void> => (key !== undefined && heads.has(key) ? headedRead : restRead)
 
+/**
+ * Reads every kept list into memory now (the rest too, when not read yet): "whole" once memory
+ * holds all of them, "late" when the database is too slow, "failed" when a read failed and a
+ * list may be on disk that memory lacks. A change must reach a kept list before its cursor moves on.
+ */
+export async function wholeListCache(patienceMs: number): Promise<'whole' | 'late' | 'failed'> {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), patienceMs)))
+  const found = await Promise.race([loadRestOfListCache().then(() => 'read' as const), late])
+  clearTimeout(timer)
+  if (found === 'late') return 'late'
+  if (!readFailed) return 'whole'
+  // told once: the caller drops the lists it could not read, and memory holds the truth from then on
+  readFailed = false
+  return 'failed'
+}
+
 /** The values of `wanted`, each beside its key. */
 async function pairsOf(wanted: IDBValidKey[], store: UseStore): Promise<[IDBValidKey, unknown][]> {
   const values = await getMany(wanted, store)
@@ -305,6 +332,7 @@ async function guardedRead(read: () => Promise<[IDBValidKey, unknown][]>): Promi
   try {
     return await read()
   } catch (error) {
+    readFailed = true
     warnOnce(error)
     return []
   }
@@ -344,6 +372,7 @@ export function resetListCacheForTests(): void {
   shownWhole.clear()
   pending.clear()
   touched.clear()
+  readFailed = false
   restLoaded = true
   restSettled = true
   restRead = Promise.resolve()
