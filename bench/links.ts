@@ -10,7 +10,7 @@ import pg from 'pg'
 import { buildApp } from '../server/src/app'
 import { hashPassword } from '../server/src/auth/passwords'
 import { defaultConfig, type DatabaseSettings } from '../server/src/config'
-import { checkShare } from '../server/src/lib/link-checker'
+import { checkShare } from '../server/src/jobs/link-checker'
 import { pathKey } from '../server/src/lib/normalize'
 import { createToken, createUser } from '../server/src/repositories/users'
 

@@ -15,7 +15,8 @@ import { API_PREFIX, defaultConfig } from '../server/src/config.js'
 import { migrate, openDatabase } from '../server/src/db/database.js'
 import { createImage } from '../server/src/repositories/images.js'
 import { createNote } from '../server/src/repositories/notes.js'
-import { createApp, SCOPES } from '../server/src/repositories/user-apps.js'
+import { SCOPES } from '../server/src/domain/scope.js'
+import { createApp } from '../server/src/repositories/user-apps.js'
 import { createToken, createUser } from '../server/src/repositories/users.js'
 
 const here = dirname(fileURLToPath(import.meta.url))

@@ -17,7 +17,7 @@ function newest(path: string): number {
   return readdirSync(path).reduce((m, name) => Math.max(m, newest(join(path, name))), st.mtimeMs)
 }
 
-const sources = ['src', 'public', 'scripts', 'screenshots', 'popup.html', 'options.html', 'vite.config.ts', 'package.json', '../app/src/service/types.ts', '../app/src/service/md5.ts'].map((p) => join(root, p))
+const sources = ['src', 'public', 'scripts', 'screenshots', 'popup.html', 'options.html', 'vite.config.ts', 'package.json', '../client/src', '../client/package.json'].map((p) => join(root, p))
 // a service told to zip another folder has no use for this build
 if (process.argv.includes('--if-needed') && process.env.EXTENSION_DIR) {
   console.log('EXTENSION_DIR is set: the extension build is left as it is')

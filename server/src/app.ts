@@ -15,7 +15,7 @@ import { FetchGate } from './fetch/gate.js';
 import { defaultFetchOptions, type FetchOptions } from './fetch/safe-fetch.js';
 import { cspDirectives } from './lib/csp.js';
 import { BackgroundTasks } from './lib/tasks.js';
-import { LinkChecker } from './lib/link-checker.js';
+import { LinkChecker } from './jobs/link-checker.js';
 import { outboxMailer, smtpMailer, type Mailer } from './mail/mailer.js';
 import { installAuth } from './plugins/auth.js';
 import { installSync } from './plugins/sync.js';
@@ -40,7 +40,7 @@ import { searchEngineStoreRoutes } from './routes/search-engine-store.js';
 import { settingRoutes } from './routes/setting.js';
 import { userApplicationRoutes } from './routes/user-application.js';
 import { visitorRoutes } from './routes/visitors.js';
-import { AnswerCache } from './lib/answer-cache.js';
+import { AnswerCache } from './plugins/answer-cache.js';
 import serverPackage from '../package.json' with { type: 'json' };
 
 export interface BuildOptions {

@@ -16,10 +16,10 @@ declare module 'fastify' {
     mailer: Mailer;
     fetchOptions: FetchOptions;
     fetchGate: FetchGate;
-    listCache: import('./lib/answer-cache.js').AnswerCache;
+    listCache: import('./plugins/answer-cache.js').AnswerCache;
     routeTable: readonly import('fastify').RouteOptions[];
     tasks: BackgroundTasks;
-    linkChecker: import('./lib/link-checker.js').LinkChecker;
+    linkChecker: import('./jobs/link-checker.js').LinkChecker;
   }
 
   interface FastifyRequest {

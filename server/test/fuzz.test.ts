@@ -125,7 +125,6 @@ describe.each(dialects)('every route under random input on %s', (dialect) => {
       (r) => r.url.startsWith(API_PREFIX + '/') && !(r.schema as { hide?: boolean } | undefined)?.hide && !methods(r).every((m) => m === 'HEAD' || m === 'OPTIONS'),
     );
     expect(routes.length).toBeGreaterThan(30);
-    console.log(routes.length, routes.map((r) => methods(r).join('|') + ' ' + r.url).join('\n'));
     // records of Alice's, so that ids in paths and forms also reach the records behind them
     const save = (form: Record<string, string>) => t.call('POST', '/user-application/save-app', { as: t.alice, form: { id: '', logo: '', scope: 'desktop', ...form } });
     const folder = (await save({ name: 'F', folder: 'true' })).body.data;

@@ -10,7 +10,9 @@ import { DOCS_PATH, OPENAPI_PATH } from '../src/plugins/openapi.js';
 import { useService } from './helpers.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const CATALOGUE = path.join(repo, 'app/src/service/endpoints.ts');
+const CATALOGUE = path.join(repo, 'app/src/catalogue/endpoints.ts');
+// the paths the app shares with the extension, which the catalogue names as `paths.x`
+const SHARED_PATHS = path.join(repo, 'client/src/paths.ts');
 
 type Encoding = 'none' | 'form' | 'json' | string;
 
@@ -58,9 +60,32 @@ function literal(node: ts.Node | undefined): string | undefined {
   return node && (ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node)) ? node.text : undefined;
 }
 
+let shared: Map<string, string> | undefined;
+
+/** The shared paths as templates, by name: a string as it stands, a function's result with its arguments as `{}`. */
+function sharedPaths(): Map<string, string> {
+  if (shared) return shared;
+  const source = ts.createSourceFile(SHARED_PATHS, readFileSync(SHARED_PATHS, 'utf8'), ts.ScriptTarget.Latest, true);
+  const found = new Map<string, string>();
+  const visit = (node: ts.Node) => {
+    if (ts.isPropertyAssignment(node) && ts.isIdentifier(node.name)) {
+      const value = node.initializer;
+      found.set(node.name.text, pathTemplate(ts.isArrowFunction(value) ? (value.body as ts.Expression) : value));
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(source);
+  return (shared = found);
+}
+
+const sharedName = (node: ts.Expression) =>
+  ts.isPropertyAccessExpression(node) && ts.isIdentifier(node.expression) && node.expression.text === 'paths' ? node.name.text : undefined;
+
 /** A path expression as text, each part not written out as `{}`. */
 function pathTemplate(node: ts.Expression): string {
   if (ts.isParenthesizedExpression(node)) return pathTemplate(node.expression);
+  const named = sharedName(ts.isCallExpression(node) ? node.expression : node);
+  if (named !== undefined) return sharedPaths().get(named) ?? '{}';
   const text = literal(node);
   if (text !== undefined) return text;
   if (ts.isBinaryExpression(node) && node.operatorToken.kind === ts.SyntaxKind.PlusToken) return pathTemplate(node.left) + pathTemplate(node.right);

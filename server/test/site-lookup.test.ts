@@ -1,8 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { addressRange, isAllowedAddress } from '../src/fetch/addresses.js';
-import { BlockedAddressError, defaultFetchOptions, fetchPage, type ResolveHost } from '../src/fetch/safe-fetch.js';
+import { defaultFetchOptions, fetchPage, type ResolveHost } from '../src/fetch/safe-fetch.js';
 import { FetchGate } from '../src/fetch/gate.js';
 import { defaultConfig, dialects, seedUser, useService } from './helpers.js';
 
@@ -35,18 +34,6 @@ const server = http.createServer((request, response) => {
       return response.end('png');
     case '/slow':
       return; // never answers
-    case '/to-private':
-      response.writeHead(302, { location: 'http://internal.test/secret' });
-      return response.end();
-    case '/to-metadata':
-      response.writeHead(301, { location: 'http://[::ffff:169.254.169.254]/latest/meta-data/' });
-      return response.end();
-    case '/to-translated':
-      response.writeHead(302, { location: `http://[::ffff:0:7f00:1]:${port}/plain` });
-      return response.end();
-    case '/to-file':
-      response.writeHead(302, { location: 'file:///etc/passwd' });
-      return response.end();
     case '/to-plain':
       response.writeHead(302, { location: '/plain' });
       return response.end();
@@ -265,16 +252,6 @@ describe('page fetch', () => {
   const options = { ...defaultFetchOptions(true), resolve };
   const url = (path: string) => `http://pages.test:${port}${path}`;
 
-  it('refuses a redirect to a private address or another scheme', async () => {
-    for (const path of ['/to-private', '/to-metadata', '/to-translated', '/to-file']) {
-      await expect(fetchPage(url(path), options), path).rejects.toBeInstanceOf(BlockedAddressError);
-    }
-    expect(hits).toEqual(['/to-private', '/to-metadata', '/to-translated', '/to-file']);
-    for (const address of [`http://[::ffff:0:7f00:1]:${port}/`, `http://[::7f00:1]:${port}/`, `http://[64:ff9b::7f00:1]:${port}/`]) {
-      await expect(fetchPage(address, options), address).rejects.toBeInstanceOf(BlockedAddressError);
-    }
-  });
-
   it('follows at most three redirects', async () => {
     expect(await fetchPage(url('/hop1'), options)).toMatchObject({ url: url('/plain') });
     expect(await fetchPage(url('/hop0'), options)).toBeNull();
@@ -288,75 +265,5 @@ describe('page fetch', () => {
     expect(big!.html.length).toBeLessThanOrEqual(512 * 1024);
     expect(big!.html).not.toContain('Too late');
     expect(await fetchPage(url('/picture'), options)).toBeNull();
-  });
-
-  it.each([
-    // this machine
-    ['127.0.0.1', 'loopback'],
-    ['127.255.0.1', 'loopback'],
-    ['::1', 'loopback'],
-    // private, shared and link-local networks
-    ['10.1.2.3', 'private'],
-    ['172.16.0.1', 'private'],
-    ['172.31.255.255', 'private'],
-    ['192.168.1.1', 'private'],
-    ['169.254.169.254', 'linkLocal'],
-    ['100.64.0.1', 'carrierGradeNat'],
-    ['100.127.255.254', 'carrierGradeNat'],
-    ['fe80::1', 'linkLocal'],
-    ['fe80::1%eth0', 'linkLocal'],
-    ['fd00::1', 'uniqueLocal'],
-    ['fec0::1', 'deprecatedSiteLocal'],
-    // nowhere, everywhere, and addresses kept for tests and documents
-    ['0.0.0.0', 'unspecified'],
-    ['0.1.2.3', 'unspecified'],
-    ['::', 'unspecified'],
-    ['255.255.255.255', 'broadcast'],
-    ['224.0.0.1', 'multicast'],
-    ['239.255.255.250', 'multicast'],
-    ['ff02::1', 'multicast'],
-    ['192.0.0.8', 'reserved'],
-    ['192.0.2.1', 'reserved'],
-    ['198.18.0.1', 'reserved'],
-    ['198.19.255.1', 'reserved'],
-    ['198.51.100.7', 'reserved'],
-    ['203.0.113.9', 'reserved'],
-    ['240.0.0.1', 'reserved'],
-    ['2001:db8::1', 'reserved'],
-    ['3fff::1', 'reserved'],
-    ['2001:2::1', 'benchmarking'],
-    ['100::1', 'discard'],
-    // IPv6 forms that carry or reach an IPv4 address, public or not
-    ['::ffff:127.0.0.1', 'ipv4Mapped'],
-    ['::ffff:10.0.0.1', 'ipv4Mapped'],
-    ['::ffff:8.8.8.8', 'ipv4Mapped'],
-    ['::ffff:a9fe:a9fe', 'ipv4Mapped'],
-    ['::ffff:0:7f00:1', 'rfc6145'],
-    ['::ffff:0:127.0.0.1', 'rfc6145'],
-    ['::7f00:1', 'ipv4Compatible'],
-    ['::808:808', 'ipv4Compatible'],
-    // ipaddr.js reads the dotted compatible form as mapped: refused either way
-    ['::127.0.0.1', 'ipv4Mapped'],
-    ['::8.8.8.8', 'ipv4Mapped'],
-    ['64:ff9b::a9fe:a9fe', 'rfc6052'],
-    ['64:ff9b::8.8.8.8', 'rfc6052'],
-    ['64:ff9b:1::7f00:1', 'rfc6052'],
-    ['2002:c0a8:0101::1', '6to4'],
-    ['2002:0808:0808::1', '6to4'],
-    ['2001:0:4136:e378:8000:63bf:3fff:fdd2', 'teredo'],
-    ['5f00::1', 'segmentRouting'],
-    ['1234::1', 'unassigned'],
-    ['not an address', 'invalid'],
-    ['', 'invalid'],
-    // the public internet
-    ['172.32.0.1', 'unicast'],
-    ['8.8.8.8', 'unicast'],
-    ['93.184.216.34', 'unicast'],
-    ['2606:4700::1111', 'unicast'],
-    ['2a00:1450:4001:80b::200e', 'unicast'],
-  ])('classifies %s as %s', (address, range) => {
-    expect(addressRange(address)).toBe(range);
-    expect(isAllowedAddress(address, false)).toBe(range === 'unicast');
-    expect(isAllowedAddress(address, true)).toBe(range === 'unicast' || range === 'loopback');
   });
 });

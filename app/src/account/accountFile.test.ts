@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { platform } from '@/platform'
 import { notify } from '@/shell/common'
-import { md5Hex } from '@/service/md5'
+import { md5Hex } from '@nookly/client'
 import { fakeService, ok } from '@/service/testing'
 import { storeGet, storeSet } from '@/store/LocalStore'
 import { accountFileName, exportAccountFile, importAccountFile } from './accountFile'

@@ -1,9 +1,9 @@
 import { closeToast, showLoadingToast } from 'vant'
 import { platform } from '@/platform'
 import { notify } from '@/shell/common'
-import { exportAll, importAll } from '@/service/endpoints'
-import { refusalMessage } from '@/service/ServiceClient'
-import type { AccountImportCounts } from '@/service/types'
+import { exportAll, importAll } from '@/catalogue/endpoints'
+import { refusalMessage } from '@nookly/client'
+import type { AccountImportCounts } from '@nookly/client'
 import { forgetLists, ownListKeys } from '@/lists'
 import { Keys } from '@/store/keys'
 

@@ -1,6 +1,6 @@
 import { closeToast, showLoadingToast } from 'vant'
-import { getAvatarList, updateAvatarUrl, uploadAvatar } from '@/service/endpoints'
-import type { AvatarEntry } from '@/service/types'
+import { getAvatarList, updateAvatarUrl, uploadAvatar } from '@/catalogue/endpoints'
+import type { AvatarEntry } from '@nookly/client'
 import { isEmpty, notify } from '@/shell/common'
 import { isLoggedIn, readList, setAvatar, storeSet } from '@/store/LocalStore'
 import { Keys } from '@/store/keys'

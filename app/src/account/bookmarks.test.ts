@@ -2,13 +2,13 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { closeToast } from 'vant'
 import { platform } from '@/platform'
 import { notify } from '@/shell/common'
-import { exportBookmarks, importBookmarks } from '@/service/endpoints'
+import { exportBookmarks, importBookmarks } from '@/catalogue/endpoints'
 import { storeGet, storeSet } from '@/store/LocalStore'
 import { exportBookmarkFile, exportFileName, importBookmarkFile, importNotice, skippedLine } from './bookmarks'
 
 vi.mock('@/shell/common', async (importOriginal) => ({ ...(await importOriginal<object>()), notify: vi.fn() }))
 vi.mock('vant', async (importOriginal) => ({ ...(await importOriginal<object>()), showLoadingToast: vi.fn(), closeToast: vi.fn() }))
-vi.mock('@/service/endpoints', () => ({ importBookmarks: vi.fn(), exportBookmarks: vi.fn() }))
+vi.mock('@/catalogue/endpoints', () => ({ importBookmarks: vi.fn(), exportBookmarks: vi.fn() }))
 
 afterEach(() => vi.clearAllMocks())
 

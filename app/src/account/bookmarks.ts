@@ -1,9 +1,9 @@
 import { closeToast, showLoadingToast } from 'vant'
 import { platform } from '@/platform'
 import { notify, scopeLabel, scopes, type Scope } from '@/shell/common'
-import { exportBookmarks, importBookmarks } from '@/service/endpoints'
-import { refusalMessage } from '@/service/ServiceClient'
-import type { ImportCounts, SkippedItem } from '@/service/types'
+import { exportBookmarks, importBookmarks } from '@/catalogue/endpoints'
+import { refusalMessage } from '@nookly/client'
+import type { ImportCounts, SkippedItem } from '@nookly/client'
 
 /** The choices of the import's action sheet, in tab order. */
 export const scopeActions = scopes.map((scope) => ({ name: scopeLabel[scope], scope }))

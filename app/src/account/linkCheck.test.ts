@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { fakeService, ok } from '@/service/testing'
 import { storeGet, storeSet } from '@/store/LocalStore'
-import type { LinkRecord, UserApp } from '@/service/types'
+import type { LinkRecord, UserApp } from '@nookly/client'
 import LinkCheck from './LinkCheck.vue'
 import { applyLinkAction, foundText, progressPercent, readReport, withoutRecords } from './linkCheck'
 

@@ -1,6 +1,6 @@
 import { AppStatus, asScope } from '@/shell/common'
-import { ignoreLink, rubbish, saveApp } from '@/service/endpoints'
-import type { Id, LinkRecord, LinkReport, UserApp } from '@/service/types'
+import { ignoreLink, rubbish, saveApp } from '@/catalogue/endpoints'
+import type { Id, LinkRecord, LinkReport, UserApp } from '@nookly/client'
 import { forgetLists } from '@/lists'
 import { scopeListKey } from '@/store/keys'
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createHash } from 'node:crypto'
 import { fakeService, ok } from '@/service/testing'
-import type { LoginForm } from '@/service/endpoints'
+import type { LoginForm } from '@/catalogue/endpoints'
 import { storeGet, storeSet } from '@/store/LocalStore'
 import { closeToast, showLoadingToast } from 'vant'
 import { lastLogin, loginOrRegistered, sendEmailCode, type CodeState } from './signIn'

@@ -1,6 +1,6 @@
 import { closeToast, showLoadingToast } from 'vant'
-import { loginUser, registerUser, sendCaptcha, type LoginForm } from '@/service/endpoints'
-import { refusalMessage } from '@/service/ServiceClient'
+import { loginUser, registerUser, sendCaptcha, type LoginForm } from '@/catalogue/endpoints'
+import { refusalMessage } from '@nookly/client'
 import { isEmpty } from '@/shell/common'
 import { saveUserInfo, storeClear, storeGet, type UserInfo } from '@/store/LocalStore'
 import { syncChanges } from '@/lists'

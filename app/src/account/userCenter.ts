@@ -1,6 +1,6 @@
 import { platform } from '@/platform'
-import { getHelp, logoutUser } from '@/service/endpoints'
-import type { Envelope, HelpRecord } from '@/service/types'
+import { getHelp, logoutUser } from '@/catalogue/endpoints'
+import type { Envelope, HelpRecord } from '@nookly/client'
 import { EventBus } from '@/shell/EventBus'
 import { isEmpty } from '@/shell/common'
 import { serviceOrigin } from '@/shell/settings'

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import { createMemoryHistory, createRouter } from 'vue-router'
+import { mountScreen } from '@/test/screen'
 import { closeToast, showLoadingToast } from 'vant'
 import { notify } from '@/shell/common'
 import { navigateWith } from '@/shell/router'
@@ -9,9 +9,9 @@ import { useAppState } from '@/shell/AppState'
 import { folderPicture } from '@/shell/images'
 import { fakeService, holdAnswers, ok, type SentRequest } from '@/service/testing'
 import { readList, storeGet, storeSet } from '@/store/LocalStore'
-import type { UserApp } from '@/service/types'
+import type { UserApp } from '@nookly/client'
 import EditFavorites from './EditFavorites.vue'
-import { isGeneratedLogo } from './generatedLogo'
+import { isGeneratedLogo } from '@/widgets/FavoriteGrid/generatedLogo'
 
 vi.mock('@/shell/common', async (importOriginal) => ({ ...(await importOriginal<object>()), notify: vi.fn() }))
 vi.mock('vant', async (importOriginal) => ({ ...(await importOriginal<object>()), showLoadingToast: vi.fn(), closeToast: vi.fn() }))
@@ -28,19 +28,12 @@ const pathOf = (request: SentRequest) => request.url.replace(/^.*nookly-server-a
 const formPairs = (request: SentRequest) => [...new URLSearchParams(String(request.body)).entries()]
 
 async function open(params: Record<string, unknown>, remembered = 'desktop') {
-  const pinia = createPinia()
-  setActivePinia(pinia)
-  useAppState().setFavoritesPopover(remembered)
-  const router = createRouter({
-    history: createMemoryHistory(),
-    routes: [
-      { path: '/shopcar', component: { template: '<div />' } },
-      { path: '/edit-favorites', name: '/edit-favorites', component: { template: '<div />' } },
-    ],
+  const { wrapper, router } = await mountScreen(EditFavorites, {
+    routes: ['/shopcar', '/edit-favorites'],
+    prepare: () => useAppState().setFavoritesPopover(remembered),
+    visited: ['/shopcar', (router) => navigateWith(router, '/edit-favorites', params)],
+    attachTo: document.body,
   })
-  await router.push('/shopcar')
-  await navigateWith(router, '/edit-favorites', params)
-  const wrapper = mount(EditFavorites, { global: { plugins: [router, pinia] }, attachTo: document.body })
   /** whether the editor went back to the list */
   const left = async () => {
     await flushPromises()

@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
-import { createMemoryHistory, createRouter } from 'vue-router'
+import { mountScreen } from '@/test/screen'
 import { PullRefresh } from 'vant'
 import { useAppState } from '@/shell/AppState'
 import { fakeService, ok } from '@/service/testing'
@@ -20,11 +19,7 @@ const children = [
 ]
 
 async function openFolder() {
-  const pinia = createPinia()
-  setActivePinia(pinia)
-  useAppState().setFolderId(42)
-  const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/', component: { template: '<div />' } }] })
-  const wrapper = mount(Folder, { global: { plugins: [router, pinia] } })
+  const { wrapper } = await mountScreen(Folder, { prepare: () => useAppState().setFolderId(42) })
   await flushPromises()
   return wrapper
 }

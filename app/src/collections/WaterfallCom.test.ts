@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
-import { createMemoryHistory, createRouter } from 'vue-router'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import { mountScreen } from '@/test/screen'
 import { PullRefresh } from 'vant'
 import { notify } from '@/shell/common'
 import { useAppState } from '@/shell/AppState'
@@ -20,17 +19,11 @@ afterEach(() => {
 const site = (id: number, name: string, scope = 'desktop') => ({ id, name, path: `https://${id}.cn`, preview: 'p', scope, status: 'enable', folder: false })
 
 async function mountList(remembered: string) {
-  const pinia = createPinia()
-  setActivePinia(pinia)
-  useAppState().setFavoritesPopover(remembered)
-  const router = createRouter({
-    history: createMemoryHistory(),
-    routes: [
-      { path: '/', component: { template: '<div />' } },
-      { path: '/folder', component: { template: '<div />' } },
-    ],
+  const { wrapper, router } = await mountScreen(WaterfallCom, {
+    routes: ['/', '/folder'],
+    prepare: () => useAppState().setFavoritesPopover(remembered),
+    props: { inputValue: '', isEdit: false },
   })
-  const wrapper = mount(WaterfallCom, { props: { inputValue: '', isEdit: false }, global: { plugins: [router, pinia] } })
   await flushPromises()
   return Object.assign(wrapper, { router })
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { storeGet, storeSet } from '@/store/LocalStore'
-import type { DuplicateGroup } from '@/service/types'
+import type { DuplicateGroup } from '@nookly/client'
 import { discardQuestion, keepEarliest, placeOf } from './duplicates'
 
 const group: DuplicateGroup = {

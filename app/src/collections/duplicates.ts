@@ -1,6 +1,6 @@
 import { asScope } from '@/shell/common'
-import { rubbish } from '@/service/endpoints'
-import type { DuplicateGroup, Id, UserApp } from '@/service/types'
+import { rubbish } from '@/catalogue/endpoints'
+import type { DuplicateGroup, Id, UserApp } from '@nookly/client'
 
 
 /** The records a "保留最早的" discards: all but the first, the group being oldest first. */

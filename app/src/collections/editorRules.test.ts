@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import type { UserApp } from '@/service/types'
-import { blankApp } from './userApp'
+import type { UserApp } from '@nookly/client'
+import { blankApp } from '@/widgets/FavoriteGrid/userApp'
 import { editorMode, editorRows, folderDescription, folderShareText, saveRefusal, siteShareText } from './editorRules'
 
 const site = (extra: Partial<UserApp> = {}): UserApp => ({ id: 7, name: 'A', path: 'a.com', logo: 'l', scope: 'desktop', status: 'enable', folder: false, privateBookmarks: false, ...extra })

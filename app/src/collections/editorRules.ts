@@ -1,7 +1,7 @@
 import { AppStatus, shareListHeader, shareSiteHeader, Scope } from '@/shell/common'
 import { isEmpty } from '@/shell/empty'
-import type { UserApp } from '@/service/types'
-import { isDiscarded, isFolder } from './userApp'
+import type { UserApp } from '@nookly/client'
+import { isDiscarded, isFolder } from '@/widgets/FavoriteGrid/userApp'
 
 export type EditorMode = 'newSite' | 'newFolder' | 'siteInUse' | 'folderInUse' | 'discarded'
 

@@ -1,6 +1,6 @@
 import { isEmpty } from '@/shell/empty'
-import { getSavedSite } from '@/service/endpoints'
-import type { UserApp } from '@/service/types'
+import { getSavedSite } from '@/catalogue/endpoints'
+import type { UserApp } from '@nookly/client'
 
 export const savedHint = (record: UserApp): string => `已收藏过：${record.name ?? ''}`
 

@@ -1,9 +1,9 @@
 import { ref, watch } from 'vue'
 import { extractHost, isValidUrl } from '@/shell/common'
 import { isEmpty } from '@/shell/empty'
-import { getSiteIn } from '@/service/endpoints'
-import type { UserApp } from '@/service/types'
-import { generatedLogo, isGeneratedLogo } from './generatedLogo'
+import { getSiteIn } from '@/catalogue/endpoints'
+import type { UserApp } from '@nookly/client'
+import { generatedLogo, isGeneratedLogo } from '@/widgets/FavoriteGrid/generatedLogo'
 
 export type LookupStatus = 'idle' | 'loading' | 'found' | 'nothing'
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { PageRecord, StoreSite } from '@/service/types'
+import type { PageRecord, StoreSite } from '@nookly/client'
 import { failPage, receivePage, requestPage, restartPaging, retryPaging, shortName, startPaging, type Paging, type PageTicket } from './paging'
 
 const site = (id: number): StoreSite => ({ id, name: 'site ' + id })

@@ -1,4 +1,4 @@
-import type { PageRecord, StoreSite } from '@/service/types'
+import type { PageRecord, StoreSite } from '@nookly/client'
 
 export type PagingStatus = 'idle' | 'loading' | 'finished' | 'failed'
 

@@ -1,6 +1,6 @@
 import { showToast } from 'vant'
 import { platform } from '@/platform'
-import type { HelpRecord } from '@/service/types'
+import type { HelpRecord } from '@nookly/client'
 import { isEmpty, notify, systemBrowserOptions } from '@/shell/common'
 import { serviceOrigin } from '@/shell/settings'
 

@@ -1,7 +1,7 @@
 import { isLoggedIn, storeGet, storeRemove, storeSet } from '@/store/LocalStore'
 import { Keys } from '@/store/keys'
 import { wholeListCache } from '@/store/listCache'
-import { getChanges, getChangesSince, type ChangePage } from '@/service/endpoints'
+import { getChanges, getChangesSince, type ChangePage } from '@/catalogue/endpoints'
 import { listsChanged, type Area } from './events'
 import { applyEngineChanges, dropUserEngines } from './engines'
 import { applyImageChanges, applyNoteChanges } from './resources'

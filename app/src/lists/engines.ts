@@ -1,8 +1,8 @@
 import { isEmpty } from '@/core/empty'
 import { storeGet, storeRemove, storeSet } from '@/store/LocalStore'
 import { Keys } from '@/store/keys'
-import { fetchSearchEngines, getSearchEngineStore } from '@/service/endpoints'
-import type { EngineGroup, SearchEngine } from '@/service/types'
+import { fetchSearchEngines, getSearchEngineStore } from '@/catalogue/endpoints'
+import type { EngineGroup, SearchEngine } from '@nookly/client'
 import { keepable, parseOrMiss, shared, type OnFailure } from './shared'
 
 /** The engines offered for adding: the kept copy, else the service's, kept when not empty. */

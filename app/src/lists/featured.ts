@@ -1,8 +1,8 @@
 import { isEmpty } from '@/core/empty'
 import { mapGet, mapSet, storeRemove } from '@/store/LocalStore'
 import { featuredKey } from '@/store/keys'
-import { searchStoreRequest, type StoreQuery } from '@/service/endpoints'
-import type { PageRecord, StoreSite } from '@/service/types'
+import { searchStoreRequest, type StoreQuery } from '@/catalogue/endpoints'
+import type { PageRecord, StoreSite } from '@nookly/client'
 import { parseOrMiss, type OnFailure } from './shared'
 
 /**

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
-import { createMemoryHistory, createRouter } from 'vue-router'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import { mountScreen } from '@/test/screen'
 import { PullRefresh } from 'vant'
 import { createHash } from 'node:crypto'
 import { notify } from '@/shell/common'
@@ -32,17 +31,7 @@ const asked = (path: string) => service.sent.filter((r) => r.url.includes(path))
 
 /** Opened as the first page, so that going back finds nothing to go back to. */
 async function openPrivate() {
-  const pinia = createPinia()
-  setActivePinia(pinia)
-  const router = createRouter({
-    history: createMemoryHistory(),
-    routes: [
-      { path: '/private', component: Private },
-      { path: '/my', component: { template: '<div />' } },
-    ],
-  })
-  await router.push('/private')
-  const wrapper = mount(Private, { global: { plugins: [router, pinia] } })
+  const { wrapper, router } = await mountScreen(Private, { routes: [{ path: '/private', component: Private }, '/my'], visited: ['/private'] })
   await flushPromises()
   return Object.assign(wrapper, { router })
 }

@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
-import { createMemoryHistory, createRouter } from 'vue-router'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import { mountScreen } from '@/test/screen'
 import { PullRefresh } from 'vant'
 import { notify } from '@/shell/common'
 import { useAppState } from '@/shell/AppState'
@@ -20,11 +19,7 @@ afterEach(() => {
 const discarded = (id: number, name: string) => ({ id, name, path: `https://${id}.cn`, preview: 'p', scope: 'desktop', status: 'delete', folder: false })
 
 async function openWastebasket(remembered = 'desktop') {
-  const pinia = createPinia()
-  setActivePinia(pinia)
-  useAppState().setFavoritesPopover(remembered)
-  const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/', component: { template: '<div />' } }] })
-  const wrapper = mount(Wastebasket, { global: { plugins: [router, pinia] } })
+  const { wrapper } = await mountScreen(Wastebasket, { prepare: () => useAppState().setFavoritesPopover(remembered) })
   await flushPromises()
   return wrapper
 }

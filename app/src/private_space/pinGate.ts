@@ -1,5 +1,5 @@
-import { getPin } from '@/service/endpoints'
-import { md5Hex } from '@/service/md5'
+import { getPin } from '@/catalogue/endpoints'
+import { md5Hex } from '@nookly/client'
 import { isEmpty } from '@/shell/common'
 import { getExpiring, isLoggedIn, setExpiring, storeGet, storeSet } from '@/store/LocalStore'
 import { Keys, PIN_VERIFICATION_LIFETIME } from '@/store/keys'

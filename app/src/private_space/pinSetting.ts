@@ -1,4 +1,4 @@
-import { settingPin } from '@/service/endpoints'
+import { settingPin } from '@/catalogue/endpoints'
 import { isEmpty, type NotifyType } from '@/shell/common'
 import { storeRemove, storeSet } from '@/store/LocalStore'
 import { Keys } from '@/store/keys'

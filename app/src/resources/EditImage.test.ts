@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount } from '@vue/test-utils'
-import { createMemoryHistory, createRouter } from 'vue-router'
+import { flushPromises } from '@vue/test-utils'
+import { mountScreen } from '@/test/screen'
 import { fakeService, holdAnswers, ok } from '@/service/testing'
 import { notify } from '@/shell/common'
 import EditImage from './EditImage.vue'
@@ -17,9 +17,7 @@ afterEach(() => {
 })
 
 async function mountEditor() {
-  const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/edit-image', name: '/edit-image', component: { template: '<div />' } }] })
-  await router.push('/edit-image')
-  return mount(EditImage, { global: { plugins: [router] } })
+  return (await mountScreen(EditImage, { routes: ['/edit-image'], visited: ['/edit-image'] })).wrapper
 }
 
 describe('EditImage', () => {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount } from '@vue/test-utils'
+import { flushPromises } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import { createMemoryHistory, createRouter } from 'vue-router'
+import { mountScreen } from '@/test/screen'
 import { PullRefresh } from 'vant'
 import { fakeService, ok, type SentRequest } from '@/service/testing'
 import { storeGet, storeSet } from '@/store/LocalStore'
@@ -23,13 +23,8 @@ beforeEach(() => setActivePinia(createPinia()))
 const where = (request: SentRequest) => request.method + ' ' + new URL(request.url, 'http://x').pathname.replace('/nookly-server-api/', '')
 
 async function mountList(inputValue?: string) {
-  const screen = { template: '<div />' }
-  const router = createRouter({
-    history: createMemoryHistory(),
-    routes: ['/resources', '/edit-note', '/edit-image'].map((path) => ({ path, name: path, component: screen })),
-  })
-  await router.push('/resources')
-  return mount(ResourcesWaterfall, { props: { isEdit: false, inputValue }, global: { plugins: [router] } })
+  const opened = await mountScreen(ResourcesWaterfall, { routes: ['/resources', '/edit-note', '/edit-image'], visited: ['/resources'], props: { isEdit: false, inputValue } })
+  return opened.wrapper
 }
 
 describe('ResourcesWaterfall', () => {

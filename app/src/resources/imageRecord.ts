@@ -1,6 +1,6 @@
 import { isEmpty } from '@/shell/empty'
-import { saveImage } from '@/service/endpoints'
-import type { Id, ImageRecord } from '@/service/types'
+import { saveImage } from '@/catalogue/endpoints'
+import type { Id, ImageRecord } from '@nookly/client'
 import type { ShareOptions } from '@/platform'
 
 type Text = string | null | undefined

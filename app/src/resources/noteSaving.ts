@@ -1,6 +1,6 @@
 import { isEmpty } from '@/shell/empty'
-import { createNote, deleteNote, updateNote } from '@/service/endpoints'
-import type { Id } from '@/service/types'
+import { createNote, deleteNote, updateNote } from '@/catalogue/endpoints'
+import type { Id } from '@nookly/client'
 import { keptOnPhone } from '@/sync/queue'
 
 export const TITLE_LIMIT = 35

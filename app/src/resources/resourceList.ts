@@ -1,6 +1,6 @@
 import { ResourceKind } from '@/shell/common'
 import { isEmpty } from '@/shell/empty'
-import type { Id, ImageRecord, NoteRecord } from '@/service/types'
+import type { Id, ImageRecord, NoteRecord } from '@nookly/client'
 import { checkAll, clearChecked, markChecked, setSelected, withoutKeys } from '@/shell/selection'
 
 /** `syncPending`: kept on the phone, not yet on the service ("待同步") */

@@ -1,5 +1,5 @@
-import { deleteSearchEngine, saveEngineByStore } from '@/service/endpoints'
-import type { Id } from '@/service/types'
+import { deleteSearchEngine, saveEngineByStore } from '@/catalogue/endpoints'
+import type { Id } from '@nookly/client'
 import { dropUserEngines, readUserEngines, syncChanges, type SearchEngineList } from '@/lists'
 
 export { readUserEngines }

@@ -2,9 +2,7 @@ import { serviceOrigin } from '@/core/settings'
 import { getToken, storeRemove } from '@/store/LocalStore'
 import { Keys } from '@/store/keys'
 import { reportAnswer, reportNoAnswer, isNoAnswer } from './network'
-import type { Envelope } from './types'
-
-export const basePath = '/nookly-server-api/'
+import { basePath, encodeParams, parseBody, type Envelope, type Params } from '@nookly/client'
 
 export function serviceBase(base: string = basePath): string {
   return serviceOrigin + base
@@ -12,46 +10,6 @@ export function serviceBase(base: string = basePath): string {
 
 /** The address of a picture the service ships with its seed ("tutorial/1.svg"). */
 export const seedPicture = (path: string): string => serviceBase() + 'seed/' + path
-
-type Params = Record<string, unknown> | [string, unknown][]
-
-// Absent values travel as an empty value; lists repeat the name once per element.
-function blankAbsent(value: unknown): unknown {
-  if (value === undefined || value === null) return ''
-  if (Array.isArray(value)) return value.map(blankAbsent)
-  return value
-}
-
-const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g
-
-// percent-encodes everything but the unreserved characters (RFC 3986); a broken UTF-16 half goes as U+FFFD
-const encode = (text: string) => encodeURIComponent(text.replace(loneSurrogate, '\uFFFD')).replace(/[!'()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase())
-
-function scalarText(value: unknown): string {
-  if (value instanceof Date) return value.toISOString()
-  return String(value)
-}
-
-function pairsOf(name: string, value: unknown, out: string[]): void {
-  if (value === undefined) return
-  if (value === null) {
-    out.push(encode(name) + '=')
-  } else if (Array.isArray(value)) {
-    for (const element of value) pairsOf(name, element, out)
-  } else if (typeof value === 'object' && !(value instanceof Date)) {
-    for (const [member, inner] of Object.entries(value)) pairsOf(`${name}[${member}]`, inner, out)
-  } else {
-    out.push(encode(name) + '=' + encode(scalarText(value)))
-  }
-}
-
-/** name=value pairs in the caller's order, "repeat" format for lists. */
-export function encodeParams(params: Params): string {
-  const entries = Array.isArray(params) ? params : Object.entries(params)
-  const out: string[] = []
-  for (const [name, value] of entries) pairsOf(name, blankAbsent(value), out)
-  return out.join('&')
-}
 
 /** The platform the web view reports, never empty. */
 export function platformName(): string {
@@ -172,15 +130,6 @@ export class ServiceError extends Error {
 const aborted = (signal: AbortSignal) =>
   new Promise<never>((_resolve, reject) => signal.addEventListener('abort', () => reject(signal.reason), { once: true }))
 
-function parseBody(text: string): unknown {
-  if (text === '') return undefined
-  try {
-    return JSON.parse(text)
-  } catch {
-    return text
-  }
-}
-
 interface Outgoing {
   params?: Params
   body?: string | Blob
@@ -285,14 +234,6 @@ export function postForm<T = unknown>(path: string, body: Params): Promise<Envel
 
 export function postJson<T = unknown>(path: string, body: unknown): Promise<Envelope<T>> {
   return send<T>('POST', path, { body: JSON.stringify(body), contentType: 'application/json' })
-}
-
-/** The service's own words for a refused request, when its answer carried any. */
-export function refusalMessage(error: unknown): string | undefined {
-  const failure = error as { data?: unknown } | null | undefined
-  const body = failure?.data as { message?: unknown } | null | undefined
-  const message = body?.message
-  return typeof message === 'string' && message.trim() !== '' ? message : undefined
 }
 
 /** A body sent as it stands (a file's text or bytes) under its own type. */

@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia'
-import type { Id } from '@/service/types'
+import type { Id } from '@nookly/client'
 
 /** App-wide state; nothing else writes it, and nothing of it is kept across launches. */
 export const useAppState = defineStore('AppState', {

@@ -1,19 +1,9 @@
 import { describe, expect, it } from 'vitest'
-import { mount } from '@vue/test-utils'
-import { createMemoryHistory, createRouter } from 'vue-router'
+import { mountScreen } from '@/test/screen'
 import Back from './Back.vue'
 
 async function header() {
-  const router = createRouter({
-    history: createMemoryHistory(),
-    routes: [
-      { path: '/my', component: { template: '<div />' } },
-      { path: '/featured-site', component: { template: '<div />' } },
-    ],
-  })
-  await router.push('/my')
-  await router.push('/featured-site')
-  const wrapper = mount(Back, { global: { plugins: [router] } })
+  const { wrapper, router } = await mountScreen(Back, { routes: ['/my', '/featured-site'], visited: ['/my', '/featured-site'] })
   const searches = () => wrapper.emitted('search')?.map(([text]) => text) ?? []
   const clear = () => wrapper.find('[aria-label="清除"]')
   const searchBtn = () => wrapper.find('.search-cell')

@@ -22,7 +22,7 @@ const fake = vi.hoisted(() => {
 })
 
 vi.mock('@/platform', () => ({ platform: fake.platform }))
-vi.mock('@/service/endpoints', () => ({ collectSite: fake.collectSite }))
+vi.mock('@/catalogue/endpoints', () => ({ collectSite: fake.collectSite }))
 vi.mock('vant', async (original) => ({ ...(await original<typeof import('vant')>()), showNotify: vi.fn() }))
 const { showNotify } = await import('vant')
 

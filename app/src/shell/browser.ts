@@ -1,6 +1,6 @@
 import { platform } from '@/platform'
 import type { BrowserButton, BrowserEvent, BrowserOptions } from '@/platform'
-import { collectSite } from '@/service/endpoints'
+import { collectSite } from '@/catalogue/endpoints'
 import { Scope, bareHostShape, notify, systemBrowserOptions, toast } from './common'
 import { isEmpty } from './empty'
 

@@ -1,16 +1,7 @@
-import {
-  createRouter,
-  createWebHashHistory,
-  type Router,
-  type RouteLocationRaw,
-  type RouteRecordNameGeneric,
-  type RouteRecordRaw,
-  type RouterHistory,
-} from 'vue-router'
+import type { Router, RouteLocationRaw, RouteRecordNameGeneric } from 'vue-router'
 import { isLoggedIn } from '@/store/LocalStore'
 import { useAppState } from './AppState'
 import { endEarlierNotice, isSearchEnabled, loginPath } from './common'
-import { routes } from './routes'
 import { reportNoAnswer } from '@/service/network'
 
 export const collectPath = '/collect'
@@ -36,8 +27,8 @@ export function guard(to: { path: string; fullPath?: string; name?: RouteRecordN
   return true
 }
 
-export function createAppRouter(history: RouterHistory = createWebHashHistory(), table: RouteRecordRaw[] = routes): Router {
-  const router = createRouter({ history, routes: table })
+/** Puts the guard and the bookkeeping of every navigation on a router. */
+export function guardRouter(router: Router): Router {
   router.beforeEach((to) => guard(to))
   // a screen that cannot be loaded leaves the current one in place, and the back button must see that one
   router.onError((error: unknown, _to, from) => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { md5Hex } from '../../../app/src/service/md5'
+import { md5Hex } from '@nookly/client'
 import { envelope, fakeBrowser, refusal } from '../testing/fakeBrowser'
 import { currentAccount, OFFLINE_TEXT, signIn, signOut } from './account'
 import { collectPage, savedHint, savedSiteOf } from './collect'

@@ -1,6 +1,6 @@
-import { md5Hex } from '../../../app/src/service/md5'
 import type { Browser } from './browser'
-import { JSON_TYPE, isNoAnswer, refusalMessage, send, type Connection } from './client'
+import { JSON_TYPE, md5Hex, paths, refusalMessage } from '@nookly/client'
+import { isNoAnswer, send, type Connection } from './client'
 import { flushOutbox, waitingWrites } from './outbox'
 import { Keys } from './settings'
 
@@ -26,7 +26,7 @@ export async function signIn(connection: Connection, email: string, password: st
   try {
     const answer = await send<{ email?: string; authorization?: string } | null>(connection, {
       method: 'POST',
-      path: 'visitors/user/login',
+      path: paths.login,
       contentType: JSON_TYPE,
       body: JSON.stringify({ email: email.trim(), code: null, password: md5Hex(password) }),
       token: '',
@@ -57,7 +57,7 @@ export async function signOut(connection: Connection, waitMs = SIGN_OUT_WAIT_MS)
   const waiting = (await waitingWrites(connection.api)).some((write) => write.token === token)
   if (token && !waiting) {
     try {
-      await send(connection, { method: 'POST', path: 'visitors/user/logout', token })
+      await send(connection, { method: 'POST', path: paths.logout, token })
     } catch {
       // offline: the token is forgotten all the same
     }

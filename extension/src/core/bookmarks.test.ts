@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { parseBookmarkFile } from '../../../server/src/bookmarks/netscape'
+import { parseBookmarkFile } from '@nookly/server/src/bookmarks/netscape'
 import { envelope, fakeBrowser, refusal } from '../testing/fakeBrowser'
 import { bookmarkFile, importBrowserBookmarks, importNotice } from './bookmarks'
 

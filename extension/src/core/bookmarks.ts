@@ -1,7 +1,7 @@
-import type { ImportCounts } from '../../../app/src/service/types'
+import { paths, refusalMessage, type ImportCounts } from '@nookly/client'
 import type { Browser } from './browser'
 import { OFFLINE_TEXT } from './account'
-import { isNoAnswer, refusalMessage, send, type Connection } from './client'
+import { isNoAnswer, send, type Connection } from './client'
 import type { Scope } from './settings'
 
 type Tree = chrome.bookmarks.BookmarkTreeNode
@@ -65,7 +65,7 @@ export async function importBrowserBookmarks(connection: Connection, scope: Scop
   try {
     const answer = await send<ImportCounts>(connection, {
       method: 'POST',
-      path: 'user-application/import-bookmarks/' + scope,
+      path: paths.importBookmarks(scope),
       contentType: 'text/html; charset=utf-8',
       body: bookmarkFile(tree),
     })

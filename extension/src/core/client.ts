@@ -1,8 +1,6 @@
-import type { Envelope } from '../../../app/src/service/types'
+import { basePath, parseBody, type Envelope } from '@nookly/client'
 import type { Browser } from './browser'
 import { Keys, readLocal, serviceOrigin } from './settings'
-
-export const API_BASE = '/nookly-server-api/'
 
 /** A request as the extension sends it; `key` makes a write safe to send again. */
 export interface ServiceRequest {
@@ -34,27 +32,12 @@ export class ServiceError extends Error {
 
 export const isNoAnswer = (error: unknown) => error instanceof ServiceError && error.status === undefined
 
-/** The service's own words for a refusal, when it gave any. */
-export function refusalMessage(error: unknown): string | undefined {
-  const message = ((error as { data?: { message?: unknown } } | undefined)?.data as { message?: unknown } | undefined)?.message
-  return typeof message === 'string' && message.trim() !== '' ? message : undefined
-}
-
 export const REQUEST_TIMEOUT_MS = 15_000
 
 export interface Connection {
   api: Browser
   fetch?: typeof fetch
   timeoutMs?: number
-}
-
-function parseBody(text: string): unknown {
-  if (text === '') return undefined
-  try {
-    return JSON.parse(text)
-  } catch {
-    return text
-  }
 }
 
 export async function send<T = unknown>(connection: Connection, request: ServiceRequest): Promise<Envelope<T>> {
@@ -76,7 +59,7 @@ export async function send<T = unknown>(connection: Connection, request: Service
   let status: number
   let text: string
   try {
-    const answer = await load(origin + API_BASE + request.path, { method: request.method, headers, body: request.body, signal: limit.signal })
+    const answer = await load(origin + basePath + request.path, { method: request.method, headers, body: request.body, signal: limit.signal })
     status = answer.status
     text = await answer.text()
   } catch (cause) {
@@ -87,12 +70,4 @@ export async function send<T = unknown>(connection: Connection, request: Service
   const data = parseBody(text)
   if (status >= 200 && status < 300) return data as Envelope<T>
   throw new ServiceError(status, data)
-}
-
-export const FORM = 'application/x-www-form-urlencoded'
-export const JSON_TYPE = 'application/json'
-
-/** name=value pairs in the given order; absent values travel empty, as the app sends them. */
-export function formBody(pairs: [string, unknown][]): string {
-  return pairs.map(([name, value]) => encodeURIComponent(name) + '=' + encodeURIComponent(value === undefined || value === null ? '' : String(value))).join('&')
 }

@@ -1,5 +1,5 @@
-import type { Id, ImageRecord, NoteRecord, UserApp } from '../../../app/src/service/types'
-import { FORM, JSON_TYPE, formBody, send, type Connection } from './client'
+import { encodeParams, FORM, JSON_TYPE, paths, type Id, type ImageRecord, type NoteRecord, type UserApp } from '@nookly/client'
+import { send, type Connection } from './client'
 import { noteContent, noteTitle } from './note'
 import { sendWrite, type WriteOutcome } from './outbox'
 import { hasFolders, rememberScope, type Scope } from './settings'
@@ -40,7 +40,7 @@ export async function collectPage(connection: Connection, page: PageToCollect): 
   const parentId = hasFolders(page.scope) && page.parentId !== undefined && page.parentId !== '' ? page.parentId : undefined
   return sendWrite<UserApp>(connection, {
     method: 'POST',
-    path: 'user-application/app/collect-site',
+    path: paths.collectSite,
     contentType: JSON_TYPE,
     body: JSON.stringify({ path, scope: page.scope, ...(name ? { name } : {}), ...(parentId !== undefined ? { parentId: String(parentId) } : {}) }),
   })
@@ -65,7 +65,7 @@ export function collectImage(connection: Connection, image: ImageToCollect): Pro
   }
   return sendWrite<ImageRecord>(connection, {
     method: 'POST',
-    path: 'image/save-file',
+    path: paths.saveImage,
     contentType: JSON_TYPE,
     body: JSON.stringify(record),
     readsCode: true,
@@ -83,9 +83,9 @@ export function collectSelection(connection: Connection, selection: SelectionToC
   if (!selection.html.trim()) return Promise.resolve({ kind: 'refused', message: '没有选中的文字' })
   return sendWrite<NoteRecord>(connection, {
     method: 'POST',
-    path: 'note/desktop-add',
+    path: paths.addNote,
     contentType: FORM,
-    body: formBody([
+    body: encodeParams([
       ['content', noteContent(selection.html, selection.pageUrl, selection.pageTitle)],
       ['title', noteTitle(selection.pageTitle, selection.pageUrl)],
     ]),
@@ -96,7 +96,7 @@ export function collectSelection(connection: Connection, selection: SelectionToC
 export async function savedSiteOf(connection: Connection, path: string): Promise<UserApp | undefined> {
   if (!isHttp(path)) return undefined
   try {
-    const answer = await send<UserApp | null>(connection, { method: 'GET', path: 'user-application/saved-site?path=' + encodeURIComponent(path.trim()) })
+    const answer = await send<UserApp | null>(connection, { method: 'GET', path: paths.savedSite + '?' + encodeParams([['path', path.trim()]]) })
     const record = answer?.data
     return record && record.id !== undefined && record.id !== null && record.id !== '' ? record : undefined
   } catch {
@@ -107,7 +107,7 @@ export async function savedSiteOf(connection: Connection, path: string): Promise
 export async function foldersOf(connection: Connection, scope: Scope): Promise<UserApp[]> {
   if (!hasFolders(scope)) return []
   try {
-    const answer = await send<UserApp[]>(connection, { method: 'GET', path: 'user-application/search-folder/' + scope })
+    const answer = await send<UserApp[]>(connection, { method: 'GET', path: paths.folders(scope) })
     return Array.isArray(answer?.data) ? answer.data : []
   } catch {
     return []

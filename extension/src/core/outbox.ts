@@ -1,6 +1,6 @@
-import type { Envelope } from '../../../app/src/service/types'
+import { refusalMessage, type Envelope } from '@nookly/client'
 import type { Browser } from './browser'
-import { isNoAnswer, refusalMessage, send, ServiceError, type Connection, type ServiceRequest } from './client'
+import { isNoAnswer, send, ServiceError, type Connection, type ServiceRequest } from './client'
 import { Keys, readLocal, serviceOrigin } from './settings'
 
 /** A save kept until the service has answered it; its key makes every resend the same request. */

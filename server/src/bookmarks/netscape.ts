@@ -1,6 +1,6 @@
 import { Tokenizer, type TokenizerCallbacks } from 'htmlparser2';
-import { isHttpUrl } from '../lib/addresses.js';
-import { isScope, type Scope } from '../repositories/user-apps.js';
+import { isHttpUrl } from '../domain/addresses.js';
+import { isScope, type Scope } from '../domain/scope.js';
 import { bareHost, MAX_ADDRESS, MAX_NAME } from '../domain/sites.js';
 
 /** how deeper folders are named, since our folders hold no folders */

@@ -1,5 +1,5 @@
 import { pathKey, strictAddressKey } from '../lib/normalize.js';
-import type { Scope } from '../repositories/user-apps.js';
+import type { Scope } from '../domain/scope.js';
 import { BookmarkFileError, parseBookmarkFile, type BookmarkFile } from './netscape.js';
 
 export type SkipReason = 'unsupported' | 'saved' | 'repeated';

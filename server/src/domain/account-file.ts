@@ -1,6 +1,6 @@
-import { isHttpUrl } from '../lib/addresses.js';
+import { isHttpUrl } from './addresses.js';
 import { badRequest } from '../lib/errors.js';
-import { isScope, type Scope } from '../repositories/user-apps.js';
+import { isScope, type Scope } from './scope.js';
 import { isSitePath, MAX_ADDRESS, MAX_NAME } from './sites.js';
 
 /** The whole account in one file; the format is described in server/README.md. */

@@ -1,8 +1,7 @@
-import { isHttpUrl } from '../lib/addresses.js';
+import { isHttpUrl, normalizeHost } from './addresses.js';
 import { badRequest, notFound } from '../lib/errors.js';
 import { parseId } from '../lib/ids.js';
-import { normalizeHost } from '../fetch/site-lookup.js';
-import { isScope, type Scope } from '../repositories/user-apps.js';
+import { isScope, type Scope } from './scope.js';
 
 /** Form rules for saved sites, shared by the routes and the bookmark file reader. */
 

@@ -1,18 +1,6 @@
-import http from 'node:http';
-import https from 'node:https';
-import type { LookupFunction } from 'node:net';
+import type { ProbeResult } from '../domain/link-status.js';
 import { MAX_ADDRESS } from '../domain/sites.js';
-import { BlockedAddressError, checkedAddress, USER_AGENT, type FetchOptions } from './safe-fetch.js';
-
-export type LinkStatus = 'ok' | 'moved' | 'gone' | 'failing' | 'blocked';
-
-export interface ProbeResult {
-  status: LinkStatus;
-  /** the HTTP status that decided, or what went wrong: 'timeout', 'refused', 'dns', 'tls', 'redirects', 'error', 'blocked' */
-  detail: string;
-  /** where a moved site lives now */
-  target?: string;
-}
+import { BlockedAddressError, checkedAddress, requestPinned, type FetchOptions, type PinnedAddress } from './safe-fetch.js';
 
 export interface ProbeOptions {
   fetch: FetchOptions;
@@ -32,29 +20,12 @@ const PERMANENT = new Set([301, 308]);
 // servers that do not take HEAD answer so; a GET of one byte asks the same question
 const HEAD_REFUSED = new Set([405, 501]);
 
-function requestHead(url: URL, pinned: { address: string; family: number }, method: 'HEAD' | 'GET', signal: AbortSignal): Promise<Head> {
-  const lookup: LookupFunction = (_hostname, opts, callback) => {
-    if ((opts as { all?: boolean }).all) (callback as unknown as (e: null, a: object[]) => void)(null, [pinned]);
-    else callback(null, pinned.address, pinned.family);
-  };
-  const client = url.protocol === 'https:' ? https : http;
-  return new Promise((resolve, reject) => {
-    const request = client.request(
-      url,
-      {
-        method,
-        lookup,
-        signal,
-        headers: { 'user-agent': USER_AGENT, accept: '*/*', ...(method === 'GET' ? { range: 'bytes=0-0' } : {}) },
-      },
-      (response) => {
-        // the status is the whole answer: no body is read
-        response.destroy();
-        resolve({ status: response.statusCode ?? 0, location: response.headers.location });
-      },
-    );
-    request.on('error', reject);
-    request.end();
+function requestHead(url: URL, pinned: PinnedAddress, method: 'HEAD' | 'GET', signal: AbortSignal): Promise<Head> {
+  const headers = { accept: '*/*', ...(method === 'GET' ? { range: 'bytes=0-0' } : {}) };
+  return requestPinned(url, pinned, { method, headers, signal }, (response) => {
+    // the status is the whole answer: no body is read
+    response.destroy();
+    return { status: response.statusCode ?? 0, location: response.headers.location };
   });
 }
 

@@ -1,4 +1,4 @@
-import type { SiteInfo } from '../repositories/site-info.js';
+import type { SiteInfo } from '../domain/site-info.js';
 
 const NAMED: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: ' ', middot: '·', mdash: '—', ndash: '–', hellip: '…', copy: '©', reg: '®', trade: '™', laquo: '«', raquo: '»' };
 

@@ -1,9 +1,10 @@
-import http from 'node:http';
+import http, { type IncomingMessage, type OutgoingHttpHeaders } from 'node:http';
 import https from 'node:https';
 import { lookup as dnsLookup } from 'node:dns/promises';
 import { isIP, type LookupFunction } from 'node:net';
 import zlib from 'node:zlib';
 import { isAllowedAddress } from './addresses.js';
+import { decodePage } from './charset.js';
 
 export type ResolveHost = (hostname: string) => Promise<{ address: string; family: number }[]>;
 
@@ -42,8 +43,13 @@ function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
   });
 }
 
+export interface PinnedAddress {
+  address: string;
+  family: number;
+}
+
 /** The address to connect to for `url`, after the same checks for every request and redirect; throws BlockedAddressError. */
-export async function checkedAddress(url: URL, options: FetchOptions, signal: AbortSignal): Promise<{ address: string; family: number }> {
+export async function checkedAddress(url: URL, options: FetchOptions, signal: AbortSignal): Promise<PinnedAddress> {
   if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new BlockedAddressError('scheme');
   if (url.username || url.password) throw new BlockedAddressError('credentials');
   const hostname = url.hostname.replace(/^\[|\]$/g, '');
@@ -57,21 +63,6 @@ export async function checkedAddress(url: URL, options: FetchOptions, signal: Ab
   return addresses[0]!;
 }
 
-function charsetOf(contentType: string | undefined, head: Buffer): string {
-  const fromHeader = /charset\s*=\s*["']?([\w-]+)/i.exec(contentType ?? '')?.[1];
-  if (fromHeader) return fromHeader;
-  const text = head.subarray(0, 2048).toString('latin1');
-  return /<meta[^>]+charset\s*=\s*["']?([\w-]+)/i.exec(text)?.[1] ?? 'utf-8';
-}
-
-function decode(bytes: Buffer, charset: string): string {
-  try {
-    return new TextDecoder(charset.toLowerCase()).decode(bytes);
-  } catch {
-    return new TextDecoder('utf-8').decode(bytes);
-  }
-}
-
 interface Answer {
   status: number;
   location?: string;
@@ -79,72 +70,84 @@ interface Answer {
   body?: Buffer;
 }
 
-function requestOnce(url: URL, pinned: { address: string; family: number }, options: FetchOptions, signal: AbortSignal): Promise<Answer> {
-  // connect to the address we checked, not to whatever a second lookup would answer
+export interface PinnedRequest {
+  method: 'GET' | 'HEAD';
+  headers: OutgoingHttpHeaders;
+  signal: AbortSignal;
+}
+
+/**
+ * One request to `url` over the address checked for it, not whatever a second lookup would answer.
+ * Answers what `onResponse` makes of the response; a failed request fails it, body read or not.
+ */
+export function requestPinned<T>(url: URL, pinned: PinnedAddress, init: PinnedRequest, onResponse: (response: IncomingMessage) => T | Promise<T>): Promise<T> {
   const lookup: LookupFunction = (_hostname, opts, callback) => {
     if ((opts as { all?: boolean }).all) (callback as unknown as (e: null, a: object[]) => void)(null, [pinned]);
     else callback(null, pinned.address, pinned.family);
   };
   const client = url.protocol === 'https:' ? https : http;
   return new Promise((resolve, reject) => {
-    const request = client.request(
-      url,
-      {
-        method: 'GET',
-        lookup,
-        signal,
-        headers: {
-          'user-agent': USER_AGENT,
-          accept: 'text/html,application/xhtml+xml;q=0.9,*/*;q=0.5',
-          'accept-encoding': 'gzip, deflate, br',
-          'accept-language': 'zh-CN,zh;q=0.9,en;q=0.6',
-        },
-      },
-      (response) => {
-        const status = response.statusCode ?? 0;
-        if (status >= 300 && status < 400) {
-          response.resume();
-          resolve({ status, location: response.headers.location });
-          return;
-        }
-        const contentType = response.headers['content-type'];
-        if (status < 200 || status >= 300 || (contentType && !/html|xml/i.test(contentType))) {
-          response.destroy();
-          resolve({ status: status >= 200 && status < 300 ? 415 : status });
-          return;
-        }
-        const encoding = String(response.headers['content-encoding'] ?? '').toLowerCase();
-        const stream =
-          encoding === 'gzip' || encoding === 'x-gzip'
-            ? response.pipe(zlib.createGunzip())
-            : encoding === 'deflate'
-              ? response.pipe(zlib.createInflate())
-              : encoding === 'br'
-                ? response.pipe(zlib.createBrotliDecompress())
-                : response;
-        const chunks: Buffer[] = [];
-        let size = 0;
-        let done = false;
-        const finish = () => {
-          if (done) return;
-          done = true;
-          response.destroy();
-          // a decompressor holds input it has not expanded yet: stop it too
-          if (stream !== response) stream.destroy();
-          resolve({ status, contentType, body: Buffer.concat(chunks).subarray(0, options.maxBytes) });
-        };
-        stream.on('data', (chunk: Buffer) => {
-          chunks.push(chunk);
-          size += chunk.length;
-          // the head of a page is enough: what lies past the limit is not read at all
-          if (size >= options.maxBytes) finish();
-        });
-        stream.on('end', finish);
-        stream.on('error', (error) => (chunks.length ? finish() : reject(error)));
-      },
-    );
+    const headers = { 'user-agent': USER_AGENT, ...init.headers };
+    const request = client.request(url, { method: init.method, lookup, signal: init.signal, headers }, (response) => {
+      try {
+        Promise.resolve(onResponse(response)).then(resolve, reject);
+      } catch (error) {
+        reject(error);
+      }
+    });
     request.on('error', reject);
     request.end();
+  });
+}
+
+const PAGE_HEADERS = {
+  accept: 'text/html,application/xhtml+xml;q=0.9,*/*;q=0.5',
+  'accept-encoding': 'gzip, deflate, br',
+  'accept-language': 'zh-CN,zh;q=0.9,en;q=0.6',
+};
+
+function requestOnce(url: URL, pinned: PinnedAddress, options: FetchOptions, signal: AbortSignal): Promise<Answer> {
+  return requestPinned(url, pinned, { method: 'GET', headers: PAGE_HEADERS, signal }, (response) => {
+    const status = response.statusCode ?? 0;
+    if (status >= 300 && status < 400) {
+      response.resume();
+      return { status, location: response.headers.location };
+    }
+    const contentType = response.headers['content-type'];
+    if (status < 200 || status >= 300 || (contentType && !/html|xml/i.test(contentType))) {
+      response.destroy();
+      return { status: status >= 200 && status < 300 ? 415 : status };
+    }
+    const encoding = String(response.headers['content-encoding'] ?? '').toLowerCase();
+    const stream =
+      encoding === 'gzip' || encoding === 'x-gzip'
+        ? response.pipe(zlib.createGunzip())
+        : encoding === 'deflate'
+          ? response.pipe(zlib.createInflate())
+          : encoding === 'br'
+            ? response.pipe(zlib.createBrotliDecompress())
+            : response;
+    return new Promise<Answer>((resolve, reject) => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      let done = false;
+      const finish = () => {
+        if (done) return;
+        done = true;
+        response.destroy();
+        // a decompressor holds input it has not expanded yet: stop it too
+        if (stream !== response) stream.destroy();
+        resolve({ status, contentType, body: Buffer.concat(chunks).subarray(0, options.maxBytes) });
+      };
+      stream.on('data', (chunk: Buffer) => {
+        chunks.push(chunk);
+        size += chunk.length;
+        // the head of a page is enough: what lies past the limit is not read at all
+        if (size >= options.maxBytes) finish();
+      });
+      stream.on('end', finish);
+      stream.on('error', (error) => (chunks.length ? finish() : reject(error)));
+    });
   });
 }
 
@@ -166,7 +169,7 @@ export async function fetchPage(address: string, options: FetchOptions): Promise
         continue;
       }
       if (!answer.body) return null;
-      return { url: url.toString(), html: decode(answer.body, charsetOf(answer.contentType, answer.body)) };
+      return { url: url.toString(), html: decodePage(answer.body, answer.contentType) };
     }
   } catch (error) {
     if (error instanceof BlockedAddressError) throw error;

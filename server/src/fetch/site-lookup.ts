@@ -1,23 +1,12 @@
 import type { Executor } from '../repositories/db.js';
-import { cachedSiteInfo, storeSiteInfo, type SiteInfo } from '../repositories/site-info.js';
+import type { SiteInfo } from '../domain/site-info.js';
+import { cachedSiteInfo, storeSiteInfo } from '../repositories/site-info.js';
 import { readPage } from './page-info.js';
 import type { Release } from './gate.js';
 import { BlockedAddressError, fetchPage, type FetchOptions } from './safe-fetch.js';
 
 const DAY = 24 * 60 * 60_000;
 const MISS_TTL = 10 * 60_000;
-
-/** A host as the app sends it (a name or address, maybe a port), lower-cased; null when it is no host. */
-export function normalizeHost(text: string): string | null {
-  const host = text.trim().toLowerCase().replace(/[?#].*$/, '').replace(/\.$/, '');
-  if (host.length === 0 || host.length > 260) return null;
-  const name = /^([a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)*)(?::(\d{1,5}))?$/.exec(host);
-  const v6 = /^\[([0-9a-f:.]+)\](?::(\d{1,5}))?$/.exec(host);
-  const port = (name ?? v6)?.[2];
-  if (!name && !v6) return null;
-  if (port !== undefined && (Number(port) < 1 || Number(port) > 65535)) return null;
-  return host;
-}
 
 /** Reads an outside page; a refused address counts as no page. */
 export async function readOutsidePage(address: string, options: FetchOptions): Promise<SiteInfo | null> {

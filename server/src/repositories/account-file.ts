@@ -9,13 +9,14 @@ import {
   type FileNote,
   type FileSite,
 } from '../domain/account-file.js';
-import { httpOrNothing, isHttpUrl, isPictureAddress } from '../lib/addresses.js';
+import { httpOrNothing, isHttpUrl, isPictureAddress } from '../domain/addresses.js';
 import { MAX_ADDRESS } from '../domain/sites.js';
 import { pathKey, strictAddressKey } from '../lib/normalize.js';
 import { inTransaction, lockUser, type Executor } from './db.js';
 import { isDataUrl, PICTURE_PATH, storePicture } from './pictures.js';
 import { AREAS, nextChange, touchArea } from './sync.js';
-import { checkSiteRoom, type Scope } from './user-apps.js';
+import type { Scope } from '../domain/scope.js';
+import { checkSiteRoom } from './user-apps.js';
 
 const iso = (ms: number) => new Date(ms).toISOString();
 const ms = (text: string) => Date.parse(text);

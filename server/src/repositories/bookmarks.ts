@@ -5,7 +5,8 @@ import type { UserAppsTable } from '../db/schema.js';
 import { pathKey } from '../lib/normalize.js';
 import { inTransaction, isPostgres, lockUser, type Executor } from './db.js';
 import { nextChange } from './sync.js';
-import { appsOf, checkSiteRoom, PENDING_STATUS, SCOPES, type Scope, type UserAppRow } from './user-apps.js';
+import { SCOPES, type Scope } from '../domain/scope.js';
+import { appsOf, checkSiteRoom, PENDING_STATUS, type UserAppRow } from './user-apps.js';
 
 export interface ImportCounts {
   sites: number;

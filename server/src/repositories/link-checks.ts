@@ -1,9 +1,9 @@
 import { sql } from 'kysely';
 import type { Dialect } from '../db/database.js';
 import { bareHost } from '../domain/sites.js';
-import { isHttpUrl } from '../lib/addresses.js';
+import { isHttpUrl } from '../domain/addresses.js';
 import { notFound } from '../lib/errors.js';
-import type { LinkStatus, ProbeResult } from '../fetch/link-probe.js';
+import type { LinkStatus, ProbeResult } from '../domain/link-status.js';
 import { inTransaction, type Executor } from './db.js';
 import { nextChange } from './sync.js';
 import { listedOf, type ListedApp } from './user-apps.js';

@@ -1,10 +1,6 @@
+import type { SiteInfo } from '../domain/site-info.js';
 import type { Executor } from './db.js';
 
-export interface SiteInfo {
-  title: string;
-  logo: string;
-  preview: string;
-}
 
 export async function cachedSiteInfo(db: Executor, host: string, foundTtlMs: number, missTtlMs: number) {
   const row = await db.selectFrom('site_info').selectAll().where('host', '=', host).executeTakeFirst();

@@ -1,14 +1,11 @@
 import type { Selectable } from 'kysely';
 import type { UserAppsTable } from '../db/schema.js';
+import type { Scope } from '../domain/scope.js';
 import { badRequest, notFound } from '../lib/errors.js';
 import { pathKey } from '../lib/normalize.js';
 import { inTransaction, lockUser, type Executor } from './db.js';
 import { releasePicture } from './pictures.js';
 import { nextChange, recordRemovals } from './sync.js';
-
-export const SCOPES = ['desktop', 'tool', 'bookmarks'] as const;
-export type Scope = (typeof SCOPES)[number];
-export const isScope = (text: unknown): text is Scope => SCOPES.includes(text as Scope);
 
 export type Status = 'enable' | 'delete';
 /** rows of an import still being written: no list shows them */

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { zipSync, strToU8, type Zippable } from 'fflate';
-import { requestOrigin } from '../lib/addresses.js';
+import { requestOrigin } from '../domain/addresses.js';
 import { AppError, notFound } from '../lib/errors.js';
 
 export type ExtensionTarget = 'chrome' | 'firefox';

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { requestOrigin } from '../lib/addresses.js';
+import { requestOrigin } from '../domain/addresses.js';
 import { ok } from '../lib/envelope.js';
 import { getHelp } from '../repositories/help.js';
 import { Help, replies } from './schemas.js';

@@ -1,13 +1,13 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { isHttpUrl, isPictureAddress } from '../lib/addresses.js';
+import { isHttpUrl, isPictureAddress } from '../domain/addresses.js';
 import { ok, refusal } from '../lib/envelope.js';
 import { badRequest, notFound } from '../lib/errors.js';
 import { parseId } from '../lib/ids.js';
 import { createImage, deleteImage, listImages, updateImage, type ImageFields } from '../repositories/images.js';
 import { requireId, SITE_PATH_REFUSAL } from '../domain/sites.js';
 import { viewsFor } from './views.js';
-import { sendCachedList } from '../lib/answer-cache.js';
+import { sendCachedList } from '../plugins/answer-cache.js';
 import { FormText, IdParam, Image, replies } from './schemas.js';
 
 const Text = (maxLength: number) => Type.Optional(Type.Union([Type.String({ maxLength }), Type.Null()]));

@@ -4,7 +4,7 @@ import { ok } from '../lib/envelope.js';
 import { createNote, deleteNote, getNote, listNotes, updateNote } from '../repositories/notes.js';
 import { requireId } from '../domain/sites.js';
 import { viewsFor } from './views.js';
-import { sendCachedList } from '../lib/answer-cache.js';
+import { sendCachedList } from '../plugins/answer-cache.js';
 import { FORM_BODY, IdParam, Note, replies } from './schemas.js';
 
 const MAX_TITLE = 1000;

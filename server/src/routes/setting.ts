@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { isHttpUrl, toStored } from '../lib/addresses.js';
+import { isHttpUrl, toStored } from '../domain/addresses.js';
 import { ok } from '../lib/envelope.js';
 import { badRequest } from '../lib/errors.js';
 import { addEngineFromStore, deleteUserEngine, listUserEngines } from '../repositories/engines.js';

@@ -13,13 +13,13 @@ import {
   siteAddress,
   SITE_PATH_REFUSAL,
 } from '../domain/sites.js';
-import { isHttpUrl, isPictureAddress, toStored } from '../lib/addresses.js';
+import { isHttpUrl, isPictureAddress, normalizeHost, toStored } from '../domain/addresses.js';
 import { ok } from '../lib/envelope.js';
 import { badRequest, tooMany } from '../lib/errors.js';
 import { countHit } from '../repositories/limits.js';
 import { touchArea } from '../repositories/sync.js';
 import { parseId } from '../lib/ids.js';
-import { lookupKey, lookupSite, normalizeHost, readOutsidePage, type FetchPermit } from '../fetch/site-lookup.js';
+import { lookupKey, lookupSite, readOutsidePage, type FetchPermit } from '../fetch/site-lookup.js';
 import { isDataUrl, releasePicture, storePicture } from '../repositories/pictures.js';
 import {
   createApp,
@@ -36,7 +36,7 @@ import {
   updateApp,
 } from '../repositories/user-apps.js';
 import { viewsFor } from './views.js';
-import { sendCachedList } from '../lib/answer-cache.js';
+import { sendCachedList } from '../plugins/answer-cache.js';
 import { FORM_BODY, FormText, IdParam, replies, SiteInfo, UserApp } from './schemas.js';
 
 /** A logo as the app sends it: our stored picture for a data URL, else the address as given. */

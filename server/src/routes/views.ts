@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { Selectable } from 'kysely';
 import type { ImagesTable, NotesTable } from '../db/schema.js';
-import { httpOrNothing, requestOrigin, toPublic } from '../lib/addresses.js';
+import { httpOrNothing, requestOrigin, toPublic } from '../domain/addresses.js';
 import { formatDate } from '../lib/time.js';
 import type { ListedApp, UserAppRow } from '../repositories/user-apps.js';
 

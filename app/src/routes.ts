@@ -1,4 +1,5 @@
-import type { RouteRecordRaw } from 'vue-router'
+import { createRouter, createWebHashHistory, type Router, type RouteRecordRaw, type RouterHistory } from 'vue-router'
+import { guardRouter } from '@/shell/router'
 
 // In this order: the first entry that matches wins. Names, where present, equal the paths.
 export const routes: RouteRecordRaw[] = [
@@ -32,4 +33,8 @@ declare module 'vue-router' {
   interface RouteMeta {
     navShow?: boolean
   }
+}
+
+export function createAppRouter(history: RouterHistory = createWebHashHistory(), table: RouteRecordRaw[] = routes): Router {
+  return guardRouter(createRouter({ history, routes: table }))
 }

@@ -55,3 +55,15 @@ export function isHttpUrl(text: string): boolean {
 
 /** An address the app may open as a page: http(s), anything else stored earlier as nothing. */
 export const httpOrNothing = (address: string) => (address && isHttpUrl(address) ? address : '');
+
+/** A host as the app sends it (a name or address, maybe a port), lower-cased; null when it is no host. */
+export function normalizeHost(text: string): string | null {
+  const host = text.trim().toLowerCase().replace(/[?#].*$/, '').replace(/\.$/, '');
+  if (host.length === 0 || host.length > 260) return null;
+  const name = /^([a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)*)(?::(\d{1,5}))?$/.exec(host);
+  const v6 = /^\[([0-9a-f:.]+)\](?::(\d{1,5}))?$/.exec(host);
+  const port = (name ?? v6)?.[2];
+  if (!name && !v6) return null;
+  if (port !== undefined && (Number(port) < 1 || Number(port) > 65535)) return null;
+  return host;
+}

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { fakeService } from '@/service/testing'
 import { readList, storeSet } from '@/store/LocalStore'
-import type { UserApp } from '@/service/types'
+import type { UserApp } from '@nookly/client'
 import {
   beginLoad,
   createTabbedLists,

@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { readMark, type Area } from '../repositories/sync.js';
-import { requestOrigin } from './addresses.js';
+import { requestOrigin } from '../domain/addresses.js';
 
 /**
  * Serialized list answers by user, area change mark and address. A write renews its area's mark

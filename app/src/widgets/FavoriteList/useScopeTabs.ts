@@ -2,7 +2,7 @@ import { onBeforeUnmount, reactive, ref } from 'vue'
 import { AppStatus, notify, type Scope } from '@/shell/common'
 import { refreshFailedNotice } from '@/shell/listState'
 import { loadScopeList, onListsChanged, refreshScopeList } from '@/lists'
-import type { UserApp } from '@/service/types'
+import type { UserApp } from '@nookly/client'
 import { useAppState } from '@/shell/AppState'
 import { beginLoad, createTabbedLists, failTab, fillTab, plain } from './listRules'
 

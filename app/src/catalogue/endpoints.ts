@@ -2,8 +2,8 @@ import { defaultPreview } from '@/core/images'
 import { currentId, sendWrite } from '@/sync/queue'
 import { writesAnswered } from '@/sync/events'
 import type { WriteIntent } from '@/sync/outbox'
-import { encodeParams, get, del, getText, post, postForm, postJson, postText, send } from './ServiceClient'
-import { md5Hex } from './md5'
+import { get, del, getText, post, postForm, postJson, postText, send } from '@/service/ServiceClient'
+import { encodeParams, FORM, JSON_TYPE, md5Hex, paths } from '@nookly/client'
 import type {
   AccountImportCounts,
   AvatarEntry,
@@ -22,12 +22,9 @@ import type {
   StoreSite,
   StoreType,
   UserApp,
-} from './types'
+} from '@nookly/client'
 
 // ---- writes that wait on the phone when they get no answer
-
-const FORM = 'application/x-www-form-urlencoded'
-const JSON_TYPE = 'application/json'
 
 type Intent = (localId: string) => WriteIntent
 const idText = (id: unknown) => String(currentId(id))
@@ -48,7 +45,7 @@ export function localDate(at = new Date()): string {
 
 // ---- collections
 
-export const getFolder = (scope: string) => get<UserApp[]>('user-application/search-folder/' + scope)
+export const getFolder = (scope: string) => get<UserApp[]>(paths.folders(scope))
 
 export const getFolderChildren = (folderId: Id) =>
   get<UserApp[]>('user-application/search-folder-child/' + folderId)
@@ -104,7 +101,7 @@ export const settingPrivate = (id: Id | undefined) =>
 /** Saves a page; a shared page's title, when there is one, is its name. */
 export const collectSite = (page: { path: string; name?: string }, scope: string) =>
   jsonWrite(
-    'user-application/app/collect-site',
+    paths.collectSite,
     page.name ? { path: page.path, scope, name: page.name } : { path: page.path, scope },
     (localId) => ({
       kind: 'site-add',
@@ -125,7 +122,7 @@ function hostOf(address: string): string {
 
 /** The file goes as its bytes, in whatever charset it was written: the service reads the one it declares. */
 export const importBookmarks = (scope: string, file: Blob) =>
-  answered(postText<ImportCounts>('user-application/import-bookmarks/' + scope, file, 'text/html'), 'sites')
+  answered(postText<ImportCounts>(paths.importBookmarks(scope), file, 'text/html'), 'sites')
 
 /** The Netscape bookmark file of every scope, as text. */
 export const exportBookmarks = () => getText('user-application/export-bookmarks')
@@ -142,7 +139,7 @@ export const exportAll = (pin?: string) =>
 
 export const importAll = (text: string) => postText<AccountImportCounts>('user-application/import-all', text, 'application/json')
 
-export const getSavedSite = (path: string) => get<UserApp | null>('user-application/saved-site', { path })
+export const getSavedSite = (path: string) => get<UserApp | null>(paths.savedSite, { path })
 
 // ---- link check
 
@@ -171,7 +168,7 @@ export const fetchNote = (id: Id) => get<NoteRecord>('note/get-note/' + id)
 export const createNote = (title: string | undefined, content: string | undefined) => {
   const record = (localId: string) => ({ id: localId, title: title ?? '', content: content ?? '', createDate: localDate() })
   return formWrite<NoteRecord>(
-    'note/desktop-add',
+    paths.addNote,
     [
       ['content', content],
       ['title', title],
@@ -202,7 +199,7 @@ export const saveImage = (image: ImageRecord) => {
   const isNew = image.id === undefined || image.id === null || (image.id as unknown) === ''
   const record = (localId: string) => ({ ...image, id: isNew ? localId : image.id })
   return jsonWrite<ImageRecord>(
-    'image/save-file',
+    paths.saveImage,
     isNew ? image : { ...image, id: currentId(image.id) },
     (localId) => ({ kind: 'image-save', record: record(localId) }),
     isNew,
@@ -312,15 +309,15 @@ export function accountBody(login: LoginForm): { email: string | null; code: str
 
 export const sendCaptcha = (account: string | undefined) => postForm('visitors/user/send-captcha', [['account', account]])
 
-export const loginUser = (login: LoginForm) => postJson<Record<string, unknown>>('visitors/user/login', accountBody(login))
+export const loginUser = (login: LoginForm) => postJson<Record<string, unknown>>(paths.login, accountBody(login))
 
 export const registerUser = (login: LoginForm) => postJson('visitors/user/registered', accountBody(login))
 
 /** Ends the session of the stored token on the service. */
-export const logoutUser = () => post('visitors/user/logout')
+export const logoutUser = () => post(paths.logout)
 
 /** Ends the session of an account already signed out here, once its waiting writes were sent. */
-export const logoutSession = (token: string) => send('POST', 'visitors/user/logout', { headers: { Authorization: token } })
+export const logoutSession = (token: string) => send('POST', paths.logout, { headers: { Authorization: token } })
 
 export const updateAvatarUrl = (url: string) => postForm('setting/update-user-avatar/url', [['url', url]])
 

@@ -1,20 +1,12 @@
 import { describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { createMemoryHistory, createRouter } from 'vue-router'
+import { blankRouter } from '@/test/screen'
 import { defineComponent, h, reactive } from 'vue'
 import { handedParams } from '@/shell/router'
-import type { UserApp } from '@/service/types'
+import type { UserApp } from '@nookly/client'
 import FavoriteItem from './FavoriteItem.vue'
 
-function makeRouter() {
-  return createRouter({
-    history: createMemoryHistory(),
-    routes: [
-      { path: '/', component: { template: '<div />' } },
-      { path: '/edit-favorites', name: '/edit-favorites', component: { template: '<div />' } },
-    ],
-  })
-}
+const makeRouter = () => blankRouter(['/', '/edit-favorites'])
 
 /** The card inside a cell whose tap toggles the selection, as the lists hold it. */
 function inCell(record: UserApp, isEdit: boolean) {

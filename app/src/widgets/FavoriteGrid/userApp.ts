@@ -4,7 +4,7 @@ import { isEmpty } from '@/shell/empty'
 import { defaultPreview } from '@/shell/images'
 import { logoColour, logoLetter } from './generatedLogo'
 import { scopeListKey } from '@/store/keys'
-import type { UserApp } from '@/service/types'
+import type { UserApp } from '@nookly/client'
 
 /**
  * A record that was never saved. Its member order is the order of the save form's

@@ -1,9 +1,9 @@
 import { markRaw } from 'vue'
 import { AppStatus, asScope, notify, scopes, type Scope } from '@/shell/common'
 import { isEmpty } from '@/shell/empty'
-import { deleteData, rubbish } from '@/service/endpoints'
+import { deleteData, rubbish } from '@/catalogue/endpoints'
 import { moveToWasteBasket, removeFromDeleted } from '@/lists'
-import type { UserApp } from '@/service/types'
+import type { UserApp } from '@nookly/client'
 import { checkAll, clearChecked, markChecked, setSelected, withoutKeys } from '@/shell/selection'
 import { failedStatus, type ListStatus } from '@/shell/listState'
 

@@ -1,2 +1,0 @@
-import { tsImport } from 'tsx/esm/api';
-await tsImport('./tmp-w.ts', import.meta.url);
