@@ -67,7 +67,7 @@ export const LOG_REDACT = [
   '*.authorization',
 ];
 
-const CUSTOM_HEADERS = ['Authorization', 'DeviceId', 'port', 'platform', 'Content-Type', 'Idempotency-Key', 'Pin'];
+const CUSTOM_HEADERS = ['Authorization', 'DeviceId', 'port', 'platform', 'Content-Type', 'Idempotency-Key', 'Pin', 'If-None-Match'];
 
 function installSecurityHeaders(app: FastifyInstance, config: Config): void {
   const connect = [...(config.publicOrigin ? [config.publicOrigin] : []), ...config.corsOrigins.filter((o) => o !== '*')];
@@ -92,6 +92,8 @@ function installSecurityHeaders(app: FastifyInstance, config: Config): void {
         origin: allowed,
         methods: ['GET', 'POST', 'DELETE', 'OPTIONS'],
         allowedHeaders: CUSTOM_HEADERS,
+        // a list answer's version and the place in the changes it stands at
+        exposedHeaders: ['ETag', 'Nookly-Cursor'],
         maxAge: 600,
       });
     },

@@ -255,7 +255,9 @@ export type ChangePage =
       engines: SearchEngine[] | null
     }
 
-export const getChangesSince = (cursor: string) => get<ChangePage>('visitors/user/changes', [['since', cursor]])
+/** The changes after the cursor; with `areas` (by commas), only those areas'. */
+export const getChangesSince = (cursor: string, areas?: string) =>
+  get<ChangePage>('visitors/user/changes', areas === undefined ? [['since', cursor]] : [['since', cursor], ['areas', areas]])
 
 // ---- PIN
 

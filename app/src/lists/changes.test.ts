@@ -31,6 +31,7 @@ describe('changes since the cursor', () => {
     storeSet('desktop_enable', JSON.stringify([site(5), site(3), site(1)]))
     storeSet('desktop_delete', JSON.stringify([site(2, { status: 'delete' })]))
     storeSet('note', JSON.stringify([{ id: 1, title: 'a', createDate: '2024-01-01 00:00:00' }]))
+    storeSet('search_engine_data', '[]')
     answers.push(
       page({
         sites: {
@@ -52,7 +53,8 @@ describe('changes since the cursor', () => {
     expect(await syncChanges()).toBe('done')
     stop()
 
-    expect(asked()).toEqual(['visitors/user/changes?since=1'])
+    // images are kept nowhere: their changes are not asked for
+    expect(asked()).toEqual(['visitors/user/changes?since=1&areas=sites,notes,engines'])
     expect(ids('desktop_enable')).toEqual([5, 4])
     expect(readList<{ name: string }>('desktop_enable')[0]!.name).toBe('renamed')
     expect(ids('desktop_delete')).toEqual([3])
@@ -69,7 +71,7 @@ describe('changes since the cursor', () => {
     answers.push(page({ more: true, cursor: '5.0.2', sites: { changed: [site(2, { scope: 'tool' })], removed: [] } }))
     answers.push(page({ cursor: '7', sites: { changed: [site(3, { scope: 'tool' })], removed: [] } }))
     await syncChanges()
-    expect(asked()).toEqual(['visitors/user/changes?since=1', 'visitors/user/changes?since=5.0.2'])
+    expect(asked()).toEqual(['visitors/user/changes?since=1&areas=sites', 'visitors/user/changes?since=5.0.2&areas=sites'])
     expect(ids('tool_enable')).toEqual([3, 2, 1])
     expect(storeGet('change_cursor')).toBe('7')
   })

@@ -1,6 +1,6 @@
 import { isLoggedIn, storeGet, storeRemove, storeSet } from '@/store/LocalStore'
 import { Keys } from '@/store/keys'
-import { wholeListCache } from '@/store/listCache'
+import { listCacheComplete, wholeListCache } from '@/store/listCache'
 import { getChanges, getChangesSince, type ChangePage } from '@/catalogue/endpoints'
 import { listsChanged, type Area } from './events'
 import { applyEngineChanges, dropUserEngines } from './engines'
@@ -36,6 +36,17 @@ function resetLists(cursor: string): boolean {
   return kept.length > 0
 }
 
+/** The areas of which a list is kept, when fewer than all are and every kept list is known; undefined for all. */
+function keptAreas(): string | undefined {
+  if (!listCacheComplete()) return undefined
+  const kept: Area[] = []
+  if (siteKeys().some((key) => storeGet(key) !== undefined)) kept.push('sites')
+  if (storeGet(Keys.note) !== undefined) kept.push('notes')
+  if (storeGet(Keys.image) !== undefined) kept.push('images')
+  if (storeGet(Keys.searchEngineData) !== undefined) kept.push('engines')
+  return kept.length === ALL_AREAS.length ? undefined : kept.join(',')
+}
+
 function applyPage(page: Exclude<ChangePage, { reset: true }>): Area[] {
   const areas: Area[] = []
   if (applySiteChanges(page.sites?.changed ?? [], page.sites?.removed ?? [])) areas.push('sites')
@@ -68,8 +79,10 @@ async function catchUp(): Promise<SyncOutcome> {
     }
     const areas = new Set<Area>()
     let since = cursor
+    // a list not kept is read whole when shown: the changes of its area would be bytes for nothing
+    const areasKept = keptAreas()
     for (let pages = 1; ; pages++) {
-      const page = (await getChangesSince(since))?.data
+      const page = (await getChangesSince(since, areasKept))?.data
       if (!current() || !page || typeof page.cursor !== 'string') return 'failed'
       if (page.reset || (page.more && pages >= MOST_PAGES)) {
         const now = page.reset ? page.cursor : (await getChanges())?.data?.cursor

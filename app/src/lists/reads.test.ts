@@ -174,3 +174,22 @@ describe('a read under way', () => {
     expect(readList('desktop_enable')).toEqual([{ id: 2, preview: 'p' }])
   })
 })
+
+describe('a list answer that tells where it stands in the changes', () => {
+  it.each([
+    ['no cursor told, the kept cursor moved meanwhile', undefined, false],
+    ['a cursor at the kept one, which moved meanwhile', '7', true],
+    ['a cursor past the kept one', '9', true],
+    ['a cursor behind the kept one: changes since would be missing', '6', false],
+  ])('%s: kept %s', async (_name, cursor, kept) => {
+    service = fakeService({ ...ok([{ id: 1, preview: 'p' }]), ...(cursor === undefined ? {} : { cursor }) })
+    const held = holdAnswers()
+    const shown = vi.fn()
+    loadScopeList('desktop', 'enable', shown)
+    expect(held).toHaveLength(1)
+    storeSet('change_cursor', '7.0.12')
+    held[0]!()
+    await vi.waitFor(() => expect(shown).toHaveBeenCalled())
+    expect(storeGet('desktop_enable') !== undefined).toBe(kept)
+  })
+})

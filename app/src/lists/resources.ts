@@ -30,7 +30,7 @@ export function loadResources<T = unknown>(kind: string, callback: (payload: T) 
       request.then(
         (answer) => {
           const payload = answer?.data
-          if (!isEmpty(payload) && mayKeep()) storeSet(kind, JSON.stringify(payload))
+          if (!isEmpty(payload) && mayKeep(answer)) storeSet(kind, JSON.stringify(payload))
           callback((payload === undefined || payload === null ? payload : shown(payload as T)) as T)
         },
         failedRead<T>(() => shown(undefined), callback, onFailure),

@@ -61,7 +61,7 @@ export function loadScopeList(scope: string, status: string, callback: (list: Us
           answered = true
           const payload = answer?.data
           const list = Array.isArray(payload) ? payload.map(withPreview) : payload
-          if (Array.isArray(list) && !isEmpty(list)) keepList(key, list, mayKeep, storeSet)
+          if (Array.isArray(list) && !isEmpty(list)) keepList(key, list, () => mayKeep(answer), storeSet)
           if (Array.isArray(list)) whole(list)
           else callback(list as unknown as UserApp[])
         },

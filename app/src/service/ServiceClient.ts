@@ -41,7 +41,15 @@ export interface SentRequest {
 export interface Answer {
   status: number
   text: string
+  /** where a list answer stands in the user's changes */
+  cursor?: string
 }
+
+const cursors = new WeakMap<object, string>()
+
+/** The place in the user's changes a list answer stands at, when it told one. */
+export const cursorOf = (answer: unknown): string | undefined =>
+  typeof answer === 'object' && answer !== null ? cursors.get(answer) : undefined
 
 export type Transport = (request: SentRequest) => Promise<Answer>
 
@@ -104,7 +112,8 @@ const fetchTransport: Transport = async (request) => {
   const response = await fetch(request.url, { method: request.method, headers: request.headers, body: request.body, signal: request.signal })
   // the bytes decoded at once: the browser's own text reader takes far longer on a list of thousands
   const bytes = request.early && response.ok && response.body ? await readBody(response.body, request.early) : await response.arrayBuffer()
-  return { status: response.status, text: utf8.decode(bytes) }
+  const cursor = response.headers.get('Nookly-Cursor')
+  return { status: response.status, text: utf8.decode(bytes), ...(cursor ? { cursor } : {}) }
 }
 
 /** The one connection; tests replace `transport` to see and answer what is sent. */
@@ -174,7 +183,10 @@ export async function send<T = unknown>(method: string, path: string, outgoing: 
   const success = answer.status >= 200 && answer.status < 300
   // a refusal is the envelope even where a success is a file
   const data = outgoing.raw && success ? answer.text : parseBody(answer.text)
-  if (success) return data as Envelope<T>
+  if (success) {
+    if (answer.cursor !== undefined && typeof data === 'object' && data !== null) cursors.set(data, answer.cursor)
+    return data as Envelope<T>
+  }
   // a late refusal of an older token must not sign out the user who has signed in since
   if (answer.status === 401 && getToken() !== '' && headers.Authorization === getToken()) {
     storeRemove(Keys.token)

@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { readMark, type Area } from '../repositories/sync.js';
+import { readCounter, readMark, type Area } from '../repositories/sync.js';
 import { requestOrigin } from '../domain/addresses.js';
 
 /**
@@ -59,6 +59,8 @@ export class AnswerCache {
 export async function sendCachedList(request: FastifyRequest, reply: FastifyReply, area: Area, build: () => Promise<unknown>): Promise<FastifyReply> {
   const { server } = request;
   reply.type('application/json; charset=utf-8');
+  // read before the list: the list holds at least every change up to it, so the phone goes on from there
+  reply.header('Nookly-Cursor', String((await readCounter(server.db, request.userId)).last));
   if (server.config.listCacheChars <= 0) return reply.send(String(reply.serialize(await build())));
   const mark = await readMark(server.db, request.userId, area);
   const key = `${request.userId}\n${area}\n${mark}\n${requestOrigin(request, server.config.publicOrigin)}\n${request.url}`;

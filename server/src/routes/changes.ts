@@ -1,8 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { ok } from '../lib/envelope.js';
-import { parseCursor, readChanges } from '../repositories/changes.js';
-import { readCounter, readMarks } from '../repositories/sync.js';
+import { badRequest } from '../lib/errors.js';
+import { CHANGES_PAGE, parseCursor, readChanges } from '../repositories/changes.js';
+import { AREAS, readCounter, readMarks, type Area } from '../repositories/sync.js';
 import { viewsFor } from './views.js';
 import { FormText, Image, Note, replies, UserApp, UserEngine } from './schemas.js';
 
@@ -19,17 +20,33 @@ const Changes = Type.Object({
 });
 const Reset = Type.Object({ reset: Type.Literal(true), cursor: Type.String() });
 
+function parseAreas(text: string | undefined): readonly Area[] {
+  if (text === undefined) return AREAS;
+  const asked = text.split(',').filter((area) => area !== '');
+  if (asked.some((area) => !(AREAS as readonly string[]).includes(area))) throw badRequest('areas 不正确');
+  return asked as Area[];
+}
+
 export const changeRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/visitors/user/changes',
-    { schema: { querystring: Type.Object({ since: FormText(40) }), response: replies(Type.Union([Changes, Reset, Marks])) } },
+    {
+      schema: {
+        querystring: Type.Object({
+          since: FormText(40),
+          // the areas the phone keeps lists of, by commas; all when absent
+          areas: FormText(60),
+        }),
+        response: replies(Type.Union([Changes, Reset, Marks])),
+      },
+    },
     async (request) => {
       const since = request.query.since;
       if (since === undefined) {
         const { last } = await readCounter(app.db, request.userId);
         return ok({ ...(await readMarks(app.db, request.userId)), cursor: String(last) });
       }
-      const page = await readChanges(app.db, request.userId, parseCursor(since));
+      const page = await readChanges(app.db, request.userId, parseCursor(since), CHANGES_PAGE, parseAreas(request.query.areas));
       if (page.reset) return ok(page);
       const view = viewsFor(request);
       return ok({
