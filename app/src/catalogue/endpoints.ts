@@ -95,8 +95,9 @@ export const deleteData = (scope: string, id: Id | undefined) =>
 export const reductionData = (scope: string, id: Id | undefined) =>
   write('POST', 'user-application/reduction-data/' + scope + '/' + idText(id), () => ({ kind: 'site-restore', id: String(id), scope }))
 
-export const settingPrivate = (id: Id | undefined) =>
-  write('POST', 'user-application/setting-private2/' + idText(id), () => ({ kind: 'site-private', id: String(id) }))
+/** Flips the site's private flag; `on` tells the lists which way while the write waits. */
+export const settingPrivate = (id: Id | undefined, on = true) =>
+  write('POST', 'user-application/setting-private2/' + idText(id), () => ({ kind: 'site-private', id: String(id), on }))
 
 /** Saves a page; a shared page's title, when there is one, is its name. */
 export const collectSite = (page: { path: string; name?: string }, scope: string) =>

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { shownList } from '@/test/lists'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { mountScreen } from '@/test/screen'
 import { PullRefresh } from 'vant'
@@ -159,7 +160,9 @@ describe('WaterfallCom', () => {
     expect(wrapper.emitted('editChange')).toEqual([[false]])
     await flushPromises()
     expect(service.sent.map((r) => r.url.replace(/^.*appId=/, ''))).toEqual(['1', '3'])
-    expect(JSON.parse(storeGet('desktop_enable')!).map((r: { name: string }) => r.name)).toEqual(['B'])
+    // the kept copy changes with the service's changes; until then the list shows it over the copy
+    expect(JSON.parse(storeGet('desktop_enable')!).map((r: { name: string }) => r.name)).toEqual(['A', 'B', 'C'])
+    expect(shownList('desktop', 'enable').map((r) => (r as { name: string }).name)).toEqual(['B'])
   })
 
   it.each([

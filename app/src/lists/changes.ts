@@ -5,6 +5,7 @@ import { getChanges, getChangesSince, type ChangePage } from '@/catalogue/endpoi
 import { listsChanged, type Area } from './events'
 import { applyEngineChanges, dropUserEngines } from './engines'
 import { applyImageChanges, applyNoteChanges } from './resources'
+import { settleWrites, writesAnsweredSoFar } from '@/sync/queue'
 import { askingCursor, newGeneration, sameAccount } from './shared'
 import { applySiteChanges, siteKeys } from './sites'
 
@@ -66,6 +67,8 @@ export const lastSyncFailure = (): unknown => lastFailure
 async function catchUp(): Promise<SyncOutcome> {
   if (!isLoggedIn()) return 'failed'
   const current = sameAccount()
+  // the writes answered before this began are in the changes it reads
+  const answered = writesAnsweredSoFar()
   const cursor = storeGet(Keys.changeCursor)
   try {
     if (!cursor) {
@@ -74,6 +77,7 @@ async function catchUp(): Promise<SyncOutcome> {
       askingCursor(asked)
       const marks = (await asked)?.data
       if (!current() || typeof marks?.cursor !== 'string') return 'failed'
+      settleWrites(answered)
       if (resetLists(marks.cursor)) listsChanged(ALL_AREAS)
       return 'reset'
     }
@@ -88,6 +92,7 @@ async function catchUp(): Promise<SyncOutcome> {
         const now = page.reset ? page.cursor : (await getChanges())?.data?.cursor
         if (!current() || typeof now !== 'string') return 'failed'
         resetLists(now)
+        settleWrites(answered)
         listsChanged(ALL_AREAS)
         return 'reset'
       }
@@ -102,6 +107,7 @@ async function catchUp(): Promise<SyncOutcome> {
         }
         if (lists === 'failed') {
           resetLists(page.cursor)
+          settleWrites(answered)
           listsChanged(ALL_AREAS)
           return 'reset'
         }
@@ -111,6 +117,7 @@ async function catchUp(): Promise<SyncOutcome> {
       storeSet(Keys.changeCursor, since)
       if (!page.more) break
     }
+    settleWrites(answered)
     listsChanged([...areas])
     return 'done'
   } catch (error) {

@@ -12,7 +12,7 @@ import { loadScopeList } from './sites'
 
 export { onListsChanged, type Area } from './events'
 export { syncChanges, ownListKeys } from './changes'
-export { loadScopeList, moveToWasteBasket, removeFromDeleted, withPreview } from './sites'
+export { loadScopeList, withPreview } from './sites'
 export { listedNote, loadResources } from './resources'
 export { cachedUserEngines, dropUserEngines, loadSearchEngineStore, readUserEngines, type SearchEngineList } from './engines'
 export { dropFeaturedType, searchStore } from './featured'

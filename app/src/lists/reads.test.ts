@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { loadResources, loadScopeList, loadSearchEngineStore, searchStore } from '.'
 import { fakeService, holdAnswers, ok } from '@/service/testing'
 import { readList, storeGet, storeSet } from '@/store/LocalStore'
-import { removeFromDeleted } from './sites'
 import { defaultPreview } from '@/shell/images'
 
 let service: ReturnType<typeof fakeService>
@@ -51,8 +50,7 @@ describe('loadScopeList', () => {
 
   it('treats "[]" and broken text as a miss', async () => {
     service = fakeService(ok([{ id: 1, preview: 'p' }]))
-    storeSet('desktop_delete', JSON.stringify([{ id: 5, scope: 'desktop' }]))
-    removeFromDeleted({ id: 5, scope: 'desktop' })
+    storeSet('desktop_delete', '[]')
     loadScopeList('desktop', 'delete', vi.fn())
     storeSet('tool_delete', '[{oops')
     loadScopeList('tool', 'delete', vi.fn())

@@ -16,6 +16,8 @@ export interface QueuedWrite {
   /** the stand-in id of a record this write creates; later writes name it until the service gives the real one */
   localId?: string
   queuedAt: number
+  /** sent at once, not kept on the phone: on its way, or answered and not yet in the kept lists */
+  sent?: boolean
 }
 
 export type WriteIntent =
@@ -24,7 +26,8 @@ export type WriteIntent =
   | { kind: 'site-discard'; id: string; scope?: string; record?: Record<string, unknown> }
   | { kind: 'site-delete'; id: string; scope: string }
   | { kind: 'site-restore'; id: string; scope: string }
-  | { kind: 'site-private'; id: string }
+  /** `on` false: the site leaves the private space (absent in writes an earlier version queued: it enters it) */
+  | { kind: 'site-private'; id: string; on?: boolean }
   | { kind: 'note-add'; record: Record<string, unknown> }
   | { kind: 'note-update'; id: string; title?: string; content?: string }
   | { kind: 'note-delete'; id: string }

@@ -7,7 +7,10 @@ import { Keys } from '@/store/keys'
 beforeEach(() => {
   storeSet(Keys.changeCursor, '1')
 })
-afterEach(() => {
+afterEach(async () => {
+  // writes answered in one test are never caught up with: the next test's lists must not show them
+  // (imported late, so that a test's mocks of what the queue imports hold)
+  ;(await import('@/sync/queue')).settleWrites(Infinity)
   window.localStorage.clear()
   resetListCacheForTests()
 })

@@ -2,7 +2,6 @@ import { markRaw } from 'vue'
 import { AppStatus, asScope, notify, scopes, type Scope } from '@/shell/common'
 import { isEmpty } from '@/shell/empty'
 import { deleteData, rubbish } from '@/catalogue/endpoints'
-import { moveToWasteBasket, removeFromDeleted } from '@/lists'
 import type { UserApp } from '@nookly/client'
 import { checkAll, clearChecked, markChecked, setSelected, withoutKeys } from '@/shell/selection'
 import { failedStatus, type ListStatus } from '@/shell/listState'
@@ -82,21 +81,20 @@ export interface DeleteNotices {
 
 /**
  * One request per selected record, all at once: a record in use goes to the wastebasket,
- * a discarded one is deleted for good; the local copies change only when the service agreed.
+ * a discarded one is deleted for good. The kept lists learn of it through the service's changes.
  */
 export function sendDeletes(selection: UserApp[], notices: DeleteNotices = {}): Promise<void>[] {
   return selection.map((record) => {
     if (record.status === AppStatus.delete) {
       return deleteData(String(record.scope), record.id).then(
         () => {
-          removeFromDeleted(record)
           if (notices.deleted) notify(notices.deleted.message, notices.deleted.type ?? 'warning')
         },
         () => {},
       )
     }
     return rubbish(record.id, { ...record }).then(
-      () => moveToWasteBasket(record),
+      () => {},
       () => {},
     )
   })
