@@ -41,6 +41,8 @@ import { settingRoutes } from './routes/setting.js';
 import { userApplicationRoutes } from './routes/user-application.js';
 import { visitorRoutes } from './routes/visitors.js';
 import { AnswerCache } from './plugins/answer-cache.js';
+import { LiveHub } from './plugins/live.js';
+import { eventRoutes } from './routes/events.js';
 import serverPackage from '../package.json' with { type: 'json' };
 
 export interface BuildOptions {
@@ -173,6 +175,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.decorate('fetchGate', new FetchGate(config.limits.fetchesInFlight));
   app.decorate('listCache', new AnswerCache(config.listCacheChars, config.listCacheMs));
   app.decorate('tasks', new BackgroundTasks(app.log));
+  const live = new LiveHub(database.db, config.database, app.log);
+  app.decorate('live', live);
+
   app.decorate(
     'linkChecker',
     new LinkChecker({
@@ -183,6 +188,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       gate: app.fetchGate,
       userLimit: config.limits.siteLookupsPerUser,
       settings: config.linkCheck,
+      changed: (userId) => live.changed(userId),
     }),
   );
 
@@ -191,6 +197,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   }, 60 * 60_000);
   housekeeping.unref();
 
+  // open streams would hold the close until their clients gave up
+  app.addHook('preClose', async () => live.close());
   app.addHook('onClose', async (instance) => {
     clearInterval(housekeeping);
     await instance.linkChecker.stop();
@@ -224,6 +232,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       for (const routes of [
         visitorRoutes,
         changeRoutes,
+        eventRoutes,
         userApplicationRoutes,
         linkCheckRoutes,
         bookmarkRoutes,
@@ -249,5 +258,6 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     throw error;
   }
   app.linkChecker.start();
+  await app.live.start();
   return app;
 }

@@ -20,6 +20,7 @@ declare module 'fastify' {
     routeTable: readonly import('fastify').RouteOptions[];
     tasks: BackgroundTasks;
     linkChecker: import('./jobs/link-checker.js').LinkChecker;
+    live: import('./plugins/live.js').LiveHub;
   }
 
   interface FastifyRequest {

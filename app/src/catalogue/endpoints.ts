@@ -2,7 +2,7 @@ import { defaultPreview } from '@/core/images'
 import { currentId, sendWrite } from '@/sync/queue'
 import { writesAnswered } from '@/sync/events'
 import type { WriteIntent } from '@/sync/outbox'
-import { get, del, getText, post, postForm, postJson, postText, send } from '@/service/ServiceClient'
+import { get, del, getText, openStream, post, postForm, postJson, postText, send } from '@/service/ServiceClient'
 import { encodeParams, FORM, JSON_TYPE, md5Hex, paths } from '@nookly/client'
 import type {
   AccountImportCounts,
@@ -259,6 +259,23 @@ export type ChangePage =
 /** The changes after the cursor; with `areas` (by commas), only those areas'. */
 export const getChangesSince = (cursor: string, areas?: string) =>
   get<ChangePage>('visitors/user/changes', areas === undefined ? [['since', cursor]] : [['since', cursor], ['areas', areas]])
+
+/** The user's changes as they are committed: each event's cursor, until the stream ends or is aborted. */
+export const listenForChanges = (onCursor: (cursor: string) => void, signal: AbortSignal, onOpen: () => void) =>
+  openStream(
+    'visitors/user/events',
+    (name, data) => {
+      if (name !== 'change') return
+      try {
+        const cursor = (JSON.parse(data) as { cursor?: unknown }).cursor
+        if (typeof cursor === 'string') onCursor(cursor)
+      } catch {
+        // a broken event is one change missed: the next one or the next start catches up
+      }
+    },
+    signal,
+    onOpen,
+  )
 
 // ---- PIN
 

@@ -9,6 +9,7 @@ import { listsChanged } from './events'
 import { loadResources } from './resources'
 import { newGeneration, type OnFailure } from './shared'
 import { loadScopeList } from './sites'
+import { startLive } from './live'
 
 export { onListsChanged, type Area } from './events'
 export { syncChanges, ownListKeys } from './changes'
@@ -71,4 +72,5 @@ export function startLists(): void {
   onWritesKept(listsChanged)
   startOutbox({ onForeground: () => void syncChanges(), endSession: logoutSession })
   void syncChanges()
+  startLive(() => void syncChanges())
 }

@@ -196,6 +196,40 @@ export async function send<T = unknown>(method: string, path: string, outgoing: 
   throw new ServiceError(request, answer.status, data)
 }
 
+/**
+ * Reads a Server-Sent Events stream of the service with the common headers, handing on each
+ * event's name and data; settles when the stream ends or is aborted, rejects when none opened.
+ */
+export async function openStream(path: string, onEvent: (name: string, data: string) => void, signal: AbortSignal, onOpen?: () => void): Promise<void> {
+  const headers = { Accept: 'text/event-stream', Authorization: getToken(), DeviceId: 'qw', port: 'mobile', platform: platformName() }
+  const request: SentRequest = { method: 'GET', url: serviceBase() + path, headers, body: undefined, signal }
+  const response = await fetch(request.url, { headers, signal, cache: 'no-store' })
+  if (!response.ok || !response.body) throw new ServiceError(request, response.status)
+  onOpen?.()
+  const reader = response.body.getReader()
+  const decoder = new TextDecoder()
+  let rest = ''
+  try {
+    for (;;) {
+      const { done, value } = await reader.read()
+      if (done) return
+      const blocks = (rest + decoder.decode(value, { stream: true })).split('\n\n')
+      rest = blocks.pop() ?? ''
+      for (const block of blocks) {
+        let name = 'message'
+        let data = ''
+        for (const line of block.split('\n')) {
+          if (line.startsWith('event:')) name = line.slice(6).trim()
+          else if (line.startsWith('data:')) data += line.slice(5).trim()
+        }
+        if (data !== '') onEvent(name, data)
+      }
+    }
+  } catch (error) {
+    if (!signal.aborted) throw error
+  }
+}
+
 export function get<T = unknown>(path: string, params?: Params, early?: (start: string) => void): Promise<Envelope<T>> {
   return send<T>('GET', path, { params, early }).then(
     (answer) => {

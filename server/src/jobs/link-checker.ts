@@ -32,6 +32,8 @@ export interface LinkCheckerDeps {
   /** the per-user rate of outside fetches, shared with page lookups */
   userLimit: Limit;
   settings: LinkCheckSettings;
+  /** a record's finding changed: the user's open streams hear of it */
+  changed?: (userId: number) => Promise<void>;
 }
 
 // a place in the fetch gate frees within a request or two
@@ -191,7 +193,10 @@ export class LinkChecker {
         : { status: 'failing' as const, detail: 'error' };
       // a check cut short by the stop proves nothing: the row goes back to the queue
       if (this.stopping.signal.aborted) return;
-      if (await recordLink(db, this.owner, link, result)) await touchArea(db, link.user_id, 'sites');
+      if (await recordLink(db, this.owner, link, result)) {
+        await touchArea(db, link.user_id, 'sites');
+        await this.deps.changed?.(link.user_id).catch(() => undefined);
+      }
     } finally {
       release();
     }

@@ -80,6 +80,8 @@ export function installSync(api: FastifyInstance): void {
     };
     // one commit for both (each costs a sync to disk); a single statement needs no transaction
     await (key && area ? inTransaction(request.server.db, work) : work(request.server.db));
+    // the user's open streams hear of it; a stream missing one catches up at the next
+    if (area) request.server.live.changed(userId).catch((error: unknown) => request.log.warn({ err: error }, 'the live streams were not told'));
     return payload;
   });
 }
