@@ -5,6 +5,7 @@ import { isIP, type LookupFunction } from 'node:net';
 import zlib from 'node:zlib';
 import { isAllowedAddress } from './addresses.js';
 import { decodePage } from './charset.js';
+import { mayBePicture, PICTURE_HEAD_BYTES, pictureType } from '../domain/picture-type.js';
 
 export type ResolveHost = (hostname: string) => Promise<{ address: string; family: number }[]>;
 
@@ -106,15 +107,33 @@ const PAGE_HEADERS = {
   'accept-language': 'zh-CN,zh;q=0.9,en;q=0.6',
 };
 
-function requestOnce(url: URL, pinned: PinnedAddress, options: FetchOptions, signal: AbortSignal): Promise<Answer> {
-  return requestPinned(url, pinned, { method: 'GET', headers: PAGE_HEADERS, signal }, (response) => {
+/** What a request takes: the page's head, or the first bytes of a picture. */
+interface Wanted {
+  headers: OutgoingHttpHeaders;
+  accepts: (contentType: string | undefined) => boolean;
+  maxBytes: number;
+}
+
+const PAGE: (options: FetchOptions) => Wanted = (options) => ({
+  headers: PAGE_HEADERS,
+  accepts: (contentType) => !contentType || /html|xml/i.test(contentType),
+  maxBytes: options.maxBytes,
+});
+const PICTURE_HEAD: Wanted = {
+  headers: { accept: 'image/png,image/jpeg,image/gif,image/webp,image/x-icon,image/*;q=0.8', 'accept-encoding': 'identity' },
+  accepts: mayBePicture,
+  maxBytes: PICTURE_HEAD_BYTES,
+};
+
+function requestOnce(url: URL, pinned: PinnedAddress, options: FetchOptions, signal: AbortSignal, wanted: Wanted = PAGE(options)): Promise<Answer> {
+  return requestPinned(url, pinned, { method: 'GET', headers: wanted.headers, signal }, (response) => {
     const status = response.statusCode ?? 0;
     if (status >= 300 && status < 400) {
       response.resume();
       return { status, location: response.headers.location };
     }
     const contentType = response.headers['content-type'];
-    if (status < 200 || status >= 300 || (contentType && !/html|xml/i.test(contentType))) {
+    if (status < 200 || status >= 300 || !wanted.accepts(contentType)) {
       response.destroy();
       return { status: status >= 200 && status < 300 ? 415 : status };
     }
@@ -137,13 +156,13 @@ function requestOnce(url: URL, pinned: PinnedAddress, options: FetchOptions, sig
         response.destroy();
         // a decompressor holds input it has not expanded yet: stop it too
         if (stream !== response) stream.destroy();
-        resolve({ status, contentType, body: Buffer.concat(chunks).subarray(0, options.maxBytes) });
+        resolve({ status, contentType, body: Buffer.concat(chunks).subarray(0, wanted.maxBytes) });
       };
       stream.on('data', (chunk: Buffer) => {
         chunks.push(chunk);
         size += chunk.length;
         // the head of a page is enough: what lies past the limit is not read at all
-        if (size >= options.maxBytes) finish();
+        if (size >= wanted.maxBytes) finish();
       });
       stream.on('end', finish);
       stream.on('error', (error) => (chunks.length ? finish() : reject(error)));
@@ -151,30 +170,49 @@ function requestOnce(url: URL, pinned: PinnedAddress, options: FetchOptions, sig
   });
 }
 
-/**
- * Fetches an outside HTML page: http(s) only, public addresses only (checked after DNS and on
- * every redirect), within the time and size limits. Answers null when there is no usable page.
- */
-export async function fetchPage(address: string, options: FetchOptions): Promise<FetchedPage | null> {
+/** One GET that follows redirects, each hop's address checked; null past the redirect limit. Throws on a refused address or a failure. */
+async function fetchFollowing(address: string, options: FetchOptions, wanted: Wanted): Promise<{ url: URL; answer: Answer } | null> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), options.timeoutMs);
   try {
     let url = new URL(address);
     for (let redirects = 0; ; redirects++) {
       const pinned = await checkedAddress(url, options, controller.signal);
-      const answer = await requestOnce(url, pinned, options, controller.signal);
-      if (answer.location !== undefined) {
-        if (redirects >= options.maxRedirects) return null;
-        url = new URL(answer.location, url);
-        continue;
-      }
-      if (!answer.body) return null;
-      return { url: url.toString(), html: decodePage(answer.body, answer.contentType) };
+      const answer = await requestOnce(url, pinned, options, controller.signal, wanted);
+      if (answer.location === undefined) return { url, answer };
+      if (redirects >= options.maxRedirects) return null;
+      url = new URL(answer.location, url);
     }
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * Fetches an outside HTML page: http(s) only, public addresses only (checked after DNS and on
+ * every redirect), within the time and size limits. Answers null when there is no usable page.
+ */
+export async function fetchPage(address: string, options: FetchOptions): Promise<FetchedPage | null> {
+  try {
+    const fetched = await fetchFollowing(address, options, PAGE(options));
+    if (!fetched?.answer.body) return null;
+    return { url: fetched.url.toString(), html: decodePage(fetched.answer.body, fetched.answer.contentType) };
   } catch (error) {
     if (error instanceof BlockedAddressError) throw error;
     return null;
-  } finally {
-    clearTimeout(timer);
+  }
+}
+
+/**
+ * The address of a logo when it is a picture a page may show: its answer says a picture type (not
+ * SVG) and its first bytes are a PNG, JPEG, GIF, WebP or ICO. Else '' (the app draws the letter logo).
+ */
+export async function checkedLogo(address: string, options: FetchOptions): Promise<string> {
+  if (!/^https?:\/\//i.test(address)) return '';
+  try {
+    const body = (await fetchFollowing(address, options, PICTURE_HEAD))?.answer.body;
+    return body && pictureType(body) ? address : '';
+  } catch {
+    return '';
   }
 }
