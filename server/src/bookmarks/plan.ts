@@ -50,8 +50,12 @@ export interface PreparedImport extends Omit<ImportPlan, 'sites'> {
 export const SITE_BATCH = 100;
 
 /** The sites of a prepared import, batch by batch. */
+/**
+ * The planned sites a batch at a time, the file's last first: within one moment the later id is
+ * then the newer record, the order the phones keep their lists in.
+ */
 export function* siteBatches(prepared: PreparedImport): Generator<PlannedSite[]> {
-  for (const text of prepared.siteBatches) yield JSON.parse(text) as PlannedSite[];
+  for (let i = prepared.siteBatches.length - 1; i >= 0; i--) yield (JSON.parse(prepared.siteBatches[i]!) as PlannedSite[]).reverse();
 }
 
 /** What the import is given: the file's bytes as they came and the addresses the user has in each scope. */
