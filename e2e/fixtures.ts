@@ -54,7 +54,7 @@ async function waitForService(origin: string, child: ChildProcess, log: () => st
   throw new Error('the service did not start in time:\n' + log())
 }
 
-export async function startService(env: Record<string, string> = {}): Promise<{ service: Service; stop: () => Promise<void> }> {
+export async function startService(env: Record<string, string> = {}): Promise<{ service: Service; stop: () => Promise<void>; pid: number }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'nookly-e2e-'))
   const port = await freePort()
   const origin = `http://127.0.0.1:${port}`
@@ -100,6 +100,7 @@ export async function startService(env: Record<string, string> = {}): Promise<{ 
   }
   return {
     service,
+    pid: child.pid ?? 0,
     stop: async () => {
       await api.dispose()
       child.kill('SIGTERM')
