@@ -151,10 +151,10 @@ test('a downloaded extension signs in from its popup and collects the page into 
 
   await popup.getByPlaceholder('邮箱').fill(user.email)
   await popup.getByPlaceholder('密码').fill('wrong-password')
-  await popup.getByRole('button', { name: '登录' }).click()
+  await popup.getByRole('button', { name: '登入' }).click()
   await expect(popup.getByRole('alert')).toHaveText('账号或密码错误')
   await popup.getByPlaceholder('密码').fill(user.password)
-  await popup.getByRole('button', { name: '登录' }).click()
+  await popup.getByRole('button', { name: '登入' }).click()
   await expect(popup.getByText(user.email)).toBeVisible()
   await expect(popup.getByRole('button', { name: '注销' })).toBeVisible()
 

@@ -137,6 +137,21 @@ export interface EngineGroup {
   list: SearchEngine[]
 }
 
+/** What an account holds of one of its limits. */
+export interface Used {
+  used: number
+  max: number
+}
+
+/** What an account holds of each of its limits (`noteBytes` and `pictureBytes` in bytes). */
+export interface Usage {
+  sites: Used
+  notes: Used
+  images: Used
+  noteBytes: Used
+  pictureBytes: Used
+}
+
 export interface HelpRecord {
   qqGroup?: string
   qq?: string
@@ -156,4 +171,21 @@ export interface SiteInfo {
 export interface AvatarEntry {
   url: string
   [member: string]: unknown
+}
+
+/** One record that the full-text search found; `snippet` is escaped text whose only markup is `<mark>`. */
+export interface FullTextItem {
+  type: 'site' | 'note' | 'image'
+  id: Id
+  title: string
+  snippet: string
+  scope: string | null
+  path: string | null
+  updatedAt: string
+  matched: ('name' | 'pinyin' | 'address' | 'text' | 'page')[]
+}
+
+export interface FullTextPage {
+  total: number
+  items: FullTextItem[]
 }

@@ -16,6 +16,7 @@ import { defaultFetchOptions, type FetchOptions } from './fetch/safe-fetch.js';
 import { cspDirectives } from './lib/csp.js';
 import { BackgroundTasks } from './lib/tasks.js';
 import { LinkChecker } from './jobs/link-checker.js';
+import { SearchReindexer } from './jobs/search-reindex.js';
 import { outboxMailer, smtpMailer, type Mailer } from './mail/mailer.js';
 import { installAuth } from './plugins/auth.js';
 import { installSync } from './plugins/sync.js';
@@ -40,6 +41,7 @@ import { pictureRoutes } from './routes/pictures.js';
 import { searchEngineStoreRoutes } from './routes/search-engine-store.js';
 import { settingRoutes } from './routes/setting.js';
 import { userApplicationRoutes } from './routes/user-application.js';
+import { fullTextRoutes } from './routes/full-text.js';
 import { visitorRoutes } from './routes/visitors.js';
 import { AnswerCache } from './plugins/answer-cache.js';
 import { LiveHub } from './plugins/live.js';
@@ -58,6 +60,7 @@ export const LOG_REDACT = [
   'req.headers.authorization',
   'headers.authorization',
   'req.headers.pin',
+  'req.headers["private-pass"]',
   'authorization',
   'password',
   'pin',
@@ -70,7 +73,7 @@ export const LOG_REDACT = [
   '*.authorization',
 ];
 
-const CUSTOM_HEADERS = ['Authorization', 'DeviceId', 'port', 'platform', 'Content-Type', 'Idempotency-Key', 'Pin', 'If-None-Match'];
+const CUSTOM_HEADERS = ['Authorization', 'DeviceId', 'port', 'platform', 'Content-Type', 'Idempotency-Key', 'Pin', 'Private-Pass', 'If-None-Match'];
 
 function installSecurityHeaders(app: FastifyInstance, config: Config): void {
   const connect = [...(config.publicOrigin ? [config.publicOrigin] : []), ...config.corsOrigins.filter((o) => o !== '*')];
@@ -95,8 +98,8 @@ function installSecurityHeaders(app: FastifyInstance, config: Config): void {
         origin: allowed,
         methods: ['GET', 'POST', 'DELETE', 'OPTIONS'],
         allowedHeaders: CUSTOM_HEADERS,
-        // a list answer's version and the place in the changes it stands at
-        exposedHeaders: ['ETag', 'Nookly-Cursor'],
+        // a list answer's version, the place in the changes it stands at, and a long list's next page
+        exposedHeaders: ['ETag', 'Nookly-Cursor', 'Nookly-Next-Page'],
         maxAge: 600,
       });
     },
@@ -160,7 +163,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   hashing.resize(config.hashing);
   const database = await openDatabase(config.database);
   try {
-    await migrate(database);
+    await migrate(database, config.passwordCost);
     await seedCatalogue(database.db);
     await seedHelp(database.db, config.help, config.helpOverrides);
     await pruneExpired(database.db);
@@ -198,6 +201,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     }),
   );
 
+  app.decorate('searchReindexer', new SearchReindexer({ db: database.db, log: app.log, dataDir: config.dataDir }));
+
   const housekeeping = setInterval(() => {
     pruneExpired(database.db).catch((error: unknown) => app.log.warn({ err: error }, 'housekeeping failed'));
   }, 60 * 60_000);
@@ -208,6 +213,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.addHook('onClose', async (instance) => {
     clearInterval(housekeeping);
     await instance.linkChecker.stop();
+    await instance.searchReindexer.stop();
     await instance.tasks.idle();
     await instance.mailer.close();
     await instance.db.destroy();
@@ -241,6 +247,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
         changeRoutes,
         eventRoutes,
         userApplicationRoutes,
+        fullTextRoutes,
         linkCheckRoutes,
         bookmarkRoutes,
         accountFileRoutes,
@@ -265,6 +272,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     throw error;
   }
   app.linkChecker.start();
+  app.searchReindexer.start();
   await app.live.start();
   return app;
 }

@@ -21,6 +21,7 @@ declare module 'fastify' {
     tasks: BackgroundTasks;
     linkChecker: import('./jobs/link-checker.js').LinkChecker;
     live: import('./plugins/live.js').LiveHub;
+    searchReindexer: import('./jobs/search-reindex.js').SearchReindexer;
   }
 
   interface FastifyRequest {

@@ -4,6 +4,7 @@ import { ok } from '../lib/envelope.js';
 import { badRequest } from '../lib/errors.js';
 import { CHANGES_PAGE, parseCursor, readChanges } from '../repositories/changes.js';
 import { AREAS, readCounter, readMarks, type Area } from '../repositories/sync.js';
+import { hasPrivatePass, PrivatePassHeaders } from './private-pass.js';
 import { viewsFor } from './views.js';
 import { FormText, named, Image, Note, replies, UserApp, UserEngine } from './schemas.js';
 
@@ -17,6 +18,7 @@ const Changes = named('ChangePage', Type.Object({
   notes: Area(Note),
   images: Area(Image),
   engines: Type.Union([Type.Array(UserEngine), Type.Null()]),
+  private: Type.Optional(Type.Object({ changed: Type.Array(UserApp) })),
 }));
 const Reset = named('ChangeReset', Type.Object({ reset: Type.Literal(true), cursor: Type.String() }));
 
@@ -33,7 +35,8 @@ export const changeRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         operationId: 'getChanges',
-        summary: 'The change marks of the lists, or the changes after a cursor',
+        summary: 'The change marks of the lists, or the changes after a cursor (private sites with the Private-Pass header)',
+        headers: PrivatePassHeaders,
         querystring: Type.Object({
           since: FormText(40),
           // the areas the phone keeps lists of, by commas; all when absent
@@ -48,15 +51,17 @@ export const changeRoutes: FastifyPluginAsyncTypebox = async (app) => {
         const { last } = await readCounter(app.db, request.userId);
         return ok({ ...(await readMarks(app.db, request.userId)), cursor: String(last) });
       }
-      const page = await readChanges(app.db, request.userId, parseCursor(since), CHANGES_PAGE, parseAreas(request.query.areas));
+      const page = await readChanges(app.db, request.userId, parseCursor(since), await hasPrivatePass(request), CHANGES_PAGE, parseAreas(request.query.areas));
       if (page.reset) return ok(page);
       const view = viewsFor(request);
+      const { private: privateSites, ...rest } = page;
       return ok({
-        ...page,
+        ...rest,
         sites: { changed: view.userApps(page.sites.changed), removed: page.sites.removed },
         notes: { changed: view.dated(page.notes.changed), removed: page.notes.removed },
         images: { changed: view.images(page.images.changed), removed: page.images.removed },
         engines: page.engines && page.engines.map((e) => ({ id: e.id, name: e.name, logo: view.picture(e.logo), api: e.api })),
+        ...(privateSites ? { private: { changed: view.userApps(privateSites.changed) } } : {}),
       });
     },
   );

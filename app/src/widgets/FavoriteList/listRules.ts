@@ -1,7 +1,9 @@
+import { matchesPinyin } from '@/core/pinyin'
 import { markRaw } from 'vue'
 import { AppStatus, asScope, notify, scopes, type Scope } from '@/shell/common'
 import { isEmpty } from '@/shell/empty'
 import { deleteData, rubbish } from '@/catalogue/endpoints'
+import { batchKeys } from '@/sync/queue'
 import type { UserApp } from '@nookly/client'
 import { checkAll, clearChecked, markChecked, setSelected, withoutKeys } from '@/shell/selection'
 import { failedStatus, type ListStatus } from '@/shell/listState'
@@ -11,7 +13,7 @@ export function lowerNames(list: { name?: unknown }[]): (string | undefined)[] {
   return list.map((record) => (typeof record?.name === 'string' && !isEmpty(record.name) ? record.name.toLowerCase() : undefined))
 }
 
-/** The records whose name holds the search text, letter case ignored; an empty text keeps all. */
+/** The records whose name holds the search text, letter case ignored, or whose pinyin it spells; an empty text keeps all. */
 export function filterByName<T extends { name?: string }>(
   list: T[] | null | undefined,
   text: string | undefined,
@@ -21,7 +23,7 @@ export function filterByName<T extends { name?: string }>(
   if (isEmpty(text) || text === undefined) return records
   const wanted = text.toLowerCase()
   const kept: T[] = []
-  for (let i = 0; i < records.length; i++) if (lowered[i]?.includes(wanted)) kept.push(records[i])
+  for (let i = 0; i < records.length; i++) if (lowered[i]?.includes(wanted) || matchesPinyin(records[i].name, text)) kept.push(records[i])
   return kept
 }
 
@@ -84,16 +86,18 @@ export interface DeleteNotices {
  * a discarded one is deleted for good. The kept lists learn of it through the service's changes.
  */
 export function sendDeletes(selection: UserApp[], notices: DeleteNotices = {}): Promise<void>[] {
-  return selection.map((record) => {
+  // one action: its writes share a batch key
+  const key = batchKeys()
+  return selection.map((record, n) => {
     if (record.status === AppStatus.delete) {
-      return deleteData(String(record.scope), record.id).then(
+      return deleteData(String(record.scope), record.id, key(n)).then(
         () => {
           if (notices.deleted) notify(notices.deleted.message, notices.deleted.type ?? 'warning')
         },
         () => {},
       )
     }
-    return rubbish(record.id, { ...record }).then(
+    return rubbish(record.id, { ...record }, key(n)).then(
       () => {},
       () => {},
     )
