@@ -1,4 +1,4 @@
-import { HEAD_RECORDS } from '@/core/jsonHead'
+import { HEAD_RECORDS, memberCuts } from '@/core/jsonHead'
 
 /**
  * A long list is kept in chunks of its records, in their order: the first holds what the first
@@ -24,36 +24,16 @@ export const isChunkIndex = (value: unknown): value is ChunkIndex =>
 /** The texts of the chunks of a list's JSON text, each a JSON array; one chunk for a short text or one not an array. */
 export function chunksOf(text: string, first = HEAD_RECORDS, size = CHUNK_RECORDS): string[] {
   if (text.length < CHUNKED_FROM_LENGTH) return [text]
-  let i = 0
-  while (i < text.length && text.charCodeAt(i) <= 32) i++
-  if (text[i] !== '[') return [text]
-  const chunks: string[] = []
-  let start = i + 1
-  let depth = 0
-  let members = 0
-  let next = first
-  let inString = false
-  for (; i < text.length; i++) {
-    const c = text[i]
-    if (inString) {
-      if (c === '\\') i++
-      else if (c === '"') inString = false
-    } else if (c === '"') inString = true
-    else if (c === '[' || c === '{') depth++
-    else if (c === ']' || c === '}') {
-      depth--
-      if (depth === 0) {
-        chunks.push('[' + text.slice(start, i) + ']')
-        return chunks
-      }
-    } else if (c === ',' && depth === 1 && ++members === next) {
-      chunks.push('[' + text.slice(start, i) + ']')
-      start = i + 1
-      next += size
-    }
-  }
+  const found = memberCuts(text, (members) => members >= first && (members - first) % size === 0)
   // not a whole array: kept as it stands
-  return [text]
+  if (found?.end === undefined) return [text]
+  const chunks: string[] = []
+  let start = text.indexOf('[') + 1
+  for (const cut of [...found.cuts, found.end]) {
+    chunks.push('[' + text.slice(start, cut) + ']')
+    start = cut + 1
+  }
+  return chunks
 }
 
 /** The list's text from its chunks, in their order. */
