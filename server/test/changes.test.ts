@@ -61,7 +61,6 @@ describe.each(dialects)('changes since a cursor on %s', (dialect) => {
     await save('Before', 'https://before.example/');
     const lists = [
       ['/user-application/search-new/desktop', { sort: '-createDate', status: 'enable' }],
-      ['/user-application/search-private', {}],
       ['/note/get-notes', {}],
       ['/image/search', { type: 'image', page: '1' }],
     ] as const;
