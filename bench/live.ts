@@ -161,10 +161,13 @@ async function acrossInstances(browser: Browser, dist: string): Promise<void> {
     const times: number[] = []
     for (let i = 0; i < 100; i++) {
       const name = `Live${i}`
-      const shown = card(page, name).waitFor({ timeout: 10_000 }).then(() => performance.now())
       const sent = performance.now()
+      // a card not shown in 10 s counts as 10 s
+      const shown = card(page, name)
+        .waitFor({ timeout: 10_000 })
+        .then(() => performance.now(), () => sent + 10_000)
       await saveSite(asUser(a.service, user), name)
-      times.push((await shown.catch(() => sent + 10_000)) - sent)
+      times.push((await shown) - sent)
     }
     console.log(`write through instance A → card shown by instance B (PostgreSQL), 100 writes: p50 ${pct(times, 50).toFixed(0)} ms (goal ≤ 300), p95 ${pct(times, 95).toFixed(0)} ms (goal ≤ 1,000)`)
     await page.context().close()
