@@ -69,7 +69,7 @@ function seedUsers(dataDir: string, count: number): string[] {
   db.pragma('busy_timeout = 10000')
   const now = Date.now()
   const tokens: string[] = []
-  const addUser = db.prepare('insert into users (email, password_hash, avatar, pin_digest, created_at, updated_at) values (?, ?, ?, null, ?, ?)')
+  const addUser = db.prepare('insert into users (email, password_hash, avatar, created_at, updated_at) values (?, ?, ?, ?, ?)')
   const addToken = db.prepare('insert into tokens (token_hash, user_id, created_at, expires_at) values (?, ?, ?, ?)')
   db.transaction(() => {
     for (let i = 0; i < count; i++) {
