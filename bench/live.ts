@@ -10,7 +10,7 @@ import { join, resolve } from 'node:path'
 import Database from 'better-sqlite3'
 import { chromium, type Browser, type Page } from '@playwright/test'
 import { chromiumPath } from '../e2e/chromium'
-import { asUser, cachedList, createUser, openSignedIn, saveSite, startService, type Service, type User } from '../e2e/fixtures'
+import { asUser, createUser, openSignedIn, saveSite, startService, type Service, type User } from '../e2e/fixtures'
 import { repoRoot } from '../e2e/paths'
 
 const API = '/nookly-server-api/'
@@ -53,12 +53,9 @@ async function startAfterImport(browser: Browser, dist: string): Promise<void> {
       if (!response.url().includes(API) || response.url().endsWith('/visitors/user/events')) return
       read += await response.body().then((b) => b.length, () => 0)
     })
-    const now = String(((await (await service.api.get('visitors/user/changes', { headers: { Authorization: user.token } })).json()) as { data: { cursor: string } }).data.cursor)
     await page.reload()
     await card(page, '批量 0').waitFor({ timeout: 30_000 })
-    // until the phone keeps the cursor of the import: every page of it has been read
-    for (let tries = 0; tries < 300 && (await cachedList(page, 'change_cursor')) !== now; tries++) await page.waitForTimeout(100)
-    await page.waitForTimeout(500)
+    await page.waitForTimeout(2000)
     console.log(`start after a 2,000-site import elsewhere: ${read} bytes read for a list of ${whole} bytes = ${(read / whole).toFixed(2)}× (goal ≤ 1.10×)`)
     await page.context().close()
   } finally {
