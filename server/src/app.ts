@@ -15,7 +15,10 @@ import { FetchGate } from './fetch/gate.js';
 import { defaultFetchOptions, type FetchOptions } from './fetch/safe-fetch.js';
 import { cspDirectives } from './lib/csp.js';
 import { BackgroundTasks } from './lib/tasks.js';
+import { HostTurns } from './jobs/host-turns.js';
 import { LinkChecker } from './jobs/link-checker.js';
+import { PageCopier } from './jobs/page-copier.js';
+import { ExtractWorkers } from './pages/workers.js';
 import { outboxMailer, smtpMailer, type Mailer } from './mail/mailer.js';
 import { installAuth } from './plugins/auth.js';
 import { installSync } from './plugins/sync.js';
@@ -33,6 +36,7 @@ import { extensionRoutes } from './routes/extension.js';
 import { healthRoutes } from './routes/health.js';
 import { helpRoutes } from './routes/help.js';
 import { linkCheckRoutes } from './routes/link-check.js';
+import { pageCopyRoutes } from './routes/page-copy.js';
 import { imageRoutes } from './routes/image.js';
 import { noteRoutes } from './routes/note.js';
 import { pictureRoutes } from './routes/pictures.js';
@@ -171,6 +175,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.decorate('fetchGate', new FetchGate(config.limits.fetchesInFlight));
   app.decorate('listCache', new AnswerCache(config.listCacheChars, config.listCacheMs));
   app.decorate('tasks', new BackgroundTasks(app.log));
+  const hosts = new HostTurns(database.db, config.linkCheck.hostGapMs);
   app.decorate(
     'linkChecker',
     new LinkChecker({
@@ -181,6 +186,20 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       gate: app.fetchGate,
       userLimit: config.limits.siteLookupsPerUser,
       settings: config.linkCheck,
+      hosts,
+    }),
+  );
+  app.decorate('extractWorkers', new ExtractWorkers(config.pageCopy.workers));
+  app.decorate(
+    'pageCopier',
+    new PageCopier({
+      db: database.db,
+      dialect: database.dialect,
+      log: app.log,
+      fetch: app.fetchOptions,
+      hosts,
+      workers: app.extractWorkers,
+      settings: config.pageCopy,
     }),
   );
 
@@ -192,6 +211,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.addHook('onClose', async (instance) => {
     clearInterval(housekeeping);
     await instance.linkChecker.stop();
+    await instance.pageCopier.stop();
+    await instance.extractWorkers.close();
     await instance.tasks.idle();
     await instance.mailer.close();
     await instance.db.destroy();
@@ -224,6 +245,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
         changeRoutes,
         userApplicationRoutes,
         linkCheckRoutes,
+        pageCopyRoutes,
         bookmarkRoutes,
         accountFileRoutes,
         noteRoutes,
@@ -247,5 +269,6 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     throw error;
   }
   app.linkChecker.start();
+  app.pageCopier.start();
   return app;
 }

@@ -20,6 +20,8 @@ declare module 'fastify' {
     routeTable: readonly import('fastify').RouteOptions[];
     tasks: BackgroundTasks;
     linkChecker: import('./jobs/link-checker.js').LinkChecker;
+    pageCopier: import('./jobs/page-copier.js').PageCopier;
+    extractWorkers: import('./pages/workers.js').ExtractWorkers;
   }
 
   interface FastifyRequest {

@@ -11,6 +11,7 @@ import { sync } from './migrations/004_sync.js';
 import { bookmarks } from './migrations/005_bookmarks.js';
 import { linkCheck } from './migrations/009_link_check.js';
 import { changes } from './migrations/006_changes.js';
+import { pageCopies } from './migrations/014_page_copies.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -29,6 +30,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '005_bookmarks': bookmarks(),
     '006_changes': changes(),
     '009_link_check': linkCheck(),
+    '014_page_copies': pageCopies(dialect),
   };
 }
 

@@ -68,6 +68,10 @@ interface Answer {
   location?: string;
   contentType?: string;
   body?: Buffer;
+  /** the body went past the size limit */
+  overflowed?: boolean;
+  /** a success that is no page */
+  notHtml?: boolean;
 }
 
 export interface PinnedRequest {
@@ -106,7 +110,7 @@ const PAGE_HEADERS = {
   'accept-language': 'zh-CN,zh;q=0.9,en;q=0.6',
 };
 
-function requestOnce(url: URL, pinned: PinnedAddress, options: FetchOptions, signal: AbortSignal): Promise<Answer> {
+function requestOnce(url: URL, pinned: PinnedAddress, maxBytes: number, signal: AbortSignal): Promise<Answer> {
   return requestPinned(url, pinned, { method: 'GET', headers: PAGE_HEADERS, signal }, (response) => {
     const status = response.statusCode ?? 0;
     if (status >= 300 && status < 400) {
@@ -116,7 +120,7 @@ function requestOnce(url: URL, pinned: PinnedAddress, options: FetchOptions, sig
     const contentType = response.headers['content-type'];
     if (status < 200 || status >= 300 || (contentType && !/html|xml/i.test(contentType))) {
       response.destroy();
-      return { status: status >= 200 && status < 300 ? 415 : status };
+      return { status, notHtml: status >= 200 && status < 300 };
     }
     const encoding = String(response.headers['content-encoding'] ?? '').toLowerCase();
     const stream =
@@ -131,50 +135,86 @@ function requestOnce(url: URL, pinned: PinnedAddress, options: FetchOptions, sig
       const chunks: Buffer[] = [];
       let size = 0;
       let done = false;
-      const finish = () => {
+      const finish = (overflowed: boolean) => {
         if (done) return;
         done = true;
         response.destroy();
         // a decompressor holds input it has not expanded yet: stop it too
         if (stream !== response) stream.destroy();
-        resolve({ status, contentType, body: Buffer.concat(chunks).subarray(0, options.maxBytes) });
+        resolve({ status, contentType, body: Buffer.concat(chunks).subarray(0, maxBytes), overflowed });
       };
       stream.on('data', (chunk: Buffer) => {
         chunks.push(chunk);
         size += chunk.length;
-        // the head of a page is enough: what lies past the limit is not read at all
-        if (size >= options.maxBytes) finish();
+        // what lies past the limit is not read at all, nor decompressed
+        if (size > maxBytes) finish(true);
       });
-      stream.on('end', finish);
-      stream.on('error', (error) => (chunks.length ? finish() : reject(error)));
+      stream.on('end', () => finish(false));
+      stream.on('error', (error) => (chunks.length ? finish(false) : reject(error)));
     });
   });
 }
 
+export type DocumentResult = { ok: true; url: string; html: string } | { ok: false; reason: string };
+
+export interface DocumentOptions {
+  fetch: FetchOptions;
+  timeoutMs: number;
+  maxBytes: number;
+  maxRedirects: number;
+  /** the whole page or a failure (past `maxBytes`, cut by the time limit); otherwise its head will do */
+  whole?: boolean;
+  /** waits before every request after the first (a redirect): the host's turn */
+  beforeRequest?: (url: URL, signal: AbortSignal) => Promise<void>;
+  signal?: AbortSignal;
+}
+
 /**
  * Fetches an outside HTML page: http(s) only, public addresses only (checked after DNS and on
- * every redirect), within the time and size limits. Answers null when there is no usable page.
+ * every redirect), within the time and size limits for the whole. A failure names its reason:
+ * `blocked`, `timeout`, `too-large`, `not-html`, `http-<status>` or `unreachable`.
  */
-export async function fetchPage(address: string, options: FetchOptions): Promise<FetchedPage | null> {
+export async function fetchDocument(address: string, options: DocumentOptions): Promise<DocumentResult> {
   const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), options.timeoutMs);
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, options.timeoutMs);
+  const stop = () => controller.abort();
+  options.signal?.addEventListener('abort', stop, { once: true });
   try {
     let url = new URL(address);
     for (let redirects = 0; ; redirects++) {
-      const pinned = await checkedAddress(url, options, controller.signal);
-      const answer = await requestOnce(url, pinned, options, controller.signal);
+      if (redirects > 0) await options.beforeRequest?.(url, controller.signal);
+      const pinned = await checkedAddress(url, options.fetch, controller.signal);
+      const answer = await requestOnce(url, pinned, options.maxBytes, controller.signal);
       if (answer.location !== undefined) {
-        if (redirects >= options.maxRedirects) return null;
+        // a loop ends here too: its last answer is the reason
+        if (redirects >= options.maxRedirects) return { ok: false, reason: `http-${answer.status}` };
         url = new URL(answer.location, url);
         continue;
       }
-      if (!answer.body) return null;
-      return { url: url.toString(), html: decodePage(answer.body, answer.contentType) };
+      if (answer.notHtml) return { ok: false, reason: 'not-html' };
+      if (!answer.body) return { ok: false, reason: `http-${answer.status}` };
+      if (options.whole && answer.overflowed) return { ok: false, reason: 'too-large' };
+      if (options.whole && timedOut) return { ok: false, reason: 'timeout' };
+      return { ok: true, url: url.toString(), html: decodePage(answer.body, answer.contentType) };
     }
   } catch (error) {
-    if (error instanceof BlockedAddressError) throw error;
-    return null;
+    if (error instanceof BlockedAddressError) return { ok: false, reason: 'blocked' };
+    return { ok: false, reason: timedOut ? 'timeout' : 'unreachable' };
   } finally {
     clearTimeout(timer);
+    options.signal?.removeEventListener('abort', stop);
   }
+}
+
+/** The page lookup's fetch: a page's head within the lookup's limits, null when there is none; throws BlockedAddressError. */
+export async function fetchPage(address: string, options: FetchOptions): Promise<FetchedPage | null> {
+  const { timeoutMs, maxBytes, maxRedirects } = options;
+  const result = await fetchDocument(address, { fetch: options, timeoutMs, maxBytes, maxRedirects });
+  if (result.ok) return { url: result.url, html: result.html };
+  if (result.reason === 'blocked') throw new BlockedAddressError('address');
+  return null;
 }

@@ -17,11 +17,11 @@ import {
   recordLink,
   releaseLinks,
   startCheck,
-  takeHostTurn,
   usersDueForRecheck,
   type QueuedLink,
 } from '../repositories/link-checks.js';
 import { touchArea } from '../repositories/sync.js';
+import type { HostTurns } from './host-turns.js';
 
 export interface LinkCheckerDeps {
   db: Executor;
@@ -32,6 +32,8 @@ export interface LinkCheckerDeps {
   /** the per-user rate of outside fetches, shared with page lookups */
   userLimit: Limit;
   settings: LinkCheckSettings;
+  /** the per-host turns, shared with the page copies */
+  hosts: HostTurns;
 }
 
 // a place in the fetch gate frees within a request or two
@@ -41,19 +43,6 @@ const ROUNDS_PER_TICK = 20;
 
 /** The part of a user's outbound rate a check may take: a sixth stays for the editor's own lookups. */
 export const checkShare = (limit: Limit): Limit => ({ ...limit, max: Math.max(1, limit.max - Math.ceil(limit.max / 6)) });
-
-function sleep(ms: number, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve) => {
-    if (signal.aborted) return resolve();
-    const timer = setTimeout(done, ms);
-    function done() {
-      clearTimeout(timer);
-      signal.removeEventListener('abort', done);
-      resolve();
-    }
-    signal.addEventListener('abort', done, { once: true });
-  });
-}
 
 /**
  * Works through the queued link checks of every user, from the database: it claims rows with a
@@ -174,7 +163,7 @@ export class LinkChecker {
         await postponeLink(db, this.owner, link.app_id, until);
         return postponeWhere(db, 'user_id', link.user_id, until);
       }
-      const turn = await takeHostTurn(db, link.host, settings.hostGapMs);
+      const turn = await this.deps.hosts.take(link.host);
       if (!turn.granted) {
         await releaseAttempt(db, key);
         await postponeLink(db, this.owner, link.app_id, turn.nextAt);
@@ -185,7 +174,7 @@ export class LinkChecker {
             fetch: this.deps.fetch,
             timeoutMs: settings.timeoutMs,
             maxRedirects: settings.maxRedirects,
-            beforeRequest: (url, signal) => this.waitForTurn(url.host.toLowerCase(), signal),
+            beforeRequest: (url, signal) => this.deps.hosts.wait(url.host, signal),
             signal: this.stopping.signal,
           })
         : { status: 'failing' as const, detail: 'error' };
@@ -194,14 +183,6 @@ export class LinkChecker {
       if (await recordLink(db, this.owner, link, result)) await touchArea(db, link.user_id, 'sites');
     } finally {
       release();
-    }
-  }
-
-  private async waitForTurn(host: string, signal: AbortSignal): Promise<void> {
-    while (!signal.aborted) {
-      const turn = await takeHostTurn(this.deps.db, host, this.deps.settings.hostGapMs);
-      if (turn.granted) return;
-      await sleep(Math.max(5, turn.nextAt - Date.now()), signal);
     }
   }
 

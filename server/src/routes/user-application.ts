@@ -24,6 +24,7 @@ import { isDataUrl, releasePicture, storePicture } from '../repositories/picture
 import {
   createApp,
   destroyApp,
+  findApp,
   discardApp,
   fillFromPage,
   collectApp,
@@ -36,6 +37,7 @@ import {
   updateApp,
 } from '../repositories/user-apps.js';
 import { viewsFor } from './views.js';
+import { queueSiteCopy } from './page-copy.js';
 import { sendCachedList } from '../plugins/answer-cache.js';
 import { FORM_BODY, FormText, IdParam, replies, SiteInfo, UserApp } from './schemas.js';
 
@@ -149,13 +151,17 @@ export const userApplicationRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (idText) {
         const id = requireId(idText);
         const logo = await resolveLogo(request, form.logo ?? '', view.origin);
+        const before = await findApp(db, userId, id);
+        let saved;
         try {
-          const saved = await updateApp(db, userId, id, { name, path, logo, parentId });
-          return ok(view.userApp(saved), '保存成功');
+          saved = await updateApp(db, userId, id, { name, path, logo, parentId });
         } catch (error) {
           await releasePicture(db, userId, logo);
           throw error;
         }
+        // a copy of the old address is no copy of this site
+        if (before && !saved.is_folder && before.path !== saved.path) await queueSiteCopy(app, userId, id, saved.path);
+        return ok(view.userApp(saved), '保存成功');
       }
 
       const scope = requireScope(form.scope);
@@ -176,6 +182,7 @@ export const userApplicationRoutes: FastifyPluginAsyncTypebox = async (app) => {
         return ok(result.app ? view.userApp(result.app) : null, '保存成功');
       }
       const created = result.app!;
+      if (!isFolder) await queueSiteCopy(app, userId, created.id, path);
       const address = isFolder ? null : siteAddress(path);
       if (address) {
         const host = new URL(address).host;
@@ -226,6 +233,7 @@ export const userApplicationRoutes: FastifyPluginAsyncTypebox = async (app) => {
       );
       const created = collected.app;
       if (!collected.created) return ok(view.userApp(created!), '收藏成功');
+      await queueSiteCopy(app, userId, created!.id, path);
       // the place is taken now: a burst of collects must not start a burst of fetches later
       const release = await backgroundPermit(userId)();
       if (release) {
