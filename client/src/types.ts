@@ -51,6 +51,35 @@ export interface LinkReport extends LinkJob {
   failing: LinkRecord[]
 }
 
+export type PageCopyStatus = 'pending' | 'ready' | 'failed' | 'none'
+
+/** The readable copy of a saved page; `html` (sanitised by the service) only when ready. */
+export interface PageCopy {
+  status: PageCopyStatus
+  /** why it failed: 'timeout', 'too-large', 'not-html', 'blocked', 'http-<status>', 'no-article', 'full', 'unreachable' */
+  reason?: string
+  title: string
+  byline: string
+  siteName: string
+  excerpt: string
+  leadImage: string
+  lang: string
+  words: number
+  html?: string
+  fetchedAt: number | null
+  source: 'service' | 'extension'
+  /** the address the copy is of */
+  address?: string
+}
+
+/** The space the copies of one account take on the service. */
+export interface PageCopySpace {
+  used: number
+  limit: number
+  ready: number
+  pending: number
+}
+
 /** What an import of a bookmark file did. */
 /** An entry an import left out: another scheme or a search keyword, one saved already, one the file repeats. */
 export interface SkippedItem {

@@ -49,21 +49,27 @@ export function extractReadable(html: string, pageUrl: string): ExtractResult {
   const info = readPage(html, pageUrl);
   // Readability reads the page's language from the root element and changes the document it is given
   const lang = clip(document.documentElement?.getAttribute('lang'), 35);
-  let article: ReturnType<Readability['parse']>;
+  type Node = { querySelector(s: string): { textContent: string | null; remove(): void } | null; outerHTML: string };
+  let article: ReturnType<Readability<Node>['parse']>;
   try {
-    article = new Readability(document as unknown as ConstructorParameters<typeof Readability>[0], { maxElemsToParse: 200_000, charThreshold: 200 }).parse();
+    const options = { maxElemsToParse: 200_000, charThreshold: 200, serializer: (node: unknown) => node as Node };
+    article = new Readability<Node>(document as unknown as ConstructorParameters<typeof Readability>[0], options).parse();
   } catch {
     article = null;
   }
   if (!article?.content || !article.textContent?.trim()) return { ok: false, reason: 'no-article' };
-  const clean = sanitizeArticle(article.content, pageUrl);
+  const title = clip(article.title || info.title, 500);
+  // the reader shows the title above the article: the article's own copy of it goes
+  const heading = article.content.querySelector('h1, h2');
+  if (heading && clip(heading.textContent, 500) === title) heading.remove();
+  const clean = sanitizeArticle(article.content.outerHTML, pageUrl);
   if (Buffer.byteLength(clean, 'utf8') > MAX_ARTICLE_BYTES) return { ok: false, reason: 'too-large' };
   const text = cutUtf8(article.textContent.replace(/[ \t]+/g, ' ').replace(/\n\s*\n+/g, '\n\n').trim(), MAX_TEXT_BYTES);
   const firstPicture = /<img\b[^>]*\bsrc="(https:[^"]+)"/.exec(clean)?.[1]?.replace(/&amp;/g, '&') ?? '';
   return {
     ok: true,
     copy: {
-      title: clip(article.title || info.title, 500),
+      title,
       byline: clip(article.byline, 200),
       siteName: clip(article.siteName, 200),
       excerpt: clip(article.excerpt, 500),

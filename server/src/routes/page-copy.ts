@@ -30,6 +30,7 @@ const PageCopy = Type.Object(
     html: Type.Optional(Type.String()),
     fetchedAt: Type.Union([Type.Integer(), Type.Null()]),
     source: Type.Union([Type.Literal('service'), Type.Literal('extension')]),
+    address: Type.Optional(Type.String()),
   },
   { title: 'PageCopy' },
 );
@@ -65,6 +66,7 @@ async function copyView(db: Executor, userId: number, appId: number) {
     ...(ready ? { html: gunzipSync(row.html!).toString('utf8') } : {}),
     fetchedAt: row.fetched_at === null ? null : Number(row.fetched_at),
     source: row.source === 'extension' ? ('extension' as const) : ('service' as const),
+    address: row.address,
   };
 }
 
