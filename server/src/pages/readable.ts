@@ -43,16 +43,22 @@ function httpsOnly(address: string): string {
   return address.startsWith('https://') ? address.slice(0, 2048) : '';
 }
 
+// code, styles and pictures drawn in markup are never part of an article: they go before the parse, which is most of a heavy page's weight
+const NEVER_ARTICLE = /<script\b(?![^>]*application\/ld\+json)[^>]*>[\s\S]*?<\/script\s*>|<style\b[^>]*>[\s\S]*?<\/style\s*>|<svg\b[^>]*>[\s\S]*?<\/svg\s*>|<template\b[^>]*>[\s\S]*?<\/template\s*>|<!--[\s\S]*?-->/gi;
+
 /** The readable article of a page, its HTML through the allow-list; whatever the page holds, nothing of it runs. */
 export function extractReadable(html: string, pageUrl: string): ExtractResult {
-  const { document } = parseHTML(html);
+  const { document } = parseHTML(html.replace(NEVER_ARTICLE, ''));
+  // Readability makes the article's addresses absolute against these; without them each one throws
+  for (const name of ['baseURI', 'documentURI']) Object.defineProperty(document, name, { value: pageUrl, configurable: true });
   const info = readPage(html, pageUrl);
   // Readability reads the page's language from the root element and changes the document it is given
   const lang = clip(document.documentElement?.getAttribute('lang'), 35);
   type Node = { querySelector(s: string): { textContent: string | null; remove(): void } | null; outerHTML: string };
   let article: ReturnType<Readability<Node>['parse']>;
   try {
-    const options = { maxElemsToParse: 200_000, charThreshold: 200, serializer: (node: unknown) => node as Node };
+    // classes are dropped by the allow-list anyway
+    const options = { maxElemsToParse: 200_000, charThreshold: 200, keepClasses: true, serializer: (node: unknown) => node as Node };
     article = new Readability<Node>(document as unknown as ConstructorParameters<typeof Readability>[0], options).parse();
   } catch {
     article = null;
