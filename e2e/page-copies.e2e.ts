@@ -12,6 +12,7 @@ const paragraph = (text: string) => `<p>${text.repeat(10)}</p>`
 /** One article page on loopback, with every hostile input of the sanitiser's table inside its text. */
 async function startSite() {
   const asked: string[] = []
+  const gone = new Set<string>()
   const body =
     paragraph('离线阅读的第一段：这一段讲的是保存下来的网页。') +
     HOSTILE.map(([what, html]) => `<p>${what}</p>${html}`).join('\n') +
@@ -19,12 +20,12 @@ async function startSite() {
   const page = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>保存的文章</title><meta name="author" content="王五"></head><body><article><h1>保存的文章</h1>${body}</article></body></html>`
   const server = http.createServer((request, response) => {
     asked.push(request.url ?? '')
-    if (request.url === '/post') response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(page)
+    if (request.url === '/post' && !gone.has('/post')) response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(page)
     else response.writeHead(404).end()
   })
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
-  return { origin, asked, close: () => new Promise((resolve) => server.close(resolve)) }
+  return { origin, asked, gone, close: () => new Promise((resolve) => server.close(resolve)) }
 }
 
 async function copyReady(as: As, id: number) {
@@ -113,6 +114,23 @@ test('a copy being made shows its progress, a failed one says why and tries agai
     await expect(page.getByText('正在保存网页副本…')).toBeVisible()
     await expect(page.getByText('无法保存网页副本：网页不存在（404）')).toBeVisible({ timeout: 15_000 })
     expect(site.asked.filter((url) => url === '/missing').length).toBeGreaterThanOrEqual(2)
+  } finally {
+    await site.close()
+  }
+})
+
+test('a gone site with a copy offers 查看网页副本 in the link check', async ({ page, service, user, as }) => {
+  const site = await startSite()
+  try {
+    const saved = await as.postForm('user-application/save-app', { name: '消失的文章', path: site.origin + '/post', logo: '', scope: 'desktop', folder: 'false', privateBookmarks: 'false' })
+    await copyReady(as, saved.id)
+    site.gone.add('/post')
+    await openSignedIn(page, service, user, '/link-check')
+    const card = page.locator('.card').filter({ hasText: '消失的文章' })
+    await expect(card).toContainText('404', { timeout: 20_000 })
+    await card.getByRole('button', { name: '查看网页副本' }).click()
+    await expect(page).toHaveURL(new RegExp(`#/reader/${saved.id}$`))
+    await expect(page.getByText(/读到这里说明正文完整/)).toBeVisible()
   } finally {
     await site.close()
   }

@@ -36,7 +36,8 @@ export interface UserApp {
 export type LinkStatus = 'ok' | 'moved' | 'gone' | 'failing' | 'blocked'
 
 /** A site of the link report: what decided its status, an HTTP status or 'timeout', 'refused', 'dns'... */
-export type LinkRecord = UserApp & { linkDetail?: string }
+/** `pageCopy`: a readable copy of the page is kept */
+export type LinkRecord = UserApp & { linkDetail?: string; pageCopy?: boolean }
 
 /** How far the user's link check is. */
 export interface LinkJob {

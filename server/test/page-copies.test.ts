@@ -179,6 +179,11 @@ describe.each(dialects)('page copies on %s', (dialect) => {
     expect((await t.call('POST', `/user-application/page-copy/${saved.id}`, { as: t.bob })).status).toBe(404);
     expect((await capture(t.app, t.bob, saved.id, PLAIN)).statusCode).toBe(404);
 
+    // a site found gone can still be read from its copy
+    await t.app.db.updateTable('user_apps').set({ link_status: 'gone', link_detail: '404', link_checked_at: Date.now() }).where('id', '=', saved.id).execute();
+    const report = await t.call('GET', '/user-application/link-report', { as: t.alice });
+    expect(report.body.data.gone).toMatchObject([{ id: saved.id, pageCopy: true }]);
+
     const space = await t.call('GET', '/user-application/page-copies', { as: t.alice });
     expect(space.body.data).toMatchObject({ ready: 1, pending: 0, limit: 1024 ** 3 });
     expect(space.body.data.used).toBeGreaterThan(100);

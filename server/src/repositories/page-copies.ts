@@ -266,3 +266,10 @@ export async function copySpace(db: Executor, userId: number): Promise<{ used: n
     pending: Number(of('pending')?.n ?? 0),
   };
 }
+
+/** Which of the user's sites have a readable copy. */
+export async function sitesWithCopy(db: Executor, userId: number, appIds: number[]): Promise<Set<number>> {
+  if (appIds.length === 0) return new Set();
+  const rows = await db.selectFrom('page_copies').select('app_id').where('user_id', '=', userId).where('status', '=', 'ready').where('app_id', 'in', appIds).execute();
+  return new Set(rows.map((r) => r.app_id));
+}

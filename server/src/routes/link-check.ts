@@ -3,11 +3,12 @@ import { Type } from 'typebox';
 import { requireId } from '../domain/sites.js';
 import { ok } from '../lib/envelope.js';
 import { ignoreLink, linkReport } from '../repositories/link-checks.js';
+import { sitesWithCopy } from '../repositories/page-copies.js';
 import { Envelope, ErrorEnvelope, IdParam, replies, UserApp } from './schemas.js';
 import { viewsFor } from './views.js';
 
 const LinkJob = Type.Object({ total: Type.Integer(), checked: Type.Integer(), running: Type.Boolean() });
-const LinkRecord = Type.Object({ ...UserApp.properties, linkDetail: Type.Optional(Type.String()) });
+const LinkRecord = Type.Object({ ...UserApp.properties, linkDetail: Type.Optional(Type.String()), pageCopy: Type.Optional(Type.Boolean()) });
 const LinkReport = Type.Object({
   total: Type.Integer(),
   checked: Type.Integer(),
@@ -32,9 +33,11 @@ export const linkCheckRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/user-application/link-report', { schema: { response: replies(LinkReport) } }, async (request) => {
     const report = await linkReport(db, request.userId);
     const view = viewsFor(request);
+    // a page gone or moved may still be read from its copy
+    const copied = await sitesWithCopy(db, request.userId, [...report.gone, ...report.moved].map((r) => r.id));
     const records = (rows: typeof report.gone) => {
       const details = rows.map((r) => r.linkDetail ?? undefined);
-      return view.userApps(rows).map((record, i) => Object.assign(record, { linkDetail: details[i] }));
+      return view.userApps(rows).map((record, i) => Object.assign(record, { linkDetail: details[i] }, copied.has(rows[i]!.id) ? { pageCopy: true } : {}));
     };
     return ok({ ...report, moved: records(report.moved), gone: records(report.gone), failing: records(report.failing) });
   });
