@@ -1,6 +1,6 @@
 import { platform } from '@/platform'
 import type { BrowserButton, BrowserEvent, BrowserOptions } from '@/platform'
-import { collectSite } from '@/catalogue/endpoints'
+import { collectSite, getSavedSite } from '@/catalogue/endpoints'
 import { Scope, bareHostShape, notify, systemBrowserOptions, toast } from './common'
 import { isEmpty } from './empty'
 
@@ -18,6 +18,9 @@ export const collectItems = [
   { event: 'addTool', label: '收藏到工具栏!', scope: Scope.tool },
   { event: 'addBookmark', label: '收藏到书签!', scope: Scope.bookmarks },
 ] as const
+
+/** The menu's last item: the page's readable copy, once the page is saved. */
+export const readerItem = { event: 'openReader', label: '阅读模式' } as const
 
 const ignoredEvents = ['backPressed', 'sharePressed', 'helloPressed', 'testPressed']
 
@@ -37,7 +40,7 @@ export function browserOptions(_address?: string, title?: string): BrowserOption
       title: '收藏',
       cancel: '取消',
       align: 'right',
-      items: collectItems.map(({ event, label }) => ({ event, label })),
+      items: [...collectItems.map(({ event, label }) => ({ event, label })), { ...readerItem }],
     },
     title: {
       color: '#000000',
@@ -100,5 +103,26 @@ export function browseSite(address: string, title?: string): void {
   for (const { event: type, scope } of collectItems) {
     win.addEventListener(type, (event: BrowserEvent) => void collectPage(event?.url, scope))
   }
+  win.addEventListener(readerItem.event, (event: BrowserEvent) => void openReaderOf(win, event?.url))
   for (const type of ignoredEvents) win.addEventListener(type, () => {})
+}
+
+/** The reader of the saved page on display; a page not saved yet is to be saved first. */
+async function openReaderOf(win: { close(): void }, url: string | undefined): Promise<void> {
+  const address = typeof url === 'string' ? url.trim() : ''
+  if (address === '') return
+  let id: unknown
+  try {
+    id = (await getSavedSite(address)).data?.id
+  } catch {
+    // no answer: nothing to open
+    return
+  }
+  if (isEmpty(id)) {
+    toast('请先收藏此网页')
+    return
+  }
+  win.close()
+  // the shell sits below the route table: the hash is the route
+  window.location.hash = `#/reader/${String(id)}`
 }
