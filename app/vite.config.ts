@@ -80,7 +80,14 @@ export default defineConfig({
   define: { __APP_VERSION__: JSON.stringify(pkg.version), __PWA__: JSON.stringify(!native) },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // `npm run dev` starts the service beside Vite and names it here, so the app's API requests reach it
-  server: { proxy: { '/nookly-server-api': { target: process.env.NOOKLY_API_ORIGIN || 'http://127.0.0.1:8080' } } },
+  server: {
+    proxy: {
+      '/nookly-server-api': { target: process.env.NOOKLY_API_ORIGIN || 'http://127.0.0.1:8080' },
+      // the service's own pages: the extension's downloads name the service's origin, not Vite's
+      '/extension': { target: process.env.NOOKLY_API_ORIGIN || 'http://127.0.0.1:8080', changeOrigin: true },
+      '/privacy': { target: process.env.NOOKLY_API_ORIGIN || 'http://127.0.0.1:8080', changeOrigin: true },
+    },
+  },
   build: { outDir: process.env.APP_OUT_DIR || 'dist', emptyOutDir: true, chunkSizeWarningLimit: 800 },
   test: {
     environment: 'jsdom',

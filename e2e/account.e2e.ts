@@ -154,6 +154,10 @@ test.describe('user center', () => {
 
     await page.getByText('下载Chrome扩展').click()
     await expect(page.locator('.nk-browser iframe')).toHaveAttribute('src', service.origin + '/extension/')
+    await page.goto(service.origin + '/#/my')
+
+    await page.getByText('隐私政策', { exact: true }).click()
+    await expect(page.locator('.nk-browser iframe')).toHaveAttribute('src', service.origin + '/privacy')
   })
 
   test('sign-out asks first, then keeps only the e-mail and avatar for the sign-in screen', async ({ page, service, user }) => {

@@ -280,6 +280,21 @@ test('the download page offers both builds, each zipped with the service\'s orig
   }
 })
 
+test('the downloaded extension names its service: the homepage, and the privacy policy from its options and the download page', async ({ extension, service, page }) => {
+  const manifest = await extension.worker.evaluate(() => chrome.runtime.getManifest())
+  expect(manifest.homepage_url).toBe(service.origin)
+  const options = await extension.context.newPage()
+  await options.goto(`chrome-extension://${extension.id}/options.html`)
+  const [policy] = await Promise.all([extension.context.waitForEvent('page'), options.getByRole('link', { name: '隐私政策' }).click()])
+  await expect(policy).toHaveURL(service.origin + '/privacy')
+  await expect(policy.getByRole('heading', { name: '隐私政策', level: 1 })).toBeVisible()
+  for (const part of ['发送哪些数据', '保存在哪里', '如何导出', '如何删除']) await expect(policy.getByRole('heading', { name: part })).toBeVisible()
+
+  await page.goto(service.origin + '/extension/')
+  await page.getByRole('link', { name: '隐私政策' }).click()
+  await expect(page).toHaveURL(service.origin + '/privacy')
+})
+
 test('the page menu hands the service the page as the tab drew it; a popup given only an address saves without it', async ({ extension, user, as, pages }) => {
   await extension.signIn(user)
   const address = pages + '/article'

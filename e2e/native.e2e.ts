@@ -25,6 +25,7 @@ const types: Record<string, string> = {
 // code it is handed in the app's own page, as the phone runs it in the page on display
 const fakeCordova = `
   window.__calls = []
+  window.__scripts = []
   const record = (name) => (...args) => { window.__calls.push([name, args[0]]) }
   const handlers = {}
   window.__browser = { fire: (type, event) => (handlers[type] || []).forEach((cb) => cb(event)) }
@@ -36,7 +37,8 @@ const fakeCordova = `
         window.__calls.push(['InAppBrowser.open', args[0], args[1]])
         return {
           addEventListener: (type, cb) => (handlers[type] = [...(handlers[type] || []), cb]),
-          executeScript: ({ code }) => new Function(code)(),
+          // the page's scripts run in the page on display, which the app's policy does not cover: the test runs them
+          executeScript: ({ code }) => window.__scripts.push(code),
           close: record('InAppBrowser.close'),
         }
       },
@@ -129,13 +131,38 @@ test('the phone build loads from its own files with a relative base and talks to
     '_blank',
   ])
   // the page has loaded: the bar is drawn from the built app's own code, and its menu collects the page
-  await page.evaluate(() => (window as unknown as { __browser: { fire(t: string, e: unknown): void } }).__browser.fire('loadstop', { type: 'loadstop', url: 'https://phone.example/next' }))
+  // the bar's code loads once a window opens: what it hands over arrives a moment after the event
+  const runScripts = async () => {
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __scripts: string[] }).__scripts.length)).toBeGreaterThan(0)
+    await page.evaluate(() => {
+      const scripts = (window as unknown as { __scripts: string[] }).__scripts
+      while (scripts.length > 0) new Function(scripts.shift()!)()
+    })
+  }
+  const fire = async (url: string) => {
+    await page.evaluate((url) => (window as unknown as { __browser: { fire(t: string, e: unknown): void } }).__browser.fire('loadstop', { type: 'loadstop', url }), url)
+    await runScripts()
+  }
+  await fire('https://phone.example/next')
   const bar = page.locator('#nookly-browser-bar')
   await bar.getByRole('button', { name: '收藏' }).click()
   await bar.getByRole('button', { name: '收藏到书签!' }).click()
   await expect
     .poll(async () => ((await asUser(service, user).get('user-application/search-new/bookmarks', { sort: '-createDate', status: 'enable' })) as { path: string }[]).map((r) => r.path))
     .toEqual(['https://phone.example/next'])
+  const toasts = () => page.evaluate(() => (window as unknown as { __calls: [string, { message?: string }][] }).__calls.filter(([name]) => name === 'toast').map(([, o]) => o.message))
+  await expect.poll(toasts).toEqual(['收藏成功'])
+  await runScripts()
+  await expect(bar.getByRole('button', { name: '收藏' })).toHaveText('★')
+  // a page saved already, in another scope: named, not saved twice, and its star filled too
+  await fire('https://phone.example/')
+  await expect(bar.getByRole('button', { name: '收藏' })).toHaveText('☆')
+  await bar.getByRole('button', { name: '收藏' }).click()
+  await bar.getByRole('button', { name: '收藏到书签!' }).click()
+  await expect.poll(toasts).toEqual(['收藏成功', '已收藏过：Phone'])
+  await runScripts()
+  await expect(bar.getByRole('button', { name: '收藏' })).toHaveText('★')
+  expect(((await asUser(service, user).get('user-application/search-new/bookmarks', { sort: '-createDate', status: 'enable' })) as unknown[]).length).toBe(1)
   expect(served.filter((path) => !path.startsWith('/nested/www/'))).toEqual([])
   expect(refused).toEqual([])
 })

@@ -18,7 +18,7 @@ export interface UserApp {
   logo?: string
   preview?: string
   status?: string
-  parentId?: Id
+  parentId?: Id | null
   folder?: boolean
   folderName?: string
   privateBookmarks?: boolean

@@ -11,6 +11,15 @@ const dist = join(root, 'dist')
 const stage = join(dist, '.stage')
 const marker = join(dist, 'firefox', 'manifest.json')
 
+/** The service origin a build in `dir` names, if any. */
+function builtFor(dir: string): string | undefined {
+  try {
+    return (JSON.parse(readFileSync(join(dir, 'config.json'), 'utf8')) as { serviceOrigin?: string }).serviceOrigin
+  } catch {
+    return undefined
+  }
+}
+
 function newest(path: string): number {
   const st = statSync(path)
   if (!st.isDirectory()) return st.mtimeMs
@@ -23,16 +32,16 @@ if (process.argv.includes('--if-needed') && process.env.EXTENSION_DIR) {
   console.log('EXTENSION_DIR is set: the extension build is left as it is')
   process.exit(0)
 }
+// the origin a local build talks to; the service writes its own into the downloads it serves
+const origin = normalizeOrigin(process.env.NOOKLY_SERVICE_ORIGIN) ?? 'http://localhost:8080'
+
 if (process.argv.includes('--if-needed') && existsSync(marker)) {
   const builtAt = statSync(marker).mtimeMs
-  if (!sources.some((p) => existsSync(p) && newest(p) > builtAt)) {
-    console.log('extension build is up to date')
+  if (!sources.some((p) => existsSync(p) && newest(p) > builtAt) && builtFor(join(dist, 'chrome')) === origin) {
+    console.log(`extension build is up to date (service ${origin})`)
     process.exit(0)
   }
 }
-
-// the origin a local build talks to; the service writes its own into the downloads it serves
-const origin = normalizeOrigin(process.env.NOOKLY_SERVICE_ORIGIN) ?? 'http://localhost:8080'
 const { version } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string }
 
 await build({ root, configFile: join(root, 'vite.config.ts'), logLevel: 'warn', build: { outDir: stage, emptyOutDir: true } })

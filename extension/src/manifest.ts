@@ -13,6 +13,8 @@ export function manifestFor(target: Target, origin: string, version: string): Re
     name: 'Nookly',
     version,
     description: '把网页、链接、图片和选中的文字收藏到你的 Nookly 账号',
+    // the service the build is for: its privacy policy and download page live there
+    homepage_url: origin,
     icons,
     action: { default_title: '收藏到Nookly', default_popup: 'popup.html', default_icon: icons },
     options_ui: { page: 'options.html', open_in_tab: true },

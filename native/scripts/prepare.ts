@@ -21,6 +21,8 @@ export interface PrepareOptions {
   /** runs `cordova prepare` (for these platforms; all of config.xml's when absent) */
   runCordova?: boolean
   platforms?: string[]
+  /** lets an Android debug build call an http service: that one host, in the debug build only */
+  allowCleartext?: boolean
   /** keeps Cordova's output to itself unless it fails */
   quiet?: boolean
   log?: (line: string) => void
@@ -38,6 +40,32 @@ export function checkedOrigin(text: string | undefined): string {
   if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error('VITE_SERVICE_ORIGIN must be an http(s) address')
   if (url.pathname !== '/' || url.search || url.hash || url.username) throw new Error('VITE_SERVICE_ORIGIN is an origin only: scheme, host and port')
   return url.origin
+}
+
+/** The platforms config.xml names, when prepare is given none. */
+function configPlatforms(project: string): string[] {
+  const pkg = JSON.parse(readFileSync(join(project, 'package.json'), 'utf8')) as { cordova?: { platforms?: string[] } }
+  return pkg.cordova?.platforms ?? []
+}
+
+/**
+ * The host a phone build may reach over plain http, or null for an https service. The phone's page
+ * is https://localhost (app://localhost on iOS): an http service is mixed content there and its
+ * cleartext is refused, so only the browser platform takes one, or an Android debug build asked
+ * for with --allow-cleartext.
+ */
+export function cleartextHost(origin: string, platforms: string[], allowCleartext = false): string | null {
+  const url = new URL(origin)
+  if (url.protocol === 'https:') return null
+  const phones = platforms.filter((name) => name === 'android' || name === 'ios')
+  if (phones.length === 0) return null
+  if (!allowCleartext)
+    throw new Error(
+      `${origin} is plain http, which the phone app cannot call (its page is https://localhost): use an https service, ` +
+        'or for an Android debug build only: npm run native:prepare -- --allow-cleartext android',
+    )
+  if (phones.includes('ios')) throw new Error(`--allow-cleartext is for an Android debug build: name the platforms, as in npm run native:prepare -- --allow-cleartext android`)
+  return url.hostname
 }
 
 /** config.xml must carry the app's version: the stores read it from there. */
@@ -61,13 +89,13 @@ export function forWebView(html: string, origin: string): string {
 }
 
 /** Runs the pinned Cordova CLI in the project; throws when it fails (with its output, when it ran quietly). */
-export function cordova(project: string, args: string[], quiet = false): void {
+export function cordova(project: string, args: string[], quiet = false, env: Record<string, string> = {}): void {
   const cli = createRequire(join(project, 'package.json')).resolve('cordova/bin/cordova')
   const run = spawnSync(process.execPath, [cli, ...args, '--no-telemetry'], {
     cwd: project,
     stdio: quiet ? 'pipe' : 'inherit',
     encoding: 'utf8',
-    env: { ...process.env, CI: 'true' },
+    env: { ...process.env, NOOKLY_CLEARTEXT_HOST: '', CI: 'true', ...env },
   })
   if (run.status !== 0) throw new Error(`cordova ${args.join(' ')} failed${quiet ? `:\n${run.stdout}${run.stderr}` : ''}`)
 }
@@ -75,7 +103,7 @@ export function cordova(project: string, args: string[], quiet = false): void {
 /** A copy of the Cordova project in a new folder, sharing the installed packages, for builds that must leave native/ alone. */
 export function copyProject(): string {
   const project = mkdtempSync(join(tmpdir(), 'nookly-cordova-'))
-  for (const entry of ['config.xml', 'package.json', 'res']) cpSync(join(nativeDir, entry), join(project, entry), { recursive: true })
+  for (const entry of ['config.xml', 'package.json', 'res', 'hooks']) cpSync(join(nativeDir, entry), join(project, entry), { recursive: true })
   symlinkSync(join(nativeDir, 'node_modules'), join(project, 'node_modules'), 'dir')
   return project
 }
@@ -87,6 +115,8 @@ export function prepareNative(options: PrepareOptions): { www: string; cordova: 
   const www = resolve(options.www ?? join(project, 'www'))
   const version = (JSON.parse(readFileSync(join(appDir, 'package.json'), 'utf8')) as { version: string }).version
   checkVersion(readFileSync(join(project, 'config.xml'), 'utf8'), version)
+  const platforms = options.platforms?.length ? options.platforms : configPlatforms(project)
+  const cleartext = options.runCordova === false ? null : cleartextHost(origin, platforms, options.allowCleartext)
 
   const vite = join(repoRoot, 'node_modules', '.bin', 'vite')
   const built = spawnSync(vite, ['build', '--outDir', www, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'], {
@@ -104,13 +134,20 @@ export function prepareNative(options: PrepareOptions): { www: string; cordova: 
   log(`${www}: the app ${version} for the service at ${origin}`)
 
   if (options.runCordova === false) return { www, cordova: 'skipped' }
-  cordova(project, ['prepare', ...(options.platforms ?? [])], options.quiet)
+  cordova(project, ['prepare', ...(options.platforms ?? [])], options.quiet, cleartext ? { NOOKLY_CLEARTEXT_HOST: cleartext } : {})
+  if (cleartext)
+    log(`android: the debug build may call http://${cleartext} (and serves the app at http://localhost: start the service with CORS_ORIGINS=http://localhost); a release build may not`)
   return { www, cordova: 'prepared' }
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   try {
-    prepareNative({ serviceOrigin: process.env.VITE_SERVICE_ORIGIN ?? '', platforms: process.argv.slice(2) })
+    const args = process.argv.slice(2)
+    prepareNative({
+      serviceOrigin: process.env.VITE_SERVICE_ORIGIN ?? '',
+      platforms: args.filter((arg) => arg !== '--allow-cleartext'),
+      allowCleartext: args.includes('--allow-cleartext'),
+    })
   } catch (error) {
     console.error(error instanceof Error ? error.message : error)
     process.exit(1)

@@ -34,6 +34,7 @@ import { accountFileRoutes } from './routes/export.js';
 import { changeRoutes } from './routes/changes.js';
 import { extensionRoutes } from './routes/extension.js';
 import { healthRoutes } from './routes/health.js';
+import { privacyRoutes } from './routes/privacy.js';
 import { helpRoutes } from './routes/help.js';
 import { linkCheckRoutes } from './routes/link-check.js';
 import { pageCopyRoutes } from './routes/page-copy.js';
@@ -129,7 +130,12 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   const logger =
     options.logger === undefined || options.logger === false
       ? false
-      : { ...(typeof options.logger === 'object' ? options.logger : {}), redact: { paths: LOG_REDACT, censor: '[redacted]' } };
+      : {
+          // ISO times, readable without a converter
+          timestamp: () => `,"time":"${new Date().toISOString()}"`,
+          ...(typeof options.logger === 'object' ? options.logger : {}),
+          redact: { paths: LOG_REDACT, censor: '[redacted]' },
+        };
 
   const app = Fastify({
     logger,
@@ -234,6 +240,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   await installOpenApi(app, serverPackage.version);
   installStatic(app, config.staticDir);
   app.register(extensionRoutes);
+  app.register(privacyRoutes);
   app.register(healthRoutes);
 
   app.register(

@@ -46,6 +46,8 @@ export interface Config {
   timeZone: string;
   trustProxy: boolean;
   logLevel: string;
+  /** JSON lines for machines, or lines for people */
+  logFormat: 'json' | 'pretty';
   /** backups kept by `npm run backup`, newest first */
   backupKeep: number;
   help: HelpSettings;
@@ -145,6 +147,7 @@ export function defaultConfig(): Config {
     timeZone: 'Asia/Shanghai',
     trustProxy: false,
     logLevel: 'info',
+    logFormat: 'json',
     backupKeep: 7,
     help: {
       qqGroup: '',
@@ -301,6 +304,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   config.trustProxy = setting(env, 'TRUST_PROXY', '0 or 1', flag) === '1';
   const logLevel = setting(env, 'LOG_LEVEL', `one of ${LOG_LEVELS.join(', ')}`, (v) => LOG_LEVELS.includes(v));
   if (logLevel !== undefined) config.logLevel = logLevel;
+  const logFormat = setting(env, 'LOG_FORMAT', 'json or pretty', (v) => v === 'json' || v === 'pretty');
+  if (logFormat !== undefined) config.logFormat = logFormat as Config['logFormat'];
   const captcha = setting(env, 'CAPTCHA_PER_IP_LIMIT', 'a whole number from 1', wholeNumber(1));
   if (captcha !== undefined) config.limits.captchaPerIp = { ...config.limits.captchaPerIp, max: Number(captcha) };
   const keep = setting(env, 'BACKUP_KEEP', 'a whole number from 1', wholeNumber(1));

@@ -1,7 +1,11 @@
 import { buildApp } from './app.js';
 import { startBanner } from './banner.js';
+import { prettyStream } from './ops/pretty-log.js';
 import { removeRunFile, writeRunFile } from './ops/run-file.js';
 import { readConfigOrExit } from './ops/start-config.js';
+import { keepFilesPrivate } from './lib/private-files.js';
+
+keepFilesPrivate();
 
 function stop(line: string): never {
   process.stderr.write(`Nookly cannot start: ${line}\n`);
@@ -18,7 +22,7 @@ if (sqlite) {
   writeRunFile(config.dataDir, 0);
   process.on('exit', () => removeRunFile(config.dataDir));
 }
-const app = await buildApp({ config, logger: { level: config.logLevel } }).catch((error: unknown) => {
+const app = await buildApp({ config, logger: { level: config.logLevel, ...(config.logFormat === 'pretty' ? { stream: prettyStream() } : {}) } }).catch((error: unknown) => {
   const code = (error as { code?: string }).code;
   if (config.database.kind === 'postgres' && code && UNREACHABLE.has(code)) stop(`DATABASE_URL names a database that does not answer: ${(error as Error).message}`);
   throw error;
@@ -58,4 +62,5 @@ try {
 const address = app.server.address();
 const port = typeof address === 'object' && address ? address.port : config.port;
 if (sqlite) writeRunFile(config.dataDir, port);
-process.stdout.write(startBanner(config, port, app.databaseLabel, app.mailer.label).join('\n') + '\n');
+// for people: stdout stays the log's JSON lines
+process.stderr.write(startBanner(config, port, app.databaseLabel, app.mailer.label).join('\n') + '\n');

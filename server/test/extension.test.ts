@@ -41,7 +41,7 @@ describe('extension downloads', () => {
         const zip = unzip(answer.rawPayload);
         expect(zip.names).toEqual(['assets/popup.js', 'config.json', 'manifest.json', 'popup.html']);
         expect(zip.json('config.json')).toEqual({ serviceOrigin: 'http://nookly.example:8443' });
-        expect(zip.json('manifest.json')).toMatchObject({ version: '1.0.0', host_permissions: ['http://nookly.example/*'], permissions: ['storage'] });
+        expect(zip.json('manifest.json')).toMatchObject({ version: '1.0.0', host_permissions: ['http://nookly.example/*'], permissions: ['storage'], homepage_url: 'http://nookly.example:8443' });
         expect(zip.text('popup.html')).toBe(`<p>${target}</p>`);
       }
     } finally {
@@ -134,5 +134,21 @@ describe.each(dialects)('collecting a page with a name and a folder (%s)', (dial
       expect((await collect(json)).status, JSON.stringify(json)).toBe(400);
     }
     expect((await t.call('GET', '/user-application/search-new/bookmarks', { as: t.alice, query: { sort: '-createDate', status: 'enable' } })).body.data).toEqual([]);
+  });
+});
+
+describe('the privacy policy', () => {
+  const t = useService('sqlite', { config: { extensionDir: builds, publicOrigin: 'https://nookly.example' } });
+
+  it('says in Chinese what is sent, where it is kept and how to export and delete it, naming the service; the download page links it', async () => {
+    const answer = await t.app.inject({ url: '/privacy', headers: { host: 'evil.example' } });
+    expect([answer.statusCode, answer.headers['content-type']]).toEqual([200, 'text/html; charset=utf-8']);
+    const text = answer.body.replace(/<[^>]+>/g, '');
+    for (const said of ['隐私政策', '发送哪些数据', '网址和标题', '选中的文字', '图片', '网页副本', '保存在哪里', '如何导出', '导出全部数据', '如何删除', '废弃篓'])
+      expect(text, said).toContain(said);
+    expect(text).toContain('https://nookly.example');
+    expect(text).not.toContain('evil.example');
+    expect(answer.body).toMatch(/<html lang="zh-CN">/);
+    expect((await t.app.inject({ url: '/extension/' })).body).toContain('<a href="/privacy">隐私政策</a>');
   });
 });

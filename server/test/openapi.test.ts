@@ -1,4 +1,6 @@
-import { readFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Validator } from '@seriousme/openapi-schema-validator';
@@ -35,6 +37,8 @@ interface CatalogueRequest {
   hasQuery: boolean;
   /** form field names, when written out literally */
   fields?: string[];
+  /** the type the app reads the answer's data as, when it names one */
+  dataType?: ts.TypeNode;
 }
 
 // how each request helper of the catalogue sends: [method or the index of its method argument, index of the path, encoding]
@@ -158,6 +162,7 @@ function readCatalogue(): { requests: CatalogueRequest[]; unknownHelpers: string
           hasQuery: inPath !== undefined || queryArgument !== undefined,
           query: inPath || listed ? [...(inPath ?? []), ...(listed ?? [])] : queryArgument ? undefined : [],
           fields: helper.fields === undefined ? undefined : names(node.arguments[helper.fields]),
+          dataType: node.typeArguments?.[0],
         });
       }
     }
@@ -265,6 +270,108 @@ describe('the API document', () => {
       const bodySchema = (operation.requestBody?.content[ENCODING_TYPES.form!] as { schema?: { properties?: Record<string, unknown> } } | undefined)?.schema;
       for (const name of request.fields ?? []) if (!bodySchema?.properties?.[name]) problems.push(`${what}: form field ${name} not in the document`);
     }
+    expect(problems).toEqual([]);
+  });
+});
+
+const TYPES = path.join(repo, 'client/src/types.ts');
+const tools = path.join(repo, 'server/openapi-typescript/node_modules');
+
+/** The app's type of a request's data, written against the app's types file; undefined when it names a type of its own. */
+function appType(node: ts.TypeNode, exported: Set<string>): string | undefined {
+  let unknown = false;
+  const visit = (child: ts.Node): string => {
+    if (ts.isTypeReferenceNode(child) && ts.isIdentifier(child.typeName)) {
+      const name = child.typeName.text;
+      const args = child.typeArguments ? `<${child.typeArguments.map(visit).join(', ')}>` : '';
+      if (exported.has(name)) return `App.${name}${args}`;
+      if (name === 'Record') return `${name}${args}`;
+      unknown = true;
+      return name;
+    }
+    if (ts.isArrayTypeNode(child)) return `(${visit(child.elementType)})[]`;
+    if (ts.isUnionTypeNode(child)) return child.types.map(visit).join(' | ');
+    return child.getText();
+  };
+  const text = visit(node);
+  return unknown ? undefined : text;
+}
+
+describe('the API document, for generated clients', () => {
+  const t = useService('sqlite');
+  let folder: string;
+  let file: string;
+
+  it("passes Redocly's recommended rules without an error, every operation named, summed up and tagged", async () => {
+    const document = (await t.app.inject({ method: 'GET', url: OPENAPI_PATH })).json() as Document & { servers?: unknown[]; components: { schemas: Record<string, unknown> } };
+    folder = mkdtempSync(path.join(tmpdir(), 'nookly-openapi-'));
+    file = path.join(folder, 'openapi.json');
+    writeFileSync(file, JSON.stringify(document));
+    writeFileSync(path.join(folder, 'redocly.yaml'), 'extends:\n  - recommended\n');
+    const cli = path.join(repo, 'node_modules/@redocly/cli/bin/cli.js');
+    let output: string;
+    try {
+      output = execFileSync(process.execPath, [cli, 'lint', file, '--config', path.join(folder, 'redocly.yaml'), '--format', 'json'], { encoding: 'utf8', stdio: 'pipe' });
+    } catch (error) {
+      output = String((error as { stdout?: string }).stdout ?? error);
+    }
+    const report = JSON.parse(output.slice(output.indexOf('{'))) as { totals: { errors: number }; problems: { ruleId: string; severity: string; message: string }[] };
+    expect(report.problems.filter((p) => p.severity === 'error').map((p) => `${p.ruleId}: ${p.message}`)).toEqual([]);
+    expect(report.totals.errors).toBe(0);
+
+    const operations = Object.values(document.paths).flatMap((methods) => Object.values(methods)) as (Operation & { operationId?: string; summary?: string; tags?: string[] })[];
+    expect(operations.filter((o) => !o.operationId || !o.summary || !o.tags?.length)).toEqual([]);
+    expect(JSON.stringify(document)).not.toContain('Default Response');
+    expect(Object.keys(document.components.schemas)).toEqual(expect.arrayContaining(['UserApp', 'Note', 'Image', 'Envelope', 'ErrorEnvelope', 'ChangePage', 'Scope']));
+    expect(document.components.schemas.Scope).toEqual({ type: 'string', enum: ['desktop', 'tool', 'bookmarks'] });
+    const note = document.paths[`${API_PREFIX}/note/get-note/{id}`]!.get!;
+    expect(note.parameters).toEqual([expect.objectContaining({ in: 'path', name: 'id', schema: { type: 'integer', minimum: 1 } })]);
+    expect(JSON.stringify(note.responses!['200'])).toContain('#/components/schemas/Note');
+    expect(document.servers).toEqual([expect.objectContaining({ url: '/' })]);
+
+    // a note is taken as a form or as JSON, as its operation says
+    const created = document.paths[`${API_PREFIX}/note/desktop-add`]!.post!;
+    expect(Object.keys(created.requestBody!.content).sort()).toEqual(['application/json', 'application/x-www-form-urlencoded']);
+    for (const body of [{ form: { title: 'form', content: '<p>a</p>' } }, { json: { title: 'json', content: '<p>b</p>' } }]) {
+      const answer = await t.call('POST', '/note/desktop-add', { as: t.alice, ...body });
+      expect([answer.status, answer.body.data.title]).toEqual([200, body.form?.title ?? body.json?.title]);
+    }
+  });
+
+  it("gives openapi-typescript a client whose answers type-check against the app's own calls", async () => {
+    const generated = path.join(folder, 'api.d.ts');
+    execFileSync(process.execPath, [path.join(tools, 'openapi-typescript/bin/cli.js'), file, '--output', generated], { stdio: 'pipe' });
+    const types = ts.createSourceFile(TYPES, readFileSync(TYPES, 'utf8'), ts.ScriptTarget.Latest, true);
+    const exported = new Set(
+      types.statements
+        .filter((s): s is ts.InterfaceDeclaration | ts.TypeAliasDeclaration => (ts.isInterfaceDeclaration(s) || ts.isTypeAliasDeclaration(s)) && !!s.modifiers?.some((m) => m.kind === ts.SyntaxKind.ExportKeyword))
+        .map((s) => s.name.text),
+    );
+    const document = JSON.parse(readFileSync(file, 'utf8')) as Document;
+    const lines = [
+      `import type { paths } from './api';`,
+      `import type * as App from ${JSON.stringify(TYPES.replace(/\.ts$/, ''))};`,
+      `type Data<O> = O extends { responses: { 200: { content: { 'application/json': infer B } } } } ? (B extends { data: infer D } ? D : never) : never;`,
+    ];
+    const checked: string[] = [];
+    for (const request of readCatalogue().requests) {
+      const wanted = request.dataType && appType(request.dataType, exported);
+      const found = documentPath(document, request.path);
+      if (!wanted || !found) continue;
+      const name = `${request.at}_${checked.length}`;
+      lines.push(`export const ${name}: ${wanted} = null as unknown as Data<paths[${JSON.stringify(found)}][${JSON.stringify(request.method.toLowerCase())}]>;`);
+      checked.push(request.at);
+    }
+    expect(checked).toEqual(expect.arrayContaining(['getFolder', 'getNotes', 'fetchNote', 'getSavedSite', 'getLinkReport', 'getHelp']));
+    const check = path.join(folder, 'check.ts');
+    writeFileSync(check, lines.join('\n'));
+    const program = ts.createProgram([check], { strict: true, noEmit: true, skipLibCheck: true, types: [], module: ts.ModuleKind.ESNext, moduleResolution: ts.ModuleResolutionKind.Bundler, target: ts.ScriptTarget.ES2022 });
+    const problems = ts.getPreEmitDiagnostics(program).map((d) => {
+      const line = d.file && d.start !== undefined ? d.file.getLineAndCharacterOfPosition(d.start).line : -1;
+      const said = ts.flattenDiagnosticMessageText(d.messageText, '\n').split('\n');
+      return `${lines[line]?.match(/export const (\w+?)_\d+/)?.[1] ?? '?'}: ${said.at(-1)!.trim()}`;
+    });
+    rmSync(folder, { recursive: true, force: true });
     expect(problems).toEqual([]);
   });
 });

@@ -344,7 +344,10 @@ describe('npm run dev', () => {
     const page = await fetch(`http://localhost:${devPort}/`);
     expect(await page.text()).toContain('/@vite/client');
     const help = await fetch(`http://localhost:${devPort}${API}/app/help`);
-    expect(await help.json()).toMatchObject({ success: true, code: 200, data: { wechatNumber: expect.any(String) } });
+    expect(await help.json()).toMatchObject({ success: true, code: 200, data: { wechatNumber: expect.any(String), extensionUrl: `http://127.0.0.1:${port}/extension/` } });
+    // the service's own pages come through Vite from the service
+    const privacy = await fetch(`http://localhost:${devPort}/privacy`);
+    expect([privacy.status, (await privacy.text()).includes('隐私政策')]).toEqual([200, true]);
 
     run.kill('SIGTERM');
     await until(async () => !(await portOpen(port)) && !(await portOpen(devPort, 'localhost')), 15_000, 'both ports to be free');

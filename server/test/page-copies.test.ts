@@ -95,7 +95,6 @@ describe('a page fetched for a copy', () => {
     timeoutMs: 1500,
     maxBytes: 5 * 1024 * 1024,
     maxRedirects: 5,
-    whole: true,
   });
 
   it.each([

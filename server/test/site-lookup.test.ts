@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { defaultFetchOptions, fetchPage, type ResolveHost } from '../src/fetch/safe-fetch.js';
 import { FetchGate } from '../src/fetch/gate.js';
+import { mayBePicture, pictureType } from '../src/domain/picture-type.js';
 import { defaultConfig, dialects, seedUser, useService } from './helpers.js';
 
 const GBK_TITLE = Buffer.from([0xd6, 0xd0, 0xce, 0xc4]); // "中文" in GBK
@@ -29,6 +30,27 @@ const server = http.createServer((request, response) => {
       return response.end(Buffer.concat([Buffer.from('<title>'), GBK_TITLE, Buffer.from('</title>')]));
     case '/big':
       return html(`<html><head>${' '.repeat(600 * 1024)}<title>Too late</title></head></html>`);
+    case '/static/icon.png':
+      response.writeHead(200, { 'content-type': 'image/png' });
+      return response.end(Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'));
+    case '/favicon.ico':
+      response.writeHead(200, { 'content-type': 'image/vnd.microsoft.icon' });
+      return response.end(Buffer.from('000001000100101000000100200068040000', 'hex'));
+    case '/svg-icon':
+      return html('<title>SVG</title><link rel="icon" href="/static/logo.svg">');
+    case '/static/logo.svg':
+      response.writeHead(200, { 'content-type': 'image/svg+xml' });
+      return response.end('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>');
+    case '/fake-icon':
+      return html('<title>Fake</title><link rel="icon" href="/static/fake.png">');
+    case '/static/fake.png':
+      response.writeHead(200, { 'content-type': 'image/png' });
+      return response.end('<html>not a picture</html>');
+    case '/svg-as-png':
+      return html('<title>Masked</title><link rel="icon" href="/static/masked.png">');
+    case '/static/masked.png':
+      response.writeHead(200, { 'content-type': 'image/png' });
+      return response.end('<svg xmlns="http://www.w3.org/2000/svg"/>');
     case '/picture':
       response.writeHead(200, { 'content-type': 'image/png' });
       return response.end('png');
@@ -61,6 +83,8 @@ afterAll(async () => {
 beforeEach(() => {
   hits.length = 0;
 });
+// the pages asked for, without the logos checked after them
+const pages = () => hits.filter((hit) => !/\.(png|ico|svg)$/.test(hit));
 
 const names: Record<string, string[]> = {
   'pages.test': ['127.0.0.1'],
@@ -90,10 +114,10 @@ describe.each(dialects)('site lookup on %s', (dialect) => {
   it('keeps what it found for a day', async () => {
     await lookup(`pages.test:${port}`);
     await lookup(`PAGES.test:${port}`);
-    expect(hits).toEqual(['/']);
+    expect(hits).toEqual(['/', '/static/icon.png']);
     await t.app.db.updateTable('site_info').set((eb) => ({ fetched_at: eb('fetched_at', '-', 25 * 60 * 60_000) })).execute();
     await lookup(`pages.test:${port}`);
-    expect(hits).toEqual(['/', '/']);
+    expect(pages()).toEqual(['/', '/']);
   });
 
   it('answers empty data for a host it cannot read and refuses a malformed one', async () => {
@@ -126,6 +150,18 @@ describe.each(dialects)('site lookup on %s', (dialect) => {
     expect(byId.get(second.id)).toMatchObject({ name: 'Plain page', logo: `http://pages.test:${port}/favicon.ico`, preview: '' });
     expect(byId.get(third.id)).toMatchObject({ name: '中文' });
     expect(byId.get(renamed.id)).toMatchObject({ name: 'Mine' });
+  });
+
+  it('keeps a logo only when it is a picture by its type and first bytes, else leaves the letter logo', async () => {
+    const collect = (path: string) => t.call('POST', '/user-application/app/collect-site', { as: t.alice, json: { path: `http://pages.test:${port}${path}`, scope: 'desktop' } });
+    const ids = new Map<string, number>();
+    for (const path of ['/', '/plain', '/svg-icon', '/fake-icon', '/svg-as-png']) ids.set(path, (await collect(path)).body.data.id);
+    await t.app.tasks.idle();
+    const list = (await t.call('GET', '/user-application/search-new/desktop', { as: t.alice, query: { status: 'enable' } })).body.data as { id: number; logo: string }[];
+    const logo = (path: string) => list.find((r) => r.id === ids.get(path))!.logo;
+    expect(logo('/')).toBe(`http://pages.test:${port}/static/icon.png`);
+    expect(logo('/plain')).toBe(`http://pages.test:${port}/favicon.ico`);
+    for (const path of ['/svg-icon', '/fake-icon', '/svg-as-png']) expect(logo(path), path).toBe('');
   });
 
   it('names a shared page by the title it came with and still takes its logo from the page', async () => {
@@ -227,7 +263,7 @@ describe.each(dialects)('outbound fetch limits on %s', (dialect) => {
     });
     expect(saved.status).toBe(200);
     await t.app.tasks.idle();
-    expect(hits).toEqual(['/plain?1', '/plain?2', '/plain?3']);
+    expect(pages()).toEqual(['/plain?1', '/plain?2', '/plain?3']);
     expect((await t.call('GET', '/user-application/search-new/desktop', { as: t.alice, query: { status: 'enable' } })).body.data).toHaveLength(4);
     expect((await collect(t.bob, '/plain?5')).status).toBe(200);
     await t.app.tasks.idle();
@@ -271,5 +307,31 @@ describe('page fetch', () => {
     expect(big!.html.length).toBeLessThanOrEqual(512 * 1024);
     expect(big!.html).not.toContain('Too late');
     expect(await fetchPage(url('/picture'), options)).toBeNull();
+  });
+});
+
+describe('a picture', () => {
+  it.each([
+    ['89504e470d0a1a0a0000000d', 'image/png'],
+    ['ffd8ffe000104a4649460001', 'image/jpeg'],
+    ['474946383961010001000000', 'image/gif'],
+    ['524946462400000057454250', 'image/webp'],
+    ['000001000100101000000100', 'image/x-icon'],
+    ['000001000000', null],
+    [Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>').toString('hex'), null],
+    [Buffer.from('<html><body>').toString('hex'), null],
+    ['', null],
+  ])('is told by its first bytes: %s -> %s', (hex, type) => {
+    expect(pictureType(Buffer.from(hex, 'hex'))).toBe(type);
+  });
+
+  it.each([
+    ['image/png', true],
+    ['image/x-icon; charset=binary', true],
+    ['image/svg+xml', false],
+    ['text/html', false],
+    [undefined, true],
+  ])('may be one by its type: %s -> %s', (contentType, may) => {
+    expect(mayBePicture(contentType)).toBe(may);
   });
 });

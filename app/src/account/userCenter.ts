@@ -20,6 +20,7 @@ export type MenuAction =
   | { importAccount: true }
   | { exportAccount: true }
   | { saveAllCopies: true }
+  | { privacy: true }
 
 export interface MenuEntry {
   text: string
@@ -61,6 +62,7 @@ export const menuGroups: MenuGroup[] = [
       { text: '下载Chrome扩展', icon: 'down-circle', action: { browse: true } },
       { text: '分享Chrome扩展', icon: 'share-o', action: { path: sharePath } },
       { text: '支持', icon: 'info-o', action: { path: '/help' } },
+      { text: '隐私政策', icon: 'shield-o', action: { privacy: true } },
     ],
   },
   { entries: [{ text: '注销', icon: 'sign-out', action: { signOut: true } }] },
@@ -94,6 +96,9 @@ export async function saveAllCopies(): Promise<void> {
 export function extensionShareText(origin: string = serviceOrigin): string {
   return 'Nookly扩展是NK网络收藏夹的浏览器端，可以非常方便的收集网页上的文本、图片和书签等。去下载试试吧：' + origin
 }
+
+/** The service's privacy policy: what the app and the extension send, where it is kept, how to export and delete it. */
+export const privacyAddress = (origin: string = serviceOrigin): string => `${origin}/privacy`
 
 /** Where "下载Chrome扩展" leads: the help record's extension address, else the service's own download page. */
 export async function extensionSite(help: () => Promise<Envelope<HelpRecord>> = getHelp): Promise<string> {

@@ -71,7 +71,7 @@ export const getSiteIn = (host: string | undefined) => get<SiteInfo | null>('use
 export const saveApp = (record: UserApp) => {
   const isNew = record.id === undefined || record.id === null || record.id === ''
   const pairs = Object.entries(record).map(([name, value]): [string, unknown] => (name === 'id' && !isNew ? [name, currentId(value)] : [name, value]))
-  return formWrite<UserApp>(
+  return formWrite<UserApp | null>(
     'user-application/save-app',
     pairs,
     (localId) =>
@@ -211,7 +211,7 @@ export const deleteImage = (id: Id | undefined) =>
 export const saveImage = (image: ImageRecord) => {
   const isNew = image.id === undefined || image.id === null || (image.id as unknown) === ''
   const record = (localId: string) => ({ ...image, id: isNew ? localId : image.id })
-  return jsonWrite<ImageRecord>(
+  return jsonWrite<ImageRecord | null>(
     paths.saveImage,
     isNew ? image : { ...image, id: currentId(image.id) },
     (localId) => ({ kind: 'image-save', record: record(localId) }),
@@ -322,7 +322,7 @@ export function accountBody(login: LoginForm): { email: string | null; code: str
 
 export const sendCaptcha = (account: string | undefined) => postForm('visitors/user/send-captcha', [['account', account]])
 
-export const loginUser = (login: LoginForm) => postJson<Record<string, unknown>>(paths.login, accountBody(login))
+export const loginUser = (login: LoginForm) => postJson<Record<string, unknown> | null>(paths.login, accountBody(login))
 
 export const registerUser = (login: LoginForm) => postJson('visitors/user/registered', accountBody(login))
 

@@ -48,6 +48,12 @@ function runInPage(code: string, fire: (type: string, event: unknown) => void) {
   new Function(code)()
 }
 
+/** The code last handed to executeScript once there are `count` calls: the bar's own code loads when a window opens. */
+async function scriptAt(executeScript: ReturnType<typeof vi.fn>, count: number): Promise<string> {
+  await vi.waitFor(() => expect(executeScript).toHaveBeenCalledTimes(count))
+  return executeScript.mock.calls.at(-1)![0].code as string
+}
+
 const bar = () => document.getElementById('nookly-browser-bar')!.shadowRoot!
 const press = (label: string) => (bar().querySelector(`[aria-label="${label}"]`) as HTMLElement).click()
 const choose = (text: string) => ([...bar().querySelectorAll('button')].find((b) => b.textContent === text) as HTMLElement).click()
@@ -58,7 +64,7 @@ describe('native platform', () => {
     document.documentElement.style.removeProperty('padding-top')
   })
 
-  it('should open the in-app browser with our toolbar, draw the title and the menu into each page and answer its choices', () => {
+  it('should open the in-app browser with our toolbar, draw the title and the menu into each page and answer its choices', async () => {
     const { w, browserWindow } = fakePhone('android')
     const win = createNativePlatform(w).openBrowser('https://a.example/', screenOptions)
     const [address, target, features] = w.cordova.InAppBrowser.open.mock.calls[0]!
@@ -73,8 +79,7 @@ describe('native platform', () => {
     win.addEventListener('closePressed', closed)
 
     browserWindow.fire('loadstop', { type: 'loadstop', url: 'https://a.example/page2' })
-    expect(browserWindow.executeScript).toHaveBeenCalledTimes(1)
-    runInPage(browserWindow.executeScript.mock.calls[0]![0].code, browserWindow.fire)
+    runInPage(await scriptAt(browserWindow.executeScript, 1), browserWindow.fire)
     expect(bar().textContent).toContain('天气')
     expect(document.documentElement.style.paddingTop).toBe('40px')
 
@@ -106,6 +111,24 @@ describe('native platform', () => {
     expect(browserWindow.close).toHaveBeenCalled()
   })
 
+  it('should fill the star of the page on display once it is saved, and keep it for that page only', async () => {
+    const { w, browserWindow } = fakePhone('android')
+    const win = createNativePlatform(w).openBrowser('https://a.example/', screenOptions)
+    const star = () => bar().querySelector('[aria-label="收藏"]')!
+    browserWindow.fire('loadstop', { type: 'loadstop', url: 'https://a.example/page' })
+    runInPage(await scriptAt(browserWindow.executeScript, 1), browserWindow.fire)
+    expect([star().textContent, star().getAttribute('aria-pressed')]).toEqual(['☆', 'false'])
+    win.markSaved('https://a.example/page')
+    runInPage(await scriptAt(browserWindow.executeScript, 2), browserWindow.fire)
+    expect([star().textContent, star().getAttribute('aria-pressed')]).toEqual(['★', 'true'])
+    browserWindow.fire('loadstop', { type: 'loadstop', url: 'https://a.example/other' })
+    runInPage(await scriptAt(browserWindow.executeScript, 3), browserWindow.fire)
+    expect(star().textContent).toBe('☆')
+    browserWindow.fire('loadstop', { type: 'loadstop', url: 'https://a.example/page' })
+    runInPage(await scriptAt(browserWindow.executeScript, 4), browserWindow.fire)
+    expect(star().textContent).toBe('★')
+  })
+
   it.each([
     ['ios', screenOptions, ['location=no', 'toolbar=yes', 'toolbarposition=top', 'closebuttoncaption=关闭']],
     ['browser', screenOptions, ['location=yes']],
@@ -119,13 +142,14 @@ describe('native platform', () => {
     expect(features.filter((f) => f.startsWith('location='))).toHaveLength(1)
   })
 
-  it('should draw the bar over the frame in the app itself where the page cannot be reached (browser platform)', () => {
+  it('should draw the bar over the frame in the app itself where the page cannot be reached (browser platform)', async () => {
     const { w, browserWindow } = fakePhone('browser')
     const phone = createNativePlatform({ ...w, document })
     const win = phone.openBrowser('https://a.example/', browserOptions('https://a.example/'))
     const seen = vi.fn()
     win.addEventListener('addDesktop', seen)
     browserWindow.fire('loadstop', { type: 'loadstop', url: null })
+    await vi.waitFor(() => expect(document.getElementById('nookly-browser-bar')).not.toBeNull())
     expect(browserWindow.executeScript).not.toHaveBeenCalled()
     expect(bar().textContent).toContain('https://a.example/')
     expect(document.documentElement.style.paddingTop).toBe('')

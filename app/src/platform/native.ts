@@ -1,5 +1,9 @@
 import type { BrowserEvent, BrowserOptions, BrowserWindow, OutgoingFile, Platform, ShareOptions, ToastOptions } from './types'
-import { drawPageBar, type BarLayout } from './pageBar'
+import type { BarLayout } from './pageBar'
+
+// the bar is drawn only once a page has loaded in the in-app browser: no part of the app's first screens
+let pageBar: Promise<typeof import('./pageBar')> | undefined
+const loadPageBar = () => (pageBar ??= import('./pageBar'))
 
 type Callback = (...args: unknown[]) => unknown
 type Host = Record<string, unknown>
@@ -10,7 +14,7 @@ interface PluginWindow {
   close?: () => void
 }
 
-const inertWindow: BrowserWindow = { addEventListener() {}, close() {} }
+const inertWindow: BrowserWindow = { addEventListener() {}, markSaved() {}, close() {} }
 
 /** The member at `path` below `root`, or undefined when any step is missing. */
 function lookUp(root: unknown, path: string): unknown {
@@ -104,6 +108,7 @@ function inAppWindow(w: Host, ref: PluginWindow, address: string, options: Brows
   const nonce = randomNonce(w)
   const overApp = platformId !== 'android' && platformId !== 'ios'
   const layout = barLayout(address, options, nonce, overApp)
+  const saved = new Set<string>()
   const allowed = new Set([...layout.buttons.map((b) => b.event), ...(layout.menu?.items ?? []).map((i) => i.event)])
   const doc = lookUp(w, 'document') as Document | undefined
 
@@ -135,23 +140,39 @@ function inAppWindow(w: Host, ref: PluginWindow, address: string, options: Brows
     if (isWebAddress(url)) current = url
   }
   on('loadstart', track)
+  let closed = false
+  const drawInPage = () =>
+    void loadPageBar().then(({ drawPageBar }) => {
+      if (closed) return
+      try {
+        ref.executeScript?.({ code: `(${drawPageBar.toString()})(${JSON.stringify({ ...layout, saved: saved.has(current) })})` })
+      } catch {
+        // the page keeps the plug-in's toolbar only
+      }
+    })
+  const drawOverApp = () =>
+    void loadPageBar().then(({ drawPageBar }) => {
+      if (closed) return
+      try {
+        drawPageBar({ ...layout, saved: saved.has(current) }, answer)
+      } catch {
+        // no bar: the frame stays usable
+      }
+    })
+  void loadPageBar()
   on('loadstop', (raw) => {
     track(raw)
-    if (overApp) return
-    try {
-      ref.executeScript?.({ code: `(${drawPageBar.toString()})(${JSON.stringify(layout)})` })
-    } catch {
-      // the page keeps the plug-in's toolbar only
-    }
+    if (!overApp) drawInPage()
   })
   on('message', (raw) => answer(lookUp(raw, 'data')))
   on('exit', () => {
+    closed = true
     removeBar()
     emit(options?.closeButton?.event ?? '', current)
   })
   if (overApp && doc) {
     try {
-      drawPageBar(layout, answer)
+      drawOverApp()
       // the plug-in's frame lies in the app's page: opaque and fixed, so the app does not show through or scroll under it
       const frame = [...doc.querySelectorAll('iframe')].pop()
       const wrap = frame?.parentElement
@@ -170,7 +191,16 @@ function inAppWindow(w: Host, ref: PluginWindow, address: string, options: Brows
       if (!type || typeof listener !== 'function') return
       listeners.set(type, [...(listeners.get(type) ?? []), listener])
     },
+    markSaved(url) {
+      if (!isWebAddress(url) || saved.has(url)) return
+      saved.add(url)
+      if (url !== current) return
+      if (overApp) {
+        if (doc) drawOverApp()
+      } else drawInPage()
+    },
     close() {
+      closed = true
       removeBar()
       ref.close?.()
     },

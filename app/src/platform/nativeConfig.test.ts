@@ -40,6 +40,12 @@ function pngSize(file: string): [number, number] {
   return [bytes.readUInt32BE(16), bytes.readUInt32BE(20)]
 }
 
+const hook = createRequire(import.meta.url)('../../../native/hooks/android-manifest.js') as {
+  withShareFilter(xml: string): string
+  withAppRules(xml: string): string
+}
+const { manifestFaults } = await import('../../../native/scripts/check')
+
 describe('the Cordova project', () => {
   it('lists, at one fixed version in config.xml and package.json, every plug-in the app calls and no other', () => {
     expect(calls).toContain('intentShim.getIntent')
@@ -61,8 +67,8 @@ describe('the Cordova project', () => {
     expect(nativePackage.type).toBeUndefined()
     expect(nativePackage.devDependencies.cordova).toMatch(/^13\.\d+\.\d+$/)
     expect([...engines.keys()].sort()).toEqual([...nativePackage.cordova.platforms].sort())
-    expect(engines.get('android')).toMatch(/^13\.\d+\.\d+$/)
-    expect(engines.get('ios')).toMatch(/^7\.\d+\.\d+$/)
+    expect(engines.get('android')).toMatch(/^15\.\d+\.\d+$/)
+    expect(engines.get('ios')).toMatch(/^8\.\d+\.\d+$/)
     expect(engines.get('browser')).toMatch(/^7\.\d+\.\d+$/)
     for (const [name, version] of engines) expect(nativePackage.devDependencies[`cordova-${name}`], name).toBe(version)
   })
@@ -77,8 +83,8 @@ describe('the Cordova project', () => {
 
   it('takes text shared from other apps into the running app, its filter added once to the prepared manifest', () => {
     expect(config).toContain('<preference name="AndroidLaunchMode" value="singleTask" />')
-    expect(config).toContain('<hook type="after_prepare" src="hooks/share-intent.js" />')
-    const { withShareFilter } = createRequire(import.meta.url)('../../../native/hooks/share-intent.js') as { withShareFilter(xml: string): string }
+    expect(config).toContain('<hook type="after_prepare" src="hooks/android-manifest.js" />')
+    const { withShareFilter } = hook
     const manifest = [
       '<manifest>',
       '    <application>',
@@ -95,6 +101,48 @@ describe('the Cordova project', () => {
     expect(withShareFilter(once)).toBe(once)
     expect(once.replace(activity, '')).toBe(manifest.replace(manifest.slice(manifest.indexOf('<activity'), manifest.indexOf('</activity>')), ''))
     expect(() => withShareFilter('<manifest><application /></manifest>')).toThrow(/MainActivity/)
+  })
+
+  it('keeps the manifest to what the app uses: no backups, no unused plug-in entries, storage only where a share needs it', () => {
+    const manifest = [
+      '<manifest xmlns:android="http://schemas.android.com/apk/res/android">',
+      '    <uses-permission android:name="android.permission.INTERNET" />',
+      '    <application android:allowBackup="true" android:icon="@mipmap/ic_launcher">',
+      '        <activity android:exported="true" android:name="MainActivity">',
+      '            <intent-filter><action android:name="android.intent.action.MAIN" /></intent-filter>',
+      '            <intent-filter>',
+      '                <action android:name="com.darryncampbell.cordova.plugin.intent.ACTION" />',
+      '                <category android:name="android.intent.category.DEFAULT" />',
+      '            </intent-filter>',
+      '        </activity>',
+      '        <provider android:authorities="x" android:name="com.darryncampbell.cordova.plugin.intent.CordovaPluginIntentFileProvider">',
+      '            <meta-data android:name="android.support.FILE_PROVIDER_PATHS" android:resource="@xml/provider_paths" />',
+      '        </provider>',
+      '    </application>',
+      '    <uses-permission android:name="android.permission.READ_EXTERNAL_STORAGE" />',
+      '    <uses-permission android:name="android.permission.REQUEST_INSTALL_PACKAGES" />',
+      '    <uses-permission android:name="android.permission.WRITE_EXTERNAL_STORAGE" />',
+      '</manifest>',
+    ].join('\n')
+    const gradle = JSON.stringify({ SDK_VERSION: 36 })
+    expect(manifestFaults(manifest, JSON.stringify({ SDK_VERSION: 34 }))).toEqual([
+      'android: permission android.permission.READ_EXTERNAL_STORAGE is not one the app uses',
+      'android: permission android.permission.REQUEST_INSTALL_PACKAGES is not one the app uses',
+      'android: WRITE_EXTERNAL_STORAGE without maxSdkVersion="28"',
+      'android: backups are allowed (android:allowBackup is not "false")',
+      'android: no data extraction rules for Android 12+',
+      "android: the intent plug-in's unused entries are in the manifest",
+      'android: targetSdk 34 is below 35',
+    ])
+    const kept = hook.withAppRules(manifest)
+    expect(manifestFaults(kept, gradle)).toEqual([])
+    expect(hook.withAppRules(kept)).toBe(kept)
+    expect(kept).toContain('<uses-permission android:name="android.permission.WRITE_EXTERNAL_STORAGE" android:maxSdkVersion="28" />')
+    expect(kept).toMatch(/<application android:dataExtractionRules="@xml\/nookly_data_extraction_rules" android:allowBackup="false" android:icon/)
+    expect(config).toContain('target="app/src/main/res/xml/nookly_data_extraction_rules.xml"')
+    const rules = read('../../../native/res/android/data_extraction_rules.xml')
+    for (const part of ['cloud-backup', 'device-transfer']) expect(rules).toMatch(new RegExp(`<${part}>\\s*<exclude domain="root" />`))
+    expect(manifestFaults(kept.replace('<application ', '<application android:usesCleartextTraffic="true" '), gradle)).toEqual(['android: the release manifest allows plain http'])
   })
 
   it('names icons of the right size for every Android density, the adaptive layers, the splash and iOS', () => {
@@ -116,7 +164,15 @@ describe('the Cordova project', () => {
 })
 
 describe('native:prepare', async () => {
-  const { checkedOrigin, checkVersion, forWebView } = await import('../../../native/scripts/prepare')
+  const { checkedOrigin, checkVersion, cleartextHost, forWebView } = await import('../../../native/scripts/prepare')
+
+  it('refuses an http service for the phones, unless an Android debug build asks for that one host', () => {
+    expect(cleartextHost('https://svc.example', ['android', 'ios'])).toBeNull()
+    expect(cleartextHost('http://127.0.0.1:8080', ['browser'])).toBeNull()
+    for (const platforms of [['android'], ['ios'], ['android', 'browser']]) expect(() => cleartextHost('http://10.0.0.2:8080', platforms)).toThrow(/is plain http.*--allow-cleartext android/)
+    expect(cleartextHost('http://10.0.0.2:8080', ['android', 'browser'], true)).toBe('10.0.0.2')
+    expect(() => cleartextHost('http://10.0.0.2:8080', ['android', 'ios'], true)).toThrow(/Android debug build/)
+  })
 
   it.each([
     ['https://nookly.example.com/', 'https://nookly.example.com'],

@@ -14,6 +14,8 @@ export interface BarLayout {
   menu?: { label: string; title: string; cancel: string; items: { event: string; label: string }[] }
   /** drawn in the app's own page over the browser's frame, where the page cannot be reached */
   overApp: boolean
+  /** the page on display is saved: the collect menu's star is filled */
+  saved?: boolean
 }
 
 export interface BarMessage {
@@ -64,14 +66,14 @@ export function drawPageBar(layout: BarLayout, deliver?: (message: BarMessage) =
   title.textContent = layout.title || (layout.showPageTitle && !layout.overApp ? doc.title : '') || (layout.overApp ? layout.address : String(location.href))
   bar.appendChild(title)
 
-  const button = (label: string, glyph: string, onClick: () => void) => {
+  const button = (label: string, glyph: string, onClick: () => void, colour = layout.colour) => {
     const b = put(doc.createElement('button'), {
       all: 'initial',
       width: '40px',
       height: `${height}px`,
       'text-align': 'center',
       cursor: 'pointer',
-      color: layout.colour,
+      color: colour,
       'font-family': font,
       'font-size': '20px',
     })
@@ -89,8 +91,10 @@ export function drawPageBar(layout: BarLayout, deliver?: (message: BarMessage) =
 
   const menu = layout.menu
   if (menu) {
-    bar.appendChild(
-      button(menu.label, '☆', () => {
+    const star = button(
+      menu.label,
+      layout.saved ? '★' : '☆',
+      () => {
         const backdrop = put(doc.createElement('div'), { position: 'fixed', inset: '0', background: 'rgba(0,0,0,.45)', 'font-family': font })
         const sheet = put(doc.createElement('div'), {
           position: 'fixed',
@@ -139,8 +143,11 @@ export function drawPageBar(layout: BarLayout, deliver?: (message: BarMessage) =
         row(menu.cancel, { 'border-top': '8px solid #f7f8fa' }, close)
         backdrop.appendChild(sheet)
         root.appendChild(backdrop)
-      }),
+      },
+      layout.saved ? '#D4A24C' : layout.colour,
     )
+    star.setAttribute('aria-pressed', layout.saved ? 'true' : 'false')
+    bar.appendChild(star)
   }
   root.appendChild(bar)
   if (!layout.overApp) doc.documentElement.style.setProperty('padding-top', `${height}px`)

@@ -35,6 +35,8 @@ export interface BrowserEvent {
 
 export interface BrowserWindow {
   addEventListener(type: string, listener: (event: BrowserEvent) => void): void
+  /** Fills the collect menu's star while the page at this address is on display: it is saved. */
+  markSaved(url: string): void
   close(): void
 }
 

@@ -93,11 +93,24 @@ export function openWebBrowser(doc: Document, address: string, options: BrowserO
   })
 
   let closeMenu: (() => void) | undefined
+  let star: HTMLButtonElement | undefined
+  const saved = new Set<string>()
+  const showSaved = () => {
+    const filled = saved.has(currentUrl())
+    star?.setAttribute('aria-pressed', filled ? 'true' : 'false')
+    star?.classList.toggle('nk-browser__btn--saved', filled)
+  }
+  frame.addEventListener('load', showSaved)
   const win: WebBrowserWindow = {
     element: layer,
     addEventListener(type, listener) {
       if (typeof listener !== 'function') return
       listeners.set(type, [...(listeners.get(type) ?? []), listener])
+    },
+    markSaved(url) {
+      if (typeof url !== 'string' || !url) return
+      saved.add(url)
+      showSaved()
     },
     close() {
       closeMenu?.()
@@ -121,16 +134,16 @@ export function openWebBrowser(doc: Document, address: string, options: BrowserO
 
   const menu = options?.menu
   if (menu) {
-    bar.appendChild(
-      pictureButton(doc, menu.wwwImage, '收藏', () => {
-        closeMenu?.()
-        closeMenu = openSheet(doc, {
-          title: menu.title,
-          items: (menu.items ?? []).map((item) => ({ label: item.label, action: () => emit(item.event) })),
-          cancel: menu.cancel || '取消',
-        })
-      }),
-    )
+    star = pictureButton(doc, menu.wwwImage, '收藏', () => {
+      closeMenu?.()
+      closeMenu = openSheet(doc, {
+        title: menu.title,
+        items: (menu.items ?? []).map((item) => ({ label: item.label, action: () => emit(item.event) })),
+        cancel: menu.cancel || '取消',
+      })
+    })
+    star.setAttribute('aria-pressed', 'false')
+    bar.appendChild(star)
   }
 
   layer.append(bar, frame)

@@ -5,6 +5,7 @@ const css = `
 .nk-browser__btn{flex:none;display:flex;align-items:center;justify-content:center;width:44px;height:100%;min-height:44px;padding:0;border:0;background:none;cursor:pointer;}
 .nk-browser__btn img{width:24px;height:24px;pointer-events:none;}
 .nk-browser__btn:active{opacity:.55;}
+.nk-browser__btn--saved{background:radial-gradient(circle,var(--nk-accent-soft,#fdf3e1) 0 16px,transparent 17px);}
 .nk-browser__title{flex:1;min-width:0;overflow:hidden;white-space:nowrap;text-overflow:ellipsis;text-align:center;font-size:16px;}
 .nk-browser__frame{flex:1;width:100%;border:0;}
 .nk-sheet{position:fixed;inset:0;display:flex;flex-direction:column;justify-content:flex-end;background:rgba(0,0,0,.45);}

@@ -12,6 +12,7 @@ const fake = vi.hoisted(() => {
       openBrowser: vi.fn(() => ({
         addEventListener: (type: string, cb: (event: { type: string; url: string }) => void) =>
           listeners.set(type, [...(listeners.get(type) ?? []), cb]),
+        markSaved: (url: string) => log.push(`star ${url}`),
         close: vi.fn(),
       })),
       openSystemBrowser: vi.fn(),
@@ -137,6 +138,22 @@ describe('browseSite', () => {
     for (const s of ['desktop', 'tool', 'bookmarks']) {
       expect(storeGet(`${s}_enable`)).toBe('[{"id":1}]')
     }
+  })
+
+  it.each([
+    ['a new page', { success: true, code: 200, message: '', data: null }, true, '收藏成功'],
+    ['a page saved in any scope', { success: true, code: 200, message: '', data: { id: 7, name: '天气', scope: 'desktop' } }, false, '已收藏过：天气'],
+    ['a lookup that fails', new Error('offline'), true, '收藏成功'],
+  ])('should bookmark %s from the menu and fill the star', async (_case, lookup, collected, message) => {
+    if (lookup instanceof Error) fake.getSavedSite.mockRejectedValue(lookup)
+    else fake.getSavedSite.mockResolvedValue(lookup)
+    fake.collectSite.mockResolvedValue({ success: true, code: 200, message: '', data: null })
+    browseSite('https://a.example/')
+    raise('addBookmark', 'https://a.example/page')
+    await settle()
+    expect(fake.getSavedSite).toHaveBeenCalledWith('https://a.example/page')
+    expect(fake.collectSite).toHaveBeenCalledTimes(collected ? 1 : 0)
+    expect(fake.log).toEqual([`toast ${message}; tool_enable gone`, 'star https://a.example/page'])
   })
 
   it('should show the toast and collect the same page into two scopes in turn', async () => {

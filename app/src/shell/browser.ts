@@ -1,5 +1,7 @@
 import { platform } from '@/platform'
-import type { BrowserButton, BrowserEvent, BrowserOptions } from '@/platform'
+import type { BrowserButton, BrowserEvent, BrowserOptions, BrowserWindow } from '@/platform'
+import type { UserApp } from '@nookly/client'
+import { savedHint } from '@/collections/savedSite'
 import { collectSite, getSavedSite } from '@/catalogue/endpoints'
 import { Scope, bareHostShape, notify, systemBrowserOptions, toast } from './common'
 import { isEmpty } from './empty'
@@ -69,6 +71,23 @@ export async function collectPage(url: string | undefined, scope: Scope, title?:
 }
 
 /**
+ * 收藏到书签!: a page saved already (in any scope) is named, not saved twice; a new one is
+ * collected. Either way the star of the window fills. A lookup that fails collects, as before.
+ */
+export async function bookmarkPage(win: BrowserWindow, url: string | undefined): Promise<void> {
+  if (typeof url !== 'string' || isEmpty(url)) return
+  let saved: UserApp | null | undefined
+  try {
+    saved = (await getSavedSite(url))?.data
+  } catch {
+    saved = undefined
+  }
+  if (saved && !isEmpty(saved.id)) toast(savedHint(saved))
+  else if (!(await collectPage(url, Scope.bookmarks))) return
+  win.markSaved(url)
+}
+
+/**
  * The address a browser may open: an http(s) address as given, a bare host (as `isValidUrl`
  * takes it) as http. Anything else (javascript:, data:, file:) opens nothing.
  */
@@ -101,14 +120,14 @@ export function browseSite(address: string, title?: string): void {
     else platform.openSystemBrowser(url, systemBrowserOptions)
   })
   for (const { event: type, scope } of collectItems) {
-    win.addEventListener(type, (event: BrowserEvent) => void collectPage(event?.url, scope))
+    win.addEventListener(type, (event: BrowserEvent) => void (scope === Scope.bookmarks ? bookmarkPage(win, event?.url) : collectPage(event?.url, scope)))
   }
   win.addEventListener(readerItem.event, (event: BrowserEvent) => void openReaderOf(win, event?.url))
   for (const type of ignoredEvents) win.addEventListener(type, () => {})
 }
 
 /** The reader of the saved page on display; a page not saved yet is to be saved first. */
-async function openReaderOf(win: { close(): void }, url: string | undefined): Promise<void> {
+async function openReaderOf(win: BrowserWindow, url: string | undefined): Promise<void> {
   const address = typeof url === 'string' ? url.trim() : ''
   if (address === '') return
   let id: unknown

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { privateFiles, privateFolder } from '../lib/private-files.js';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
@@ -99,13 +99,14 @@ function redactUrl(url: string): string {
 
 export async function openDatabase(settings: DatabaseSettings): Promise<Database> {
   if (settings.kind === 'sqlite') {
-    if (settings.file !== ':memory:') mkdirSync(path.dirname(settings.file), { recursive: true });
+    if (settings.file !== ':memory:') privateFolder(path.dirname(settings.file));
     const sqlite = new SQLite(settings.file);
     sqlite.pragma('journal_mode = WAL');
     // an acknowledged write must survive a power cut, not only a crash
     sqlite.pragma('synchronous = FULL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
+    if (settings.file !== ':memory:') privateFiles(settings.file, `${settings.file}-wal`, `${settings.file}-shm`);
     const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: fastSqlite(sqlite) }) });
     return { db, dialect: 'sqlite', label: `SQLite ${settings.file}` };
   }
@@ -121,8 +122,10 @@ export async function openDatabase(settings: DatabaseSettings): Promise<Database
     poolConfig.options = `-c search_path=${settings.schema}`;
   }
   const pool = new pg.Pool(poolConfig);
-  // an idle client that loses its server must not bring the process down
+  // a client that loses its server must not bring the process down: idle, the pool hears it; in use, its
+  // query fails with the error and the client hears it too, which without a listener would end the process
   pool.on('error', () => undefined);
+  pool.on('connect', (client) => client.on('error', () => undefined));
   const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
   const label = `PostgreSQL ${redactUrl(settings.url)}${settings.schema ? ` schema ${settings.schema}` : ''}`;
   return { db, dialect: 'postgres', label };

@@ -1,5 +1,6 @@
 /** What a check of a saved address found. */
-export type LinkStatus = 'ok' | 'moved' | 'gone' | 'failing' | 'blocked';
+export const LINK_STATUSES = ['ok', 'moved', 'gone', 'failing', 'blocked'] as const;
+export type LinkStatus = (typeof LINK_STATUSES)[number];
 
 export interface ProbeResult {
   status: LinkStatus;

@@ -5,6 +5,7 @@ import { isIP, type LookupFunction } from 'node:net';
 import zlib from 'node:zlib';
 import { isAllowedAddress } from './addresses.js';
 import { decodePage } from './charset.js';
+import { mayBePicture, PICTURE_HEAD_BYTES, pictureType } from '../domain/picture-type.js';
 
 export type ResolveHost = (hostname: string) => Promise<{ address: string; family: number }[]>;
 
@@ -70,8 +71,8 @@ interface Answer {
   body?: Buffer;
   /** the body went past the size limit */
   overflowed?: boolean;
-  /** a success that is no page */
-  notHtml?: boolean;
+  /** a success that is not what was asked for */
+  notWanted?: boolean;
 }
 
 export interface PinnedRequest {
@@ -110,17 +111,35 @@ const PAGE_HEADERS = {
   'accept-language': 'zh-CN,zh;q=0.9,en;q=0.6',
 };
 
-function requestOnce(url: URL, pinned: PinnedAddress, maxBytes: number, signal: AbortSignal): Promise<Answer> {
-  return requestPinned(url, pinned, { method: 'GET', headers: PAGE_HEADERS, signal }, (response) => {
+/** What a request takes: the page's head, or the first bytes of a picture. */
+interface Wanted {
+  headers: OutgoingHttpHeaders;
+  accepts: (contentType: string | undefined) => boolean;
+  maxBytes: number;
+}
+
+const PAGE: (options: FetchOptions) => Wanted = (options) => ({
+  headers: PAGE_HEADERS,
+  accepts: (contentType) => !contentType || /html|xml/i.test(contentType),
+  maxBytes: options.maxBytes,
+});
+const PICTURE_HEAD: Wanted = {
+  headers: { accept: 'image/png,image/jpeg,image/gif,image/webp,image/x-icon,image/*;q=0.8', 'accept-encoding': 'identity' },
+  accepts: mayBePicture,
+  maxBytes: PICTURE_HEAD_BYTES,
+};
+
+function requestOnce(url: URL, pinned: PinnedAddress, options: FetchOptions, signal: AbortSignal, wanted: Wanted = PAGE(options)): Promise<Answer> {
+  return requestPinned(url, pinned, { method: 'GET', headers: wanted.headers, signal }, (response) => {
     const status = response.statusCode ?? 0;
     if (status >= 300 && status < 400) {
       response.resume();
       return { status, location: response.headers.location };
     }
     const contentType = response.headers['content-type'];
-    if (status < 200 || status >= 300 || (contentType && !/html|xml/i.test(contentType))) {
+    if (status < 200 || status >= 300 || !wanted.accepts(contentType)) {
       response.destroy();
-      return { status, notHtml: status >= 200 && status < 300 };
+      return status >= 200 && status < 300 ? { status: 415, notWanted: true } : { status };
     }
     const encoding = String(response.headers['content-encoding'] ?? '').toLowerCase();
     const stream =
@@ -141,13 +160,13 @@ function requestOnce(url: URL, pinned: PinnedAddress, maxBytes: number, signal: 
         response.destroy();
         // a decompressor holds input it has not expanded yet: stop it too
         if (stream !== response) stream.destroy();
-        resolve({ status, contentType, body: Buffer.concat(chunks).subarray(0, maxBytes), overflowed });
+        resolve({ status, contentType, body: Buffer.concat(chunks).subarray(0, wanted.maxBytes), overflowed });
       };
       stream.on('data', (chunk: Buffer) => {
         chunks.push(chunk);
         size += chunk.length;
         // what lies past the limit is not read at all, nor decompressed
-        if (size > maxBytes) finish(true);
+        if (size > wanted.maxBytes) finish(true);
       });
       stream.on('end', () => finish(false));
       stream.on('error', (error) => (chunks.length ? finish(false) : reject(error)));
@@ -155,24 +174,41 @@ function requestOnce(url: URL, pinned: PinnedAddress, maxBytes: number, signal: 
   });
 }
 
+/** One GET that follows redirects, each hop's address checked; null past the redirect limit. Throws on a refused address or a failure. */
+async function fetchFollowing(address: string, options: FetchOptions, wanted: Wanted): Promise<{ url: URL; answer: Answer } | null> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), options.timeoutMs);
+  try {
+    let url = new URL(address);
+    for (let redirects = 0; ; redirects++) {
+      const pinned = await checkedAddress(url, options, controller.signal);
+      const answer = await requestOnce(url, pinned, options, controller.signal, wanted);
+      if (answer.location === undefined) return { url, answer };
+      if (redirects >= options.maxRedirects) return null;
+      url = new URL(answer.location, url);
+    }
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 export type DocumentResult = { ok: true; url: string; html: string } | { ok: false; reason: string };
 
 export interface DocumentOptions {
   fetch: FetchOptions;
   timeoutMs: number;
+  /** the body after decompression: past it the page fails */
   maxBytes: number;
   maxRedirects: number;
-  /** the whole page or a failure (past `maxBytes`, cut by the time limit); otherwise its head will do */
-  whole?: boolean;
   /** waits before every request after the first (a redirect): the host's turn */
   beforeRequest?: (url: URL, signal: AbortSignal) => Promise<void>;
   signal?: AbortSignal;
 }
 
 /**
- * Fetches an outside HTML page: http(s) only, public addresses only (checked after DNS and on
- * every redirect), within the time and size limits for the whole. A failure names its reason:
- * `blocked`, `timeout`, `too-large`, `not-html`, `http-<status>` or `unreachable`.
+ * The whole of an outside HTML page, through the same guard as the page lookup, within the time
+ * and size limits for the whole; a failure names its reason: `blocked`, `timeout`, `too-large`,
+ * `not-html`, `http-<status>` or `unreachable`.
  */
 export async function fetchDocument(address: string, options: DocumentOptions): Promise<DocumentResult> {
   const controller = new AbortController();
@@ -183,22 +219,23 @@ export async function fetchDocument(address: string, options: DocumentOptions): 
   }, options.timeoutMs);
   const stop = () => controller.abort();
   options.signal?.addEventListener('abort', stop, { once: true });
+  const wanted = { ...PAGE(options.fetch), maxBytes: options.maxBytes };
   try {
     let url = new URL(address);
     for (let redirects = 0; ; redirects++) {
       if (redirects > 0) await options.beforeRequest?.(url, controller.signal);
       const pinned = await checkedAddress(url, options.fetch, controller.signal);
-      const answer = await requestOnce(url, pinned, options.maxBytes, controller.signal);
+      const answer = await requestOnce(url, pinned, options.fetch, controller.signal, wanted);
       if (answer.location !== undefined) {
         // a loop ends here too: its last answer is the reason
         if (redirects >= options.maxRedirects) return { ok: false, reason: `http-${answer.status}` };
         url = new URL(answer.location, url);
         continue;
       }
-      if (answer.notHtml) return { ok: false, reason: 'not-html' };
+      if (answer.notWanted) return { ok: false, reason: 'not-html' };
       if (!answer.body) return { ok: false, reason: `http-${answer.status}` };
-      if (options.whole && answer.overflowed) return { ok: false, reason: 'too-large' };
-      if (options.whole && timedOut) return { ok: false, reason: 'timeout' };
+      if (answer.overflowed) return { ok: false, reason: 'too-large' };
+      if (timedOut) return { ok: false, reason: 'timeout' };
       return { ok: true, url: url.toString(), html: decodePage(answer.body, answer.contentType) };
     }
   } catch (error) {
@@ -210,11 +247,31 @@ export async function fetchDocument(address: string, options: DocumentOptions): 
   }
 }
 
-/** The page lookup's fetch: a page's head within the lookup's limits, null when there is none; throws BlockedAddressError. */
+/**
+ * Fetches an outside HTML page: http(s) only, public addresses only (checked after DNS and on
+ * every redirect), within the time and size limits. Answers null when there is no usable page.
+ */
 export async function fetchPage(address: string, options: FetchOptions): Promise<FetchedPage | null> {
-  const { timeoutMs, maxBytes, maxRedirects } = options;
-  const result = await fetchDocument(address, { fetch: options, timeoutMs, maxBytes, maxRedirects });
-  if (result.ok) return { url: result.url, html: result.html };
-  if (result.reason === 'blocked') throw new BlockedAddressError('address');
-  return null;
+  try {
+    const fetched = await fetchFollowing(address, options, PAGE(options));
+    if (!fetched?.answer.body) return null;
+    return { url: fetched.url.toString(), html: decodePage(fetched.answer.body, fetched.answer.contentType) };
+  } catch (error) {
+    if (error instanceof BlockedAddressError) throw error;
+    return null;
+  }
+}
+
+/**
+ * The address of a logo when it is a picture a page may show: its answer says a picture type (not
+ * SVG) and its first bytes are a PNG, JPEG, GIF, WebP or ICO. Else '' (the app draws the letter logo).
+ */
+export async function checkedLogo(address: string, options: FetchOptions): Promise<string> {
+  if (!/^https?:\/\//i.test(address)) return '';
+  try {
+    const body = (await fetchFollowing(address, options, PICTURE_HEAD))?.answer.body;
+    return body && pictureType(body) ? address : '';
+  } catch {
+    return '';
+  }
 }

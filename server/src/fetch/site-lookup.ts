@@ -3,16 +3,18 @@ import type { SiteInfo } from '../domain/site-info.js';
 import { cachedSiteInfo, storeSiteInfo } from '../repositories/site-info.js';
 import { readPage } from './page-info.js';
 import type { Release } from './gate.js';
-import { BlockedAddressError, fetchPage, type FetchOptions } from './safe-fetch.js';
+import { BlockedAddressError, checkedLogo, fetchPage, type FetchOptions } from './safe-fetch.js';
 
 const DAY = 24 * 60 * 60_000;
 const MISS_TTL = 10 * 60_000;
 
-/** Reads an outside page; a refused address counts as no page. */
+/** Reads an outside page, its logo kept only when it is a picture; a refused address counts as no page. */
 export async function readOutsidePage(address: string, options: FetchOptions): Promise<SiteInfo | null> {
   try {
     const page = await fetchPage(address, options);
-    return page ? readPage(page.html, page.url) : null;
+    if (!page) return null;
+    const info = readPage(page.html, page.url);
+    return { ...info, logo: info.logo ? await checkedLogo(info.logo, options) : '' };
   } catch (error) {
     if (error instanceof BlockedAddressError) return null;
     throw error;

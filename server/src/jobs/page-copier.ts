@@ -108,7 +108,6 @@ export class PageCopier {
       timeoutMs: settings.timeoutMs,
       maxBytes: settings.maxBytes,
       maxRedirects: settings.maxRedirects,
-      whole: true,
       beforeRequest: (url, signal) => hosts.wait(url.host, signal),
       signal: this.stopping.signal,
     });

@@ -1,4 +1,5 @@
-import { mkdir, rename, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, rename, writeFile } from 'node:fs/promises';
+import { PRIVATE_FILE, PRIVATE_FOLDER } from '../lib/private-files.js';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import nodemailer from 'nodemailer';
@@ -21,12 +22,13 @@ export function outboxMailer(dir: string): Mailer {
   return {
     label: `files in ${dir}`,
     async send(message) {
-      await mkdir(dir, { recursive: true });
+      await mkdir(dir, { recursive: true, mode: PRIVATE_FOLDER });
+      await chmod(dir, PRIVATE_FOLDER);
       const name = `${Date.now()}-${randomBytes(6).toString('hex')}.json`;
       const body = JSON.stringify({ ...message, date: new Date().toISOString() }, null, 2);
       // readers only ever see whole files: they look for *.json, the file is renamed when complete
       const temp = path.join(dir, `.${name}.tmp`);
-      await writeFile(temp, body, { mode: 0o600 });
+      await writeFile(temp, body, { mode: PRIVATE_FILE });
       await rename(temp, path.join(dir, name));
     },
     async close() {},

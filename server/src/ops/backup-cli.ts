@@ -1,6 +1,9 @@
 import path from 'node:path';
 import { backupDatabase, backupFolder, OperationError } from './backup.js';
 import { readConfigOrExit } from './start-config.js';
+import { keepFilesPrivate } from '../lib/private-files.js';
+
+keepFilesPrivate();
 
 const config = readConfigOrExit();
 if (config.database.kind !== 'sqlite') {

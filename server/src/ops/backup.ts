@@ -1,5 +1,6 @@
-import { closeSync, copyFileSync, existsSync, fsyncSync, mkdirSync, openSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { closeSync, copyFileSync, existsSync, fsyncSync, openSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { privateFiles, privateFolder } from '../lib/private-files.js';
 import SQLite from 'better-sqlite3';
 import { runningService } from './run-file.js';
 
@@ -60,7 +61,7 @@ export function listBackups(folder: string): string[] {
  */
 export async function backupDatabase(databaseFile: string, folder: string, keep: number, now = new Date()): Promise<{ file: string; removed: string[] }> {
   if (!existsSync(databaseFile)) throw new OperationError(`there is no database at ${databaseFile}`);
-  mkdirSync(folder, { recursive: true });
+  privateFolder(folder);
   let name = `nookly-${stamp(now)}.sqlite`;
   for (let n = 2; existsSync(path.join(folder, name)); n++) name = `nookly-${stamp(now)}-${n}.sqlite`;
   const file = path.join(folder, name);
@@ -78,6 +79,7 @@ export async function backupDatabase(databaseFile: string, folder: string, keep:
   }
   try {
     checkDatabase(partial);
+    privateFiles(partial);
     syncFile(partial);
     renameSync(partial, file);
   } catch (error) {
@@ -107,11 +109,12 @@ export function restoreDatabase(backupFile: string, dataDir: string, now = new D
     );
   }
   if (!existsSync(backupFile)) throw new OperationError(`there is no file ${backupFile}`);
-  mkdirSync(dataDir, { recursive: true });
+  privateFolder(dataDir);
   const databaseFile = path.join(dataDir, 'nookly.sqlite');
   const incoming = path.join(dataDir, '.nookly.sqlite.restoring');
   copyFileSync(backupFile, incoming);
   try {
+    privateFiles(incoming);
     checkDatabase(incoming, backupFile);
     syncFile(incoming);
   } catch (error) {

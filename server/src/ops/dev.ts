@@ -19,7 +19,12 @@ if (!/^\d+$/.test(devPort) || Number(devPort) > 65535) {
 }
 
 const children: ChildProcess[] = [
-  spawn(process.execPath, [require.resolve('tsx/cli'), 'watch', '--clear-screen=false', 'server/src/main.ts'], { cwd: repo, stdio: 'inherit' }),
+  spawn(process.execPath, [require.resolve('tsx/cli'), 'watch', '--clear-screen=false', 'server/src/main.ts'], {
+    cwd: repo,
+    stdio: 'inherit',
+    // the help record names the service's download page, not Vite's
+    env: { ...process.env, ...(config.extensionUrl ? {} : { HELP_EXTENSION_URL: `${apiOrigin}/extension/` }) },
+  }),
   spawn(process.execPath, [path.join(path.dirname(require.resolve('vite/package.json')), 'bin/vite.js'), '--port', devPort, '--strictPort'], {
     cwd: path.join(repo, 'app'),
     stdio: 'inherit',

@@ -2,6 +2,9 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { backupFolder, listBackups, OperationError, restoreDatabase } from './backup.js';
 import { readConfigOrExit } from './start-config.js';
+import { keepFilesPrivate } from '../lib/private-files.js';
+
+keepFilesPrivate();
 
 const config = readConfigOrExit();
 if (config.database.kind !== 'sqlite') {
@@ -12,8 +15,9 @@ const folder = backupFolder(config.dataDir);
 const named = process.argv[2];
 if (!named) {
   const kept = listBackups(folder);
-  process.stderr.write(`usage: npm run restore -- <backup file>\n${kept.length ? `backups in ${folder}:\n${kept.map((n) => `  ${n}`).join('\n')}` : `no backups in ${folder}`}\n`);
-  process.exit(1);
+  // asking what there is to restore is no mistake
+  process.stdout.write(`${kept.length ? `backups in ${folder}, newest first:\n${kept.map((n) => `  ${n}`).join('\n')}` : `no backups in ${folder}`}\nrestore one with: npm run restore -- <backup file>\n`);
+  process.exit(0);
 }
 // npm runs scripts from the repository root; a relative name means the folder the command was typed in, or the backup folder
 const typed = path.resolve(process.env.INIT_CWD ?? process.cwd(), named);

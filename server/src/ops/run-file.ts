@@ -1,12 +1,13 @@
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { PRIVATE_FILE, privateFolder } from '../lib/private-files.js';
 import path from 'node:path';
 
 /** The file a running service keeps beside its SQLite database, so that a restore can tell it runs. */
 export const runFilePath = (dataDir: string) => path.join(dataDir, 'nookly.pid');
 
 export function writeRunFile(dataDir: string, port: number): void {
-  mkdirSync(dataDir, { recursive: true });
-  writeFileSync(runFilePath(dataDir), JSON.stringify({ pid: process.pid, port }) + '\n');
+  privateFolder(dataDir);
+  writeFileSync(runFilePath(dataDir), JSON.stringify({ pid: process.pid, port }) + '\n', { mode: PRIVATE_FILE });
 }
 
 export function removeRunFile(dataDir: string): void {

@@ -1,6 +1,6 @@
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { AppError, isForeignKeyViolation, isUniqueViolation } from '../lib/errors.js';
+import { AppError, isDatabaseUnreachable, isForeignKeyViolation, isUniqueViolation, UNREACHABLE_RETRY_SECONDS } from '../lib/errors.js';
 import { refusal } from '../lib/envelope.js';
 import { API_PREFIX } from '../config.js';
 
@@ -60,6 +60,12 @@ export function installErrorHandling(app: FastifyInstance): void {
     } else if (isForeignKeyViolation(error)) {
       status = 400;
       message = '关联的记录不存在';
+    } else if (isDatabaseUnreachable(error)) {
+      status = 503;
+      message = '服务暂不可用';
+      reply.header('retry-after', String(UNREACHABLE_RETRY_SECONDS));
+      // one line, no stack: every request says the same while the database is away
+      request.log.warn({ code: (error as { code?: unknown }).code, reason: error.message }, 'database unreachable');
     } else if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
       status = error.statusCode;
       message = clientMessage(error);

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { API_PREFIX } from '../config.js';
 import { badRequest } from '../lib/errors.js';
+import { pictureType } from '../domain/picture-type.js';
 import type { Executor } from './db.js';
 
 export const MAX_PICTURE_BYTES = 2 * 1024 * 1024;
@@ -10,17 +11,7 @@ export function isDataUrl(text: string): boolean {
   return /^data:/i.test(text.trimStart());
 }
 
-function sniff(bytes: Buffer): string | null {
-  if (bytes.length >= 8 && bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) {
-    return 'image/png';
-  }
-  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'image/jpeg';
-  const head = bytes.subarray(0, 6).toString('latin1');
-  if (head === 'GIF87a' || head === 'GIF89a') return 'image/gif';
-  return null;
-}
-
-/** Decodes a data URL and checks that its bytes are a PNG, JPEG or GIF picture of at most 2 MiB. */
+/** Decodes a data URL and checks that its bytes are a PNG, JPEG, GIF, WebP or ICO picture of at most 2 MiB. */
 export function decodePicture(dataUrl: string): { mediaType: string; bytes: Buffer } {
   const text = dataUrl.trim();
   const comma = text.indexOf(',');
@@ -38,7 +29,7 @@ export function decodePicture(dataUrl: string): { mediaType: string; bytes: Buff
     throw badRequest('图片格式不支持');
   }
   if (bytes.length > MAX_PICTURE_BYTES) throw badRequest('图片过大');
-  const mediaType = sniff(bytes);
+  const mediaType = pictureType(bytes);
   if (!mediaType) throw badRequest('图片格式不支持');
   return { mediaType, bytes };
 }

@@ -31,7 +31,7 @@ export const applicationStoreRoutes: FastifyPluginAsyncTypebox = async (app) => 
 
   app.get(
     '/application-store/search-type',
-    { config: { public: true }, schema: { response: replies(Type.Array(Type.Object({ name: Type.String(), type: Type.String() }))) } },
+    { config: { public: true }, schema: { operationId: 'listStoreTypes', summary: 'The kinds of sites in the store', response: replies(Type.Array(Type.Object({ name: Type.String(), type: Type.String() }))) } },
     async () => ok(await listStoreTypes(db)),
   );
 
@@ -39,7 +39,7 @@ export const applicationStoreRoutes: FastifyPluginAsyncTypebox = async (app) => 
     '/application-store/search',
     {
       config: { public: true },
-      schema: {
+      schema: { operationId: 'searchStore', summary: 'Search the site store',
         querystring: Type.Object({ type: FormText(40), keyword: FormText(100), page: FormText(10) }),
         response: replies(Type.Object({ list: Type.Array(StoreSite), page: Type.Integer(), totalPage: Type.Integer(), total: Type.Integer() })),
       },
@@ -56,14 +56,14 @@ export const applicationStoreRoutes: FastifyPluginAsyncTypebox = async (app) => 
 
   app.get(
     '/application-store/:id',
-    { config: { public: true }, schema: { params: Type.Object({ id: IdParam }), response: replies(StoreSite) } },
+    { config: { public: true }, schema: { operationId: 'getStoreSite', summary: 'One site of the store', params: Type.Object({ id: IdParam }), response: replies(StoreSite) } },
     async (request) => ok(siteView(request)(await getStoreSite(db, requireId(request.params.id)))),
   );
 
   app.post(
     '/application-store/add-store-app-to-user/:id/:scope',
     {
-      schema: { params: Type.Object({ id: IdParam, scope: Type.String({ maxLength: 40 }) }), response: replies(UserApp) },
+      schema: { operationId: 'addStoreSite', summary: 'Save a store site into a scope', params: Type.Object({ id: IdParam, scope: Type.String({ maxLength: 40 }) }), response: replies(UserApp) },
     },
     async (request) => {
       const site = await getStoreSite(db, requireId(request.params.id));

@@ -9,25 +9,25 @@ import { badRequest } from '../lib/errors.js';
 import { normalizeAddress } from '../lib/normalize.js';
 import { formatDate } from '../lib/time.js';
 import { exportTree, findSavedSite, importBookmarks, listDuplicates } from '../repositories/bookmarks.js';
-import { ErrorEnvelope, FileContent, FormText, replies, UserApp } from './schemas.js';
+import { ErrorEnvelope, FileContent, FormText, named, replies, Scope, UserApp } from './schemas.js';
 import { MAX_ADDRESS, requireScope } from '../domain/sites.js';
 import { viewsFor } from './views.js';
 
 export const BOOKMARK_FILE_LIMIT = 20 * 1024 * 1024;
 
-const SkippedItem = Type.Object({
+const SkippedItem = named('SkippedItem', Type.Object({
   name: Type.String(),
   path: Type.String(),
   reason: Type.Union([Type.Literal('unsupported'), Type.Literal('saved'), Type.Literal('repeated')]),
-});
+}));
 
-const ImportCounts = Type.Object({
+const ImportCounts = named('BookmarkImportCounts', Type.Object({
   sites: Type.Integer(),
   folders: Type.Integer(),
   duplicates: Type.Integer(),
   skipped: Type.Integer(),
   skippedItems: Type.Array(SkippedItem, { maxItems: MAX_SKIPPED_ITEMS }),
-});
+}));
 
 /** The charset a Content-Type names, if any. */
 export function requestCharset(contentType: string | undefined): string | null {
@@ -38,7 +38,7 @@ export function requestCharset(contentType: string | undefined): string | null {
 // imports held at once by this process: each holds a parser thread and, on PostgreSQL, a connection
 const IMPORTS_AT_ONCE = 2;
 
-const DuplicateGroup = Type.Object({ path: Type.String(), scope: Type.String(), records: Type.Array(UserApp) });
+const DuplicateGroup = named('DuplicateGroup', Type.Object({ path: Type.String(), scope: Scope, records: Type.Array(UserApp) }));
 
 export const bookmarkRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
@@ -53,7 +53,7 @@ export const bookmarkRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/user-application/import-bookmarks/:scope',
     {
       bodyLimit: BOOKMARK_FILE_LIMIT,
-      schema: {
+      schema: { operationId: 'importBookmarks', summary: 'Import a browser bookmark file into a scope',
         params: Type.Object({ scope: Type.String({ maxLength: 40 }) }),
         // the file's bytes as they came: no text yet until its charset is known
         body: { content: { 'text/html': { schema: Type.Unsafe<Buffer>({ description: 'a bookmark file, in the charset it declares' }) } } },
@@ -86,7 +86,7 @@ export const bookmarkRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/user-application/export-bookmarks',
-    { schema: { response: { 200: { description: 'the Netscape bookmark file', ...FileContent('text/html') }, '4xx': ErrorEnvelope, '5xx': ErrorEnvelope } } },
+    { schema: { operationId: 'exportBookmarks', summary: 'Export the sites as a browser bookmark file', response: { 200: { description: 'the Netscape bookmark file', ...FileContent('text/html') }, '4xx': ErrorEnvelope, '5xx': ErrorEnvelope } } },
     async (request, reply) => {
       const now = Date.now();
       const html = writeBookmarkFile(await exportTree(db, request.userId), now);
@@ -100,7 +100,7 @@ export const bookmarkRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.get('/user-application/duplicates', { schema: { response: replies(Type.Array(DuplicateGroup)) } }, async (request) => {
+  app.get('/user-application/duplicates', { schema: { operationId: 'listDuplicates', summary: 'Sites saved more than once', response: replies(Type.Array(DuplicateGroup)) } }, async (request) => {
     const view = viewsFor(request);
     const groups = await listDuplicates(db, request.userId);
     return ok(groups.map((records) => ({ path: normalizeAddress(records[0]!.path), scope: records[0]!.scope, records: records.map(view.userApp) })));
@@ -108,7 +108,7 @@ export const bookmarkRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/user-application/saved-site',
-    { schema: { querystring: Type.Object({ path: FormText(8000) }), response: replies(Type.Union([UserApp, Type.Null()])) } },
+    { schema: { operationId: 'getSavedSite', summary: 'The site saved at an address, in any scope', querystring: Type.Object({ path: FormText(8000) }), response: replies(Type.Union([UserApp, Type.Null()])) } },
     async (request) => {
       const path = (request.query.path ?? '').trim();
       if (!path || path.length > MAX_ADDRESS) return ok(null);

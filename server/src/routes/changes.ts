@@ -4,25 +4,25 @@ import { ok } from '../lib/envelope.js';
 import { parseCursor, readChanges } from '../repositories/changes.js';
 import { readCounter, readMarks } from '../repositories/sync.js';
 import { viewsFor } from './views.js';
-import { FormText, Image, Note, replies, UserApp, UserEngine } from './schemas.js';
+import { FormText, named, Image, Note, replies, UserApp, UserEngine } from './schemas.js';
 
 // with the current cursor, so a phone that reads its lists whole next knows where to go on from
-const Marks = Type.Object({ sites: Type.String(), notes: Type.String(), images: Type.String(), engines: Type.String(), cursor: Type.String() });
+const Marks = named('ChangeMarks', Type.Object({ sites: Type.String(), notes: Type.String(), images: Type.String(), engines: Type.String(), cursor: Type.String() }));
 const Area = <T extends Parameters<typeof Type.Array>[0]>(record: T) => Type.Object({ changed: Type.Array(record), removed: Type.Array(Type.Integer()) });
-const Changes = Type.Object({
+const Changes = named('ChangePage', Type.Object({
   cursor: Type.String(),
   more: Type.Boolean(),
   sites: Area(UserApp),
   notes: Area(Note),
   images: Area(Image),
   engines: Type.Union([Type.Array(UserEngine), Type.Null()]),
-});
-const Reset = Type.Object({ reset: Type.Literal(true), cursor: Type.String() });
+}));
+const Reset = named('ChangeReset', Type.Object({ reset: Type.Literal(true), cursor: Type.String() }));
 
 export const changeRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/visitors/user/changes',
-    { schema: { querystring: Type.Object({ since: FormText(40) }), response: replies(Type.Union([Changes, Reset, Marks])) } },
+    { schema: { operationId: 'getChanges', summary: 'The change marks of the lists, or the changes after a cursor', querystring: Type.Object({ since: FormText(40) }), response: replies(Type.Union([Changes, Reset, Marks])) } },
     async (request) => {
       const since = request.query.since;
       if (since === undefined) {

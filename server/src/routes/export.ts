@@ -11,19 +11,19 @@ import { formatDate } from '../lib/time.js';
 import { exportAccount, importAccount } from '../repositories/account-file.js';
 import { Attempts } from '../repositories/limits.js';
 import { getPinDigest } from '../repositories/users.js';
-import { ErrorEnvelope, FormText, JsonFile, replies } from './schemas.js';
+import { ErrorEnvelope, FormText, JsonFile, named, replies } from './schemas.js';
 
 /** a whole account, its pictures inside, for a user at the site limit */
 export const ACCOUNT_FILE_LIMIT = 64 * 1024 * 1024;
 
-const ImportCounts = Type.Object({
+const ImportCounts = named('AccountImportCounts', Type.Object({
   sites: Type.Integer(),
   folders: Type.Integer(),
   notes: Type.Integer(),
   images: Type.Integer(),
   engines: Type.Integer(),
   skipped: Type.Integer(),
-});
+}));
 
 export const accountFileRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db, config } = app;
@@ -48,7 +48,7 @@ export const accountFileRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/user-application/export-all',
     {
-      schema: {
+      schema: { operationId: 'exportAccount', summary: 'The whole account as one JSON file',
         querystring: Type.Object({ private: FormText(10) }),
         headers: Type.Object({ pin: Type.Optional(Type.String({ description: 'with private=true: the MD5 digest of the PIN' })) }),
         response: { 200: JsonFile('the account file'), '4xx': ErrorEnvelope, '5xx': ErrorEnvelope },
@@ -71,7 +71,7 @@ export const accountFileRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/user-application/import-all',
-    { bodyLimit: ACCOUNT_FILE_LIMIT, schema: { body: JsonFile('an account file that export-all answered'), response: replies(ImportCounts) } },
+    { bodyLimit: ACCOUNT_FILE_LIMIT, schema: { operationId: 'importAccount', summary: 'Import an account file', body: JsonFile('an account file that export-all answered'), response: replies(ImportCounts) } },
     async (request) => {
       if (!/^application\/json\b/i.test(request.headers['content-type'] ?? '')) throw badRequest('请以 application/json 上传数据文件');
       let body: unknown;

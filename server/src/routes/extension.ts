@@ -40,6 +40,7 @@ export function zipExtension(buildDir: string, origin: string): Buffer {
     if (name === 'manifest.json') {
       const manifest = JSON.parse(Buffer.from(bytes).toString('utf8')) as Record<string, unknown>;
       manifest.host_permissions = [originPattern(origin)];
+      manifest.homepage_url = origin;
       bytes = strToU8(JSON.stringify(manifest, null, 2) + '\n');
     } else if (name === 'config.json') {
       bytes = strToU8(JSON.stringify({ serviceOrigin: origin }, null, 2) + '\n');
@@ -49,7 +50,7 @@ export function zipExtension(buildDir: string, origin: string): Buffer {
   return Buffer.from(zipSync(files, { level: 9 }));
 }
 
-const escapeHtml = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+export const escapeHtml = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 
 export interface Screenshot {
   name: string;
@@ -57,6 +58,13 @@ export interface Screenshot {
   /** CSS pixels: the pictures are taken at twice the screen's density */
   width: number;
 }
+
+/** The look the service's own pages for people share (the download page, the privacy policy). */
+export const PAGE_STYLE = `    body { margin: 0; font: 15px/1.7 system-ui, -apple-system, "Noto Sans CJK SC", "PingFang SC", sans-serif; color: #323233; background: #f7f8fa; }
+    main { max-width: 760px; margin: 0 auto; padding: 24px 16px 48px; }
+    h1 { font-size: 24px; margin: 0 0 8px; }
+    h2 { font-size: 18px; margin: 28px 0 8px; }
+    section { background: #fff; border-radius: 8px; padding: 4px 20px 12px; margin-top: 16px; }`;
 
 export function downloadPage(origin: string, screenshots: Screenshot[]): string {
   const shots = screenshots
@@ -69,11 +77,7 @@ export function downloadPage(origin: string, screenshots: Screenshot[]): string 
   <meta name="viewport" content="width=device-width, initial-scale=1">
   <title>Nookly 浏览器扩展</title>
   <style>
-    body { margin: 0; font: 15px/1.7 system-ui, -apple-system, "Noto Sans CJK SC", "PingFang SC", sans-serif; color: #323233; background: #f7f8fa; }
-    main { max-width: 760px; margin: 0 auto; padding: 24px 16px 48px; }
-    h1 { font-size: 24px; margin: 0 0 8px; }
-    h2 { font-size: 18px; margin: 28px 0 8px; }
-    section { background: #fff; border-radius: 8px; padding: 4px 20px 12px; margin-top: 16px; }
+${PAGE_STYLE}
     .downloads { display: flex; flex-wrap: wrap; gap: 12px; margin: 16px 0; }
     .downloads a { display: inline-block; padding: 10px 18px; border-radius: 6px; background: #1989fa; color: #fff; text-decoration: none; }
     .downloads a.firefox { background: #e66000; }
@@ -92,7 +96,7 @@ export function downloadPage(origin: string, screenshots: Screenshot[]): string 
       <a href="/extension/nookly-chrome.zip" download>下载 Chrome / Edge 版</a>
       <a class="firefox" href="/extension/nookly-firefox.zip" download>下载 Firefox 版</a>
     </div>
-    <p class="origin">下载的扩展已设置好服务地址：${escapeHtml(origin)}</p>
+    <p class="origin">下载的扩展已设置好服务地址：${escapeHtml(origin)}。扩展会把你收藏的内容发送到这个地址，详见<a href="/privacy">隐私政策</a>。</p>
 
     <section>
       <h2>它能做什么</h2>

@@ -23,9 +23,9 @@ function within<T>(work: Promise<T>, ms: number): Promise<T> {
 export const healthRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const quiet = { logLevel: 'warn' as const };
 
-  app.get('/healthz', { ...quiet, schema: { tags: ['operations'], response: { 200: Health } } }, async () => ({ status: 'ok' as const }));
+  app.get('/healthz', { ...quiet, schema: { operationId: 'getHealth', summary: 'Whether the process answers', tags: ['operations'], response: { 200: Health } } }, async () => ({ status: 'ok' as const }));
 
-  app.get('/readyz', { ...quiet, schema: { tags: ['operations'], response: { 200: Ready, 503: Unready } } }, async (request, reply) => {
+  app.get('/readyz', { ...quiet, schema: { operationId: 'getReadiness', summary: 'Whether the service can reach its database', tags: ['operations'], response: { 200: Ready, 503: Unready } } }, async (request, reply) => {
     let reason: string;
     try {
       const pending = await within(

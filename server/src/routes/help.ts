@@ -5,7 +5,7 @@ import { getHelp } from '../repositories/help.js';
 import { Help, replies } from './schemas.js';
 
 export const helpRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.get('/app/help', { config: { public: true }, schema: { response: replies(Help) } }, async (request) => {
+  app.get('/app/help', { config: { public: true }, schema: { operationId: 'getHelp', summary: 'Contact, version and download addresses', response: replies(Help) } }, async (request) => {
     const help = await getHelp(app.db);
     // the app is downloaded from where the service serves it, unless a download address is set
     const origin = requestOrigin(request, app.config.publicOrigin);

@@ -45,7 +45,7 @@ export const imageRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/image/search',
     {
-      schema: {
+      schema: { operationId: 'listImages', summary: 'The saved pictures',
         querystring: Type.Object({ type: FormText(40), key: FormText(200), sorts: FormText(40), page: FormText(10) }),
         response: replies(Type.Object({ list: Type.Array(Image), page: Type.Integer(), totalPage: Type.Integer(), total: Type.Integer() })),
       },
@@ -65,7 +65,7 @@ export const imageRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/image/save-file',
-    { config: { softErrors: true }, schema: { body: ImageBody, response: replies(Type.Union([Image, Type.Null()])) } },
+    { config: { softErrors: true }, schema: { operationId: 'saveImage', summary: 'Save a picture', body: ImageBody, response: replies(Type.Union([Image, Type.Null()])) } },
     async (request) => {
       const body = request.body;
       const fileUrl = (body.fileUrl ?? '').trim();
@@ -95,7 +95,7 @@ export const imageRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.delete(
     '/image/delete-image/:id',
-    { schema: { params: Type.Object({ id: IdParam }), response: replies(Type.Null()) } },
+    { schema: { operationId: 'deleteImage', summary: 'Delete a picture', params: Type.Object({ id: IdParam }), response: replies(Type.Null()) } },
     async (request) => {
       await deleteImage(db, request.userId, requireId(request.params.id));
       return ok(null, '删除成功');

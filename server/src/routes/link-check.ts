@@ -4,33 +4,33 @@ import { requireId } from '../domain/sites.js';
 import { ok } from '../lib/envelope.js';
 import { ignoreLink, linkReport } from '../repositories/link-checks.js';
 import { sitesWithCopy } from '../repositories/page-copies.js';
-import { Envelope, ErrorEnvelope, IdParam, replies, UserApp } from './schemas.js';
+import { Envelope, ErrorEnvelope, IdParam, named, replies, UserApp } from './schemas.js';
 import { viewsFor } from './views.js';
 
-const LinkJob = Type.Object({ total: Type.Integer(), checked: Type.Integer(), running: Type.Boolean() });
-const LinkRecord = Type.Object({ ...UserApp.properties, linkDetail: Type.Optional(Type.String()), pageCopy: Type.Optional(Type.Boolean()) });
-const LinkReport = Type.Object({
+const LinkJob = named('LinkJob', Type.Object({ total: Type.Integer(), checked: Type.Integer(), running: Type.Boolean() }));
+const LinkRecord = named('LinkRecord', Type.Object({ ...UserApp.properties, linkDetail: Type.Optional(Type.String()), pageCopy: Type.Optional(Type.Boolean()) }));
+const LinkReport = named('LinkReport', Type.Object({
   total: Type.Integer(),
   checked: Type.Integer(),
   running: Type.Boolean(),
   moved: Type.Array(LinkRecord),
   gone: Type.Array(LinkRecord),
   failing: Type.Array(LinkRecord),
-});
+}));
 
 export const linkCheckRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
 
   app.post(
     '/user-application/check-links',
-    { schema: { response: { 202: Envelope(LinkJob), '4xx': ErrorEnvelope, '5xx': ErrorEnvelope } } },
+    { schema: { operationId: 'checkLinks', summary: 'Start a check of every saved address', response: { 202: Envelope(LinkJob), '4xx': ErrorEnvelope, '5xx': ErrorEnvelope } } },
     async (request, reply) => {
       const job = await app.linkChecker.request(request.userId);
       return reply.status(202).send(ok(job, job.running ? '正在检查' : '检查完成'));
     },
   );
 
-  app.get('/user-application/link-report', { schema: { response: replies(LinkReport) } }, async (request) => {
+  app.get('/user-application/link-report', { schema: { operationId: 'getLinkReport', summary: 'What the last link check found', response: replies(LinkReport) } }, async (request) => {
     const report = await linkReport(db, request.userId);
     const view = viewsFor(request);
     // a page gone or moved may still be read from its copy
@@ -44,7 +44,7 @@ export const linkCheckRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/user-application/ignore-link/:id',
-    { schema: { params: Type.Object({ id: IdParam }), response: replies(Type.Null()) } },
+    { schema: { operationId: 'ignoreLink', summary: 'Leave a site out of the link report', params: Type.Object({ id: IdParam }), response: replies(Type.Null()) } },
     async (request) => {
       await ignoreLink(db, request.userId, requireId(request.params.id));
       return ok(null, '已忽略');

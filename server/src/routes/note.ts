@@ -12,27 +12,32 @@ const MAX_CONTENT = 1_000_000;
 // form-encoded Chinese text takes nine bytes a character
 const NOTE_BODY_LIMIT = 10 * 1024 * 1024;
 
-const NoteForm = Type.Object({
-  content: Type.Optional(Type.String({ maxLength: MAX_CONTENT })),
-  title: Type.Optional(Type.String({ maxLength: MAX_TITLE })),
-});
+const NoteForm = Type.Object(
+  {
+    content: Type.Optional(Type.String({ maxLength: MAX_CONTENT, description: "the note's HTML, as the editor writes it; absent for an empty note" })),
+    title: Type.Optional(Type.String({ maxLength: MAX_TITLE, description: 'absent or empty for a note without a title' })),
+  },
+  { description: 'a form (as the app sends it) or the same fields as JSON; the whole body up to 10 MiB' },
+);
+// the app sends a form; JSON with the same fields is read the same way
+const NOTE_BODY = [...FORM_BODY, 'application/json'];
 
 export const noteRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
   const byId = Type.Object({ id: IdParam });
 
-  app.get('/note/get-notes', { schema: { response: replies(Type.Array(Note)) } }, async (request, reply) =>
+  app.get('/note/get-notes', { schema: { operationId: 'listNotes', summary: 'The notes', response: replies(Type.Array(Note)) } }, async (request, reply) =>
     sendCachedList(request, reply, 'notes', async () => ok(viewsFor(request).dated(await listNotes(db, request.userId)))),
   );
 
-  app.get('/note/get-note/:id', { schema: { params: byId, response: replies(Note) } }, async (request) => {
+  app.get('/note/get-note/:id', { schema: { operationId: 'getNote', summary: 'One note', params: byId, response: replies(Note) } }, async (request) => {
     const view = viewsFor(request);
     return ok(view.note(await getNote(db, request.userId, requireId(request.params.id))));
   });
 
   app.post(
     '/note/desktop-add',
-    { bodyLimit: NOTE_BODY_LIMIT, schema: { consumes: FORM_BODY, body: NoteForm, response: replies(Note) } },
+    { bodyLimit: NOTE_BODY_LIMIT, schema: { operationId: 'createNote', summary: 'Write a new note', consumes: NOTE_BODY, body: NoteForm, response: replies(Note) } },
     async (request) => {
       const view = viewsFor(request);
       const note = await createNote(db, request.userId, request.body.title ?? '', request.body.content ?? '');
@@ -42,7 +47,7 @@ export const noteRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/note/update-note/:id',
-    { bodyLimit: NOTE_BODY_LIMIT, schema: { consumes: FORM_BODY, params: byId, body: NoteForm, response: replies(Note) } },
+    { bodyLimit: NOTE_BODY_LIMIT, schema: { operationId: 'updateNote', summary: 'Change a note', consumes: NOTE_BODY, params: byId, body: NoteForm, response: replies(Note) } },
     async (request) => {
       const view = viewsFor(request);
       const id = requireId(request.params.id);
@@ -51,7 +56,7 @@ export const noteRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.delete('/note/delete-note/:id', { schema: { params: byId, response: replies(Type.Null()) } }, async (request) => {
+  app.delete('/note/delete-note/:id', { schema: { operationId: 'deleteNote', summary: 'Delete a note', params: byId, response: replies(Type.Null()) } }, async (request) => {
     await deleteNote(db, request.userId, requireId(request.params.id));
     return ok(null, '删除成功');
   });

@@ -10,14 +10,14 @@ import { badRequest, notFound } from '../lib/errors.js';
 import type { Executor } from '../repositories/db.js';
 import { copySpace, copyTarget, failCapture, keepCapture, queueCopy, queueMissingCopies, readCopy, spaceUsed, SPACE_FULL } from '../repositories/page-copies.js';
 import { findApp } from '../repositories/user-apps.js';
-import { Envelope, ErrorEnvelope, IdParam, replies } from './schemas.js';
+import { Envelope, ErrorEnvelope, IdParam, named, replies } from './schemas.js';
 
 export const CAPTURE_LIMIT = 5 * 1024 * 1024;
-const TAGS = ['page copies'];
 const NO_ADDRESS = '该记录没有可保存的网址';
 
-const PageCopy = Type.Object(
-  {
+const PageCopy = named(
+  'PageCopy',
+  Type.Object({
     status: Type.Union([Type.Literal('pending'), Type.Literal('ready'), Type.Literal('failed'), Type.Literal('none')]),
     reason: Type.Optional(Type.String()),
     title: Type.String(),
@@ -31,15 +31,11 @@ const PageCopy = Type.Object(
     fetchedAt: Type.Union([Type.Integer(), Type.Null()]),
     source: Type.Union([Type.Literal('service'), Type.Literal('extension')]),
     address: Type.Optional(Type.String()),
-  },
-  { title: 'PageCopy' },
+  }),
 );
 
-const CopySpace = Type.Object(
-  { used: Type.Integer(), limit: Type.Integer(), ready: Type.Integer(), pending: Type.Integer() },
-  { title: 'PageCopySpace' },
-);
-const Queued = Type.Object({ queued: Type.Integer() }, { title: 'PageCopiesQueued' });
+const CopySpace = named('PageCopySpace', Type.Object({ used: Type.Integer(), limit: Type.Integer(), ready: Type.Integer(), pending: Type.Integer() }));
+const Queued = named('PageCopiesQueued', Type.Object({ queued: Type.Integer() }));
 const params = Type.Object({ id: IdParam });
 
 async function ownSite(db: Executor, userId: number, idText: string) {
@@ -84,7 +80,7 @@ export const pageCopyRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/user-application/page-copy/:id',
-    { schema: { operationId: 'getPageCopy', summary: 'The readable copy of a saved site', tags: TAGS, params, response: replies(PageCopy) } },
+    { schema: { operationId: 'getPageCopy', summary: 'The readable copy of a saved site', params, response: replies(PageCopy) } },
     async (request) => {
       const site = await findApp(db, request.userId, requireId(request.params.id));
       if (!site) throw notFound();
@@ -98,7 +94,7 @@ export const pageCopyRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         operationId: 'queuePageCopy',
         summary: 'Makes the copy of a saved site again',
-        tags: TAGS,
+       
         params,
         response: { 202: Envelope(PageCopy), '4xx': ErrorEnvelope, '5xx': ErrorEnvelope },
       },
@@ -119,7 +115,7 @@ export const pageCopyRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         operationId: 'capturePageCopy',
         summary: 'Makes the copy of a saved site from the page as the browser drew it',
-        tags: TAGS,
+       
         params,
         body: { content: { 'text/html': { schema: Type.Unsafe<Buffer>({ description: 'the page as rendered, at most 5 MB' }) } } },
         response: replies(PageCopy),
@@ -143,7 +139,7 @@ export const pageCopyRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/user-application/page-copies',
-    { schema: { operationId: 'getPageCopySpace', summary: 'The space the copies take', tags: TAGS, response: replies(CopySpace) } },
+    { schema: { operationId: 'getPageCopySpace', summary: 'The space the copies take', response: replies(CopySpace) } },
     async (request) => ok({ ...(await copySpace(db, request.userId)), limit: quota }),
   );
 
@@ -153,7 +149,7 @@ export const pageCopyRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         operationId: 'queueAllPageCopies',
         summary: 'Queues a copy of every site in use that has none',
-        tags: TAGS,
+       
         response: { 202: Envelope(Queued), '4xx': ErrorEnvelope, '5xx': ErrorEnvelope },
       },
     },

@@ -16,7 +16,7 @@ export const pictureRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/picture/:id',
-    { config: { public: true }, schema: { params: Type.Object({ id: Type.String({ maxLength: 64 }) }), response: picture } },
+    { config: { public: true }, schema: { operationId: 'getPicture', summary: 'A stored picture', params: Type.Object({ id: Type.String({ maxLength: 64 }) }), response: picture } },
     async (request, reply) => {
       const picture = /^[A-Za-z0-9_-]+$/.test(request.params.id) ? await findPicture(app.db, request.params.id) : undefined;
       if (!picture) throw notFound('图片不存在');
@@ -32,7 +32,7 @@ export const pictureRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/seed/:kind/:file',
     {
       config: { public: true },
-      schema: { params: Type.Object({ kind: Type.String({ maxLength: 20 }), file: Type.String({ maxLength: 80 }) }), response: seedPicture },
+      schema: { operationId: 'getSeedPicture', summary: 'A picture of the built-in catalogue', params: Type.Object({ kind: Type.String({ maxLength: 20 }), file: Type.String({ maxLength: 80 }) }), response: seedPicture },
     },
     async (request, reply) => {
       const svg = seedPictures.get(`${request.params.kind}/${request.params.file}`);

@@ -1,9 +1,17 @@
 import { Type, type TSchema } from 'typebox';
+import { LINK_STATUSES } from '../domain/link-status.js';
+import { SCOPES } from '../domain/scope.js';
+
+/** Names a shared schema by its title: the API document lists it under components and refers to it (a generated client's type name). */
+export const named = <T extends TSchema>(name: string, schema: T): T => Object.assign(schema, { title: name });
 
 export const Envelope = <T extends TSchema>(data: T) =>
   Type.Object({ success: Type.Boolean(), code: Type.Integer(), message: Type.String(), data });
 
 export const ErrorEnvelope = Envelope(Type.Null());
+
+// typed as text: rows carry the scope as the database holds it
+export const Scope = named('Scope', Type.Unsafe<string>({ type: 'string', enum: [...SCOPES] }));
 
 /** The body encoding of the routes the app sends forms to (the service reads JSON bodies too). */
 export const FORM_BODY = ['application/x-www-form-urlencoded'];
@@ -30,32 +38,32 @@ export const IdParam = Type.String({ maxLength: 20 });
 
 export const FormText = (maxLength: number) => Type.Optional(Type.String({ maxLength }));
 
-export const UserApp = Type.Object({
+export const UserApp = named('UserApp', Type.Object({
   id: Id,
   name: Type.String(),
   path: Type.String(),
   logo: Type.String(),
   preview: Type.String(),
-  scope: Type.String(),
+  scope: Scope,
   status: Type.String(),
   folder: Type.Boolean(),
   parentId: IdOrNull,
   folderName: Type.String(),
   privateBookmarks: Type.Boolean(),
   createDate: Type.String(),
-  linkStatus: Type.Optional(Type.String()),
+  linkStatus: Type.Optional(Type.Unsafe<string>({ type: 'string', enum: [...LINK_STATUSES] })),
   linkTarget: Type.Optional(Type.String()),
   linkCheckedAt: Type.Optional(Type.String()),
-});
+}));
 
-export const Note = Type.Object({
+export const Note = named('Note', Type.Object({
   id: Id,
   title: Type.String(),
   content: Type.String(),
   createDate: Type.String(),
-});
+}));
 
-export const Image = Type.Object({
+export const Image = named('Image', Type.Object({
   id: Id,
   fileUrl: Type.String(),
   name: Type.String(),
@@ -64,9 +72,9 @@ export const Image = Type.Object({
   mediaType: Type.String(),
   favIconUrl: Type.String(),
   createDate: Type.String(),
-});
+}));
 
-export const StoreSite = Type.Object({
+export const StoreSite = named('StoreSite', Type.Object({
   id: Id,
   logo: Type.String(),
   name: Type.String(),
@@ -74,20 +82,20 @@ export const StoreSite = Type.Object({
   type: Type.String(),
   path: Type.String(),
   description: Type.String(),
-});
+}));
 
-export const UserEngine = Type.Object({ id: Id, logo: Type.String(), api: Type.String(), name: Type.String() });
+export const UserEngine = named('UserEngine', Type.Object({ id: Id, logo: Type.String(), api: Type.String(), name: Type.String() }));
 
-export const StoreEngine = Type.Object({ id: Id, logo: Type.String(), name: Type.String(), api: Type.String() });
+export const StoreEngine = named('StoreEngine', Type.Object({ id: Id, logo: Type.String(), name: Type.String(), api: Type.String() }));
 
-export const User = Type.Object({
+export const User = named('User', Type.Object({
   id: Id,
   email: Type.String(),
   avatar: Type.String(),
   authorization: Type.String(),
-});
+}));
 
-export const Help = Type.Object({
+export const Help = named('Help', Type.Object({
   qqGroup: Type.String(),
   qq: Type.String(),
   wechatNumber: Type.String(),
@@ -95,6 +103,6 @@ export const Help = Type.Object({
   latestVersionDownloadUrl: Type.String(),
   productUrl: Type.String(),
   extensionUrl: Type.String(),
-});
+}));
 
-export const SiteInfo = Type.Union([Type.Object({ title: Type.String(), logo: Type.String() }), Type.Null()]);
+export const SiteInfo = Type.Union([named('SiteInfo', Type.Object({ title: Type.String(), logo: Type.String() })), Type.Null()]);

@@ -10,7 +10,7 @@ export const searchEngineStoreRoutes: FastifyPluginAsyncTypebox = async (app) =>
     '/search-engine-store/get',
     {
       config: { public: true },
-      schema: { response: replies(Type.Array(Type.Object({ typeName: Type.String(), list: Type.Array(StoreEngine) }))) },
+      schema: { operationId: 'listStoreEngines', summary: 'The search engines of the store, by group', response: replies(Type.Array(Type.Object({ typeName: Type.String(), list: Type.Array(StoreEngine) }))) },
     },
     async (request) => {
       const view = viewsFor(request);

@@ -14,25 +14,25 @@ export const settingRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
   const byId = Type.Object({ id: IdParam });
 
-  app.get('/setting/search-engine', { schema: { response: replies(Type.Array(UserEngine)) } }, async (request) => {
+  app.get('/setting/search-engine', { schema: { operationId: 'listSearchEngines', summary: "The user's search engines", response: replies(Type.Array(UserEngine)) } }, async (request) => {
     const view = viewsFor(request);
     const engines = await listUserEngines(db, request.userId);
     return ok(engines.map((e) => ({ id: e.id, name: e.name, logo: view.picture(e.logo), api: e.api })));
   });
 
-  app.delete('/setting/delete-search-engine/:id', { schema: { params: byId, response: replies(Type.Null()) } }, async (request) => {
+  app.delete('/setting/delete-search-engine/:id', { schema: { operationId: 'deleteSearchEngine', summary: 'Remove a search engine', params: byId, response: replies(Type.Null()) } }, async (request) => {
     await deleteUserEngine(db, request.userId, requireId(request.params.id));
     return ok(null, '移除成功');
   });
 
-  app.post('/setting/save-engine-by-store/:id', { schema: { params: byId, response: replies(Type.Null()) } }, async (request) => {
+  app.post('/setting/save-engine-by-store/:id', { schema: { operationId: 'addSearchEngine', summary: 'Add a search engine from the store', params: byId, response: replies(Type.Null()) } }, async (request) => {
     await addEngineFromStore(db, request.userId, requireId(request.params.id));
     return ok(null, '添加成功');
   });
 
   app.post(
     '/setting/update-user-avatar/url',
-    { schema: { consumes: FORM_BODY, body: Type.Object({ url: Type.Optional(Type.String({ maxLength: 4096 })) }), response: replies(Type.String()) } },
+    { schema: { operationId: 'setAvatarUrl', summary: 'Take a listed picture as avatar', consumes: FORM_BODY, body: Type.Object({ url: Type.Optional(Type.String({ maxLength: 4096 })) }), response: replies(Type.String()) } },
     async (request) => {
       const view = viewsFor(request);
       const url = (request.body.url ?? '').trim();
@@ -47,7 +47,7 @@ export const settingRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/setting/user-avatar',
     {
       bodyLimit: PICTURE_BODY_LIMIT,
-      schema: { consumes: FORM_BODY, body: Type.Object({ avatar: Type.Optional(Type.String({ maxLength: PICTURE_BODY_LIMIT })) }), response: replies(Type.String()) },
+      schema: { operationId: 'uploadAvatar', summary: 'Upload an avatar picture', consumes: FORM_BODY, body: Type.Object({ avatar: Type.Optional(Type.String({ maxLength: PICTURE_BODY_LIMIT })) }), response: replies(Type.String()) },
     },
     async (request) => {
       const avatar = (request.body.avatar ?? '').trim();

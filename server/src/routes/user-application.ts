@@ -78,7 +78,7 @@ export const userApplicationRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/user-application/search-new/:scope',
     {
-      schema: {
+      schema: { operationId: 'listSites', summary: 'The sites of a scope',
         params: Type.Object({ scope: Type.String({ maxLength: 40 }) }),
         querystring: Type.Object({ sort: FormText(40), status: FormText(40) }),
         response: list,
@@ -98,7 +98,7 @@ export const userApplicationRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/user-application/search-folder/:scope',
-    { schema: { params: Type.Object({ scope: Type.String({ maxLength: 40 }) }), response: list } },
+    { schema: { operationId: 'listFolders', summary: 'The folders of a scope', params: Type.Object({ scope: Type.String({ maxLength: 40 }) }), response: list } },
     async (request) => {
       const view = viewsFor(request);
       return ok(view.userApps(await listFolders(db, request.userId, requireScope(request.params.scope))));
@@ -107,20 +107,20 @@ export const userApplicationRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/user-application/search-folder-child/:id',
-    { schema: { params: Type.Object({ id: IdParam }), response: list } },
+    { schema: { operationId: 'listFolderChildren', summary: 'The sites in a folder', params: Type.Object({ id: IdParam }), response: list } },
     async (request) => {
       const view = viewsFor(request);
       return ok(view.userApps(await listChildren(db, request.userId, requireId(request.params.id))));
     },
   );
 
-  app.get('/user-application/search-private', { schema: { response: list } }, async (request, reply) =>
+  app.get('/user-application/search-private', { schema: { operationId: 'listPrivateSites', summary: 'The sites of the private space', response: list } }, async (request, reply) =>
     sendCachedList(request, reply, 'sites', async () => ok(viewsFor(request).userApps(await listPrivate(db, request.userId)))),
   );
 
   app.get(
     '/user-application/get-site-in',
-    { schema: { querystring: Type.Object({ host: FormText(300) }), response: replies(SiteInfo) } },
+    { schema: { operationId: 'lookUpSite', summary: 'The title and logo of a site, read from its page', querystring: Type.Object({ host: FormText(300) }), response: replies(SiteInfo) } },
     async (request) => {
       const host = normalizeHost(request.query.host ?? '');
       if (!host) throw badRequest('host 不正确');
@@ -132,7 +132,7 @@ export const userApplicationRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/user-application/save-app',
-    { bodyLimit: PICTURE_BODY_LIMIT, schema: { consumes: FORM_BODY, body: SaveForm, response: replies(Type.Union([UserApp, Type.Null()])) } },
+    { bodyLimit: PICTURE_BODY_LIMIT, schema: { operationId: 'saveSite', summary: 'Add or change a site or folder', consumes: FORM_BODY, body: SaveForm, response: replies(Type.Union([UserApp, Type.Null()])) } },
     async (request) => {
       const form = request.body;
       const userId = request.userId;
@@ -201,7 +201,7 @@ export const userApplicationRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/user-application/app/collect-site',
     {
-      schema: {
+      schema: { operationId: 'collectSite', summary: 'Save a page by its address into a scope',
         body: Type.Object({
           path: Type.Optional(Type.String({ maxLength: 8000 })),
           scope: Type.Optional(Type.String({ maxLength: 40 })),
@@ -255,7 +255,7 @@ export const userApplicationRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.delete(
     '/user-application/rubbish',
-    { schema: { querystring: Type.Object({ appId: FormText(20) }), response: replies(Type.Null()) } },
+    { schema: { operationId: 'moveToWastebasket', summary: 'Move a site to the wastebasket', querystring: Type.Object({ appId: FormText(20) }), response: replies(Type.Null()) } },
     async (request) => {
       await discardApp(db, request.userId, requireId(request.query.appId));
       return ok(null, '已移到废弃篓');
@@ -266,7 +266,7 @@ export const userApplicationRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/user-application/reduction-data/:scope/:id',
-    { schema: { params: scopeAndId, response: replies(Type.Null()) } },
+    { schema: { operationId: 'restoreSite', summary: 'Bring a site back from the wastebasket', params: scopeAndId, response: replies(Type.Null()) } },
     async (request) => {
       await restoreApp(db, request.userId, requireScope(request.params.scope), requireId(request.params.id));
       return ok(null, '还原成功');
@@ -275,7 +275,7 @@ export const userApplicationRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.delete(
     '/user-application/delete-data/:scope/:id',
-    { schema: { params: scopeAndId, response: replies(Type.Null()) } },
+    { schema: { operationId: 'deleteSite', summary: 'Delete a site for good', params: scopeAndId, response: replies(Type.Null()) } },
     async (request) => {
       await destroyApp(db, request.userId, requireScope(request.params.scope), requireId(request.params.id));
       return ok(null, '已彻底删除');
@@ -284,7 +284,7 @@ export const userApplicationRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/user-application/setting-private2/:id',
-    { schema: { params: Type.Object({ id: IdParam }), response: replies(UserApp) } },
+    { schema: { operationId: 'setSitePrivate', summary: 'Move a site into or out of the private space', params: Type.Object({ id: IdParam }), response: replies(UserApp) } },
     async (request) => {
       const view = viewsFor(request);
       return ok(view.userApp(await flipPrivate(db, request.userId, requireId(request.params.id))), '设置成功');

@@ -48,7 +48,7 @@ export const visitorRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/visitors/user/send-captcha',
     {
       config: { public: true },
-      schema: { consumes: FORM_BODY, body: Type.Object({ account: Type.Optional(Type.String({ maxLength: 320 })) }), response: replies(Type.Null()) },
+      schema: { operationId: 'sendCode', summary: 'Mail a sign-in code to an address', consumes: FORM_BODY, body: Type.Object({ account: Type.Optional(Type.String({ maxLength: 320 })) }), response: replies(Type.Null()) },
     },
     async (request) => {
       const email = normalizeEmail(request.body.account ?? '');
@@ -75,7 +75,7 @@ export const visitorRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/visitors/user/login',
-    { config: SOFT, schema: { body: Credentials, response: { 200: Envelope(Type.Union([User, Type.Null()])), '4xx': ErrorEnvelope, '5xx': ErrorEnvelope } } },
+    { config: SOFT, schema: { operationId: 'signIn', summary: 'Sign in with a password or a mailed code', body: Credentials, response: { 200: Envelope(Type.Union([User, Type.Null()])), '4xx': ErrorEnvelope, '5xx': ErrorEnvelope } } },
     async (request) => {
       const email = normalizeEmail(request.body.email ?? '');
       const password = request.body.password ?? '';
@@ -109,7 +109,7 @@ export const visitorRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/visitors/user/logout',
     // public: a token that is already gone still signs out, so a repeated call answers the same
-    { config: { public: true }, schema: { response: replies(Type.Null()) } },
+    { config: { public: true }, schema: { operationId: 'signOut', summary: 'End the session of the token sent', response: replies(Type.Null()) } },
     async (request) => {
       const token = bearerToken(request.headers.authorization);
       if (token) await revokeToken(db, token);
@@ -119,7 +119,7 @@ export const visitorRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/visitors/user/registered',
-    { config: SOFT, schema: { body: Credentials, response: replies(Type.Null()) } },
+    { config: SOFT, schema: { operationId: 'register', summary: 'Open an account', body: Credentials, response: replies(Type.Null()) } },
     async (request) => {
       const email = normalizeEmail(request.body.email ?? '');
       const code = (request.body.code ?? '').trim();
@@ -153,7 +153,7 @@ export const visitorRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/visitors/user/avatar-list',
-    { config: { public: true }, schema: { response: replies(Type.Array(Type.Object({ url: Type.String() }))) } },
+    { config: { public: true }, schema: { operationId: 'listAvatars', summary: 'The pictures a user may take as avatar', response: replies(Type.Array(Type.Object({ url: Type.String() }))) } },
     async (request) => {
       const view = viewsFor(request);
       const rows = await db.selectFrom('avatars').select('url').orderBy('sort').orderBy('id').execute();
@@ -161,7 +161,7 @@ export const visitorRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.get('/visitors/user/get-pin', { schema: { response: replies(Type.String()) } }, async (request) =>
+  app.get('/visitors/user/get-pin', { schema: { operationId: 'getPin', summary: 'Whether the private space has a PIN', response: replies(Type.String()) } }, async (request) =>
     ok(await getPinDigest(db, request.userId)),
   );
 
@@ -169,7 +169,7 @@ export const visitorRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/visitors/user/setting-pin',
     {
       config: { softErrors: true },
-      schema: {
+      schema: { operationId: 'setPin', summary: 'Set or change the private space PIN',
         body: Type.Object({ pin: Nullable(64), password: Nullable(64) }),
         response: replies(Type.String()),
       },
