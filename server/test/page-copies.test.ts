@@ -8,6 +8,8 @@ import iconv from 'iconv-lite';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
+import { previewFromLeadImage } from '../src/jobs/copy-preview.js';
+import { HostTurns } from '../src/jobs/host-turns.js';
 import { defaultFetchOptions, fetchDocument, type ResolveHost } from '../src/fetch/safe-fetch.js';
 import { API, call, defaultConfig, dialects, useService, type Service, type TestUser } from './helpers.js';
 
@@ -186,6 +188,34 @@ describe.each(dialects)('page copies on %s', (dialect) => {
     const space = await t.call('GET', '/user-application/page-copies', { as: t.alice });
     expect(space.body.data).toMatchObject({ ready: 1, pending: 0, limit: 1024 ** 3 });
     expect(space.body.data.used).toBeGreaterThan(100);
+  });
+
+  it("takes the copy's lead image as the preview of a site without one, as a stored picture that goes with the site", async () => {
+    const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+    const saved = await saveSite(t, t.alice, 'with a picture', site('a', '/article'));
+    await settled(t.app, t.alice, saved.id);
+    const deps = (fetchPicture: () => Promise<{ mediaType: string; bytes: Buffer } | null>) => ({
+      db: t.app.db,
+      fetch: t.app.fetchOptions,
+      hosts: new HostTurns(t.app.db, 0),
+      signal: new AbortController().signal,
+      fetchPicture,
+    });
+    // an address that answers no picture leaves the site as it was
+    await previewFromLeadImage(deps(async () => null), t.alice.id, saved.id, 'https://pics.example/a.png');
+    expect((await t.app.db.selectFrom('user_apps').select('preview').where('id', '=', saved.id).executeTakeFirstOrThrow()).preview).toBe('');
+    await previewFromLeadImage(deps(async () => ({ mediaType: 'image/png', bytes: PNG })), t.alice.id, saved.id, 'https://pics.example/a.png');
+    const { preview } = await t.app.db.selectFrom('user_apps').select('preview').where('id', '=', saved.id).executeTakeFirstOrThrow();
+    expect(preview).toMatch(/\/picture\//);
+    const served = await t.app.inject({ method: 'GET', url: preview });
+    expect([served.statusCode, served.headers['content-type']]).toEqual([200, 'image/png']);
+    // a site with a preview keeps it
+    await previewFromLeadImage(deps(async () => ({ mediaType: 'image/png', bytes: PNG })), t.alice.id, saved.id, 'https://pics.example/b.png');
+    expect(await t.app.db.selectFrom('pictures').select('id').execute()).toHaveLength(1);
+
+    await t.call('DELETE', '/user-application/rubbish', { as: t.alice, query: { appId: String(saved.id) } });
+    await t.call('DELETE', `/user-application/delete-data/${saved.scope}/${saved.id}`, { as: t.alice });
+    expect(await t.app.db.selectFrom('pictures').select('id').execute()).toEqual([]);
   });
 
   it('names why a copy failed, and queues it again on request', async () => {

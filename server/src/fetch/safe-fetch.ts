@@ -275,3 +275,15 @@ export async function checkedLogo(address: string, options: FetchOptions): Promi
     return '';
   }
 }
+
+/** A whole picture of at most `maxBytes` (PNG, JPEG, GIF, WebP or ICO by its bytes), or null. */
+export async function fetchPicture(address: string, options: FetchOptions, maxBytes: number): Promise<{ mediaType: string; bytes: Buffer } | null> {
+  if (!/^https?:\/\//i.test(address)) return null;
+  try {
+    const answer = (await fetchFollowing(address, options, { ...PICTURE_HEAD, maxBytes }))?.answer;
+    const mediaType = answer?.body && !answer.overflowed ? pictureType(answer.body) : null;
+    return mediaType ? { mediaType, bytes: answer!.body! } : null;
+  } catch {
+    return null;
+  }
+}

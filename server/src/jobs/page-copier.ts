@@ -6,6 +6,7 @@ import { fetchDocument, type FetchOptions } from '../fetch/safe-fetch.js';
 import type { ExtractAnswer, ExtractWorkers } from '../pages/workers.js';
 import type { Executor } from '../repositories/db.js';
 import { claimCopies, finishCopy, nextCopyDue, postponeHost, releaseCopies, type CopyJob, type CopyOutcome } from '../repositories/page-copies.js';
+import { previewFromLeadImage } from './copy-preview.js';
 import type { HostTurns } from './host-turns.js';
 
 export interface PageCopierDeps {
@@ -114,7 +115,15 @@ export class PageCopier {
     // a fetch cut short by the stop proves nothing: the copy goes back to the queue
     if (this.stopping.signal.aborted) return;
     const outcome = page.ok ? outcomeOf(await this.deps.workers.extract({ html: page.html, url: page.url })) : { failed: page.reason };
-    if (await finishCopy(db, this.owner, job, outcome, settings.quotaBytes)) await this.deps.onFinished?.(job);
+    if (!(await finishCopy(db, this.owner, job, outcome, settings.quotaBytes))) return;
+    await this.deps.onFinished?.(job);
+    if ('made' in outcome) await this.takePreview(job.user_id, job.app_id, outcome.made.fields.leadImage);
+  }
+
+  /** The lead image of a copy as the site's preview, where it has none. */
+  async takePreview(userId: number, appId: number, leadImage: string): Promise<void> {
+    const { db, fetch, hosts } = this.deps;
+    await previewFromLeadImage({ db, fetch, hosts, signal: this.stopping.signal }, userId, appId, leadImage);
   }
 
   /** Until nothing runs here: for tests and benchmarks. */

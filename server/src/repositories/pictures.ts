@@ -37,6 +37,11 @@ export function decodePicture(dataUrl: string): { mediaType: string; bytes: Buff
 /** Stores the picture of a data URL and answers its address (relative to the service origin). */
 export async function storePicture(db: Executor, userId: number, dataUrl: string): Promise<string> {
   const { mediaType, bytes } = decodePicture(dataUrl);
+  return storePictureBytes(db, userId, mediaType, bytes);
+}
+
+/** Stores a picture already checked by its bytes and answers its address. */
+export async function storePictureBytes(db: Executor, userId: number, mediaType: string, bytes: Buffer): Promise<string> {
   const id = randomBytes(18).toString('base64url');
   await db
     .insertInto('pictures')
@@ -61,6 +66,7 @@ export async function releasePicture(db: Executor, userId: number, address: stri
       eb.not(
         eb.or([
           eb.exists(eb.selectFrom('user_apps').select('id').where('user_id', '=', userId).where('logo', '=', address)),
+          eb.exists(eb.selectFrom('user_apps').select('id').where('user_id', '=', userId).where('preview', '=', address)),
           eb.exists(eb.selectFrom('users').select('id').where('id', '=', userId).where('avatar', '=', address)),
         ]),
       ),

@@ -130,6 +130,8 @@ export const pageCopyRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const outcome = outcomeOf(await app.extractWorkers.extract({ html, url }));
       if ('made' in outcome) {
         if ((await keepCapture(db, request.userId, site.id, site.path, outcome.made, quota)) === 'full') throw badRequest(SPACE_FULL);
+        const { leadImage } = outcome.made.fields;
+        app.tasks.run('copy preview', () => app.pageCopier.takePreview(request.userId, site.id, leadImage));
       } else {
         await failCapture(db, request.userId, site.id, site.path, outcome.failed);
       }

@@ -233,7 +233,6 @@ export const userApplicationRoutes: FastifyPluginAsyncTypebox = async (app) => {
       );
       const created = collected.app;
       if (!collected.created) return ok(view.userApp(created!), '收藏成功');
-      await queueSiteCopy(app, userId, created!.id, path);
       // the place is taken now: a burst of collects must not start a burst of fetches later
       const release = await backgroundPermit(userId)();
       if (release) {
@@ -249,6 +248,7 @@ export const userApplicationRoutes: FastifyPluginAsyncTypebox = async (app) => {
           }
         });
       }
+      await queueSiteCopy(app, userId, created!.id, path);
       return ok(view.userApp(created!), '收藏成功');
     },
   );

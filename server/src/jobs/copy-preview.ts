@@ -1,0 +1,33 @@
+import { fetchPicture, type FetchOptions } from '../fetch/safe-fetch.js';
+import type { Executor } from '../repositories/db.js';
+import { MAX_PICTURE_BYTES, releasePicture, storePictureBytes } from '../repositories/pictures.js';
+import { touchArea } from '../repositories/sync.js';
+import { fillFromPage, findApp } from '../repositories/user-apps.js';
+import type { HostTurns } from './host-turns.js';
+
+export interface PreviewDeps {
+  db: Executor;
+  fetch: FetchOptions;
+  hosts: HostTurns;
+  signal: AbortSignal;
+  /** the picture's bytes; the guarded fetch unless a test says otherwise */
+  fetchPicture?: typeof fetchPicture;
+}
+
+/**
+ * A site without a preview picture takes its copy's lead image, stored as a picture (checked by
+ * its bytes, within the picture size limit) and fetched in the host's turn like any request.
+ */
+export async function previewFromLeadImage(deps: PreviewDeps, userId: number, appId: number, leadImage: string): Promise<void> {
+  if (!leadImage.startsWith('https://')) return;
+  const site = await findApp(deps.db, userId, appId);
+  if (!site || site.preview !== '') return;
+  await deps.hosts.wait(new URL(leadImage).host, deps.signal);
+  if (deps.signal.aborted) return;
+  const picture = await (deps.fetchPicture ?? fetchPicture)(leadImage, deps.fetch, MAX_PICTURE_BYTES);
+  if (!picture) return;
+  const address = await storePictureBytes(deps.db, userId, picture.mediaType, picture.bytes);
+  if (await fillFromPage(deps.db, userId, appId, { title: '', logo: '', preview: address })) await touchArea(deps.db, userId, 'sites');
+  // the user may have set a preview meanwhile: then no record shows the picture and it goes
+  await releasePicture(deps.db, userId, address);
+}
