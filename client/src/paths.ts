@@ -8,6 +8,4 @@ export const paths = {
   importBookmarks: (scope: string) => 'user-application/import-bookmarks/' + scope,
   addNote: 'note/desktop-add',
   saveImage: 'image/save-file',
-  pageCopy: (id: string | number) => 'user-application/page-copy/' + id,
-  pageCopyCapture: (id: string | number) => 'user-application/page-copy/' + id + '/capture',
 }

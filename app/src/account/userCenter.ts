@@ -1,5 +1,6 @@
 import { platform } from '@/platform'
-import { getHelp, getPageCopySpace, logoutUser, queueAllPageCopies } from '@/catalogue/endpoints'
+import { getHelp, logoutUser } from '@/catalogue/endpoints'
+import { getPageCopySpace, queueAllPageCopies } from '@/catalogue/pageCopies'
 import type { Envelope, HelpRecord } from '@nookly/client'
 import { EventBus } from '@/shell/EventBus'
 import { isEmpty, notify } from '@/shell/common'

@@ -16,8 +16,6 @@ import type {
   LinkJob,
   LinkReport,
   NoteRecord,
-  PageCopy,
-  PageCopySpace,
   PageRecord,
   SearchEngine,
   SiteInfo,
@@ -142,17 +140,6 @@ export const exportAll = (pin?: string) =>
 export const importAll = (text: string) => postText<AccountImportCounts>('user-application/import-all', text, 'application/json')
 
 export const getSavedSite = (path: string) => get<UserApp | null>(paths.savedSite, { path })
-
-// ---- page copies
-
-export const getPageCopy = (id: Id) => get<PageCopy>(paths.pageCopy(String(currentId(id))))
-
-/** Makes the copy again (or for the first time): answers the copy pending. */
-export const queuePageCopy = (id: Id) => post<PageCopy>(paths.pageCopy(String(currentId(id))))
-
-export const getPageCopySpace = () => get<PageCopySpace>('user-application/page-copies')
-
-export const queueAllPageCopies = () => post<{ queued: number }>('user-application/page-copies')
 
 // ---- link check
 

@@ -1,8 +1,8 @@
 import type { Id, PageCopy } from '@nookly/client'
-import { getPageCopy } from '@/catalogue/endpoints'
+import { getPageCopy } from '@/catalogue/pageCopies'
 import { isNoAnswer } from '@/service/network'
 import { getToken } from '@/store/LocalStore'
-import { Keys } from '@/store/keys'
+import { ReaderKeys } from '@/store/readerKeys'
 import { recordDelete, recordGet, recordSet } from '@/store/listCache'
 
 /** Copies kept on the phone for reading offline: the newest ones within both limits, kept ones of folders aside. */
@@ -22,7 +22,7 @@ interface KeptCopy {
   copy: PageCopy
 }
 
-const copyKey = (id: string) => Keys.pageCopyPrefix + id
+const copyKey = (id: string) => ReaderKeys.pageCopyPrefix + id
 
 /**
  * The entries to drop so that the rest fit: unpinned ones, oldest first, until at most `count`
@@ -48,9 +48,9 @@ let indexTurn: Promise<unknown> = Promise.resolve()
 
 function changeIndex(change: (entries: KeptEntry[]) => KeptEntry[]): Promise<KeptEntry[]> {
   const next = indexTurn.then(async () => {
-    const entries = (await recordGet<KeptEntry[]>(Keys.pageCopyIndex)) ?? []
+    const entries = (await recordGet<KeptEntry[]>(ReaderKeys.pageCopyIndex)) ?? []
     const changed = change(Array.isArray(entries) ? entries : [])
-    await recordSet(Keys.pageCopyIndex, changed)
+    await recordSet(ReaderKeys.pageCopyIndex, changed)
     return changed
   })
   indexTurn = next.catch(() => undefined)

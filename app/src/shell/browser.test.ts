@@ -93,13 +93,11 @@ describe('browseSite', () => {
     fake.getSavedSite.mockResolvedValueOnce({ data: { id: 42 } })
     browseSite('https://a.example/')
     raise('openReader', 'https://a.example/read')
-    await settle()
+    await vi.waitFor(() => expect(window.location.hash).toBe('#/reader/42'))
     expect(fake.getSavedSite).toHaveBeenCalledWith('https://a.example/read')
-    expect(window.location.hash).toBe('#/reader/42')
     fake.getSavedSite.mockResolvedValueOnce({ data: null })
     raise('openReader', 'https://a.example/other')
-    await settle()
-    expect(fake.platform.toast).toHaveBeenCalledWith(expect.objectContaining({ message: '请先收藏此网页' }))
+    await vi.waitFor(() => expect(fake.platform.toast).toHaveBeenCalledWith(expect.objectContaining({ message: '请先收藏此网页' })))
   })
 
   it('should open a window with the options and listen to every event of the table', () => {

@@ -76,15 +76,27 @@ export async function collectPage(url: string | undefined, scope: Scope, title?:
  */
 export async function bookmarkPage(win: BrowserWindow, url: string | undefined): Promise<void> {
   if (typeof url !== 'string' || isEmpty(url)) return
-  let saved: UserApp | null | undefined
-  try {
-    saved = (await getSavedSite(url))?.data
-  } catch {
-    saved = undefined
-  }
+  const saved = await savedOf(url)
   if (saved && !isEmpty(saved.id)) toast(savedHint(saved))
   else if (!(await collectPage(url, Scope.bookmarks))) return
   win.markSaved(url)
+}
+
+/** The record saving the page, or undefined (none, or no answer). */
+async function savedOf(url: string): Promise<UserApp | null | undefined> {
+  try {
+    return (await getSavedSite(url))?.data
+  } catch {
+    return undefined
+  }
+}
+
+/** 阅读模式: the reader of the page on display once it is saved; the hash is the route (the shell sits below the route table). */
+async function readPage(win: BrowserWindow, url: string | undefined): Promise<void> {
+  const saved = typeof url === 'string' && !isEmpty(url) ? await savedOf(url) : undefined
+  if (!saved || isEmpty(saved.id)) return toast('请先收藏此网页')
+  win.close()
+  location.hash = '#/reader/' + saved.id
 }
 
 /**
@@ -122,26 +134,6 @@ export function browseSite(address: string, title?: string): void {
   for (const { event: type, scope } of collectItems) {
     win.addEventListener(type, (event: BrowserEvent) => void (scope === Scope.bookmarks ? bookmarkPage(win, event?.url) : collectPage(event?.url, scope)))
   }
-  win.addEventListener(readerItem.event, (event: BrowserEvent) => void openReaderOf(win, event?.url))
+  win.addEventListener(readerItem.event, (event: BrowserEvent) => void readPage(win, event?.url))
   for (const type of ignoredEvents) win.addEventListener(type, () => {})
-}
-
-/** The reader of the saved page on display; a page not saved yet is to be saved first. */
-async function openReaderOf(win: BrowserWindow, url: string | undefined): Promise<void> {
-  const address = typeof url === 'string' ? url.trim() : ''
-  if (address === '') return
-  let id: unknown
-  try {
-    id = (await getSavedSite(address)).data?.id
-  } catch {
-    // no answer: nothing to open
-    return
-  }
-  if (isEmpty(id)) {
-    toast('请先收藏此网页')
-    return
-  }
-  win.close()
-  // the shell sits below the route table: the hash is the route
-  window.location.hash = `#/reader/${String(id)}`
 }

@@ -16,12 +16,6 @@ export const Keys = {
   /** where the kept lists stand in the service's changes; kept with them */
   changeCursor: 'change_cursor',
   noteDraft: 'note_draft',
-  /** + a site's id: its page copy kept for reading offline (IndexedDB) */
-  pageCopyPrefix: 'page_copy_',
-  /** which page copies are kept, their sizes and when (IndexedDB) */
-  pageCopyIndex: 'page_copy_index',
-  /** the reader's text size */
-  readerTextSize: 'reader_text_size',
 } as const
 
 /** "desktop_enable", "tool_delete", ...: a scope's cached list of one status. */

@@ -1,4 +1,4 @@
-import { paths, type UserApp } from '@nookly/client'
+import { pageCopyPaths, type UserApp } from '@nookly/client'
 import type { Browser } from './browser'
 import { send, type Connection } from './client'
 import type { WriteOutcome } from './outbox'
@@ -32,7 +32,7 @@ export async function sendRenderedPage(connection: Connection, outcome: WriteOut
   const id = outcome.kind === 'sent' ? outcome.answer?.data?.id : undefined
   if (html === undefined || id === undefined || id === null || id === '') return
   try {
-    await send(connection, { method: 'POST', path: paths.pageCopyCapture(String(id)), contentType: 'text/html; charset=utf-8', body: html })
+    await send(connection, { method: 'POST', path: pageCopyPaths.capture(String(id)), contentType: 'text/html; charset=utf-8', body: html })
   } catch {
     // the service's own copy stands
   }
