@@ -11,6 +11,7 @@ import { brotliCompressSync, gzipSync } from 'node:zlib'
 import autocannon from 'autocannon'
 import { sql } from 'kysely'
 import { hashPassword } from '../server/src/auth/passwords.js'
+import { hashToken, newToken } from '../server/src/auth/tokens.js'
 import { API_PREFIX, defaultConfig } from '../server/src/config.js'
 import { migrate, openDatabase } from '../server/src/db/database.js'
 import { createImage } from '../server/src/repositories/images.js'
@@ -31,25 +32,29 @@ const PASSWORD = createHash('md5').update('bench-password').digest('hex')
 const PG_URL = process.env.BENCH_DATABASE_URL
 const PG_SCHEMA = `bench_${process.pid}`
 
-async function seed(dataDir: string): Promise<string> {
+async function seed(dataDir: string): Promise<{ token: string; pass: string }> {
   const database = await openDatabase(PG_URL ? { kind: 'postgres', url: PG_URL, schema: PG_SCHEMA } : { kind: 'sqlite', file: join(dataDir, 'nookly.sqlite') })
   const { db } = database
   try {
     await migrate(database)
     const userId = await createUser(db, EMAIL, await hashPassword(PASSWORD, defaultConfig().passwordCost))
     const token = await createToken(db, userId, 24 * 3600_000)
+    // the private list is read with the private space's pass, kept here for the whole run
+    const pass = newToken()
+    await db.insertInto('private_passes').values({ pass_hash: hashToken(pass), user_id: userId, expires_at: Date.now() + 3600_000 }).execute()
+    const limits = defaultConfig().limits
     await db.transaction().execute(async (trx) => {
       for (let i = 0; i < ROWS; i++) {
         const site = { name: `站点 ${i} Site number ${i}`, path: `https://site${i}.example.com/${'page/'.repeat(i % 5)}`, logo: `https://site${i}.example.com/favicon.ico`, isFolder: false, parentId: null }
         await createApp(trx, userId, { ...site, scope: SCOPES[0], isPrivate: false })
         await createApp(trx, userId, { ...site, scope: SCOPES[i % 3], isPrivate: true })
-        await createNote(trx, userId, `笔记 ${i}`, `<p>第 ${i} 条笔记的内容，写一些文字。</p><p>Some words of note ${i}.</p>`)
-        await createImage(trx, userId, { fileUrl: `https://img.example.com/${i}.png`, name: `${i}.png`, title: `图片 ${i}`, source: `https://site${i}.example.com/`, mediaType: 'image/png', favIconUrl: `https://site${i}.example.com/favicon.ico` })
+        await createNote(trx, userId, `笔记 ${i}`, `<p>第 ${i} 条笔记的内容，写一些文字。</p><p>Some words of note ${i}.</p>`, limits)
+        await createImage(trx, userId, { fileUrl: `https://img.example.com/${i}.png`, name: `${i}.png`, title: `图片 ${i}`, source: `https://site${i}.example.com/`, mediaType: 'image/png', favIconUrl: `https://site${i}.example.com/favicon.ico` }, limits)
       }
       // records made over three years, not within one second
       for (const table of ['user_apps', 'notes', 'images'] as const) await sql`update ${sql.table(table)} set created_at = created_at - cast(id as bigint) * 9000000`.execute(trx)
     })
-    return token
+    return { token, pass }
   } finally {
     await db.destroy()
   }
@@ -109,8 +114,8 @@ export default async function benchService(): Promise<void> {
   mkdirSync(bodies)
   const children: ChildProcess[] = []
   try {
-    const token = await seed(dataDir)
-    const headers = { authorization: token, deviceid: 'bench', port: 'mobile', platform: 'Linux x86_64' }
+    const { token, pass } = await seed(dataDir)
+    const headers = { authorization: token, deviceid: 'bench', port: 'mobile', platform: 'Linux x86_64', 'private-pass': pass }
     const service = await start('target.ts', { BENCH_DATA_DIR: dataDir })
     children.push(service.child)
     const lists = [

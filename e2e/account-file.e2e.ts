@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs'
 import type { Page } from '@playwright/test'
-import { test, expect, asUser, createUser, md5, openSignedIn, snap } from './fixtures'
+import { test, expect, asUser, createUser, md5, openSignedIn, privatePass, snap } from './fixtures'
 
 const row = (page: Page, text: string) => page.locator('.van-cell').filter({ hasText: text })
 const names = (records: { name: string }[]) => records.map((r) => r.name)
@@ -49,7 +49,7 @@ test('the whole account goes out as one file with the private space and comes ba
   await page.getByRole('tab', { name: '工具栏' }).click()
   await expect(page.locator('.masonry-cell').filter({ hasText: '工具站' })).toBeVisible()
   const theirs = asUser(service, other)
-  expect(names(await theirs.get('user-application/search-private'))).toEqual(['秘密'])
+  expect(names(await theirs.get('user-application/search-private', undefined, { 'Private-Pass': await privatePass(service, other) }))).toEqual(['秘密'])
   expect((await theirs.get('note/get-notes')).map((n: { content: string }) => n.content)).toEqual(['<p>牛奶 <strong>面包</strong></p>'])
 
   // the same file again adds nothing, and a file of another kind is refused whole

@@ -127,6 +127,16 @@ test.describe('user center', () => {
     await expect(page).toHaveURL(/#\/resources$/)
   })
 
+  test('shows what the account holds of each of its limits', async ({ page, service, user, as }) => {
+    await as.postForm('note/desktop-add', { title: '笔记', content: '<p>一二三</p>' })
+    await openSignedIn(page, service, user, '/my')
+    const usage = page.locator('.van-cell-group').filter({ has: page.getByText('笔记空间') })
+    await expect(usage.locator('.van-cell').filter({ hasText: /^笔记/ }).first()).toContainText('1 / 20000')
+    await expect(usage.locator('.van-cell').filter({ hasText: '图片空间' })).toContainText('0 B / 200 MB')
+    await usage.scrollIntoViewIfNeeded()
+    await snap(page, 'account-usage')
+  })
+
   test('every menu row reaches its screen', async ({ page, service, user }) => {
     const bridge = await captureBridge(page)
     await openSignedIn(page, service, user, '/my')

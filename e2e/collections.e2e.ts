@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { test, expect, openSignedIn, captureBridge, snap, saveSite, type As } from './fixtures'
+import { test, expect, openSignedIn, captureBridge, privatePass, snap, saveSite, type As } from './fixtures'
 
 // a 1 x 1 PNG, as the phone's picker would hand it over
 const png = Buffer.from(
@@ -221,7 +221,8 @@ test('a site switched private leaves the scope list', async ({ page, service, us
   await card(page, 'Secret').getByLabel('设置').click()
   await page.locator('.van-cell').filter({ hasText: '私有' }).locator('.van-switch').click()
   await expect(page.locator('.van-cell').filter({ hasText: /^分类/ })).toHaveCount(0)
-  await expect.poll(async () => (await as.get('user-application/search-private')).map((r: { name: string }) => r.name)).toEqual(['Secret'])
+  const pass = { 'Private-Pass': await privatePass(service, user) }
+  await expect.poll(async () => (await as.get('user-application/search-private', undefined, pass)).map((r: { name: string }) => r.name)).toEqual(['Secret'])
   await page.getByLabel('返回').click()
   await expect(card(page, 'Open')).toBeVisible()
   await expect(card(page, 'Secret')).toHaveCount(0)

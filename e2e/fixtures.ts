@@ -134,7 +134,8 @@ export function asUser(service: Service, user: User) {
     return body.data
   }
   return {
-    get: async (path: string, params?: Record<string, string | number>) => unwrap(await service.api.get(path, { headers, params })),
+    get: async (path: string, params?: Record<string, string | number>, extra: Record<string, string> = {}) =>
+      unwrap(await service.api.get(path, { headers: { ...headers, ...extra }, params })),
     postJson: async (path: string, data: unknown) => unwrap(await service.api.post(path, { headers, data })),
     postForm: async (path: string, form: Record<string, string | number | boolean>) =>
       unwrap(await service.api.post(path, { headers, form })),
@@ -144,6 +145,19 @@ export function asUser(service: Service, user: User) {
 }
 
 export type As = ReturnType<typeof asUser>
+
+/** Sets the user's PIN and answers the pass that opens the private space for three minutes. */
+export async function privatePass(service: Service, user: User, pin = '2468'): Promise<string> {
+  const headers = { Authorization: user.token }
+  const set = await service.api.post('visitors/user/setting-pin', { headers, data: { pin: md5(pin), password: md5(user.password) } })
+  expect((await set.json()).success).toBe(true)
+  const checked = await (await service.api.post('visitors/user/check-pin', { headers, data: { pin: md5(pin) } })).json()
+  expect(checked.success).toBe(true)
+  return checked.data.pass as string
+}
+
+/** The private space's verification mark as the app keeps it, for a screen opened already verified. */
+export const verifiedMark = (pass: string) => ({ is_verification_user_pin: JSON.stringify({ data: pass, time: Date.now(), expire: 180000 }) })
 
 /** A site saved through the service's form: public and on 桌面 unless `fields` say otherwise. */
 export function saveSite(as: As, name: string, fields: Record<string, string> = {}): Promise<{ id: number }> {

@@ -221,10 +221,14 @@ async function pinOnService(service: Service, user: User, pin: string) {
   expect((await answer.json()).success).toBe(true)
 }
 
-test('a phone without a local digest asks the service; cancel leaves without a notice', async ({ page, service, user, as }) => {
+test('the service decides the PIN and gives nothing of it away; cancel leaves without a notice', async ({ page, service, user, as }) => {
   await privateSetUp(as)
   await pinOnService(service, user, '1111')
   await openSignedIn(page, service, user, '/my')
+  // the service says only that a PIN is set, and lists nothing private without the pass
+  expect(await as.get('visitors/user/get-pin')).toBe('set')
+  const bare = await service.api.get('user-application/search-private', { headers: { Authorization: user.token } })
+  expect(bare.status()).toBe(403)
 
   await go(page, '/private')
   await pinDialog(page).getByPlaceholder('请输入PIN').fill('0000')
@@ -232,17 +236,14 @@ test('a phone without a local digest asks the service; cancel leaves without a n
   await expect(page).toHaveURL(/#\/my$/)
   await expect(notice(page)).toBeHidden()
 
-  // a wrong PIN is decided by the service: back, with the service's digest kept for next time
   await go(page, '/private')
   await enterPin(page, '0000')
-  await expect(page).toHaveURL(/#\/my$/)
   await expect(notice(page)).toHaveText('PIN 错误')
-  expect(await page.evaluate(() => localStorage.getItem('user_pin_ps'))).toBe(md5('1111'))
-
-  await page.evaluate(() => localStorage.removeItem('user_pin_ps'))
-  await go(page, '/private')
+  await expect(pinDialog(page)).toBeVisible()
   await enterPin(page, '1111')
   await expect(card(page, 'Secret')).toBeVisible()
+  // the private list is never kept on the phone
+  expect(await page.evaluate(() => JSON.stringify(localStorage).includes('secret.example.com'))).toBe(false)
 })
 
 test('a user without a PIN is sent back to set one', async ({ page, service, user, as }) => {
@@ -261,7 +262,9 @@ test('the private list filters by name and deletes by status while keeping the s
   await as.post('user-application/setting-private2/' + secret.id)
   await as.post('user-application/setting-private2/' + hidden.id)
   await as.delete('user-application/rubbish?appId=' + hidden.id)
-  const mark = JSON.stringify({ data: true, time: Date.now(), expire: 180000 })
+  await pinOnService(service, user, '2468')
+  const checked = await service.api.post('visitors/user/check-pin', { headers: { Authorization: user.token }, data: { pin: md5('2468') } })
+  const mark = JSON.stringify({ data: (await checked.json()).data.pass, time: Date.now(), expire: 180000 })
   await openSignedIn(page, service, user, '/my', { is_verification_user_pin: mark })
 
   await go(page, '/private')
@@ -291,7 +294,7 @@ test('the private list filters by name and deletes by status while keeping the s
   await expect(notice(page)).toBeHidden()
   await snap(page, 'private-selection')
 
-  const left = await as.get('user-application/search-private')
+  const left = await as.get('user-application/search-private', undefined, { 'Private-Pass': JSON.parse(mark).data })
   expect(left.map((r: { name: string; status: string }) => [r.name, r.status]).sort()).toEqual([
     ['Kept', 'enable'],
     ['Secret', 'delete'],

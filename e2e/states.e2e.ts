@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { test, expect, openSignedIn, snap, type As, type Service, type User } from './fixtures'
+import { test, expect, openSignedIn, privatePass, snap, verifiedMark, type As, type Service, type User } from './fixtures'
 
 const API = '**/nookly-server-api/**'
 
@@ -25,7 +25,6 @@ function screens(service: Service, user: User): Screen[] {
     await fail()
     await openSignedIn(page, service, user, path, extra)
   }
-  const verified = { is_verification_user_pin: JSON.stringify({ data: true, time: Date.now(), expire: 180000 }) }
   return [
     { name: 'collections', open: direct('/shopcar'), content: (page) => page.locator('.masonry-cell:visible').filter({ hasText: '示例站点' }) },
     {
@@ -40,7 +39,10 @@ function screens(service: Service, user: User): Screen[] {
       },
       content: (page) => page.locator('.masonry-cell:visible').filter({ hasText: '夹里的站' }),
     },
-    { name: 'private', open: direct('/private', verified), content: (page) => page.locator('.masonry-cell:visible').filter({ hasText: '私密站' }) },
+    {
+      name: 'private',
+      open: async (page, fail) => direct('/private', verifiedMark(await privatePass(service, user)))(page, fail),
+      content: (page) => page.locator('.masonry-cell:visible').filter({ hasText: '私密站' }) },
     { name: 'wastebasket', open: direct('/wastebasket'), content: (page) => page.locator('.masonry-cell:visible').filter({ hasText: '旧站点' }) },
     { name: 'notes', open: direct('/resources', { resources_active: 'note' }), content: (page) => page.locator('.note-card') },
     { name: 'images', open: direct('/resources', { resources_active: 'image' }), content: (page) => page.locator('.image-cell') },

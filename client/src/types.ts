@@ -167,6 +167,21 @@ export interface EngineGroup {
   list: SearchEngine[]
 }
 
+/** What an account holds of one of its limits. */
+export interface Used {
+  used: number
+  max: number
+}
+
+/** What an account holds of each of its limits (`noteBytes` and `pictureBytes` in bytes). */
+export interface Usage {
+  sites: Used
+  notes: Used
+  images: Used
+  noteBytes: Used
+  pictureBytes: Used
+}
+
 export interface HelpRecord {
   qqGroup?: string
   qq?: string

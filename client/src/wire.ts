@@ -1,6 +1,9 @@
 /** Where the service's API sits under its origin. */
 export const basePath = '/nookly-server-api/'
 
+/** The header that carries the private space's pass (check-pin answers it) to the routes that answer private records. */
+export const PRIVATE_PASS_HEADER = 'Private-Pass'
+
 export const FORM = 'application/x-www-form-urlencoded'
 export const JSON_TYPE = 'application/json'
 

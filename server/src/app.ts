@@ -60,6 +60,7 @@ export const LOG_REDACT = [
   'req.headers.authorization',
   'headers.authorization',
   'req.headers.pin',
+  'req.headers["private-pass"]',
   'authorization',
   'password',
   'pin',
@@ -72,7 +73,7 @@ export const LOG_REDACT = [
   '*.authorization',
 ];
 
-const CUSTOM_HEADERS = ['Authorization', 'DeviceId', 'port', 'platform', 'Content-Type', 'Idempotency-Key', 'Pin'];
+const CUSTOM_HEADERS = ['Authorization', 'DeviceId', 'port', 'platform', 'Content-Type', 'Idempotency-Key', 'Pin', 'Private-Pass'];
 
 function installSecurityHeaders(app: FastifyInstance, config: Config): void {
   const connect = [...(config.publicOrigin ? [config.publicOrigin] : []), ...config.corsOrigins.filter((o) => o !== '*')];
@@ -97,6 +98,7 @@ function installSecurityHeaders(app: FastifyInstance, config: Config): void {
         origin: allowed,
         methods: ['GET', 'POST', 'DELETE', 'OPTIONS'],
         allowedHeaders: CUSTOM_HEADERS,
+        exposedHeaders: ['Nookly-Next-Page'],
         maxAge: 600,
       });
     },
@@ -160,7 +162,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   hashing.resize(config.hashing);
   const database = await openDatabase(config.database);
   try {
-    await migrate(database);
+    await migrate(database, config.passwordCost);
     await seedCatalogue(database.db);
     await seedHelp(database.db, config.help, config.helpOverrides);
     await pruneExpired(database.db);
@@ -206,6 +208,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       hosts,
       workers: app.extractWorkers,
       settings: config.pageCopy,
+      pictureBytesPerUser: config.limits.pictureBytesPerUser,
     }),
   );
 

@@ -69,14 +69,28 @@ export interface Config {
     loginFailuresPerAccount: Limit;
     loginSlowdown: { stepMs: number; maxMs: number };
     registerFailuresPerIp: Limit;
+    /** wrong passwords at the PIN setting, per account */
     pinFailuresPerUser: Limit;
+    /** wrong PINs as wrong passwords at sign-in: per account and address, per address, and per account (slows, never refuses) */
+    pinFailuresPerAccountAddress: Limit;
+    pinFailuresPerIp: Limit;
+    pinFailuresPerAccount: Limit;
     siteLookupsPerUser: Limit;
     /** page fetches of one user and of the whole service at the same time */
     fetchesInFlight: { perUser: number; total: number };
-    /** new Idempotency-Keys one user may start */
+    /** Idempotency-Keys whose writes were done, per user (one batch action counts once) */
     idempotencyKeysPerUser: Limit;
     /** sites (folders aside) one user may hold */
     sitesPerUser: number;
+    /** what one account may hold besides: an account at every limit still goes out and back in as one file */
+    notesPerUser: number;
+    imagesPerUser: number;
+    /** one note's content, in UTF-8 bytes */
+    noteBytes: number;
+    /** all of a user's notes' content */
+    noteBytesPerUser: number;
+    /** the pictures the service keeps for a user (logos, icons, the avatar) */
+    pictureBytesPerUser: number;
   };
   linkCheck: LinkCheckSettings;
   pageCopy: PageCopySettings;
@@ -175,11 +189,20 @@ export function defaultConfig(): Config {
       loginSlowdown: { stepMs: 250, maxMs: 8000 },
       registerFailuresPerIp: { max: 50, windowMs: 15 * MINUTE },
       pinFailuresPerUser: { max: 10, windowMs: 15 * MINUTE },
+      pinFailuresPerAccountAddress: { max: 10, windowMs: 15 * MINUTE },
+      pinFailuresPerIp: { max: 50, windowMs: 15 * MINUTE },
+      // a PIN has few values: past these every try waits, so that many addresses together still guess slowly
+      pinFailuresPerAccount: { max: 10, windowMs: 15 * MINUTE },
       // the editor asks at every keystroke of an address; more than this is no typing
       siteLookupsPerUser: { max: 120, windowMs: MINUTE },
       fetchesInFlight: { perUser: 4, total: 32 },
-      idempotencyKeysPerUser: { max: 1000, windowMs: 60 * MINUTE },
+      idempotencyKeysPerUser: { max: 10_000, windowMs: 60 * MINUTE },
       sitesPerUser: 100_000,
+      notesPerUser: 20_000,
+      imagesPerUser: 20_000,
+      noteBytes: 256 * 1024,
+      noteBytesPerUser: 32 * 1024 * 1024,
+      pictureBytesPerUser: 200 * 1024 * 1024,
     },
     linkCheck: {
       hostGapMs: 1000,
@@ -312,6 +335,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (keep !== undefined) config.backupKeep = Number(keep);
   const maxSites = setting(env, 'MAX_SITES_PER_USER', 'a whole number from 1', wholeNumber(1));
   if (maxSites !== undefined) config.limits.sitesPerUser = Number(maxSites);
+  for (const [name, field] of [
+    ['MAX_NOTES_PER_USER', 'notesPerUser'],
+    ['MAX_IMAGES_PER_USER', 'imagesPerUser'],
+    ['MAX_NOTE_BYTES', 'noteBytes'],
+    ['MAX_NOTE_BYTES_PER_USER', 'noteBytesPerUser'],
+    ['MAX_PICTURE_BYTES_PER_USER', 'pictureBytesPerUser'],
+  ] as const) {
+    const value = setting(env, name, 'a whole number from 1', wholeNumber(1));
+    if (value !== undefined) config.limits[field] = Number(value);
+  }
   for (const [field, name] of Object.entries(helpEnv) as [keyof HelpSettings, string][]) {
     const value = env[name];
     if (value === undefined) continue;

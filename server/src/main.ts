@@ -1,5 +1,6 @@
 import { buildApp } from './app.js';
 import { startBanner } from './banner.js';
+import { FolderInUse, lockDataFolder } from './ops/data-lock.js';
 import { prettyStream } from './ops/pretty-log.js';
 import { removeRunFile, writeRunFile } from './ops/run-file.js';
 import { readConfigOrExit } from './ops/start-config.js';
@@ -16,11 +17,17 @@ function stop(line: string): never {
 const UNREACHABLE = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'ETIMEDOUT', 'EHOSTUNREACH', '28P01', '28000', '3D000']);
 
 const config = readConfigOrExit();
-const sqlite = config.database.kind === 'sqlite';
-// held from before the database opens until the process ends, so that no restore slips in between
-if (sqlite) {
+// held from before the database opens until the process ends, so that no restore or second service slips in between
+try {
+  const lock = lockDataFolder(config.dataDir);
   writeRunFile(config.dataDir, 0);
-  process.on('exit', () => removeRunFile(config.dataDir));
+  process.on('exit', () => {
+    removeRunFile(config.dataDir);
+    lock.release();
+  });
+} catch (error) {
+  if (error instanceof FolderInUse) stop(error.message);
+  throw error;
 }
 const app = await buildApp({ config, logger: { level: config.logLevel, ...(config.logFormat === 'pretty' ? { stream: prettyStream() } : {}) } }).catch((error: unknown) => {
   const code = (error as { code?: string }).code;
@@ -61,6 +68,6 @@ try {
 
 const address = app.server.address();
 const port = typeof address === 'object' && address ? address.port : config.port;
-if (sqlite) writeRunFile(config.dataDir, port);
+writeRunFile(config.dataDir, port);
 // for people: stdout stays the log's JSON lines
 process.stderr.write(startBanner(config, port, app.databaseLabel, app.mailer.label).join('\n') + '\n');

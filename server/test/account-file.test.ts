@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ACCOUNT_FILE_VERSION, NOT_AN_ACCOUNT_FILE } from '../src/domain/account-file.js';
 import { SITE_LIMIT_REFUSAL } from '../src/repositories/user-apps.js';
-import { API, dialects, md5, seedUser, useService, type Service, type TestUser } from './helpers.js';
+import { API, dialects, md5, openPrivate, seedUser, useService, type Service, type TestUser } from './helpers.js';
 
 const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 
@@ -100,6 +100,10 @@ describe.each(dialects)('the whole-account file on %s', (dialect) => {
     const again = await exportFile(carol, '1357');
     expect(comparable(again.file)).toEqual(comparable(full.file));
     // and the app's own lists say the same
+    const passes = new Map([
+      [carol, await openPrivate(t.app, carol, '1357', false)],
+      [t.alice, await openPrivate(t.app, t.alice, '2468', false)],
+    ]);
     for (const [url, query] of [
       ['/user-application/search-new/desktop', { status: 'enable' }],
       ['/user-application/search-new/bookmarks', { status: 'delete' }],
@@ -107,13 +111,13 @@ describe.each(dialects)('the whole-account file on %s', (dialect) => {
       ['/note/get-notes', undefined],
     ] as const) {
       const names = async (as: TestUser) =>
-        ((await t.call('GET', url, { as, query })).body.data as any[]).map((r) => [r.name ?? r.title, r.path ?? r.content, r.createDate, r.folder ?? null]);
+        ((await t.call('GET', url, { as, query, headers: passes.get(as) })).body.data as any[]).map((r) => [r.name ?? r.title, r.path ?? r.content, r.createDate, r.folder ?? null]);
       expect(await names(carol), url).toEqual(await names(t.alice));
     }
     expect(await counts(t, t.bob)).toEqual({ apps: 0, notes: 0, images: 0, engines: 0 });
-    // a phone following carol's changes gets everything the import wrote
-    const changed = (await t.call('GET', '/visitors/user/changes', { as: carol, query: { since: cursor } })).body.data;
-    expect([changed.sites.changed.length, changed.notes.changed.length, changed.images.changed.length, changed.engines.length]).toEqual([7, 1, 1, 2]);
+    // a phone following carol's changes gets everything the import wrote, the private site with the pass
+    const changed = (await t.call('GET', '/visitors/user/changes', { as: carol, query: { since: cursor }, headers: passes.get(carol) })).body.data;
+    expect([changed.sites.changed.length, changed.private.changed.length, changed.notes.changed.length, changed.images.changed.length, changed.engines.length]).toEqual([6, 1, 1, 1, 2]);
   });
 
   it('asks for the right PIN before the private space goes out', async () => {

@@ -108,8 +108,10 @@ describe.each(dialects)('changes since a cursor on %s', (dialect) => {
     expect(reset).toEqual({ reset: true, cursor: expect.any(String) });
     expect((await changes(reset.cursor)).reset).toBeUndefined();
     expect((await changes('999999')).reset).toBe(true);
+    expect((await changes(`${reset.cursor}.0.2147483647`)).reset).toBeUndefined();
 
-    for (const bad of ['', 'abc', '1.9.1', '-1']) {
+    // each part within its column's range, whatever the database
+    for (const bad of ['', 'abc', '1.9.1', '-1', '1.0.2147483648', '1.5.999999999999999', '1.0.1.', '1.0', '1e3', '0x10']) {
       expect((await t.call('GET', '/visitors/user/changes', { as: t.alice, query: { since: bad } })).status, bad).toBe(400);
     }
   });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dialects, useService, type Service, type TestUser } from './helpers.js';
+import { dialects, openPrivate, useService, type Service, type TestUser } from './helpers.js';
 
 /** The editor's save form: every member as text, in the blank record's order. */
 function form(fields: Record<string, string>): Record<string, string> {
@@ -30,7 +30,11 @@ function helpers(t: Service) {
     (await t.call('GET', `/user-application/search-new/${scope}`, { as, query: { sort, status } })).body.data as any[];
   const names = (records: any[]) => records.map((r) => r.name);
   const children = async (id: number) => (await t.call('GET', `/user-application/search-folder-child/${id}`, { as: t.alice })).body.data as any[];
-  const privates = async () => (await t.call('GET', '/user-application/search-private', { as: t.alice })).body.data as any[];
+  let pass: Record<string, string> | undefined;
+  const privates = async () => {
+    pass ??= await openPrivate(t.app, t.alice);
+    return (await t.call('GET', '/user-application/search-private', { as: t.alice, headers: pass })).body.data as any[];
+  };
   const discard = (id: number) => t.call('DELETE', `/user-application/rubbish?appId=${id}`, { as: t.alice });
   const restore = (scope: string, id: number) => t.call('POST', `/user-application/reduction-data/${scope}/${id}`, { as: t.alice });
   const destroy = (scope: string, id: number) => t.call('DELETE', `/user-application/delete-data/${scope}/${id}`, { as: t.alice });

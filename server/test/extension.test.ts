@@ -137,6 +137,41 @@ describe.each(dialects)('collecting a page with a name and a folder (%s)', (dial
   });
 });
 
+describe.each(dialects)('the origin taken from a request on %s', (dialect) => {
+  const t = useService(dialect, { config: { extensionDir: builds, trustProxy: true } });
+  const zipOrigin = async (headers: Record<string, string>) => {
+    const answer = await t.app.inject({ url: '/extension/nookly-chrome.zip', headers });
+    return answer.statusCode === 200 ? unzip(answer.rawPayload).json('config.json').serviceOrigin : answer.statusCode;
+  };
+
+  it.each([
+    ['https', 'https://nookly.example'],
+    ['http', 'http://nookly.example'],
+    ['javascript', 'http://nookly.example'],
+    ['file', 'http://nookly.example'],
+    ['https:', 'http://nookly.example'],
+    ['data', 'http://nookly.example'],
+  ])('takes X-Forwarded-Proto %s only when it is http or https', async (proto, origin) => {
+    expect(await zipOrigin({ host: 'nookly.example', 'x-forwarded-proto': proto })).toBe(origin);
+  });
+
+  it.each(['[::1', '::1', 'a:b:c', 'host:99999', 'a b', 'user@host', 'host/path'])('answers 400 to the Host %s, on the zip and the lists alike', async (host) => {
+    expect(await zipOrigin({ host })).toBe(400);
+    const list = await t.call('GET', '/note/get-notes', { as: t.alice, headers: { host } });
+    expect([list.status, list.body.message]).toEqual([400, 'Host 不正确']);
+  });
+
+  it('still takes a plain name, an address and a port', async () => {
+    for (const [host, origin] of [
+      ['[::1]:8080', 'http://[::1]:8080'],
+      ['127.0.0.1:3000', 'http://127.0.0.1:3000'],
+      ['nookly_app:8080', 'http://nookly_app:8080'],
+    ]) {
+      expect(await zipOrigin({ host })).toBe(origin);
+    }
+  });
+});
+
 describe('the privacy policy', () => {
   const t = useService('sqlite', { config: { extensionDir: builds, publicOrigin: 'https://nookly.example' } });
 

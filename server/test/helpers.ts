@@ -161,6 +161,14 @@ export async function startService(dialect: DialectName, options: StartOptions =
   };
 }
 
+/** Sets the user's PIN (when `pin` is given) and answers the header that opens the private space. */
+export async function openPrivate(app: FastifyInstance, user: TestUser, pin = '2468', set = true): Promise<Record<string, string>> {
+  if (set) await call(app, 'POST', '/visitors/user/setting-pin', { as: user, json: { pin: md5(pin), password: md5(user.password) } });
+  const answer = await call(app, 'POST', '/visitors/user/check-pin', { as: user, json: { pin: md5(pin) } });
+  expect(answer.body.message).toBe('验证成功');
+  return { 'private-pass': answer.body.data.pass };
+}
+
 /** Starts a service before each test of the enclosing describe and closes it afterwards. */
 export function useService(dialect: DialectName, options: StartOptions | (() => StartOptions) = {}): Service {
   const current = {} as Service & { close?: () => Promise<void> };

@@ -100,7 +100,7 @@ describe.each(dialects)('HTTP behaviour on %s', (dialect) => {
       const answer = await preflight(origin);
       expect(answer.headers['access-control-allow-origin'], origin).toBe(origin);
       expect(String(answer.headers['access-control-allow-headers']).toLowerCase().split(/,\s*/)).toEqual(
-        expect.arrayContaining(['authorization', 'deviceid', 'port', 'platform']),
+        expect.arrayContaining(['authorization', 'deviceid', 'port', 'platform', 'private-pass']),
       );
     }
     expect((await preflight('https://evil.example')).headers['access-control-allow-origin']).toBeUndefined();

@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { buildApp } from '../src/app.js';
 import { probeLink } from '../src/fetch/link-probe.js';
 import { defaultFetchOptions, type ResolveHost } from '../src/fetch/safe-fetch.js';
-import { call, defaultConfig, dialects, useService, type Service, type TestUser } from './helpers.js';
+import { call, defaultConfig, dialects, openPrivate, useService, type Service, type TestUser } from './helpers.js';
 
 const DAY = 24 * 60 * 60_000;
 
@@ -180,8 +180,11 @@ describe.each(dialects)('the link check on %s', (dialect) => {
 
     const report = await finished(t.app, t.alice);
     expect(report).toMatchObject({ total: 5, checked: 5, running: false });
-    expect(names(report.gone)).toEqual(['gone', 'private gone']);
-    expect(report.gone.map((r: { linkDetail: string }) => r.linkDetail).sort()).toEqual(['404', '410']);
+    // the private site is reported only to the holder of the private space's pass
+    expect(names(report.gone)).toEqual(['gone']);
+    const withPass = (await t.call('GET', '/user-application/link-report', { as: t.alice, headers: await openPrivate(t.app, t.alice) })).body.data;
+    expect(names(withPass.gone)).toEqual(['gone', 'private gone']);
+    expect(withPass.gone.map((r: { linkDetail: string }) => r.linkDetail).sort()).toEqual(['404', '410']);
     expect(report.moved).toMatchObject([{ name: 'moved', linkStatus: 'moved', linkTarget: site('b', '/new') }]);
     // an unknown name is down only once a second check a day later says so too
     expect(report.failing).toEqual([]);

@@ -16,6 +16,7 @@ import { buildApp } from '../src/app.js';
 import type { DB } from '../src/db/schema.js';
 import { loadConfig, settingsEnvironment, SettingError } from '../src/config.js';
 import { backupDatabase, listBackups } from '../src/ops/backup.js';
+import { lockDataFolder } from '../src/ops/data-lock.js';
 import { writeRunFile } from '../src/ops/run-file.js';
 import { healthRoutes } from '../src/routes/health.js';
 import { API, dialects, seedUser, TEST_COST, useService } from './helpers.js';
@@ -327,12 +328,47 @@ describe('backups', () => {
     const live = await folder();
     await mkdir(live, { recursive: true });
     await writeFile(path.join(live, 'nookly.sqlite'), 'the live database');
+    const lock = lockDataFolder(live);
     writeRunFile(live, 8080);
-    const refused = npm(['run', '-s', 'restore', '--', listBackups(backups)[0]!], { DATA_DIR: live });
-    expect(await refused.exited).toBe(1);
-    expect(refused.output()).toMatch(/^Nookly restore refused: the service is running on this data folder \(process \d+, port 8080\): stop it first\n$/);
-    expect(readFileSync(path.join(live, 'nookly.sqlite'), 'utf8')).toBe('the live database');
+    try {
+      const refused = npm(['run', '-s', 'restore', '--', listBackups(backups)[0]!], { DATA_DIR: live });
+      expect(await refused.exited).toBe(1);
+      expect(refused.output()).toBe(`Nookly restore refused: the service is running on this data folder (process ${process.pid}, port 8080): stop it first\n`);
+      expect(readFileSync(path.join(live, 'nookly.sqlite'), 'utf8')).toBe('the live database');
+    } finally {
+      lock.release();
+    }
+    // a run file left by a process that holds no lock stops nothing
+    const restored = npm(['run', '-s', 'restore', '--', path.join(backups, listBackups(backups)[0]!)], { DATA_DIR: live });
+    expect(await restored.exited, restored.output()).toBe(0);
   }, 30_000);
+});
+
+describe.each(dialects)('the data folder on %s', (dialect) => {
+  it('belongs to one service: a second one refuses to start, and the first keeps its lock and run file', async () => {
+    const dir = await folder();
+    const env: Record<string, string> = { DATA_DIR: dir, STATIC_DIR: path.join(dir, 'no-app') };
+    if (dialect === 'postgres') Object.assign(env, { DATABASE_URL: process.env.TEST_DATABASE_URL!, DATABASE_SCHEMA: `lock_${process.pid}` });
+    const first = npm(['run', '-s', 'start', '-w', 'server'], { ...env, PORT: String(await freePort()) });
+    await until(() => first.output().includes('Nookly service listening on'), 60_000, 'the first service to listen');
+    const { pid } = JSON.parse(readFileSync(path.join(dir, 'nookly.pid'), 'utf8')) as { pid: number };
+
+    const second = npm(['run', '-s', 'start', '-w', 'server'], { ...env, PORT: String(await freePort()) });
+    expect(await second.exited).toBe(1);
+    expect(second.output()).toBe(`Nookly cannot start: DATA_DIR is in use by pid ${pid}\n`);
+    expect(JSON.parse(readFileSync(path.join(dir, 'nookly.pid'), 'utf8')).pid).toBe(pid);
+    expect(() => lockDataFolder(dir)).toThrow(`DATA_DIR is in use by pid ${pid}`);
+
+    first.kill('SIGTERM');
+    await first.exited;
+    // the lock ends with its process
+    lockDataFolder(dir).release();
+    if (dialect === 'postgres') {
+      const client = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+      await client.connect();
+      await client.query(`drop schema if exists "${env.DATABASE_SCHEMA}" cascade`).finally(() => client.end());
+    }
+  }, 90_000);
 });
 
 describe('npm run dev', () => {

@@ -199,6 +199,7 @@ describe.each(dialects)('page copies on %s', (dialect) => {
       fetch: t.app.fetchOptions,
       hosts: new HostTurns(t.app.db, 0),
       signal: new AbortController().signal,
+      pictureBytesPerUser: t.config.limits.pictureBytesPerUser,
       fetchPicture,
     });
     // an address that answers no picture leaves the site as it was

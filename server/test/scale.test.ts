@@ -14,8 +14,8 @@ describe.each(dialects)('long lists on %s', (dialect) => {
     const userId = t.alice.id;
     for (let i = 0; i < 3; i++) {
       await createApp(db, userId, { scope: 'desktop', name: `s${i}`, path: `https://s${i}.example/`, logo: '', isFolder: false, isPrivate: i === 2, parentId: null });
-      await createNote(db, userId, `n${i}`, 'x');
-      await createImage(db, userId, { fileUrl: `https://img.example/${i}.png`, name: '', title: '', source: '', mediaType: 'image', favIconUrl: '' });
+      await createNote(db, userId, `n${i}`, 'x', t.config.limits);
+      await createImage(db, userId, { fileUrl: `https://img.example/${i}.png`, name: '', title: '', source: '', mediaType: 'image', favIconUrl: '' }, t.config.limits);
     }
     for (const [read, index] of [
       [(d: Executor) => listScope(d, userId, 'desktop', 'enable', true), 'user_apps_scope_order'],

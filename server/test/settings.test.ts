@@ -36,20 +36,20 @@ describe.each(dialects)('PIN on %s', (dialect) => {
   const setPin = (pin: string, password: string) =>
     t.call('POST', '/visitors/user/setting-pin', { as: t.alice, json: { pin, password } });
 
-  it('sets the PIN digest after checking the password and hands it out', async () => {
+  it('sets the PIN after checking the password and says only whether one is set', async () => {
     expect((await t.call('GET', '/visitors/user/get-pin', { as: t.alice })).body.data).toBe('');
 
     const refused = await setPin(md5('1'), md5('wrong'));
     expect([refused.status, refused.body.success, refused.body.message, refused.body.data]).toEqual([200, false, '密码错误', '']);
 
     const set = await setPin(md5('1'), md5(t.alice.password));
-    expect(set.body).toMatchObject({ success: true, message: '设置成功', data: md5('1') });
-    expect((await t.call('GET', '/visitors/user/get-pin', { as: t.alice })).body.data).toBe(md5('1'));
+    expect(set.body).toMatchObject({ success: true, message: '设置成功', data: 'set' });
+    expect((await t.call('GET', '/visitors/user/get-pin', { as: t.alice })).body.data).toBe('set');
 
     const again = await setPin(md5('2468'), md5('wrong'));
-    expect(again.body).toMatchObject({ success: false, message: '密码错误', data: md5('1') });
+    expect(again.body).toMatchObject({ success: false, message: '密码错误', data: 'set' });
     const malformed = await setPin('2468', md5(t.alice.password));
-    expect(malformed.body).toMatchObject({ success: false, data: md5('1') });
+    expect(malformed.body).toMatchObject({ success: false, data: 'set' });
     expect((await t.call('GET', '/visitors/user/get-pin', { as: t.bob })).body.data).toBe('');
   });
 

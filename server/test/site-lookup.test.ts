@@ -238,10 +238,11 @@ describe.each(dialects)('outbound fetch limits on %s', (dialect) => {
     t.call('POST', '/user-application/app/collect-site', { as, json: { path: `http://pages.test:${port}${path}`, scope: 'desktop' } });
 
   it('saves every collected page at once but fetches only within the places in flight', async () => {
+    // seeded first: hashing her password must not outlast the slow fetches that hold both places
+    const carol = await seedUser(t.app, 'carol@example.com', 'carol-password');
     const answers = await Promise.all([collect(t.alice, '/slow?a'), collect(t.alice, '/slow?b'), collect(t.alice, '/slow?c'), collect(t.bob, '/slow?d')]);
     expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 200]);
     // the whole service holds two places: a third user waits for none and is skipped too
-    const carol = await seedUser(t.app, 'carol@example.com', 'carol-password');
     expect((await collect(carol, '/slow?e')).status).toBe(200);
     await t.app.tasks.idle();
     // one of Alice's collects, whichever took its turn first, and Bob's

@@ -86,7 +86,8 @@ describe.each(dialects)('idempotency keys on %s', (dialect) => {
 });
 
 describe.each(dialects)('what idempotency keys may hold on %s', (dialect) => {
-  const limits = { ...defaultConfig().limits, idempotencyKeysPerUser: { max: 3, windowMs: 60 * 60_000 } };
+  // a note of a million characters: larger than a note may be, to fill the kept answer
+  const limits = { ...defaultConfig().limits, idempotencyKeysPerUser: { max: 3, windowMs: 60 * 60_000 }, noteBytes: 4 * 1024 * 1024 };
   const t = useService(dialect, { config: { limits } });
   const withKey = (key: string, options: CallOptions = {}): CallOptions => ({ as: t.alice, ...options, headers: { 'idempotency-key': key } });
   const keptBodies = async () => (await t.app.db.selectFrom('idempotency_keys').select(['key', 'body']).execute()).map((r) => [r.key, r.body.length]);
@@ -112,12 +113,26 @@ describe.each(dialects)('what idempotency keys may hold on %s', (dialect) => {
     const refused = await t.call('POST', '/note/desktop-add', withKey('d', { form: { content: 'd' } }));
     expect(refused.status).toBe(429);
     expect(refused.body.message).toBe('尝试次数过多，请稍后再试');
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(3500);
     expect((await t.call('POST', '/note/desktop-add', withKey('a', { form: { content: 'a' } }))).headers['idempotent-replayed']).toBe('true');
     expect((await t.call('POST', '/note/desktop-add', withKey('d', { as: t.bob, form: { content: 'd' } }))).status).toBe(200);
     expect((await t.call('GET', '/note/get-notes', { as: t.alice })).body.data.map((n: { content: string }) => n.content).sort()).toEqual(['a', 'b', 'c']);
     // the refused key was not taken: it runs once the hour has passed
     await t.app.db.updateTable('rate_limits').set({ window_start: Date.now() - 61 * 60_000 }).execute();
     expect((await t.call('POST', '/note/desktop-add', withKey('d', { form: { content: 'd' } }))).headers['idempotent-replayed']).toBeUndefined();
+  });
+
+  it('counts only keys whose write was done, and one batch action once', async () => {
+    // a thousand deletes of notes that do not exist use up nothing
+    for (let n = 0; n < 20; n++) {
+      expect((await t.call('DELETE', `/note/delete-note/${900_000 + n}`, withKey(`gone-${n}`))).status).toBe(404);
+    }
+    const notes = await Promise.all(['x', 'y', 'z', 'w'].map(async (content) => (await t.call('POST', '/note/desktop-add', { as: t.alice, form: { content } })).body.data));
+    // one multi-select delete: four keys of one batch, one of the three allowed
+    for (const [n, note] of notes.entries()) expect((await t.call('DELETE', `/note/delete-note/${note.id}`, withKey(`batch-1:${n}`))).status).toBe(200);
+    for (const key of ['a', 'b']) expect((await t.call('POST', '/note/desktop-add', withKey(key, { form: { content: key } }))).status).toBe(200);
+    expect((await t.call('POST', '/note/desktop-add', withKey('c', { form: { content: 'c' } }))).status).toBe(429);
+    expect((await t.call('POST', '/note/desktop-add', withKey('batch-2:0', { form: { content: 'c' } }))).status).toBe(429);
   });
 
   it('sweeps expired keys and abandoned reservations, and keeps the rest', async () => {

@@ -4,7 +4,7 @@ import { EventBus } from '@/shell/EventBus'
 import { appLogo } from '@/shell/images'
 import { saveUserInfo, storeGet, storeSet } from '@/store/LocalStore'
 import { fakeService } from '@/service/testing'
-import { endSession, extensionShareText, extensionSite, openSearchPage, shareExtension, signOut, signOutQuestion } from './userCenter'
+import { endSession, extensionShareText, extensionSite, openSearchPage, shareExtension, signOut, signOutQuestion, usageRows } from './userCenter'
 
 afterEach(() => vi.restoreAllMocks())
 
@@ -98,5 +98,26 @@ describe('extensionSite', () => {
     ['the service\'s page when the service does not answer', () => Promise.reject(new Error('offline')), location.origin + '/extension/'],
   ])('opens %s', async (_name, ask, expected) => {
     expect(await extensionSite(ask)).toBe(expected)
+  })
+})
+
+describe('the usage rows', () => {
+  it('show each count and each space against its limit', () => {
+    const MB = 1024 * 1024
+    expect(
+      usageRows({
+        sites: { used: 12, max: 100000 },
+        notes: { used: 0, max: 20000 },
+        images: { used: 3, max: 20000 },
+        noteBytes: { used: 1536 * 1024, max: 32 * MB },
+        pictureBytes: { used: 20 * 1024, max: 200 * MB },
+      }),
+    ).toEqual([
+      { text: '站点', value: '12 / 100000' },
+      { text: '笔记', value: '0 / 20000' },
+      { text: '图片', value: '3 / 20000' },
+      { text: '笔记空间', value: '1.5 MB / 32 MB' },
+      { text: '图片空间', value: '20 KB / 200 MB' },
+    ])
   })
 })

@@ -1,7 +1,7 @@
 import { platform } from '@/platform'
 import { getHelp, logoutUser } from '@/catalogue/endpoints'
 import { getPageCopySpace, queueAllPageCopies } from '@/catalogue/pageCopies'
-import type { Envelope, HelpRecord } from '@nookly/client'
+import type { Envelope, HelpRecord, Usage } from '@nookly/client'
 import { EventBus } from '@/shell/EventBus'
 import { isEmpty, notify } from '@/shell/common'
 import { serviceOrigin } from '@/shell/settings'
@@ -154,4 +154,29 @@ export function signOut(): void {
   storeClear()
   storeSet(Keys.lastLoginEmail, user.email)
   if (!isEmpty(user.avatar)) storeSet(Keys.lastLoginAvatar, user.avatar)
+}
+
+export interface UsageRow {
+  text: string
+  value: string
+}
+
+const MB = 1024 * 1024
+function megabytes(bytes: number): string {
+  if (bytes < 1024) return `${bytes} B`
+  if (bytes < MB) return `${Math.round(bytes / 1024)} KB`
+  return `${(bytes / MB).toFixed(bytes < 10 * MB ? 1 : 0).replace(/\.0$/, '')} MB`
+}
+
+/** The rows of "用量": what the account holds of each limit. */
+export function usageRows(usage: Usage): UsageRow[] {
+  const count = (used: { used: number; max: number }) => `${used.used} / ${used.max}`
+  const space = (used: { used: number; max: number }) => `${megabytes(used.used)} / ${megabytes(used.max)}`
+  return [
+    { text: '站点', value: count(usage.sites) },
+    { text: '笔记', value: count(usage.notes) },
+    { text: '图片', value: count(usage.images) },
+    { text: '笔记空间', value: space(usage.noteBytes) },
+    { text: '图片空间', value: space(usage.pictureBytes) },
+  ]
 }

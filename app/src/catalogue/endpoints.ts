@@ -3,7 +3,7 @@ import { currentId, sendWrite } from '@/sync/queue'
 import { writesAnswered } from '@/sync/events'
 import type { WriteIntent } from '@/sync/outbox'
 import { get, del, getText, post, postForm, postJson, postText, send } from '@/service/ServiceClient'
-import { encodeParams, FORM, JSON_TYPE, md5Hex, paths } from '@nookly/client'
+import { encodeParams, FORM, JSON_TYPE, md5Hex, paths, PRIVATE_PASS_HEADER } from '@nookly/client'
 import type {
   AccountImportCounts,
   AvatarEntry,
@@ -21,6 +21,7 @@ import type {
   SiteInfo,
   StoreSite,
   StoreType,
+  Usage,
   UserApp,
 } from '@nookly/client'
 
@@ -29,7 +30,7 @@ import type {
 type Intent = (localId: string) => WriteIntent
 const idText = (id: unknown) => String(currentId(id))
 
-const write = <T = unknown>(method: 'POST' | 'DELETE', path: string, intent: Intent) => sendWrite<T>({ method, path, intent })
+const write = <T = unknown>(method: 'POST' | 'DELETE', path: string, intent: Intent, key?: string) => sendWrite<T>({ method, path, intent, key })
 
 const formWrite = <T = unknown>(path: string, pairs: [string, unknown][], intent: Intent, creates = false, standIn?: (localId: string) => unknown) =>
   sendWrite<T>({ method: 'POST', path, contentType: FORM, body: encodeParams(pairs), intent, creates, standIn })
@@ -61,7 +62,8 @@ export const searchNew = (scope: string, status: string, early?: (start: string)
     early,
   )
 
-export const searchPrivate = () => get<UserApp[]>('user-application/search-private')
+/** The private list: only with the pass that `checkPin` answered. */
+export const searchPrivate = (pass: string) => send<UserApp[]>('GET', 'user-application/search-private', { headers: { [PRIVATE_PASS_HEADER]: pass } })
 
 export const getSiteIn = (host: string | undefined) => get<SiteInfo | null>('user-application/get-site-in', { host })
 
@@ -82,15 +84,20 @@ export const saveApp = (record: UserApp) => {
 
 // the query is part of the path text, not the encoder's
 /** `record`: the site as shown, so that the wastebasket can show it before the discard is sent. */
-export const rubbish = (id: Id | undefined, record?: Record<string, unknown>) =>
-  write('DELETE', 'user-application/rubbish?appId=' + idText(id), () => ({
-    kind: 'site-discard',
-    id: String(id),
-    ...(record ? { scope: typeof record.scope === 'string' ? record.scope : undefined, record } : {}),
-  }))
+export const rubbish = (id: Id | undefined, record?: Record<string, unknown>, key?: string) =>
+  write(
+    'DELETE',
+    'user-application/rubbish?appId=' + idText(id),
+    () => ({
+      kind: 'site-discard',
+      id: String(id),
+      ...(record ? { scope: typeof record.scope === 'string' ? record.scope : undefined, record } : {}),
+    }),
+    key,
+  )
 
-export const deleteData = (scope: string, id: Id | undefined) =>
-  write('DELETE', 'user-application/delete-data/' + scope + '/' + idText(id), () => ({ kind: 'site-delete', id: String(id), scope }))
+export const deleteData = (scope: string, id: Id | undefined, key?: string) =>
+  write('DELETE', 'user-application/delete-data/' + scope + '/' + idText(id), () => ({ kind: 'site-delete', id: String(id), scope }), key)
 
 export const reductionData = (scope: string, id: Id | undefined) =>
   write('POST', 'user-application/reduction-data/' + scope + '/' + idText(id), () => ({ kind: 'site-restore', id: String(id), scope }))
@@ -153,15 +160,23 @@ export const ignoreLink = (id: Id | undefined) => post('user-application/ignore-
 
 // ---- resources
 
-export const searchImages = (kind: string) =>
-  get<PageRecord<ImageRecord>>('image/search', [
-    ['type', kind],
-    ['key', ''],
-    ['sorts', '-createDate'],
-    ['page', 1],
-  ])
+/** A page of the images (the first unless told); `nextPage` hears of the page that follows when there is one. */
+export const searchImages = (kind: string, page = 1, nextPage?: (page: number) => void) =>
+  get<PageRecord<ImageRecord>>(
+    'image/search',
+    [
+      ['type', kind],
+      ['key', ''],
+      ['sorts', '-createDate'],
+      ['page', page],
+    ],
+    undefined,
+    nextPage,
+  )
 
-export const getNotes = () => get<NoteRecord[]>('note/get-notes')
+/** A page of the notes, newest first (the first unless told); `nextPage` hears of the page that follows. */
+export const getNotes = (page = 1, nextPage?: (page: number) => void) =>
+  get<NoteRecord[]>('note/get-notes', page > 1 ? [['page', page]] : undefined, undefined, nextPage)
 
 export const fetchNote = (id: Id) => get<NoteRecord>('note/get-note/' + id)
 
@@ -189,11 +204,11 @@ export const updateNote = (id: Id, note: { content?: string; title?: string }) =
     () => ({ kind: 'note-update', id: String(id), title: note.title, content: note.content }),
   )
 
-export const deleteNote = (id: Id | undefined) =>
-  write('DELETE', 'note/delete-note/' + idText(id), () => ({ kind: 'note-delete', id: String(id) }))
+export const deleteNote = (id: Id | undefined, key?: string) =>
+  write('DELETE', 'note/delete-note/' + idText(id), () => ({ kind: 'note-delete', id: String(id) }), key)
 
-export const deleteImage = (id: Id | undefined) =>
-  write('DELETE', 'image/delete-image/' + idText(id), () => ({ kind: 'image-delete', id: String(id) }))
+export const deleteImage = (id: Id | undefined, key?: string) =>
+  write('DELETE', 'image/delete-image/' + idText(id), () => ({ kind: 'image-delete', id: String(id) }), key)
 
 export const saveImage = (image: ImageRecord) => {
   const isNew = image.id === undefined || image.id === null || (image.id as unknown) === ''
@@ -261,6 +276,14 @@ export const getChangesSince = (cursor: string) => get<ChangePage>('visitors/use
 
 export const getPin = () => get<string>('visitors/user/get-pin')
 
+export interface PrivatePass {
+  pass: string
+  expiresAt: number
+}
+
+/** Opens the private space for a few minutes when the PIN is right; the envelope says whether it was. */
+export const checkPin = (pin: string) => postJson<PrivatePass | null>('visitors/user/check-pin', { pin: md5Hex(pin) })
+
 export const settingPin = (pin: string, password: string) =>
   postJson<string>('visitors/user/setting-pin', { pin: md5Hex(pin), password: md5Hex(password) })
 
@@ -289,6 +312,8 @@ export const addStoreAppToUser = (id: Id, scope: string) =>
 // ---- help
 
 export const getHelp = () => get<HelpRecord>('app/help')
+
+export const getUsage = () => get<Usage>('visitors/user/usage')
 
 // ---- account
 

@@ -174,3 +174,26 @@ describe('a read under way', () => {
     expect(readList('desktop_enable')).toEqual([{ id: 2, preview: 'p' }])
   })
 })
+
+describe('a long list', () => {
+  it.each([
+    { kind: 'note', pages: [[{ id: 3 }, { id: 2 }], [{ id: 1 }]], whole: (ids: number[]) => ids.map((id) => ({ id })), ids: (v: any) => v.map((r: { id: number }) => r.id) },
+    {
+      kind: 'image',
+      pages: [{ list: [{ id: 3 }, { id: 2 }], page: 1, totalPage: 2, total: 3 }, { list: [{ id: 1 }], page: 2, totalPage: 2, total: 3 }],
+      whole: (ids: number[]) => ({ list: ids.map((id) => ({ id })), page: 1, totalPage: 1, total: ids.length }),
+      ids: (v: any) => v.list.map((r: { id: number }) => r.id),
+    },
+  ])('of $kind is shown page by page, the first first, and kept whole', async ({ kind, pages, whole, ids }) => {
+    service = fakeService((request) => {
+      const page = Number(new URL(request.url).searchParams.get('page') ?? 1)
+      return { ...ok(pages[page - 1]), ...(page < pages.length ? { nextPage: String(page + 1) } : {}) }
+    })
+    const callback = vi.fn()
+    loadResources(kind, callback)
+    await flush()
+    await flush()
+    expect(callback.mock.calls.map(([value]) => ids(value))).toEqual([[3, 2], [3, 2, 1]])
+    expect(JSON.parse(storeGet(kind)!)).toEqual(whole([3, 2, 1]))
+  })
+})

@@ -2,7 +2,7 @@ import { isEmpty } from '@/core/empty'
 import { readListSafe, storeGet, storeRemove, storeSet } from '@/store/LocalStore'
 import { Keys } from '@/store/keys'
 import { getNotes, searchImages } from '@/catalogue/endpoints'
-import type { Envelope, Id, ImageRecord, NoteRecord, PageRecord } from '@nookly/client'
+import type { Id, ImageRecord, NoteRecord, PageRecord } from '@nookly/client'
 import { withPendingImages, withPendingNotes } from '@/sync/pending'
 import { currentId, pendingWrites } from '@/sync/queue'
 import { failedRead, keepable, patchSorted, shared, withCopy, type OnFailure } from './shared'
@@ -26,17 +26,55 @@ export function loadResources<T = unknown>(kind: string, callback: (payload: T) 
         return
       }
       const mayKeep = keepable()
-      const request = shared<Envelope<unknown>>(kind, () => (kind === 'note' ? getNotes() : searchImages(kind)))
+      const first = (payload: unknown) => callback(shown(payload as T) as T)
+      const request = shared<Pages>(kind, () => readPages(kind, first))
       request.then(
-        (answer) => {
-          const payload = answer?.data
-          if (!isEmpty(payload) && mayKeep()) storeSet(kind, JSON.stringify(payload))
+        ({ payload, complete }) => {
+          if (!isEmpty(payload) && complete && mayKeep()) storeSet(kind, JSON.stringify(payload))
           callback((payload === undefined || payload === null ? payload : shown(payload as T)) as T)
         },
         failedRead<T>(() => shown(undefined), callback, onFailure),
       )
     },
   )
+}
+
+interface Pages {
+  payload: unknown
+  /** every page came: only a whole list is kept */
+  complete: boolean
+}
+
+/**
+ * Reads a list that may come in pages: the first page is shown as soon as it is in, the others
+ * follow in order and are joined to it. A page that fails leaves the pages read so far on show.
+ */
+async function readPages(kind: string, first: (payload: unknown) => void): Promise<Pages> {
+  let next = 0
+  const onNext = (page: number) => (next = page)
+  const ask = (page: number) => (kind === 'note' ? getNotes(page, onNext) : searchImages(kind, page, onNext))
+  let payload: unknown = (await ask(1))?.data
+  while (next > 0) {
+    const page = next
+    next = 0
+    if (page === 2) first(payload)
+    let more: unknown
+    try {
+      more = (await ask(page))?.data
+    } catch {
+      return { payload, complete: false }
+    }
+    payload = joinPages(kind, payload, more)
+  }
+  return { payload, complete: true }
+}
+
+function joinPages(kind: string, payload: unknown, more: unknown): unknown {
+  if (kind === 'note') return [...(Array.isArray(payload) ? payload : []), ...(Array.isArray(more) ? more : [])]
+  const pageOf = (value: unknown) => (value ?? {}) as PageRecord<ImageRecord>
+  const list = [...(pageOf(payload).list ?? []), ...(pageOf(more).list ?? [])]
+  // kept as one page holding every image, as the list has always been
+  return { ...pageOf(payload), list, page: 1, totalPage: 1, total: list.length }
 }
 
 /** The note as the list last showed it, changes still waiting on the phone included. */

@@ -5,7 +5,7 @@ import { PullRefresh } from 'vant'
 import { createHash } from 'node:crypto'
 import { notify } from '@/shell/common'
 import { fakeService, holdAnswers, ok } from '@/service/testing'
-import { storeSet } from '@/store/LocalStore'
+import { storeGet, storeSet } from '@/store/LocalStore'
 import { Keys } from '@/store/keys'
 import Private from './Private.vue'
 
@@ -21,11 +21,16 @@ afterEach(() => {
   vi.clearAllMocks()
 })
 
-/** Answers get-pin with the given PIN's digest (none when empty) and the private list with one record. */
+const LIVE_MARK = () => JSON.stringify({ data: 'pass-1', time: Date.now(), expire: 180000 })
+
+/** Keeps the given PIN: check-pin answers a pass for it, and the private list comes only with that pass. */
 function serviceWithPin(pin: string) {
-  service = fakeService((request) =>
-    request.url.endsWith('visitors/user/get-pin') ? ok(pin ? md5(pin) : '') : ok([{ ...secret }]),
-  )
+  service = fakeService((request) => {
+    if (request.url.endsWith('visitors/user/check-pin')) {
+      return JSON.parse(String(request.body)).pin === md5(pin) ? ok({ pass: 'pass-1', expiresAt: 0 }) : { data: { success: false, code: 400, message: 'PIN 错误', data: null } }
+    }
+    return request.headers['Private-Pass'] === 'pass-1' ? ok([{ ...secret }]) : { status: 403, data: { success: false, code: 403, message: '请先输入PIN', data: null } }
+  })
 }
 const asked = (path: string) => service.sent.filter((r) => r.url.includes(path)).length
 
@@ -52,11 +57,7 @@ async function pull(wrapper: VueWrapper) {
 }
 
 describe('the PIN dialog of the private space', () => {
-  it.each([
-    { name: 'no local digest: stays until the service agrees', local: undefined, closesAtOnce: false },
-    { name: 'the local digest equal: closes at once, the service still decides', local: '2468', closesAtOnce: true },
-  ])('$name', async ({ local, closesAtOnce }) => {
-    if (local) storeSet(Keys.userPin, md5(local))
+  it('stays until the service agrees, then shows the list it opened', async () => {
     serviceWithPin('2468')
     const wrapper = await openPrivate()
     expect(isLocked(wrapper)).toBe(true)
@@ -64,7 +65,7 @@ describe('the PIN dialog of the private space', () => {
     const held = holdAnswers()
     await confirm(wrapper, '2468')
     await flushPromises()
-    expect(isLocked(wrapper)).toBe(!closesAtOnce)
+    expect(isLocked(wrapper)).toBe(true)
     held.stop()
     held.forEach((release) => release())
     await flushPromises()
@@ -73,50 +74,51 @@ describe('the PIN dialog of the private space', () => {
     expect(notify).not.toHaveBeenCalled()
   })
 
-  it('a local digest that differs keeps the dialog and never asks the service', async () => {
-    storeSet(Keys.userPin, md5('2468'))
+  it("a wrong PIN keeps the dialog with the service's refusal", async () => {
     serviceWithPin('2468')
     const wrapper = await openPrivate()
     await confirm(wrapper, '1357')
     await flushPromises()
     expect(isLocked(wrapper)).toBe(true)
     expect(notify).toHaveBeenCalledWith('PIN 错误')
-    expect(service.sent).toHaveLength(0)
+    expect(asked('search-private')).toBe(0)
   })
 
-  it.each([
-    { name: 'a cancel', act: (wrapper: VueWrapper) => dialogButton(wrapper, '取消').trigger('click') },
-    // the local digest let the dialog close; the service then refused
-    { name: 'a PIN changed on the service', act: (wrapper: VueWrapper) => confirm(wrapper, '2468') },
-  ])('after $name with no page behind it goes to the user center, and a pull does not read the private list', async ({ act }) => {
-    storeSet(Keys.userPin, md5('2468'))
-    serviceWithPin('8642')
+  it('after a cancel with no page behind it goes to the user center, and a pull does not read the private list', async () => {
+    serviceWithPin('2468')
     const wrapper = await openPrivate()
-    await act(wrapper)
+    await dialogButton(wrapper, '取消').trigger('click')
     await flushPromises()
     expect(wrapper.router.currentRoute.value.path).toBe('/my')
-    // the dialog has closed and the empty list page is left on display
-    expect(isLocked(wrapper)).toBe(false)
-    await pull(wrapper)
     expect(asked('search-private')).toBe(0)
     expect(wrapper.text()).not.toContain('Secret')
-    expect(wrapper.findComponent(PullRefresh).props('modelValue')).toBe(false)
+  })
+
+  it('asks for the PIN again when the service no longer takes the pass', async () => {
+    storeSet(Keys.pinVerified, JSON.stringify({ data: 'ended-pass', time: Date.now(), expire: 180000 }))
+    serviceWithPin('2468')
+    const wrapper = await openPrivate()
+    expect(isLocked(wrapper)).toBe(true)
+    expect(storeGet(Keys.pinVerified)).toBeUndefined()
+    await confirm(wrapper, '2468')
+    await flushPromises()
+    expect(wrapper.text()).toContain('Secret')
   })
 
   it('opens without the dialog while the mark lives, and a pull reads the list again', async () => {
-    storeSet(Keys.pinVerified, JSON.stringify({ data: true, time: Date.now(), expire: 180000 }))
+    storeSet(Keys.pinVerified, LIVE_MARK())
     serviceWithPin('2468')
     const wrapper = await openPrivate()
     expect(isLocked(wrapper)).toBe(false)
     expect(wrapper.text()).toContain('Secret')
     await pull(wrapper)
     expect(asked('search-private')).toBe(2)
-    expect(asked('get-pin')).toBe(0)
+    expect(asked('check-pin')).toBe(0)
     expect(notify).not.toHaveBeenCalled()
   })
 
   it('a pull whose read fails ends its indicator, says so and keeps the list it showed', async () => {
-    storeSet(Keys.pinVerified, JSON.stringify({ data: true, time: Date.now(), expire: 180000 }))
+    storeSet(Keys.pinVerified, LIVE_MARK())
     let reads = 0
     service = fakeService(() => (++reads === 1 ? ok([{ ...secret }]) : { status: 500 }))
     const wrapper = await openPrivate()
@@ -128,7 +130,7 @@ describe('the PIN dialog of the private space', () => {
   })
 
   it('shows a discarded private site as discarded, and "删除 " on it deletes it for good', async () => {
-    storeSet(Keys.pinVerified, JSON.stringify({ data: true, time: Date.now(), expire: 180000 }))
+    storeSet(Keys.pinVerified, LIVE_MARK())
     const gone = { ...secret, id: 8, name: 'Gone', status: 'delete' }
     service = fakeService((request) => (request.method === 'GET' ? ok([{ ...secret }, gone]) : ok(null)))
     const wrapper = await openPrivate()

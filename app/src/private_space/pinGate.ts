@@ -1,7 +1,6 @@
-import { getPin } from '@/catalogue/endpoints'
-import { md5Hex } from '@nookly/client'
+import { checkPin } from '@/catalogue/endpoints'
 import { isEmpty } from '@/shell/common'
-import { getExpiring, isLoggedIn, setExpiring, storeGet, storeSet } from '@/store/LocalStore'
+import { getExpiring, isLoggedIn, setExpiring, storeRemove } from '@/store/LocalStore'
 import { Keys, PIN_VERIFICATION_LIFETIME } from '@/store/keys'
 
 /** What the PIN dialog asks of the screen that holds it. */
@@ -12,8 +11,21 @@ export interface PinScreen {
   showList(): void
 }
 
+const NO_PIN = '请先设置您的PIN'
+
+/** The pass of the space's live verification, '' when there is none (an older mark held no pass). */
+export function privatePass(): string {
+  const pass = getExpiring(Keys.pinVerified)
+  return typeof pass === 'string' ? pass : ''
+}
+
 export function isPinVerified(): boolean {
-  return !isEmpty(getExpiring(Keys.pinVerified))
+  return privatePass() !== ''
+}
+
+/** The service no longer takes the pass (it ended early): the space asks for the PIN again. */
+export function endVerification(): void {
+  storeRemove(Keys.pinVerified)
 }
 
 /** How the private space opens: without a token it leaves, with a live mark it skips the dialog. */
@@ -30,8 +42,8 @@ export interface ConfirmOutcome {
 }
 
 /**
- * Confirm in the PIN dialog. A local digest that differs refuses without asking the service;
- * an equal one opens the list at once; either way the service's digest has the last word.
+ * Confirm in the PIN dialog. The service keeps the PIN: the dialog stays until it answers, and a
+ * right PIN brings the pass that opens the space for three minutes.
  */
 export function confirmPin(typed: string, screen: PinScreen): ConfirmOutcome {
   const refuse = (message: string): ConfirmOutcome => {
@@ -40,31 +52,23 @@ export function confirmPin(typed: string, screen: PinScreen): ConfirmOutcome {
   }
   if (isEmpty(typed)) return refuse('请输入 PIN')
   if (!isLoggedIn()) return refuse('请登入')
-  const typedDigest = md5Hex(typed)
-  const local = storeGet(Keys.userPin)
-  if (!isEmpty(local) && local !== typedDigest) return refuse('PIN 错误')
-  return { closeAtOnce: !isEmpty(local), checked: checkWithService(typedDigest, screen) }
+  return { closeAtOnce: false, checked: checkWithService(typed, screen) }
 }
 
-function checkWithService(typedDigest: string, screen: PinScreen): Promise<void> {
-  return getPin().then(
+function checkWithService(typed: string, screen: PinScreen): Promise<void> {
+  return checkPin(typed).then(
     (answer) => {
-      const digest = answer?.data
-      if (isEmpty(digest)) {
-        screen.back()
-        screen.notify('请先设置您的PIN')
+      const pass = answer?.success ? answer.data?.pass : undefined
+      if (typeof pass === 'string' && pass !== '') {
+        setExpiring(Keys.pinVerified, pass, PIN_VERIFICATION_LIFETIME)
+        screen.showList()
         return
       }
-      storeSet(Keys.userPin, String(digest))
-      if (String(digest) !== typedDigest) {
-        screen.back()
-        screen.notify('PIN 错误')
-        return
-      }
-      setExpiring(Keys.pinVerified, true, PIN_VERIFICATION_LIFETIME)
-      screen.showList()
+      const message = typeof answer?.message === 'string' && answer.message !== '' ? answer.message : 'PIN 错误'
+      if (message === NO_PIN) screen.back()
+      screen.notify(message)
     },
-    // no answer: the dialog (or the empty list page) stays, and the user may try again
+    // no answer: the dialog stays, and the user may try again
     () => {},
   )
 }

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { fakeService, ok, type SentRequest } from '@/service/testing'
 import { storeGet, storeSet } from '@/store/LocalStore'
 import { resetOutbox } from '@/sync/queue'
+import { notify } from '@/shell/common'
 import { cutTitle, deleteStoredNote, saveNote, type NoteDraft } from './noteSaving'
 
 vi.mock('@/shell/common', async (original) => ({ ...(await original<typeof import('@/shell/common')>()), notify: vi.fn() }))
@@ -110,6 +111,18 @@ describe('saveNote', () => {
     await saveNote({ title: 't' }, false, h)
     expect(h.goBack).not.toHaveBeenCalled()
     expect(h.saved).not.toHaveBeenCalled()
+  })
+})
+
+describe('a note the service will not take', () => {
+  it.each(['笔记内容过长', '笔记数量已达上限', '笔记空间已满'])('says "%s", for a create and for an update when leaving', async (message) => {
+    service = fakeService({ status: 400, data: { success: false, code: 400, message, data: null } })
+    const h = hooks()
+    await saveNote({ title: 't', content: 'c' }, false, h)
+    await saveNote({ id: 4, title: 't', content: 'c' }, true, h)
+    expect(vi.mocked(notify).mock.calls).toEqual([[message], [message]])
+    expect(h.saved).not.toHaveBeenCalled()
+    vi.mocked(notify).mockClear()
   })
 })
 

@@ -1,6 +1,8 @@
 import { isEmpty } from '@/shell/empty'
 import { createNote, deleteNote, updateNote } from '@/catalogue/endpoints'
-import type { Id } from '@nookly/client'
+import { refusalMessage, type Id } from '@nookly/client'
+import { answerStatus } from '@/service/network'
+import { notify } from '@/shell/common'
 import { keptOnPhone } from '@/sync/queue'
 
 export const TITLE_LIMIT = 35
@@ -28,6 +30,12 @@ export function cutTitle(title: string | undefined): string | undefined {
  * once a create is answered, and at once for an update; staying ("完成") shows "保存成功" once the
  * service has it (a note kept on the phone has its own notice).
  */
+// a note the service will not take (past a limit, too long) says why: else the text would be lost unseen
+function sayRefusal(error: unknown): void {
+  const message = refusalMessage(error)
+  if (message && answerStatus(error) === 400) notify(message)
+}
+
 export async function saveNote(note: NoteDraft, leaving: boolean, hooks: SaveHooks): Promise<void> {
   if (isEmpty(note.id)) {
     if (isEmpty(note.title) && isEmpty(note.content)) {
@@ -37,7 +45,8 @@ export async function saveNote(note: NoteDraft, leaving: boolean, hooks: SaveHoo
     let answer
     try {
       answer = await createNote(note.title, note.content)
-    } catch {
+    } catch (error) {
+      sayRefusal(error)
       return
     }
     const id = answer?.data?.id
@@ -52,7 +61,8 @@ export async function saveNote(note: NoteDraft, leaving: boolean, hooks: SaveHoo
   let answer
   try {
     answer = await request
-  } catch {
+  } catch (error) {
+    sayRefusal(error)
     return
   }
   if (!leaving && !keptOnPhone(answer)) hooks.saved()

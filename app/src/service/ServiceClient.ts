@@ -41,6 +41,10 @@ export interface SentRequest {
 export interface Answer {
   status: number
   text: string
+  /** the Retry-After header of a refusal, as sent */
+  retryAfter?: string
+  /** a page of a long list: the number of the page that follows (Nookly-Next-Page) */
+  nextPage?: string
 }
 
 export type Transport = (request: SentRequest) => Promise<Answer>
@@ -104,7 +108,9 @@ const fetchTransport: Transport = async (request) => {
   const response = await fetch(request.url, { method: request.method, headers: request.headers, body: request.body, signal: request.signal })
   // the bytes decoded at once: the browser's own text reader takes far longer on a list of thousands
   const bytes = request.early && response.ok && response.body ? await readBody(response.body, request.early) : await response.arrayBuffer()
-  return { status: response.status, text: utf8.decode(bytes) }
+  const retryAfter = response.ok ? null : response.headers.get('retry-after')
+  const nextPage = response.ok ? response.headers.get('nookly-next-page') : null
+  return { status: response.status, text: utf8.decode(bytes), ...(retryAfter ? { retryAfter } : {}), ...(nextPage ? { nextPage } : {}) }
 }
 
 /** The one connection; tests replace `transport` to see and answer what is sent. */
@@ -121,6 +127,8 @@ export class ServiceError extends Error {
     readonly status?: number,
     readonly data?: unknown,
     options?: { cause?: unknown },
+    /** ms the service asked to wait before the next try (Retry-After), when it said */
+    readonly retryAfterMs?: number,
   ) {
     super(status === undefined ? `no answer to ${request.method} ${request.url}` : `HTTP ${status} for ${request.method} ${request.url}`, options)
     this.name = 'ServiceError'
@@ -142,6 +150,8 @@ interface Outgoing {
   timeout?: number
   /** the first part of a long successful answer's text, while the rest is on its way */
   early?: (start: string) => void
+  /** told the number of the next page when the answer is one page of a long list */
+  nextPage?: (page: number) => void
 }
 
 export async function send<T = unknown>(method: string, path: string, outgoing: Outgoing = {}): Promise<Envelope<T>> {
@@ -174,18 +184,29 @@ export async function send<T = unknown>(method: string, path: string, outgoing: 
   const success = answer.status >= 200 && answer.status < 300
   // a refusal is the envelope even where a success is a file
   const data = outgoing.raw && success ? answer.text : parseBody(answer.text)
-  if (success) return data as Envelope<T>
+  if (success) {
+    const next = Number(answer.nextPage)
+    if (outgoing.nextPage && Number.isInteger(next) && next > 1) outgoing.nextPage(next)
+    return data as Envelope<T>
+  }
   // a late refusal of an older token must not sign out the user who has signed in since
   if (answer.status === 401 && getToken() !== '' && headers.Authorization === getToken()) {
     storeRemove(Keys.token)
     storeRemove(Keys.userInfo)
     unauthorizedHandler()
   }
-  throw new ServiceError(request, answer.status, data)
+  throw new ServiceError(request, answer.status, data, undefined, retryAfterMs(answer.retryAfter))
 }
 
-export function get<T = unknown>(path: string, params?: Params, early?: (start: string) => void): Promise<Envelope<T>> {
-  return send<T>('GET', path, { params, early }).then(
+// seconds, as the service sends it; a date form is read too
+function retryAfterMs(header: string | undefined): number | undefined {
+  if (!header) return undefined
+  const ms = /^\d+$/.test(header.trim()) ? Number(header) * 1000 : Date.parse(header) - Date.now()
+  return Number.isFinite(ms) && ms >= 0 ? ms : undefined
+}
+
+export function get<T = unknown>(path: string, params?: Params, early?: (start: string) => void, nextPage?: (page: number) => void): Promise<Envelope<T>> {
+  return send<T>('GET', path, { params, early, nextPage }).then(
     (answer) => {
       reportAnswer()
       return answer

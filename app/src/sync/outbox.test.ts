@@ -58,6 +58,7 @@ describe('the outbox', () => {
     ['a bad gateway', { answered: true, status: 502 } as Outcome],
     ['an unavailable service', { answered: true, status: 503 } as Outcome],
     ['a gateway timeout', { answered: true, status: 504 } as Outcome],
+    ['a limit of the moment', { answered: true, status: 429 } as Outcome],
   ])('keeps the write and everything after it on %s, and tries again later', async (_name, first) => {
     const { sent, transport } = service({ a: first ? [first, ok()] : [], b: [ok()] })
     const clock = fakeTimers()
@@ -70,10 +71,27 @@ describe('the outbox', () => {
     expect(clock.waiting).toHaveLength(1)
   })
 
+  it('tries a limited write again no sooner than the service asked, then sends it', async () => {
+    const { sent, transport } = service({ a: [{ answered: true, status: 429, retryAfterMs: 90_000 }, { answered: true, status: 429 }, ok()] })
+    const clock = fakeTimers()
+    const outbox = new Outbox(transport, memory().persistence, {}, clock.timers)
+    await outbox.add(write('a'))
+    await outbox.flush()
+    expect(clock.waiting.map((w) => w.ms)).toEqual([90_000])
+    clock.waiting.pop()!.run()
+    await outbox.flush()
+    // without a wait of its own the usual backoff
+    expect(clock.waiting.map((w) => w.ms)).toEqual([4000])
+    clock.waiting.pop()!.run()
+    await outbox.flush()
+    expect(sent.map((w) => w.path)).toEqual(['a', 'a', 'a'])
+    expect(outbox.size).toBe(0)
+  })
+
   it('drops a write the service refuses and goes on with the next', async () => {
     const { sent, transport } = service({ a: [{ answered: true, status: 404 }], b: [ok()], c: [{ answered: true, status: 500 }] })
     const refused: number[] = []
-    const outbox = new Outbox(transport, memory().persistence, { refused: (_w, status) => refused.push(status) }, fakeTimers().timers)
+    const outbox = new Outbox(transport, memory().persistence, { refused: (_w, status) => void refused.push(status) }, fakeTimers().timers)
     for (const path of ['a', 'b', 'c']) await outbox.add(write(path))
     await outbox.flush()
     expect(sent.map((w) => w.path)).toEqual(['a', 'b', 'c'])

@@ -31,7 +31,7 @@ export type WriteIntent =
   | { kind: 'image-save'; record: Record<string, unknown> }
   | { kind: 'image-delete'; id: string }
 
-export type Outcome = { answered: true; status: number; data?: unknown } | { answered: false }
+export type Outcome = { answered: true; status: number; data?: unknown; retryAfterMs?: number } | { answered: false }
 
 export type Transport = (write: QueuedWrite) => Promise<Outcome>
 
@@ -51,13 +51,17 @@ export interface OutboxEvents {
   changed?: (count: number) => void
   /** every waiting write has been answered; `sent` are the ones the service took */
   drained?: (sent: QueuedWrite[]) => void
-  /** the service refused a queued write: it is dropped */
-  refused?: (write: QueuedWrite, status: number) => void
+  /** the service refused a queued write: it is dropped; `data` is the refusal's envelope when it sent one */
+  refused?: (write: QueuedWrite, status: number, data?: unknown) => void
 }
 
 export { NO_ANSWER_STATUSES }
 
-export const isNoAnswer = (outcome: Outcome) => !outcome.answered || NO_ANSWER_STATUSES.has(outcome.status)
+/** A limit's refusal: the write is sent again once the service's wait is over. */
+export const LIMIT_STATUS = 429
+
+/** Sent again later: no answer, a gateway or overload, or a limit of the moment. */
+export const isNoAnswer = (outcome: Outcome) => !outcome.answered || NO_ANSWER_STATUSES.has(outcome.status) || outcome.status === LIMIT_STATUS
 
 const KEPT_IDS = 200
 
@@ -89,8 +93,9 @@ export function withRealIds(write: QueuedWrite, ids: Record<string, string>): Qu
 
 /**
  * The queue of writes that got no answer. They are sent one at a time in the order they were
- * made; a write that again gets no answer stops the round and the next try comes later, each
- * wait longer than the one before. An answer of any other kind ends a write's life in the queue.
+ * made; a write that again gets no answer (or a limit's 429) stops the round and the next try
+ * comes later, each wait longer than the one before and never shorter than the service asked.
+ * An answer of any other kind ends a write's life in the queue.
  */
 export class Outbox {
   private writes: QueuedWrite[] = []
@@ -163,10 +168,11 @@ export class Outbox {
       }
       if (isNoAnswer(outcome)) {
         this.failures += 1
+        const asked = outcome.answered ? (outcome.retryAfterMs ?? 0) : 0
         this.retryHandle = this.timers.setTimeout(() => {
           this.retryHandle = null
           void this.flush()
-        }, retryDelay(this.failures))
+        }, Math.max(retryDelay(this.failures), asked))
         return
       }
       this.failures = 0
@@ -177,7 +183,7 @@ export class Outbox {
         if (write.localId && id !== undefined && id !== null) this.remember(write.localId, String(id))
         this.sentThisRound.push(write)
       } else {
-        this.events.refused?.(write, status)
+        this.events.refused?.(write, status, (outcome as { data?: unknown }).data)
       }
       this.events.changed?.(this.writes.length)
       await this.persist()

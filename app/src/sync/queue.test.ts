@@ -6,7 +6,7 @@ import { createNote, deleteNote, logoutSession, rubbish, updateNote } from '@/ca
 import { loadResources, loadScopeList } from '@/lists'
 import { storeGet, storeRemove, storeSet } from '@/store/LocalStore'
 import { reportAnswer } from '@/service/network'
-import { flushOutbox, pendingWrites, QUEUED_NOTICE, resetOutbox, startOutbox, syncState } from './queue'
+import { flushOutbox, LIMITED_NOTICE, pendingWrites, QUEUED_NOTICE, resetOutbox, startOutbox, syncState } from './queue'
 
 vi.mock('vant', async (original) => ({ ...(await original<typeof import('vant')>()), showToast: vi.fn(), showNotify: vi.fn() }))
 const notices = (text: string) => vi.mocked(showNotify).mock.calls.filter(([options]) => (options as { message?: string }).message === text)
@@ -141,5 +141,28 @@ describe('a list read with no answer', () => {
     loadScopeList('bookmarks', 'enable', vi.fn())
     await settle()
     expect(notices('网络不可用')).toHaveLength(1)
+  })
+})
+
+describe('a write a limit answers', () => {
+  it('is kept when the service asks it to wait, and a queued one it refuses says why', async () => {
+    let limited = true
+    service.restore()
+    service = fakeService((request) => {
+      if (request.url.includes('desktop-add')) return limited ? { status: 429, data: { success: false, code: 429, message: '尝试次数过多，请稍后再试', data: null } } : ok({ id: 9 })
+      return { status: 400, data: { success: false, code: 400, message: '笔记内容过长', data: null } }
+    })
+    const answer = await createNote('a', 'b')
+    expect(answer.data.id).toMatch(/^local-/)
+    await settle()
+    expect(showNotify).toHaveBeenCalledWith({ message: LIMITED_NOTICE, type: 'warning' })
+    await updateNote(answer.data.id!, { title: 'a', content: 'x'.repeat(10) })
+    expect(pendingWrites().map((w) => w.intent.kind)).toEqual(['note-add', 'note-update'])
+
+    await flushOutbox()
+    limited = false
+    await flushOutbox()
+    expect(pendingWrites()).toEqual([])
+    expect(notices('笔记内容过长')).toHaveLength(1)
   })
 })

@@ -3,13 +3,17 @@ import { showNotify, showToast } from 'vant'
 import { getToken } from '@/store/LocalStore'
 import { recordDelete, recordGet, recordSet, takeLegacyOutbox } from '@/store/listCache'
 import { sendKeyed } from '@/service/ServiceClient'
-import type { Envelope } from '@nookly/client'
+import { refusalMessage, type Envelope } from '@nookly/client'
 import { answerStatus, isNoAnswer, outageNoticed, reportAnswer } from '@/service/network'
 import { writesAnswered, writesKept, type Area } from './events'
-import { FIRST_RETRY_MS, Outbox, type Outcome, type Persistence, type QueuedWrite, type Saved, type WriteIntent } from './outbox'
+import { FIRST_RETRY_MS, LIMIT_STATUS, Outbox, type Outcome, type Persistence, type QueuedWrite, type Saved, type WriteIntent } from './outbox'
 import { areaOf } from './pending'
 
 export const QUEUED_NOTICE = '网络不可用，已保存在手机上，联网后自动同步'
+export const LIMITED_NOTICE = '操作过于频繁，已保存在手机上，稍后自动同步'
+
+// refusals whose message tells the user something to do; a record already gone needs no word
+const SHOWN_REFUSALS = new Set([400, 403, 413, 422])
 export const SYNCED = '已同步'
 
 /** Sends one write with its key and account; answers the envelope or fails as the client does. */
@@ -47,7 +51,8 @@ function outboxTransport(sender: WriteSender) {
       const status = answerStatus(error)
       if (status === undefined) return { answered: false }
       if (!isNoAnswer(error)) reportAnswer()
-      return { answered: true, status }
+      const { data, retryAfterMs } = error as { data?: unknown; retryAfterMs?: number }
+      return { answered: true, status, data, ...(retryAfterMs === undefined ? {} : { retryAfterMs }) }
     }
   }
 }
@@ -70,7 +75,10 @@ export function getOutbox(): Outbox {
       writesAnswered(areasOf(sent))
       endLeftSessions(sent)
     },
-    refused: (write) => {
+    refused: (write, status, data) => {
+      // a write the user can act on (a limit reached, a note too long) says why it was not saved
+      const message = refusalMessage({ data })
+      if (message && SHOWN_REFUSALS.has(status)) showNotify({ message, type: 'warning' })
       endLeftSessions([write])
       // what the lists showed for it was never true: the service's changes put them right
       writesAnswered([areaOf(write)])
@@ -100,12 +108,20 @@ export interface WriteSpec {
   creates?: boolean
   /** the payload the caller reads while the write waits */
   standIn?: (localId: string) => unknown
+  /** the key of one write of a batch action (`batchKeys`); a key of its own otherwise */
+  key?: string
 }
 
 const newKey = () =>
   typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function'
     ? crypto.randomUUID()
     : `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}-${Math.random().toString(36).slice(2)}`
+
+/** Keys "<batch>:<n>" for the writes of one action on many records: the service counts the action once. */
+export function batchKeys(): (n: number) => string {
+  const batch = newKey()
+  return (n) => `${batch}:${n}`
+}
 
 const standIns = new WeakSet<object>()
 
@@ -119,12 +135,12 @@ function standInAnswer<T>(spec: WriteSpec, localId: string): Envelope<T> {
 export const keptOnPhone = (answer: unknown): boolean => typeof answer === 'object' && answer !== null && standIns.has(answer)
 
 // the caller has waited for the outbox to be read
-async function keep(write: QueuedWrite): Promise<void> {
+async function keep(write: QueuedWrite, notice = QUEUED_NOTICE): Promise<void> {
   await getOutbox().add(write)
   writesKept([areaOf(write)])
-  outageNoticed()
+  if (notice === QUEUED_NOTICE) outageNoticed()
   // after the caller's own notice for the answer, so this one stays in view
-  setTimeout(() => showNotify({ message: QUEUED_NOTICE, type: 'warning' }), 0)
+  setTimeout(() => showNotify({ message: notice, type: 'warning' }), 0)
 }
 
 /**
@@ -133,7 +149,7 @@ async function keep(write: QueuedWrite): Promise<void> {
  * screen goes on as it would online. A refusal is the caller's, as it always was.
  */
 export async function sendWrite<T = unknown>(spec: WriteSpec): Promise<Envelope<T>> {
-  const key = newKey()
+  const key = spec.key ?? newKey()
   const localId = 'local-' + key
   const write: QueuedWrite = {
     key,
@@ -159,12 +175,15 @@ export async function sendWrite<T = unknown>(spec: WriteSpec): Promise<Envelope<
     writesAnswered([areaOf(write)])
     return answer
   } catch (error) {
-    if (!isNoAnswer(error)) {
+    // a limit of the moment keeps the write too: it goes once the service's wait is over
+    const limited = answerStatus(error) === LIMIT_STATUS
+    if (!isNoAnswer(error) && !limited) {
       reportAnswer()
       throw error
     }
-    await keep(write)
-    setTimeout(() => void flushOutbox(), FIRST_RETRY_MS)
+    await keep(write, limited ? LIMITED_NOTICE : QUEUED_NOTICE)
+    const wait = limited ? ((error as { retryAfterMs?: number }).retryAfterMs ?? FIRST_RETRY_MS) : FIRST_RETRY_MS
+    setTimeout(() => void flushOutbox(), Math.max(FIRST_RETRY_MS, wait))
     return standInAnswer<T>(spec, localId)
   }
 }

@@ -36,6 +36,16 @@ export interface QueuePlace {
 
 const FAIR: QueuePlace = { priority: true, failing: [] };
 
+/**
+ * A sign-in from an address with recent failures (or tries still running) waits behind the fair
+ * ones and counts against its address, and against its account when that is failing too.
+ */
+export function queuePlace(address: string, account: string, addressFailures: number, accountFailures: number): QueuePlace {
+  if (addressFailures <= 0) return { priority: true, failing: [] };
+  return { priority: false, failing: [`address:${address}`, ...(accountFailures > 0 ? [`account:${account}`] : [])] };
+}
+
+
 interface Waiter {
   place: QueuePlace;
   start: () => void;

@@ -11,6 +11,9 @@ import { sync } from './migrations/004_sync.js';
 import { bookmarks } from './migrations/005_bookmarks.js';
 import { linkCheck } from './migrations/009_link_check.js';
 import { changes } from './migrations/006_changes.js';
+import { hardening } from './migrations/012_hardening.js';
+import { defaultConfig } from '../config.js';
+import type { ScryptCost } from '../auth/passwords.js';
 import { pageCopies } from './migrations/014_page_copies.js';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -22,7 +25,8 @@ export interface Database {
   label: string;
 }
 
-function migrations(dialect: Dialect): Record<string, Migration> {
+// existing PIN digests are hashed at the cost new ones get
+function migrations(dialect: Dialect, pinCost: ScryptCost = defaultConfig().passwordCost): Record<string, Migration> {
   return {
     '001_initial': initial(dialect),
     '002_scale': scale(),
@@ -30,6 +34,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '005_bookmarks': bookmarks(),
     '006_changes': changes(),
     '009_link_check': linkCheck(),
+    '012_hardening': hardening(pinCost, dialect),
     '014_page_copies': pageCopies(dialect),
   };
 }
@@ -135,8 +140,8 @@ export async function openDatabase(settings: DatabaseSettings): Promise<Database
  * Applies the migrations not applied yet, in name order, in one transaction. PostgreSQL
  * instances starting together take turns through an advisory lock on the schema.
  */
-export async function migrate(database: Database): Promise<void> {
-  const all = Object.entries(migrations(database.dialect)).sort(([a], [b]) => a.localeCompare(b));
+export async function migrate(database: Database, pinCost?: ScryptCost): Promise<void> {
+  const all = Object.entries(migrations(database.dialect, pinCost)).sort(([a], [b]) => a.localeCompare(b));
   await database.db.transaction().execute(async (trx) => {
     if (database.dialect === 'postgres') await sql`select pg_advisory_xact_lock(hashtext(current_schema()))`.execute(trx);
     await sql`create table if not exists nookly_migrations (name text primary key, applied_at bigint not null)`.execute(trx);

@@ -7,7 +7,8 @@ export interface UsersTable {
   email: string;
   password_hash: string;
   avatar: string;
-  pin_digest: string | null;
+  /** the slow hash of the PIN's digest; null without a PIN */
+  pin_hash: string | null;
   created_at: number;
   updated_at: number;
 }
@@ -16,6 +17,12 @@ export interface TokensTable {
   token_hash: string;
   user_id: number;
   created_at: number;
+  expires_at: number;
+}
+
+export interface PrivatePassesTable {
+  pass_hash: string;
+  user_id: number;
   expires_at: number;
 }
 
@@ -78,6 +85,8 @@ export interface NotesTable {
   user_id: number;
   title: string;
   content: string;
+  /** the content's length in UTF-8 bytes */
+  content_bytes: Generated<number>;
   created_at: number;
   updated_at: number;
   /** the user's change number of the last write that touched the record */
@@ -260,6 +269,7 @@ export interface RemovalsTable {
 export interface DB {
   users: UsersTable;
   tokens: TokensTable;
+  private_passes: PrivatePassesTable;
   email_codes: EmailCodesTable;
   rate_limits: RateLimitsTable;
   user_apps: UserAppsTable;

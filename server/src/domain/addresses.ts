@@ -1,13 +1,24 @@
 import type { FastifyRequest } from 'fastify';
 import { API_PREFIX } from '../config.js';
+import { badRequest } from '../lib/errors.js';
 
 const OWN_PATHS = [`${API_PREFIX}/picture/`, `${API_PREFIX}/seed/`];
 
 /** The origin that addresses in answers are built from: the setting, else the request's own. */
 export function requestOrigin(request: FastifyRequest, publicOrigin: string): string {
   if (publicOrigin) return publicOrigin;
-  const host = /^[A-Za-z0-9.\-:[\]]{1,300}$/.test(request.host) ? request.host : 'localhost';
-  return `${request.protocol}://${host}`;
+  // a forwarded scheme names only http or https; anything else is not taken from the header
+  const forwarded = request.protocol;
+  const protocol = forwarded === 'http' || forwarded === 'https' ? forwarded : (request.raw.socket as { encrypted?: boolean } | undefined)?.encrypted ? 'https' : 'http';
+  const host = request.host || 'localhost';
+  // only the characters of a name, an address and a port: no user, path or query can ride along
+  if (!/^[\w.\-:[\]]{1,300}$/.test(host)) throw badRequest('Host 不正确');
+  try {
+    new URL(`${protocol}://${host}`);
+  } catch {
+    throw badRequest('Host 不正确');
+  }
+  return `${protocol}://${host}`;
 }
 
 const isOwnPath = (address: string) => OWN_PATHS.some((p) => address.startsWith(p)) && !/\/\/|\.\.|[\\\s]/.test(address);

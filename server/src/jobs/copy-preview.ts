@@ -10,6 +10,8 @@ export interface PreviewDeps {
   fetch: FetchOptions;
   hosts: HostTurns;
   signal: AbortSignal;
+  /** the pictures one user may keep */
+  pictureBytesPerUser: number;
   /** the picture's bytes; the guarded fetch unless a test says otherwise */
   fetchPicture?: typeof fetchPicture;
 }
@@ -26,7 +28,13 @@ export async function previewFromLeadImage(deps: PreviewDeps, userId: number, ap
   if (deps.signal.aborted) return;
   const picture = await (deps.fetchPicture ?? fetchPicture)(leadImage, deps.fetch, MAX_PICTURE_BYTES);
   if (!picture) return;
-  const address = await storePictureBytes(deps.db, userId, picture.mediaType, picture.bytes);
+  let address: string;
+  try {
+    address = await storePictureBytes(deps.db, userId, picture.mediaType, picture.bytes, deps.pictureBytesPerUser);
+  } catch {
+    // the account's picture space is full: the card keeps its drawn preview
+    return;
+  }
   if (await fillFromPage(deps.db, userId, appId, { title: '', logo: '', preview: address })) await touchArea(deps.db, userId, 'sites');
   // the user may have set a preview meanwhile: then no record shows the picture and it goes
   await releasePicture(deps.db, userId, address);

@@ -17,6 +17,8 @@ export interface PageCopierDeps {
   hosts: HostTurns;
   workers: ExtractWorkers;
   settings: PageCopySettings;
+  /** the pictures one user may keep: a lead image taken as a preview is one */
+  pictureBytesPerUser: number;
   /** a copy became ready or failed: the user's phones may look again */
   onFinished?: (job: CopyJob) => Promise<void>;
 }
@@ -122,8 +124,8 @@ export class PageCopier {
 
   /** The lead image of a copy as the site's preview, where it has none. */
   async takePreview(userId: number, appId: number, leadImage: string): Promise<void> {
-    const { db, fetch, hosts } = this.deps;
-    await previewFromLeadImage({ db, fetch, hosts, signal: this.stopping.signal }, userId, appId, leadImage);
+    const { db, fetch, hosts, pictureBytesPerUser } = this.deps;
+    await previewFromLeadImage({ db, fetch, hosts, pictureBytesPerUser, signal: this.stopping.signal }, userId, appId, leadImage);
   }
 
   /** Until nothing runs here: for tests and benchmarks. */

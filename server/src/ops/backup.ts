@@ -2,7 +2,7 @@ import { closeSync, copyFileSync, existsSync, fsyncSync, openSync, readdirSync, 
 import path from 'node:path';
 import { privateFiles, privateFolder } from '../lib/private-files.js';
 import SQLite from 'better-sqlite3';
-import { runningService } from './run-file.js';
+import { FolderInUse, lockDataFolder, type FolderLock } from './data-lock.js';
 
 /** A backup's name: `nookly-<UTC date>-<UTC time>.sqlite`, so that the names sort as the backups were made. */
 const BACKUP_NAME = /^nookly-\d{8}-\d{6}(?:-\d+)?\.sqlite$/;
@@ -102,12 +102,24 @@ const COMPANIONS = ['', '-wal', '-shm'];
  * database it replaces is kept beside it (with its journal), never deleted.
  */
 export function restoreDatabase(backupFile: string, dataDir: string, now = new Date()): { databaseFile: string; keptAs?: string } {
-  const running = runningService(dataDir);
-  if (running) {
+  let lock: FolderLock;
+  try {
+    lock = lockDataFolder(dataDir);
+  } catch (error) {
+    if (!(error instanceof FolderInUse)) throw error;
+    const running = error.holder;
     throw new OperationError(
-      `the service is running on this data folder (process ${running.pid}${running.port ? `, port ${running.port}` : ''}): stop it first`,
+      `the service is running on this data folder (${running ? `process ${running.pid}${running.port ? `, port ${running.port}` : ''}` : 'another process holds its lock'}): stop it first`,
     );
   }
+  try {
+    return putInPlace(backupFile, dataDir, now);
+  } finally {
+    lock.release();
+  }
+}
+
+function putInPlace(backupFile: string, dataDir: string, now: Date): { databaseFile: string; keptAs?: string } {
   if (!existsSync(backupFile)) throw new OperationError(`there is no file ${backupFile}`);
   privateFolder(dataDir);
   const databaseFile = path.join(dataDir, 'nookly.sqlite');

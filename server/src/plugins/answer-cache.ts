@@ -8,7 +8,7 @@ import { requestOrigin } from '../domain/addresses.js';
  * the change; the lifetime bounds what a write that failed to renew its mark could leave behind.
  */
 export class AnswerCache {
-  private entries = new Map<string, { text: string; until: number }>();
+  private entries = new Map<string, { text: string; until: number; headers?: Record<string, string> }>();
   private size = 0;
 
   constructor(
@@ -30,14 +30,19 @@ export class AnswerCache {
     return entry.text;
   }
 
-  set(key: string, text: string): void {
+  /** The headers kept with the entry under `key` (a page's next page), for an entry `get` just found. */
+  headersOf(key: string): Record<string, string> {
+    return this.entries.get(key)?.headers ?? {};
+  }
+
+  set(key: string, text: string, headers?: Record<string, string>): void {
     if (text.length > this.maxChars / 4) return;
     const old = this.entries.get(key);
     if (old) {
       this.entries.delete(key);
       this.size -= old.text.length;
     }
-    this.entries.set(key, { text, until: this.now() + this.lifetimeMs });
+    this.entries.set(key, { text, until: this.now() + this.lifetimeMs, ...(headers ? { headers } : {}) });
     this.size += text.length;
     for (const [oldest, entry] of this.entries) {
       if (this.size <= this.maxChars) break;
@@ -51,6 +56,8 @@ export class AnswerCache {
   }
 }
 
+const KEPT_HEADERS = ['nookly-next-page'];
+
 /**
  * Answers a list read from the cache while its area is unchanged; otherwise builds the answer,
  * serializes it by the route's response schema and keeps the text. The mark is read before the
@@ -63,8 +70,10 @@ export async function sendCachedList(request: FastifyRequest, reply: FastifyRepl
   const mark = await readMark(server.db, request.userId, area);
   const key = `${request.userId}\n${area}\n${mark}\n${requestOrigin(request, server.config.publicOrigin)}\n${request.url}`;
   const kept = server.listCache.get(key);
-  if (kept !== undefined) return reply.send(kept);
+  if (kept !== undefined) return reply.headers(server.listCache.headersOf(key)).send(kept);
   const text = String(reply.serialize(await build()));
-  server.listCache.set(key, text);
+  // what the build said of the answer beside its body goes with it
+  const headers = Object.fromEntries(KEPT_HEADERS.flatMap((name) => (reply.hasHeader(name) ? [[name, String(reply.getHeader(name))]] : [])));
+  server.listCache.set(key, text, headers);
   return reply.send(text);
 }

@@ -1,8 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { API_PREFIX } from '../config.js';
-import { AppError, badRequest, tooMany } from '../lib/errors.js';
+import type { Limit } from '../config.js';
+import { AppError, badRequest } from '../lib/errors.js';
 import { inTransaction, type Executor } from '../repositories/db.js';
-import { reserveAttempt } from '../repositories/limits.js';
+import { countHit, windowHits } from '../repositories/limits.js';
 import { keepAnswer, releaseKey, reserveKey, touchArea, type Area } from '../repositories/sync.js';
 
 // printable ASCII, as a header value can carry it unchanged
@@ -18,6 +19,17 @@ const AREA_OF_PATH: [RegExp, Area][] = [
   [/^\/image\//, 'images'],
   [/^\/setting\/(save-engine-by-store|delete-search-engine)\//, 'engines'],
 ];
+
+const allowanceKey = (userId: number) => `idempotency-user:${userId}`;
+
+// the writes of one batch action carry keys "<batch>:<n>": the batch counts once
+const BATCH_KEY = /^(.{1,180}):\d{1,6}$/;
+
+async function countKey(db: Executor, allowance: Limit, userId: number, key: string): Promise<void> {
+  const batch = BATCH_KEY.exec(key)?.[1];
+  if (batch && (await countHit(db, `idempotency-batch:${userId}:${batch}`, allowance)) > 1) return;
+  await countHit(db, allowanceKey(userId), allowance);
+}
 
 /** The area whose lists a successful write of this route changes, if any. */
 export function areaOfRoute(request: FastifyRequest): Area | null {
@@ -44,14 +56,17 @@ export function installSync(api: FastifyInstance): void {
     const { db } = request.server;
     const outcome = await reserveKey(db, request.userId, key, `${request.method} ${request.url}`);
     switch (outcome.kind) {
-      case 'new':
+      case 'new': {
         // each key keeps an answer for a day: one user may not start them without end
-        if (!(await reserveAttempt(db, `idempotency-user:${request.userId}`, request.server.config.limits.idempotencyKeysPerUser))) {
+        const allowance = request.server.config.limits.idempotencyKeysPerUser;
+        const used = await windowHits(db, allowanceKey(request.userId), allowance);
+        if (used.hits >= allowance.max) {
           await releaseKey(db, request.userId, key);
-          throw tooMany('尝试次数过多，请稍后再试');
+          throw new AppError(429, '尝试次数过多，请稍后再试', null, { 'retry-after': String(used.endsInSeconds) });
         }
         request.idempotencyKey = key;
         return;
+      }
       case 'answered':
         request.replayed = true;
         reply.header('idempotent-replayed', 'true');
@@ -80,6 +95,8 @@ export function installSync(api: FastifyInstance): void {
     };
     // one commit for both (each costs a sync to disk); a single statement needs no transaction
     await (key && area ? inTransaction(request.server.db, work) : work(request.server.db));
+    // only a write that was done uses up the allowance: a refused one (a delete of what is gone) costs nothing
+    if (key && status < 400) await countKey(request.server.db, request.server.config.limits.idempotencyKeysPerUser, userId, key);
     return payload;
   });
 }

@@ -14,6 +14,7 @@ import { MAX_ADDRESS } from '../domain/sites.js';
 import { pathKey, strictAddressKey } from '../lib/normalize.js';
 import { inTransaction, lockUser, type Executor } from './db.js';
 import { isDataUrl, PICTURE_PATH, storePicture } from './pictures.js';
+import { checkImageRoom, checkNoteLength, checkNoteRoom, type RoomLimits } from './room.js';
 import { AREAS, nextChange, touchArea } from './sync.js';
 import type { Scope } from '../domain/scope.js';
 import { checkSiteRoom } from './user-apps.js';
@@ -116,10 +117,8 @@ export interface AccountImportCounts {
   skipped: number;
 }
 
-export interface AccountImportLimits {
-  /** sites (folders aside) one user may hold */
-  sitesPerUser: number;
-}
+/** what the user may hold: an import that would go past one is refused whole */
+export type AccountImportLimits = RoomLimits;
 
 /**
  * Reads an account file into the user's account in one transaction. What is already there is
@@ -155,7 +154,7 @@ export async function importAccount(db: Executor, userId: number, file: AccountF
     });
     await checkSiteRoom(trx, userId, newSites.filter((s) => !s.folder).length, limits.sitesPerUser);
 
-    const picture = pictureReader(trx, userId, file.pictures);
+    const picture = pictureReader(trx, userId, file.pictures, limits.pictureBytesPerUser);
     const ids = new Map<number, number>();
     for (const site of newSites) {
       if (!site.folder) continue;
@@ -186,8 +185,8 @@ export async function importAccount(db: Executor, userId: number, file: AccountF
     }
     await flush();
 
-    counts.notes = await importNotes(trx, userId, file.notes, counts, change);
-    counts.images = await importImages(trx, userId, file.images, picture, counts, change);
+    counts.notes = await importNotes(trx, userId, file.notes, counts, change, limits);
+    counts.images = await importImages(trx, userId, file.images, picture, counts, change, limits);
     counts.engines = await importEngines(trx, userId, file.engines, picture, counts, change);
     for (const area of AREAS) await touchArea(trx, userId, area);
     return counts;
@@ -249,7 +248,7 @@ function linkColumns(site: FileSite): Partial<Insertable<UserAppsTable>> {
  * file becomes the user's own (once, however many records show it); anything else that is no
  * picture address, or names a picture the file does not carry, is dropped.
  */
-function pictureReader(db: Executor, userId: number, pictures: Record<string, string>) {
+function pictureReader(db: Executor, userId: number, pictures: Record<string, string>, maxBytes: number) {
   const stored = new Map<string, Promise<string>>();
   return (address: string): Promise<string> => {
     if (!address) return Promise.resolve('');
@@ -257,20 +256,24 @@ function pictureReader(db: Executor, userId: number, pictures: Record<string, st
     if (data === undefined) return Promise.resolve(address.startsWith(PICTURE_PATH) || !isPictureAddress(address) ? '' : address);
     let kept = stored.get(data);
     if (!kept) {
-      kept = storePicture(db, userId, data);
+      kept = storePicture(db, userId, data, maxBytes);
       stored.set(data, kept);
     }
     return kept;
   };
 }
 
-async function importNotes(db: Executor, userId: number, notes: FileNote[], counts: AccountImportCounts, change: number): Promise<number> {
+async function importNotes(db: Executor, userId: number, notes: FileNote[], counts: AccountImportCounts, change: number, limits: RoomLimits): Promise<number> {
   const there = await db.selectFrom('notes').select(['title', 'content']).where('user_id', '=', userId).execute();
   const seen = new Set(there.map((n) => `${n.title}\n${n.content}`));
   const fresh = notes.filter((n) => !seen.has(`${n.title}\n${n.content}`));
   counts.skipped += notes.length - fresh.length;
+  const sizes = fresh.map((n) => checkNoteLength(n.content, limits));
+  await checkNoteRoom(db, userId, limits, { notes: fresh.length, bytes: sizes.reduce((sum, n) => sum + n, 0) });
   for (let i = 0; i < fresh.length; i += 50) {
-    const rows = fresh.slice(i, i + 50).map((n) => ({ user_id: userId, title: n.title, content: n.content, created_at: ms(n.createdAt), updated_at: ms(n.updatedAt), change_no: change }));
+    const rows = fresh
+      .slice(i, i + 50)
+      .map((n, j) => ({ user_id: userId, title: n.title, content: n.content, content_bytes: sizes[i + j]!, created_at: ms(n.createdAt), updated_at: ms(n.updatedAt), change_no: change }));
     await db.insertInto('notes').values(rows).execute();
   }
   return fresh.length;
@@ -283,6 +286,7 @@ async function importImages(
   picture: (address: string) => Promise<string>,
   counts: AccountImportCounts,
   change: number,
+  limits: RoomLimits,
 ): Promise<number> {
   const there = await db.selectFrom('images').select('file_url').where('user_id', '=', userId).execute();
   const seen = new Set(there.map((i) => strictAddressKey(i.file_url)));
@@ -305,6 +309,7 @@ async function importImages(
       change_no: change,
     });
   }
+  await checkImageRoom(db, userId, limits, rows.length);
   for (let i = 0; i < rows.length; i += BATCH) await db.insertInto('images').values(rows.slice(i, i + BATCH)).execute();
   return rows.length;
 }

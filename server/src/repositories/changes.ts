@@ -7,6 +7,8 @@ import { listedOf, PENDING_STATUS, type ListedApp } from './user-apps.js';
 
 export const CHANGES_PAGE = 1000;
 
+const MAX_RECORD_ID = 2 ** 31 - 1;
+
 // the order of a page: change number, then this kind, then id
 const KINDS = ['sites', 'notes', 'images', 'sites-removed', 'notes-removed', 'images-removed'] as const;
 
@@ -21,7 +23,8 @@ export interface Cursor {
 /** "12" (all of change 12 seen) or "12.3.456" (a page ended inside change 12). */
 export function parseCursor(text: string): Cursor {
   const match = /^(\d{1,15})(?:\.(\d)\.(\d{1,15}))?$/.exec(text.trim());
-  if (!match || (match[2] !== undefined && Number(match[2]) >= KINDS.length)) throw badRequest('since 不正确');
+  // every part within its column's range: a record id is a 32-bit integer on PostgreSQL
+  if (!match || (match[2] !== undefined && (Number(match[2]) >= KINDS.length || Number(match[3]) > MAX_RECORD_ID))) throw badRequest('since 不正确');
   return match[2] === undefined
     ? { change: Number(match[1]), kind: KINDS.length, id: 0 }
     : { change: Number(match[1]), kind: Number(match[2]), id: Number(match[3]) };
@@ -57,6 +60,8 @@ export type ChangePage =
       notes: { changed: ListedNote[]; removed: number[] };
       images: { changed: ListedImage[]; removed: number[] };
       engines: Awaited<ReturnType<typeof listUserEngines>> | null;
+      /** private sites, only for a reader holding the private space's pass */
+      private?: { changed: ListedApp[] };
     };
 
 /** One kind's rows after the cursor and up to `upTo`, by change number and id: an index serves it. */
@@ -112,9 +117,10 @@ interface Found {
 /**
  * The user's changes after the cursor, at most a page of them, in the order they were made.
  * Records come as the lists give them; removals as ids. Search engines, a short list, come whole
- * when any of them changed.
+ * when any of them changed. A private site is no public record: the public part names it only as
+ * removed, and its record comes in the `private` part `withPrivate`.
  */
-export async function readChanges(db: Executor, userId: number, since: Cursor, page = CHANGES_PAGE): Promise<ChangePage> {
+export async function readChanges(db: Executor, userId: number, since: Cursor, withPrivate = false, page = CHANGES_PAGE): Promise<ChangePage> {
   const counter = await readCounter(db, userId);
   // removals before the cursor may have been swept; a cursor ahead of the counter is not ours
   if (since.change < counter.swept || since.change > counter.last) return { reset: true, cursor: String(counter.last) };
@@ -138,12 +144,16 @@ export async function readChanges(db: Executor, userId: number, since: Cursor, p
     notes: { changed: [] as ListedNote[], removed: [] as number[] },
     images: { changed: [] as ListedImage[], removed: [] as number[] },
     engines: (await enginesChanged(db, userId, since.change, upTo)) ? await listUserEngines(db, userId) : null,
+    ...(withPrivate ? { private: { changed: [] as ListedApp[] } } : {}),
   };
   for (const item of taken) {
     const name = KINDS[item.kind]!;
     const area = answer[name.split('-')[0] as 'sites' | 'notes' | 'images'];
     if (name.endsWith('-removed')) area.removed.push(item.row as number);
-    else (area.changed as unknown[]).push(item.row);
+    else if (name === 'sites' && Number((item.row as ListedApp).privateBookmarks)) {
+      answer.sites.removed.push(item.id);
+      answer.private?.changed.push(item.row as ListedApp);
+    } else (area.changed as unknown[]).push(item.row);
   }
   return answer;
 }

@@ -1,6 +1,8 @@
 import { sql } from 'kysely';
 import { notFound } from '../lib/errors.js';
-import { inTransaction, type Executor } from './db.js';
+import { inTransaction, lockUser, type Executor } from './db.js';
+import { checkImageRoom, type RoomLimits } from './room.js';
+import { pageOf } from './pages.js';
 import { nextChange, recordRemovals } from './sync.js';
 
 export interface ImageFields {
@@ -28,25 +30,46 @@ export const IMAGE_COLUMNS = [
   'created_at as createDate',
 ] as const;
 
-/** Images as the list sends them. */
-export async function listImages(db: Executor, userId: number, key: string, newestFirst: boolean) {
-  let query = db
-    .selectFrom('images')
-    .select(IMAGE_COLUMNS)
-    .where('user_id', '=', userId);
+function imagesOf(db: Executor, userId: number, key: string) {
+  let query = db.selectFrom('images').where('user_id', '=', userId);
   if (key) {
     const pattern = likePattern(key);
     query = query.where(
       sql<boolean>`(lower(name) like ${pattern} escape '\\' or lower(title) like ${pattern} escape '\\')`,
     );
   }
-  const direction = newestFirst ? 'desc' : 'asc';
-  return query.orderBy('created_at', direction).orderBy('id', direction).execute();
+  return query;
 }
 
-export async function createImage(db: Executor, userId: number, fields: ImageFields) {
+/** Images as the list sends them. */
+export async function listImages(db: Executor, userId: number, key: string, newestFirst: boolean) {
+  const direction = newestFirst ? 'desc' : 'asc';
+  return imagesOf(db, userId, key).select(IMAGE_COLUMNS).orderBy('created_at', direction).orderBy('id', direction).execute();
+}
+
+/** Where page `page` (from 1) of the images lies, the number of pages and of images, each page at most `LIST_PAGE_BYTES` of records. */
+export async function imagePage(db: Executor, userId: number, key: string, newestFirst: boolean, page: number) {
+  const direction = newestFirst ? 'desc' : 'asc';
+  const sizes = await imagesOf(db, userId, key)
+    .select(sql<number>`length(file_url) + length(source) + length(fav_icon_url) + 3 * (length(name) + length(title))`.as('bytes'))
+    .orderBy('created_at', direction)
+    .orderBy('id', direction)
+    .execute();
+  return { ...pageOf(sizes.map((s) => Number(s.bytes)), page), total: sizes.length };
+}
+
+export async function listImagesRange(db: Executor, userId: number, key: string, newestFirst: boolean, range: { offset: number; limit: number }) {
+  if (range.limit === 0) return [];
+  const direction = newestFirst ? 'desc' : 'asc';
+  return imagesOf(db, userId, key).select(IMAGE_COLUMNS).orderBy('created_at', direction).orderBy('id', direction).limit(range.limit).offset(range.offset).execute();
+}
+
+export async function createImage(db: Executor, userId: number, fields: ImageFields, limits: RoomLimits) {
   const now = Date.now();
-  return inTransaction(db, async (trx) => trx
+  return inTransaction(db, async (trx) => {
+    await lockUser(trx, userId);
+    await checkImageRoom(trx, userId, limits, 1);
+    return trx
     .insertInto('images')
     .values({
       user_id: userId,
@@ -61,7 +84,8 @@ export async function createImage(db: Executor, userId: number, fields: ImageFie
       change_no: await nextChange(trx, userId),
     })
     .returningAll()
-    .executeTakeFirstOrThrow());
+    .executeTakeFirstOrThrow();
+  });
 }
 
 export async function updateImage(db: Executor, userId: number, id: number, fields: ImageFields) {

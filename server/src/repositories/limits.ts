@@ -37,6 +37,13 @@ export async function reserveAttempt(db: Executor, key: string, limit: Limit): P
   return (await upsertHit(db, key, limit, limit.max).executeTakeFirst())?.hits ?? 0;
 }
 
+/** The events counted under `key` in the window now running, and the seconds until it ends (0 when none runs). */
+export async function windowHits(db: Executor, key: string, limit: Limit, now = Date.now()): Promise<{ hits: number; endsInSeconds: number }> {
+  const row = await db.selectFrom('rate_limits').select(['hits', 'window_start']).where('key', '=', key).executeTakeFirst();
+  if (!row || Number(row.window_start) <= now - limit.windowMs) return { hits: 0, endsInSeconds: 0 };
+  return { hits: row.hits, endsInSeconds: Math.max(1, Math.ceil((Number(row.window_start) + limit.windowMs - now) / 1000)) };
+}
+
 /** Gives back an attempt that succeeded: only failures use up a limit. */
 export async function releaseAttempt(db: Executor, key: string): Promise<void> {
   await db

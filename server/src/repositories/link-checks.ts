@@ -240,9 +240,11 @@ export interface LinkReport extends LinkJob {
 
 const REPORTED: LinkStatus[] = ['moved', 'gone', 'failing'];
 
-export async function linkReport(db: Executor, userId: number): Promise<LinkReport> {
+/** The sites whose address no longer answers as it did; private ones only `withPrivate`. */
+export async function linkReport(db: Executor, userId: number, withPrivate: boolean): Promise<LinkReport> {
   const job = await readJob(db, userId);
   const rows = (await listedOf(db, userId)
+    .$if(!withPrivate, (q) => q.where('a.is_private', '=', 0))
     .select('a.link_detail as linkDetail')
     .where('a.is_folder', '=', 0)
     .where((eb) => eb.or([eb('a.status', '=', 'enable'), eb('a.is_private', '=', 1)]))

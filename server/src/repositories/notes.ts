@@ -1,5 +1,8 @@
+import { sql } from 'kysely';
 import { notFound } from '../lib/errors.js';
-import { inTransaction, type Executor } from './db.js';
+import { pageOf } from './pages.js';
+import { inTransaction, lockUser, type Executor } from './db.js';
+import { checkNoteLength, checkNoteRoom, type RoomLimits } from './room.js';
 import { nextChange, recordRemovals } from './sync.js';
 
 /** Notes as the list sends them, under the answer's names; the date still as stored. */
@@ -10,33 +13,67 @@ export async function listNotes(db: Executor, userId: number) {
     .where('user_id', '=', userId).orderBy('created_at', 'desc').orderBy('id', 'desc').execute();
 }
 
+/** Where page `page` (from 1) of the note list lies, and the number of pages, each at most `LIST_PAGE_BYTES` of records. */
+export async function notePage(db: Executor, userId: number, page: number) {
+  const sizes = await db
+    .selectFrom('notes')
+    // a title's characters may take three bytes each
+    .select(sql<number>`content_bytes + 3 * length(title)`.as('bytes'))
+    .where('user_id', '=', userId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .execute();
+  return pageOf(sizes.map((s) => Number(s.bytes)), page);
+}
+
+export async function listNotesRange(db: Executor, userId: number, range: { offset: number; limit: number }) {
+  if (range.limit === 0) return [];
+  return db
+    .selectFrom('notes')
+    .select(['id', 'title', 'content', 'created_at as createDate'])
+    .where('user_id', '=', userId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(range.limit)
+    .offset(range.offset)
+    .execute();
+}
+
 export async function getNote(db: Executor, userId: number, id: number) {
   const note = await db.selectFrom('notes').selectAll().where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
   if (!note) throw notFound('笔记不存在');
   return note;
 }
 
-export async function createNote(db: Executor, userId: number, title: string, content: string) {
+export async function createNote(db: Executor, userId: number, title: string, content: string, limits: RoomLimits) {
   const now = Date.now();
-  return inTransaction(db, async (trx) =>
-    trx
+  const bytes = checkNoteLength(content, limits);
+  return inTransaction(db, async (trx) => {
+    await lockUser(trx, userId);
+    await checkNoteRoom(trx, userId, limits, { notes: 1, bytes });
+    return trx
       .insertInto('notes')
-      .values({ user_id: userId, title, content, created_at: now, updated_at: now, change_no: await nextChange(trx, userId) })
+      .values({ user_id: userId, title, content, content_bytes: bytes, created_at: now, updated_at: now, change_no: await nextChange(trx, userId) })
       .returningAll()
-      .executeTakeFirstOrThrow(),
-  );
+      .executeTakeFirstOrThrow();
+  });
 }
 
-export async function updateNote(db: Executor, userId: number, id: number, title: string, content: string) {
-  const note = await inTransaction(db, async (trx) =>
-    trx
+export async function updateNote(db: Executor, userId: number, id: number, title: string, content: string, limits: RoomLimits) {
+  const bytes = checkNoteLength(content, limits);
+  const note = await inTransaction(db, async (trx) => {
+    await lockUser(trx, userId);
+    const before = await trx.selectFrom('notes').select('content_bytes').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+    if (!before) return undefined;
+    await checkNoteRoom(trx, userId, limits, { notes: 0, bytes, freed: before.content_bytes });
+    return trx
       .updateTable('notes')
-      .set({ title, content, updated_at: Date.now(), change_no: await nextChange(trx, userId) })
+      .set({ title, content, content_bytes: bytes, updated_at: Date.now(), change_no: await nextChange(trx, userId) })
       .where('id', '=', id)
       .where('user_id', '=', userId)
       .returningAll()
-      .executeTakeFirst(),
-  );
+      .executeTakeFirst();
+  });
   if (!note) throw notFound('笔记不存在');
   return note;
 }

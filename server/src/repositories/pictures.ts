@@ -3,6 +3,7 @@ import { API_PREFIX } from '../config.js';
 import { badRequest } from '../lib/errors.js';
 import { pictureType } from '../domain/picture-type.js';
 import type { Executor } from './db.js';
+import { checkPictureRoom } from './room.js';
 
 export const MAX_PICTURE_BYTES = 2 * 1024 * 1024;
 export const PICTURE_PATH = `${API_PREFIX}/picture/`;
@@ -34,14 +35,15 @@ export function decodePicture(dataUrl: string): { mediaType: string; bytes: Buff
   return { mediaType, bytes };
 }
 
-/** Stores the picture of a data URL and answers its address (relative to the service origin). */
-export async function storePicture(db: Executor, userId: number, dataUrl: string): Promise<string> {
+/** Stores the picture of a data URL within the user's picture space and answers its address (relative to the service origin). */
+export async function storePicture(db: Executor, userId: number, dataUrl: string, maxBytesPerUser: number): Promise<string> {
   const { mediaType, bytes } = decodePicture(dataUrl);
-  return storePictureBytes(db, userId, mediaType, bytes);
+  return storePictureBytes(db, userId, mediaType, bytes, maxBytesPerUser);
 }
 
-/** Stores a picture already checked by its bytes and answers its address. */
-export async function storePictureBytes(db: Executor, userId: number, mediaType: string, bytes: Buffer): Promise<string> {
+/** Stores a picture already checked by its bytes, within the user's picture space, and answers its address. */
+export async function storePictureBytes(db: Executor, userId: number, mediaType: string, bytes: Buffer, maxBytesPerUser: number): Promise<string> {
+  await checkPictureRoom(db, userId, maxBytesPerUser, bytes.length);
   const id = randomBytes(18).toString('base64url');
   await db
     .insertInto('pictures')

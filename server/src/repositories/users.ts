@@ -30,7 +30,7 @@ export async function createUser(db: Executor, email: string, passwordHash: stri
   const now = Date.now();
   const row = await db
     .insertInto('users')
-    .values({ email, password_hash: passwordHash, avatar: '', pin_digest: null, created_at: now, updated_at: now })
+    .values({ email, password_hash: passwordHash, avatar: '', pin_hash: null, created_at: now, updated_at: now })
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;
@@ -77,13 +77,4 @@ export async function setAvatar(db: Executor, userId: number, avatar: string): P
   const before = await db.selectFrom('users').select('avatar').where('id', '=', userId).executeTakeFirst();
   await db.updateTable('users').set({ avatar, updated_at: Date.now() }).where('id', '=', userId).execute();
   return before?.avatar ?? '';
-}
-
-export async function getPinDigest(db: Executor, userId: number): Promise<string> {
-  const row = await db.selectFrom('users').select('pin_digest').where('id', '=', userId).executeTakeFirst();
-  return row?.pin_digest ?? '';
-}
-
-export async function setPinDigest(db: Executor, userId: number, digest: string): Promise<void> {
-  await db.updateTable('users').set({ pin_digest: digest, updated_at: Date.now() }).where('id', '=', userId).execute();
 }

@@ -3,6 +3,7 @@ import { Type } from 'typebox';
 import { ok } from '../lib/envelope.js';
 import { parseCursor, readChanges } from '../repositories/changes.js';
 import { readCounter, readMarks } from '../repositories/sync.js';
+import { hasPrivatePass, PrivatePassHeaders } from './private-pass.js';
 import { viewsFor } from './views.js';
 import { FormText, named, Image, Note, replies, UserApp, UserEngine } from './schemas.js';
 
@@ -16,28 +17,31 @@ const Changes = named('ChangePage', Type.Object({
   notes: Area(Note),
   images: Area(Image),
   engines: Type.Union([Type.Array(UserEngine), Type.Null()]),
+  private: Type.Optional(Type.Object({ changed: Type.Array(UserApp) })),
 }));
 const Reset = named('ChangeReset', Type.Object({ reset: Type.Literal(true), cursor: Type.String() }));
 
 export const changeRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/visitors/user/changes',
-    { schema: { operationId: 'getChanges', summary: 'The change marks of the lists, or the changes after a cursor', querystring: Type.Object({ since: FormText(40) }), response: replies(Type.Union([Changes, Reset, Marks])) } },
+    { schema: { operationId: 'getChanges', summary: 'The change marks of the lists, or the changes after a cursor (private sites with the Private-Pass header)', headers: PrivatePassHeaders, querystring: Type.Object({ since: FormText(40) }), response: replies(Type.Union([Changes, Reset, Marks])) } },
     async (request) => {
       const since = request.query.since;
       if (since === undefined) {
         const { last } = await readCounter(app.db, request.userId);
         return ok({ ...(await readMarks(app.db, request.userId)), cursor: String(last) });
       }
-      const page = await readChanges(app.db, request.userId, parseCursor(since));
+      const page = await readChanges(app.db, request.userId, parseCursor(since), await hasPrivatePass(request));
       if (page.reset) return ok(page);
       const view = viewsFor(request);
+      const { private: privateSites, ...rest } = page;
       return ok({
-        ...page,
+        ...rest,
         sites: { changed: view.userApps(page.sites.changed), removed: page.sites.removed },
         notes: { changed: view.dated(page.notes.changed), removed: page.notes.removed },
         images: { changed: view.images(page.images.changed), removed: page.images.removed },
         engines: page.engines && page.engines.map((e) => ({ id: e.id, name: e.name, logo: view.picture(e.logo), api: e.api })),
+        ...(privateSites ? { private: { changed: view.userApps(privateSites.changed) } } : {}),
       });
     },
   );

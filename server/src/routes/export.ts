@@ -1,20 +1,26 @@
-import { timingSafeEqual } from 'node:crypto';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
-import { isDigest } from '../auth/passwords.js';
 import { NOT_AN_ACCOUNT_FILE, readAccountFile } from '../domain/account-file.js';
 import { parseFlag } from '../domain/sites.js';
 import { ok } from '../lib/envelope.js';
 import { badRequest, tooMany } from '../lib/errors.js';
 import { formatDate } from '../lib/time.js';
 import { exportAccount, importAccount } from '../repositories/account-file.js';
-import { Attempts } from '../repositories/limits.js';
-import { getPinDigest } from '../repositories/users.js';
+import { checkPin } from '../repositories/private-space.js';
+import type { Config } from '../config.js';
 import { ErrorEnvelope, FormText, JsonFile, named, replies } from './schemas.js';
 
-/** a whole account, its pictures inside, for a user at the site limit */
-export const ACCOUNT_FILE_LIMIT = 64 * 1024 * 1024;
+const MiB = 1024 * 1024;
+
+/**
+ * The largest account file taken back: what an account at every limit exports. Its pictures go
+ * as base64 (4/3), its notes' text at most doubled by JSON's escapes, the records themselves as
+ * for a user at the site limit.
+ */
+export function accountFileLimit(limits: Pick<Config['limits'], 'pictureBytesPerUser' | 'noteBytesPerUser'>): number {
+  return Math.ceil((limits.pictureBytesPerUser * 4) / 3) + 2 * limits.noteBytesPerUser + 64 * MiB;
+}
 
 const ImportCounts = named('AccountImportCounts', Type.Object({
   sites: Type.Integer(),
@@ -27,22 +33,19 @@ const ImportCounts = named('AccountImportCounts', Type.Object({
 
 export const accountFileRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db, config } = app;
+  const fileLimit = accountFileLimit(config.limits);
 
   // the file is read here, so that one that is no JSON gets the same clear refusal as a wrong one
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: ACCOUNT_FILE_LIMIT }, (_request, body, done) => done(null, body));
+  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: fileLimit }, (_request, body, done) => done(null, body));
 
   /** The private space leaves the service only for the PIN, sent as its digest in the `Pin` header. */
-  async function checkPin(request: FastifyRequest): Promise<void> {
-    const stored = await getPinDigest(db, request.userId);
-    if (!stored) throw badRequest('请先设置您的PIN');
-    const attempts = new Attempts(db);
-    if (!(await attempts.reserve(`pin-check:${request.userId}`, config.limits.pinFailuresPerUser))) throw tooMany('尝试次数过多，请稍后再试');
+  async function requirePin(request: FastifyRequest): Promise<void> {
     const header = request.headers.pin;
-    const typed = Array.isArray(header) ? header[0] : header;
-    const same = isDigest(typed) && typed.length === stored.length && timingSafeEqual(Buffer.from(typed), Buffer.from(stored));
-    if (!same) throw badRequest('PIN 错误');
-    await attempts.release();
+    const outcome = await checkPin(db, config.limits, request.userId, request.ip, Array.isArray(header) ? header[0] : header);
+    if (outcome === 'unset') throw badRequest('请先设置您的PIN');
+    if (outcome === 'too-many') throw tooMany('尝试次数过多，请稍后再试');
+    if (outcome === 'wrong') throw badRequest('PIN 错误');
   }
 
   app.get(
@@ -56,7 +59,7 @@ export const accountFileRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) => {
       const withPrivate = parseFlag(request.query.private, 'private');
-      if (withPrivate) await checkPin(request);
+      if (withPrivate) await requirePin(request);
       const now = Date.now();
       const file = await exportAccount(db, request.userId, withPrivate, now);
       const day = formatDate(now, config.timeZone).slice(0, 10);
@@ -71,7 +74,7 @@ export const accountFileRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/user-application/import-all',
-    { bodyLimit: ACCOUNT_FILE_LIMIT, schema: { operationId: 'importAccount', summary: 'Import an account file', body: JsonFile('an account file that export-all answered'), response: replies(ImportCounts) } },
+    { bodyLimit: fileLimit, schema: { operationId: 'importAccount', summary: 'Import an account file', body: JsonFile('an account file that export-all answered'), response: replies(ImportCounts) } },
     async (request) => {
       if (!/^application\/json\b/i.test(request.headers['content-type'] ?? '')) throw badRequest('请以 application/json 上传数据文件');
       let body: unknown;
@@ -81,7 +84,7 @@ export const accountFileRoutes: FastifyPluginAsyncTypebox = async (app) => {
         throw badRequest(NOT_AN_ACCOUNT_FILE);
       }
       const file = readAccountFile(body);
-      const counts = await importAccount(db, request.userId, file, { sitesPerUser: config.limits.sitesPerUser });
+      const counts = await importAccount(db, request.userId, file, config.limits);
       return ok(
         counts,
         `已导入 ${counts.sites} 个站点，${counts.folders} 个分类，${counts.notes} 篇笔记，${counts.images} 张图片，${counts.engines} 个搜索引擎，跳过 ${counts.skipped} 个`,

@@ -4,7 +4,8 @@ import { isHttpUrl, isPictureAddress } from '../domain/addresses.js';
 import { ok, refusal } from '../lib/envelope.js';
 import { badRequest, notFound } from '../lib/errors.js';
 import { parseId } from '../lib/ids.js';
-import { createImage, deleteImage, listImages, updateImage, type ImageFields } from '../repositories/images.js';
+import { createImage, deleteImage, imagePage, listImagesRange, updateImage, type ImageFields } from '../repositories/images.js';
+import { NEXT_PAGE_HEADER, parsePage } from '../domain/pages.js';
 import { requireId, SITE_PATH_REFUSAL } from '../domain/sites.js';
 import { viewsFor } from './views.js';
 import { sendCachedList } from '../plugins/answer-cache.js';
@@ -52,13 +53,17 @@ export const imageRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) => {
       const { type, key, sorts, page: pageText } = request.query;
-      const page = pageText ? Number(pageText) : 1;
-      if (!Number.isInteger(page) || page < 1) throw badRequest('page 不正确');
+      const page = parsePage(pageText);
       if (sorts && sorts !== '-createDate' && sorts !== 'createDate') throw badRequest('sorts 不正确');
+      // a long list comes in pages of at most about 1.5 MB
+      const images = !type || type === 'image';
+      const search = (key ?? '').trim();
+      const newestFirst = sorts !== 'createDate';
       return sendCachedList(request, reply, 'images', async () => {
-        // one page holds every image: the app only ever asks for page 1
-        const rows = !type || type === 'image' ? await listImages(db, request.userId, (key ?? '').trim(), sorts !== 'createDate') : [];
-        return ok({ list: page === 1 ? viewsFor(request).images(rows) : [], page, totalPage: 1, total: rows.length });
+        const range = images ? await imagePage(db, request.userId, search, newestFirst, page) : { offset: 0, limit: 0, pages: 1, total: 0 };
+        if (page < range.pages) reply.header(NEXT_PAGE_HEADER, String(page + 1));
+        const rows = await listImagesRange(db, request.userId, search, newestFirst, range);
+        return ok({ list: viewsFor(request).images(rows), page, totalPage: range.pages, total: range.total });
       });
     },
   );
@@ -88,7 +93,7 @@ export const imageRoutes: FastifyPluginAsyncTypebox = async (app) => {
         favIconUrl: pictureOrNothing((body.favIconUrl ?? '').trim().slice(0, 2048)),
       };
       const view = viewsFor(request);
-      const row = id === null ? await createImage(db, request.userId, fields) : await updateImage(db, request.userId, id, fields);
+      const row = id === null ? await createImage(db, request.userId, fields, app.config.limits) : await updateImage(db, request.userId, id, fields);
       return ok(view.image(row), '收藏成功');
     },
   );

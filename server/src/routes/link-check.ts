@@ -5,6 +5,7 @@ import { ok } from '../lib/envelope.js';
 import { ignoreLink, linkReport } from '../repositories/link-checks.js';
 import { sitesWithCopy } from '../repositories/page-copies.js';
 import { Envelope, ErrorEnvelope, IdParam, named, replies, UserApp } from './schemas.js';
+import { hasPrivatePass, PrivatePassHeaders } from './private-pass.js';
 import { viewsFor } from './views.js';
 
 const LinkJob = named('LinkJob', Type.Object({ total: Type.Integer(), checked: Type.Integer(), running: Type.Boolean() }));
@@ -30,8 +31,8 @@ export const linkCheckRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.get('/user-application/link-report', { schema: { operationId: 'getLinkReport', summary: 'What the last link check found', response: replies(LinkReport) } }, async (request) => {
-    const report = await linkReport(db, request.userId);
+  app.get('/user-application/link-report', { schema: { operationId: 'getLinkReport', summary: 'What the last link check found (private sites with the Private-Pass header)', headers: PrivatePassHeaders, response: replies(LinkReport) } }, async (request) => {
+    const report = await linkReport(db, request.userId, await hasPrivatePass(request));
     const view = viewsFor(request);
     // a page gone or moved may still be read from its copy
     const copied = await sitesWithCopy(db, request.userId, [...report.gone, ...report.moved].map((r) => r.id));

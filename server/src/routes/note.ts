@@ -1,11 +1,12 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { ok } from '../lib/envelope.js';
-import { createNote, deleteNote, getNote, listNotes, updateNote } from '../repositories/notes.js';
+import { createNote, deleteNote, getNote, listNotesRange, notePage, updateNote } from '../repositories/notes.js';
+import { NEXT_PAGE_HEADER, parsePage } from '../domain/pages.js';
 import { requireId } from '../domain/sites.js';
 import { viewsFor } from './views.js';
 import { sendCachedList } from '../plugins/answer-cache.js';
-import { FORM_BODY, IdParam, Note, replies } from './schemas.js';
+import { FORM_BODY, FormText, IdParam, Note, replies } from './schemas.js';
 
 const MAX_TITLE = 1000;
 const MAX_CONTENT = 1_000_000;
@@ -26,8 +27,18 @@ export const noteRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
   const byId = Type.Object({ id: IdParam });
 
-  app.get('/note/get-notes', { schema: { operationId: 'listNotes', summary: 'The notes', response: replies(Type.Array(Note)) } }, async (request, reply) =>
-    sendCachedList(request, reply, 'notes', async () => ok(viewsFor(request).dated(await listNotes(db, request.userId)))),
+  app.get(
+    '/note/get-notes',
+    { schema: { operationId: 'listNotes', summary: 'The notes, newest first, in pages when long (Nookly-Next-Page)', querystring: Type.Object({ page: FormText(10) }), response: replies(Type.Array(Note)) } },
+    async (request, reply) => {
+      const page = parsePage(request.query.page);
+      // a long list comes in pages, newest first; the header names the page that follows
+      return sendCachedList(request, reply, 'notes', async () => {
+        const range = await notePage(db, request.userId, page);
+        if (page < range.pages) reply.header(NEXT_PAGE_HEADER, String(page + 1));
+        return ok(viewsFor(request).dated(await listNotesRange(db, request.userId, range)));
+      });
+    },
   );
 
   app.get('/note/get-note/:id', { schema: { operationId: 'getNote', summary: 'One note', params: byId, response: replies(Note) } }, async (request) => {
@@ -40,7 +51,7 @@ export const noteRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { bodyLimit: NOTE_BODY_LIMIT, schema: { operationId: 'createNote', summary: 'Write a new note', consumes: NOTE_BODY, body: NoteForm, response: replies(Note) } },
     async (request) => {
       const view = viewsFor(request);
-      const note = await createNote(db, request.userId, request.body.title ?? '', request.body.content ?? '');
+      const note = await createNote(db, request.userId, request.body.title ?? '', request.body.content ?? '', app.config.limits);
       return ok(view.note(note), '保存成功');
     },
   );
@@ -51,7 +62,7 @@ export const noteRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const view = viewsFor(request);
       const id = requireId(request.params.id);
-      const note = await updateNote(db, request.userId, id, request.body.title ?? '', request.body.content ?? '');
+      const note = await updateNote(db, request.userId, id, request.body.title ?? '', request.body.content ?? '', app.config.limits);
       return ok(view.note(note), '保存成功');
     },
   );

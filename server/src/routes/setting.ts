@@ -53,7 +53,7 @@ export const settingRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const avatar = (request.body.avatar ?? '').trim();
       if (!isDataUrl(avatar)) throw badRequest('请选择一张图片');
       const view = viewsFor(request);
-      const address = await storePicture(db, request.userId, avatar);
+      const address = await storePicture(db, request.userId, avatar, app.config.limits.pictureBytesPerUser);
       const before = await setAvatar(db, request.userId, address);
       await releasePicture(db, request.userId, before);
       return ok(view.picture(address), '设置成功');

@@ -36,6 +36,7 @@ import {
   restoreApp,
   updateApp,
 } from '../repositories/user-apps.js';
+import { PrivatePassHeaders, requirePrivatePass } from './private-pass.js';
 import { viewsFor } from './views.js';
 import { queueSiteCopy } from './page-copy.js';
 import { sendCachedList } from '../plugins/answer-cache.js';
@@ -45,7 +46,7 @@ import { FORM_BODY, FormText, IdParam, replies, SiteInfo, UserApp } from './sche
 export async function resolveLogo(request: FastifyRequest, text: string, origin: string): Promise<string> {
   const logo = text.trim();
   if (!logo) return '';
-  if (isDataUrl(logo)) return storePicture(request.server.db, request.userId, logo);
+  if (isDataUrl(logo)) return storePicture(request.server.db, request.userId, logo, request.server.config.limits.pictureBytesPerUser);
   if (logo.length > MAX_ADDRESS) throw badRequest('图片地址过长');
   if (isHttpUrl(logo)) return toStored(logo, origin);
   // an app picture such as the folder image comes as a path; a data URL that is no picture fails here too
@@ -114,9 +115,10 @@ export const userApplicationRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.get('/user-application/search-private', { schema: { operationId: 'listPrivateSites', summary: 'The sites of the private space', response: list } }, async (request, reply) =>
-    sendCachedList(request, reply, 'sites', async () => ok(viewsFor(request).userApps(await listPrivate(db, request.userId)))),
-  );
+  app.get('/user-application/search-private', { schema: { operationId: 'listPrivateSites', summary: 'The sites of the private space (with the Private-Pass header)', headers: PrivatePassHeaders, response: list } }, async (request, reply) => {
+    await requirePrivatePass(request);
+    return sendCachedList(request, reply, 'sites', async () => ok(viewsFor(request).userApps(await listPrivate(db, request.userId))));
+  });
 
   app.get(
     '/user-application/get-site-in',

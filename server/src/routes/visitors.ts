@@ -2,7 +2,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { bearerToken } from '../auth/tokens.js';
-import { hashPassword, isDigest, verifyDecoy, verifyPassword, type QueuePlace } from '../auth/passwords.js';
+import { hashPassword, isDigest, queuePlace, verifyDecoy, verifyPassword } from '../auth/passwords.js';
 import { ok, refusal } from '../lib/envelope.js';
 import { AppError, badRequest, isUniqueViolation, tooMany } from '../lib/errors.js';
 import { consumeCode, issueCode, newCode, withdrawCode } from '../repositories/codes.js';
@@ -12,15 +12,15 @@ import {
   createUser,
   findUser,
   findUserByEmail,
-  getPinDigest,
   isEmail,
   normalizeEmail,
   resetPassword,
   revokeToken,
-  setPinDigest,
 } from '../repositories/users.js';
+import { checkPin, hasPin, issuePass, setPin } from '../repositories/private-space.js';
+import { readUsage } from '../repositories/room.js';
 import { viewsFor } from './views.js';
-import { Envelope, ErrorEnvelope, FORM_BODY, replies, User } from './schemas.js';
+import { Envelope, ErrorEnvelope, FORM_BODY, named, replies, User } from './schemas.js';
 
 const Nullable = (maxLength: number) => Type.Optional(Type.Union([Type.String({ maxLength }), Type.Null()]));
 
@@ -32,14 +32,16 @@ const Credentials = Type.Object({
 
 const SOFT = { softErrors: true, public: true };
 
-/**
- * A sign-in from an address with recent failures (or tries still running) waits behind the fair
- * ones and counts against its address, and against its account when that is failing too.
- */
-export function queuePlace(address: string, account: string, addressFailures: number, accountFailures: number): QueuePlace {
-  if (addressFailures <= 0) return { priority: true, failing: [] };
-  return { priority: false, failing: [`address:${address}`, ...(accountFailures > 0 ? [`account:${account}`] : [])] };
-}
+const TOO_MANY = '尝试次数过多，请稍后再试';
+
+/** What get-pin and setting-pin answer for an account with a PIN. */
+const PIN_SET = 'set';
+
+const Used = named('Used', Type.Object({ used: Type.Integer(), max: Type.Integer() }));
+const UsageAnswer = named('Usage', Type.Object({ sites: Used, notes: Used, images: Used, noteBytes: Used, pictureBytes: Used }));
+
+const PinCheck = named('PinCheck', Type.Object({ pin: Nullable(64) }));
+const PrivatePass = named('PrivatePass', Type.Object({ pass: Type.String(), expiresAt: Type.Integer() }));
 
 export const visitorRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { config, db } = app;
@@ -161,8 +163,25 @@ export const visitorRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
+  app.get(
+    '/visitors/user/usage',
+    { schema: { operationId: 'getUsage', summary: 'What the account holds of each of its limits', response: replies(UsageAnswer) } },
+    async (request) => {
+      const used = await readUsage(db, request.userId);
+      const limits = config.limits;
+      return ok({
+        sites: { used: used.sites, max: limits.sitesPerUser },
+        notes: { used: used.notes, max: limits.notesPerUser },
+        images: { used: used.images, max: limits.imagesPerUser },
+        noteBytes: { used: used.noteBytes, max: limits.noteBytesPerUser },
+        pictureBytes: { used: used.pictureBytes, max: limits.pictureBytesPerUser },
+      });
+    },
+  );
+
+  // whether a PIN is set, never the PIN's digest
   app.get('/visitors/user/get-pin', { schema: { operationId: 'getPin', summary: 'Whether the private space has a PIN', response: replies(Type.String()) } }, async (request) =>
-    ok(await getPinDigest(db, request.userId)),
+    ok((await hasPin(db, request.userId)) ? PIN_SET : ''),
   );
 
   app.post(
@@ -176,10 +195,10 @@ export const visitorRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const userId = request.userId;
-      const stored = await getPinDigest(db, userId);
+      const stored = (await hasPin(db, userId)) ? PIN_SET : '';
       const attempts = new Attempts(db);
       if (!(await attempts.reserve(`pin-user:${userId}`, config.limits.pinFailuresPerUser))) {
-        return refusal(429, '尝试次数过多，请稍后再试', stored);
+        return refusal(429, TOO_MANY, stored);
       }
       const password = request.body.password ?? '';
       const user = await findUser(db, userId);
@@ -188,8 +207,28 @@ export const visitorRoutes: FastifyPluginAsyncTypebox = async (app) => {
       await attempts.release();
       const pin = request.body.pin ?? '';
       if (!isDigest(pin)) return refusal(400, 'PIN 格式不正确', stored);
-      await setPinDigest(db, userId, pin);
-      return ok(pin, '设置成功');
+      await setPin(db, userId, pin, config.passwordCost);
+      return ok(PIN_SET, '设置成功');
+    },
+  );
+
+  app.post(
+    '/visitors/user/check-pin',
+    {
+      config: { softErrors: true },
+      schema: {
+        operationId: 'checkPin',
+        summary: 'Opens the private space for three minutes: a pass for the Private-Pass header',
+        body: PinCheck,
+        response: replies(Type.Union([PrivatePass, Type.Null()])),
+      },
+    },
+    async (request) => {
+      const outcome = await checkPin(db, config.limits, request.userId, request.ip, request.body?.pin);
+      if (outcome === 'unset') return refusal(400, '请先设置您的PIN', null);
+      if (outcome === 'too-many') return refusal(429, TOO_MANY, null);
+      if (outcome === 'wrong') return refusal(400, 'PIN 错误', null);
+      return ok(await issuePass(db, request.userId), '验证成功');
     },
   );
 };

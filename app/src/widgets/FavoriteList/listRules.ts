@@ -2,6 +2,7 @@ import { markRaw } from 'vue'
 import { AppStatus, asScope, notify, scopes, type Scope } from '@/shell/common'
 import { isEmpty } from '@/shell/empty'
 import { deleteData, rubbish } from '@/catalogue/endpoints'
+import { batchKeys } from '@/sync/queue'
 import { moveToWasteBasket, removeFromDeleted } from '@/lists'
 import type { UserApp } from '@nookly/client'
 import { checkAll, clearChecked, markChecked, setSelected, withoutKeys } from '@/shell/selection'
@@ -85,9 +86,11 @@ export interface DeleteNotices {
  * a discarded one is deleted for good; the local copies change only when the service agreed.
  */
 export function sendDeletes(selection: UserApp[], notices: DeleteNotices = {}): Promise<void>[] {
-  return selection.map((record) => {
+  // one action: its writes share a batch key
+  const key = batchKeys()
+  return selection.map((record, n) => {
     if (record.status === AppStatus.delete) {
-      return deleteData(String(record.scope), record.id).then(
+      return deleteData(String(record.scope), record.id, key(n)).then(
         () => {
           removeFromDeleted(record)
           if (notices.deleted) notify(notices.deleted.message, notices.deleted.type ?? 'warning')
@@ -95,7 +98,7 @@ export function sendDeletes(selection: UserApp[], notices: DeleteNotices = {}): 
         () => {},
       )
     }
-    return rubbish(record.id, { ...record }).then(
+    return rubbish(record.id, { ...record }, key(n)).then(
       () => moveToWasteBasket(record),
       () => {},
     )
