@@ -1,11 +1,10 @@
 import type { ColumnDefinitionBuilder, Kysely } from 'kysely';
-import type { Dialect } from '../database.js';
 
 const notNull = (c: ColumnDefinitionBuilder) => c.notNull();
 const text = (c: ColumnDefinitionBuilder) => c.notNull().defaultTo('');
 
 /** One readable copy per saved site: its job state (a lease, like the link queue's) and, once made, the article. */
-export function pageCopies(dialect: Dialect) {
+export function pageCopies(dialect: 'sqlite' | 'postgres') {
   const bytes = dialect === 'postgres' ? 'bytea' : 'blob';
   return {
     async up(db: Kysely<unknown>): Promise<void> {
