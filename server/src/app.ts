@@ -17,6 +17,7 @@ import { cspDirectives } from './lib/csp.js';
 import { BackgroundTasks } from './lib/tasks.js';
 import { HostTurns } from './jobs/host-turns.js';
 import { LinkChecker } from './jobs/link-checker.js';
+import { SearchReindexer } from './jobs/search-reindex.js';
 import { PageCopier } from './jobs/page-copier.js';
 import { ExtractWorkers } from './pages/workers.js';
 import { outboxMailer, smtpMailer, type Mailer } from './mail/mailer.js';
@@ -44,6 +45,7 @@ import { pictureRoutes } from './routes/pictures.js';
 import { searchEngineStoreRoutes } from './routes/search-engine-store.js';
 import { settingRoutes } from './routes/setting.js';
 import { userApplicationRoutes } from './routes/user-application.js';
+import { fullTextRoutes } from './routes/full-text.js';
 import { visitorRoutes } from './routes/visitors.js';
 import { AnswerCache } from './plugins/answer-cache.js';
 import serverPackage from '../package.json' with { type: 'json' };
@@ -212,6 +214,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     }),
   );
 
+  app.decorate('searchReindexer', new SearchReindexer({ db: database.db, log: app.log, dataDir: config.dataDir }));
+
   const housekeeping = setInterval(() => {
     pruneExpired(database.db).catch((error: unknown) => app.log.warn({ err: error }, 'housekeeping failed'));
   }, 60 * 60_000);
@@ -220,6 +224,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.addHook('onClose', async (instance) => {
     clearInterval(housekeeping);
     await instance.linkChecker.stop();
+    await instance.searchReindexer.stop();
     await instance.pageCopier.stop();
     await instance.extractWorkers.close();
     await instance.tasks.idle();
@@ -254,6 +259,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
         visitorRoutes,
         changeRoutes,
         userApplicationRoutes,
+        fullTextRoutes,
         linkCheckRoutes,
         pageCopyRoutes,
         bookmarkRoutes,
@@ -279,6 +285,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     throw error;
   }
   app.linkChecker.start();
+  app.searchReindexer.start();
   app.pageCopier.start();
   return app;
 }

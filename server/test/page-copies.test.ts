@@ -239,11 +239,17 @@ describe.each(dialects)('page copies on %s', (dialect) => {
   it('drops the copy of an old address and makes one of the new, and deletes it with the site', async () => {
     const saved = await saveSite(t, t.alice, 'moving', site('a', '/article'));
     await settled(t.app, t.alice, saved.id);
+    // the copy's words find the site in the full-text search, with the copy's text as the snippet
+    const search = async (q: string) => (await t.call('GET', '/user-application/full-text', { as: t.alice, query: { q } })).body.data;
+    expect((await search('完整的故事')).items).toMatchObject([{ type: 'site', id: saved.id, matched: expect.arrayContaining(['page']), snippet: expect.stringContaining('故事') }]);
+    expect((await t.call('GET', '/user-application/full-text', { as: t.bob, query: { q: '完整的故事' } })).body.data.items).toEqual([]);
     const edited = await t.call('POST', '/user-application/save-app', { as: t.alice, form: { id: String(saved.id), name: 'moving', path: site('a', '/other'), logo: '' } });
     expect(edited.status).toBe(200);
     const pending = await t.call('GET', `/user-application/page-copy/${saved.id}`, { as: t.alice });
     expect(pending.body.data).toMatchObject({ status: 'pending', title: '' });
     expect(await settled(t.app, t.alice, saved.id)).toMatchObject({ status: 'ready', title: '另一篇' });
+    expect((await search('完整的故事')).items).toEqual([]);
+    expect((await search('新地址上的文章')).items).toMatchObject([{ id: saved.id }]);
 
     // a folder or a name change queues nothing
     await t.call('POST', '/user-application/save-app', { as: t.alice, form: { id: String(saved.id), name: 'renamed', path: site('a', '/other'), logo: '' } });

@@ -23,7 +23,7 @@ export interface PageCopierDeps {
   onFinished?: (job: CopyJob) => Promise<void>;
 }
 
-export const outcomeOf = (answer: ExtractAnswer): CopyOutcome => (answer.ok ? { made: { fields: answer.fields, html: answer.html, text: answer.text } } : { failed: answer.reason });
+export const outcomeOf = (answer: ExtractAnswer): CopyOutcome => (answer.ok ? { made: { fields: answer.fields, html: answer.html, text: answer.text, tokens: answer.tokens } } : { failed: answer.reason });
 
 /**
  * Makes the queued page copies of every user, from the database: rows are claimed with a lease,

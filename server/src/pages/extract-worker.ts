@@ -1,5 +1,6 @@
 import { gzipSync } from 'node:zlib';
 import { parentPort } from 'node:worker_threads';
+import { textTokens } from '../search/tokens.js';
 import { extractReadable } from './readable.js';
 import type { ExtractRequest, ExtractAnswer } from './workers.js';
 
@@ -13,7 +14,9 @@ port.on('message', ({ html, url }: ExtractRequest) => {
     else {
       const { html: article, text, ...fields } = result.copy;
       // copies own their memory: a pooled buffer cannot be handed to another thread
-      answer = { ok: true, fields, html: new Uint8Array(gzipSync(article)), text: new Uint8Array(gzipSync(text)) };
+      // the words the search index keeps of the copy, segmented here rather than on the service's thread
+      const tokens = [...new Set(textTokens(`${fields.title} ${text}`))];
+      answer = { ok: true, fields, html: new Uint8Array(gzipSync(article)), text: new Uint8Array(gzipSync(text)), tokens };
     }
   } catch {
     answer = { ok: false, reason: 'no-article' };

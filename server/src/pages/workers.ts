@@ -9,7 +9,7 @@ export interface ExtractRequest {
 export type CopyFields = Omit<ReadableCopy, 'html' | 'text'>;
 
 /** The article and its text come back gzipped: the service's thread only stores them. */
-export type ExtractAnswer = { ok: true; fields: CopyFields; html: Uint8Array; text: Uint8Array } | { ok: false; reason: 'no-article' | 'too-large' };
+export type ExtractAnswer = { ok: true; fields: CopyFields; html: Uint8Array; text: Uint8Array; tokens: string[] } | { ok: false; reason: 'no-article' | 'too-large' };
 
 /**
  * Makes readable copies off the service's thread, at most `size` at once; the others wait their

@@ -1,9 +1,11 @@
+import { gunzipSync } from 'node:zlib';
 import { sql } from 'kysely';
 import type { Dialect } from '../db/database.js';
 import type { PageCopiesTable } from '../db/schema.js';
 import type { CopyFields } from '../pages/workers.js';
 import { inTransaction, lockUser, type Executor } from './db.js';
 import { checkAddress } from './link-checks.js';
+import { dropEntries, writeEntries } from './search-index.js';
 
 export type CopyStatus = 'pending' | 'ready' | 'failed' | 'none';
 export type CopySource = 'service' | 'extension';
@@ -22,7 +24,13 @@ export interface MadeCopy {
   fields: CopyFields;
   html: Uint8Array;
   text: Uint8Array;
+  /** the words of its title and text for the search index */
+  tokens: string[];
 }
+
+// the copy is found as its site: its words in the site's page entry, in the copy's own transaction
+const indexCopy = (trx: Executor, userId: number, appId: number, tokens: string[]) =>
+  writeEntries(trx, userId, [{ kind: 'page', id: appId, name: [], pinyin: [], address: [], text: [], page: tokens }]);
 
 export type CopyOutcome = { made: MadeCopy } | { failed: string };
 
@@ -46,7 +54,10 @@ export function copyTarget(path: string): { address: string; host: string } | nu
 export async function queueCopy(db: Executor, userId: number, appId: number, path: string, now = Date.now()): Promise<boolean> {
   const target = copyTarget(path);
   if (!target) {
-    await db.deleteFrom('page_copies').where('app_id', '=', appId).where('user_id', '=', userId).execute();
+    await inTransaction(db, async (trx) => {
+      const gone = await trx.deleteFrom('page_copies').where('app_id', '=', appId).where('user_id', '=', userId).executeTakeFirst();
+      if (Number(gone.numDeletedRows) > 0) await dropEntries(trx, 'page', [appId]);
+    });
     return false;
   }
   await inTransaction(db, async (trx) => {
@@ -60,12 +71,15 @@ export async function queueCopy(db: Executor, userId: number, appId: number, pat
         .execute();
       return;
     }
+    const moved = before.address !== target.address;
     await trx
       .updateTable('page_copies')
-      .set({ ...job, ...(before.address === target.address ? {} : { ...EMPTY, source: 'service' }) })
+      .set({ ...job, ...(moved ? { ...EMPTY, source: 'service' } : {}) })
       .where('app_id', '=', appId)
       .where('user_id', '=', userId)
       .execute();
+    // the words of a copy of the old address are no longer the site's
+    if (moved) await dropEntries(trx, 'page', [appId]);
   });
   return true;
 }
@@ -202,6 +216,7 @@ export async function finishCopy(db: Executor, owner: string, job: CopyJob, outc
       const columns = madeColumns(outcome.made, now);
       const full = (await spaceUsed(trx, job.user_id, job.app_id)) + columns.size > quota;
       set = full ? failedColumns(Number(row.size) > 0, 'full', now) : { ...columns, source: 'service' };
+      if (!full) await indexCopy(trx, job.user_id, job.app_id, outcome.made.tokens);
     } else {
       set = failedColumns(Number(row.size) > 0, outcome.failed, now);
     }
@@ -228,6 +243,7 @@ export async function keepCapture(db: Executor, userId: number, appId: number, p
       .values({ app_id: appId, user_id: userId, ...values })
       .onConflict((oc) => oc.column('app_id').doUpdateSet(values))
       .execute();
+    await indexCopy(trx, userId, appId, copy.tokens);
     return 'kept';
   });
 }
@@ -272,4 +288,11 @@ export async function sitesWithCopy(db: Executor, userId: number, appIds: number
   if (appIds.length === 0) return new Set();
   const rows = await db.selectFrom('page_copies').select('app_id').where('user_id', '=', userId).where('status', '=', 'ready').where('app_id', 'in', appIds).execute();
   return new Set(rows.map((r) => r.app_id));
+}
+
+/** The plain text of the sites' ready copies, for the search's snippets. */
+export async function readyCopyTexts(db: Executor, userId: number, appIds: number[]): Promise<Map<number, string>> {
+  if (appIds.length === 0) return new Map();
+  const rows = await db.selectFrom('page_copies').select(['app_id', 'body_text']).where('user_id', '=', userId).where('status', '=', 'ready').where('app_id', 'in', appIds).execute();
+  return new Map(rows.flatMap((r) => (r.body_text ? [[r.app_id, gunzipSync(r.body_text).toString('utf8')] as [number, string]] : [])));
 }
