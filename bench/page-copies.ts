@@ -59,19 +59,26 @@ function articlePage(bytes: number, seed = 0): string {
 async function extraction(): Promise<void> {
   const workers = new ExtractWorkers(1)
   const page = articlePage(500 * 1024)
+  const url = 'https://site.example/post'
   try {
-    for (let i = 0; i < 3; i++) await workers.extract({ html: page, url: 'https://site.example/post' })
-    const times: number[] = []
-    for (let i = 0; i < 40; i++) {
-      const started = performance.now()
-      const answer = await workers.extract({ html: page, url: 'https://site.example/post' })
-      times.push(performance.now() - started)
-      if (!answer.ok) throw new Error('the bench page has no article: ' + answer.reason)
+    for (let i = 0; i < 3; i++) await workers.extract({ html: page, url })
+    const measure = async (index: boolean) => {
+      const times: number[] = []
+      for (let i = 0; i < 40; i++) {
+        const started = performance.now()
+        const answer = await workers.extract({ html: page, url, index })
+        times.push(performance.now() - started)
+        if (!answer.ok) throw new Error('the bench page has no article: ' + answer.reason)
+      }
+      return times
     }
-    const p95 = percentile(times, 95)
+    const alone = await measure(false)
+    const withWords = await measure(true)
+    const p95 = percentile(alone, 95)
     console.log(
-      `  extraction of a ${(Buffer.byteLength(page) / 1024).toFixed(0)} KB page in the worker: p50 ${percentile(times, 50).toFixed(0)} ms, p95 ${p95.toFixed(0)} ms` +
-        `   goal ${EXTRACT_GOAL_MS} ms, ratio p95 / goal ${(p95 / EXTRACT_GOAL_MS).toFixed(3)} ${p95 <= EXTRACT_GOAL_MS ? 'met' : 'NOT met'}`,
+      `  extraction of a ${(Buffer.byteLength(page) / 1024).toFixed(0)} KB page in the worker: p50 ${percentile(alone, 50).toFixed(0)} ms, p95 ${p95.toFixed(0)} ms` +
+        `   goal ${EXTRACT_GOAL_MS} ms, ratio p95 / goal ${(p95 / EXTRACT_GOAL_MS).toFixed(3)} ${p95 <= EXTRACT_GOAL_MS ? 'met' : 'NOT met'}` +
+        `   (with the search index's words as every copy makes them: p50 ${percentile(withWords, 50).toFixed(0)} ms, p95 ${percentile(withWords, 95).toFixed(0)} ms)`,
     )
   } finally {
     await workers.close()

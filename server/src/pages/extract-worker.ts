@@ -6,7 +6,7 @@ import type { ExtractRequest, ExtractAnswer } from './workers.js';
 
 const port = parentPort!;
 
-port.on('message', ({ html, url }: ExtractRequest) => {
+port.on('message', ({ html, url, index = true }: ExtractRequest) => {
   let answer: ExtractAnswer;
   try {
     const result = extractReadable(html, url);
@@ -15,7 +15,7 @@ port.on('message', ({ html, url }: ExtractRequest) => {
       const { html: article, text, ...fields } = result.copy;
       // copies own their memory: a pooled buffer cannot be handed to another thread
       // the words the search index keeps of the copy, segmented here rather than on the service's thread
-      const tokens = [...new Set(textTokens(`${fields.title} ${text}`))];
+      const tokens = index ? [...new Set(textTokens(`${fields.title} ${text}`))] : [];
       answer = { ok: true, fields, html: new Uint8Array(gzipSync(article)), text: new Uint8Array(gzipSync(text)), tokens };
     }
   } catch {

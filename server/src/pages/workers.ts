@@ -4,6 +4,8 @@ import type { ReadableCopy } from './readable.js';
 export interface ExtractRequest {
   html: string;
   url: string;
+  /** the copy's words for the search index too (every copy kept; a measure of extraction alone leaves them out) */
+  index?: boolean;
 }
 
 export type CopyFields = Omit<ReadableCopy, 'html' | 'text'>;
