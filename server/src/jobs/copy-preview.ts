@@ -18,14 +18,14 @@ export interface PreviewDeps {
 
 /**
  * A site without a preview picture takes its copy's lead image, stored as a picture (checked by
- * its bytes, within the picture size limit) and fetched in the host's turn like any request.
+ * its bytes, within the account's picture space) and fetched only when its host's turn is free.
  */
 export async function previewFromLeadImage(deps: PreviewDeps, userId: number, appId: number, leadImage: string): Promise<void> {
   if (!leadImage.startsWith('https://')) return;
   const site = await findApp(deps.db, userId, appId);
   if (!site || site.preview !== '') return;
-  await deps.hosts.wait(new URL(leadImage).host, deps.signal);
-  if (deps.signal.aborted) return;
+  // only in a turn free now: a picture host shared by many copies must not hold them up (the card keeps its drawn preview)
+  if (deps.signal.aborted || !(await deps.hosts.take(new URL(leadImage).host)).granted) return;
   const picture = await (deps.fetchPicture ?? fetchPicture)(leadImage, deps.fetch, MAX_PICTURE_BYTES);
   if (!picture) return;
   let address: string;

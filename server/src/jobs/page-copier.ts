@@ -119,7 +119,15 @@ export class PageCopier {
     const outcome = page.ok ? outcomeOf(await this.deps.workers.extract({ html: page.html, url: page.url })) : { failed: page.reason };
     if (!(await finishCopy(db, this.owner, job, outcome, settings.quotaBytes))) return;
     await this.deps.onFinished?.(job);
-    if ('made' in outcome) await this.takePreview(job.user_id, job.app_id, outcome.made.fields.leadImage);
+    // apart from the copy's place in flight: the next copy need not wait for a picture
+    if ('made' in outcome) this.trackPreview(this.takePreview(job.user_id, job.app_id, outcome.made.fields.leadImage));
+  }
+
+  private readonly previews = new Set<Promise<void>>();
+
+  private trackPreview(work: Promise<void>): void {
+    const task = work.catch((error: unknown) => this.deps.log.warn({ err: error }, 'page copy preview failed')).finally(() => this.previews.delete(task));
+    this.previews.add(task);
   }
 
   /** The lead image of a copy as the site's preview, where it has none. */
@@ -130,13 +138,13 @@ export class PageCopier {
 
   /** Until nothing runs here: for tests and benchmarks. */
   async idle(): Promise<void> {
-    while (this.running.size || this.pumping) await Promise.all([...this.running, new Promise((r) => setTimeout(r, 5))]);
+    while (this.running.size || this.pumping || this.previews.size) await Promise.all([...this.running, ...this.previews, new Promise((r) => setTimeout(r, 5))]);
   }
 
   async stop(): Promise<void> {
     this.stopping.abort();
     clearTimeout(this.timer);
-    while (this.running.size) await Promise.all([...this.running]);
+    while (this.running.size || this.previews.size) await Promise.all([...this.running, ...this.previews]);
     await releaseCopies(this.deps.db, this.owner).catch(() => undefined);
   }
 }
