@@ -183,7 +183,7 @@ describe.each(dialects)('page copies on %s', (dialect) => {
     // a site found gone can still be read from its copy
     await t.app.db.updateTable('user_apps').set({ link_status: 'gone', link_detail: '404', link_checked_at: Date.now() }).where('id', '=', saved.id).execute();
     const report = await t.call('GET', '/user-application/link-report', { as: t.alice });
-    expect(report.body.data.gone).toMatchObject([{ id: saved.id, pageCopy: true }]);
+    expect(report.body.data.groups.gone).toMatchObject([{ record: { id: saved.id }, pageCopy: true }]);
 
     const space = await t.call('GET', '/user-application/page-copies', { as: t.alice });
     expect(space.body.data).toMatchObject({ ready: 1, pending: 0, limit: 1024 ** 3 });

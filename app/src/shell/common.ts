@@ -1,4 +1,4 @@
-import { closeNotify, showNotify } from 'vant'
+import { closeNotify, showNotify } from '@/core/notices'
 import { platform } from '@/platform'
 import { storeGet, storeSet } from '@/store/LocalStore'
 import { Keys } from '@/store/keys'
@@ -46,6 +46,19 @@ export function extractHost(text: string | undefined): string | undefined {
   if (scheme >= 0) rest = rest.slice(scheme + 3)
   const slash = rest.indexOf('/')
   return slash >= 0 ? rest.slice(0, slash) : rest
+}
+
+/** The host a site lookup asks about: a domain as `isValidUrl` takes it, or the host of any http(s) address (an IP, a router's name). */
+export function lookupHostOf(text: string | undefined): string | undefined {
+  if (isEmpty(text) || text === undefined) return undefined
+  if (isValidUrl(text)) return extractHost(text)
+  if (!/^https?:\/\//i.test(text)) return undefined
+  try {
+    const url = new URL(text)
+    return url.host || undefined
+  } catch {
+    return undefined
+  }
 }
 
 export type NotifyType = 'warning' | 'success' | 'danger'

@@ -111,7 +111,7 @@ export class PageCopier {
       timeoutMs: settings.timeoutMs,
       maxBytes: settings.maxBytes,
       maxRedirects: settings.maxRedirects,
-      beforeRequest: (url, signal) => hosts.wait(url.host, signal),
+      beforeRequest: (url, signal) => hosts.waitFor(url.host, signal),
       signal: this.stopping.signal,
     });
     // a fetch cut short by the stop proves nothing: the copy goes back to the queue
