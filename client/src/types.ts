@@ -36,7 +36,7 @@ export interface UserApp {
 export type LinkStatus = 'ok' | 'moved' | 'gone' | 'failing' | 'blocked'
 
 /** A site of the link report: what decided its status, an HTTP status or 'timeout', 'refused', 'dns'... */
-export type LinkRecord = UserApp & { linkDetail?: string }
+export type LinkRecord = UserApp & { linkDetail?: string; linkTriedAt?: string }
 
 /** How far the user's link check is. */
 export interface LinkJob {
