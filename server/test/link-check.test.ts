@@ -220,6 +220,19 @@ describe.each(dialects)('the link check on %s', (dialect) => {
     expect(hits).toHaveLength(2);
   });
 
+  it('hides an ignored temporary failure of a site that never answered until a second failure confirms it', async () => {
+    const down = await saveSite(t, t.alice, 'down', site('a', '/broken'));
+    await t.call('POST', '/user-application/check-links', { as: t.alice });
+    expect(names((await finished(t.app, t.alice)).temporary)).toEqual(['down']);
+    expect((await t.call('POST', `/user-application/ignore-link/${down.id}`, { as: t.alice })).status).toBe(200);
+    expect((await finished(t.app, t.alice)).temporary).toEqual([]);
+
+    const dayAgo = Date.now() - DAY - 1000;
+    await t.app.db.updateTable('user_apps').set({ link_tried_at: dayAgo, link_failed_at: dayAgo }).where('id', '=', down.id).execute();
+    await t.call('POST', '/user-application/check-links', { as: t.alice });
+    expect(names((await finished(t.app, t.alice)).failing)).toEqual(['down']);
+  });
+
   it('hides an ignored finding until it changes, and forgets the finding when the address is updated', async () => {
     const gone = await saveSite(t, t.alice, 'gone', site('a', '/gone'));
     const moved = await saveSite(t, t.alice, 'moved', site('b', '/moved'));

@@ -292,9 +292,17 @@ export async function linkReport(db: Executor, userId: number, withPrivate: bool
   };
 }
 
+const NO_STATUS = 'none';
+
 /** Hides the site's finding from the report until the finding changes. */
 export async function ignoreLink(db: Executor, userId: number, appId: number): Promise<void> {
   const site = await db.selectFrom('user_apps').select('link_status').where('id', '=', appId).where('user_id', '=', userId).executeTakeFirst();
   if (!site) throw notFound();
-  await db.updateTable('user_apps').set({ link_ignored: site.link_status }).where('id', '=', appId).where('user_id', '=', userId).execute();
+  // a site that never answered has no status to compare with: the mark stands for none until its first
+  await db
+    .updateTable('user_apps')
+    .set({ link_ignored: site.link_status ?? NO_STATUS })
+    .where('id', '=', appId)
+    .where('user_id', '=', userId)
+    .execute();
 }
