@@ -273,6 +273,27 @@ describe.each(dialects)('the link check on %s', (dialect) => {
     await t.app.linkChecker.idle();
     expect(hits).toHaveLength(1);
   });
+  it('asks a site that failed once again in the background a day later, and only that site', async () => {
+    const down = await saveSite(t, t.alice, 'down', site('a', '/broken'));
+    await saveSite(t, t.alice, 'fine', site('b', '/ok'));
+    await t.call('POST', '/user-application/check-links', { as: t.alice });
+    expect(names((await finished(t.app, t.alice)).temporary)).toEqual(['down']);
+    await t.app.linkChecker.recheckDue();
+    await t.app.linkChecker.idle();
+    expect(hits).toHaveLength(2);
+
+    const dayAgo = Date.now() - DAY - 1000;
+    await t.app.db.updateTable('user_apps').set({ link_tried_at: dayAgo }).execute();
+    await t.app.db.updateTable('user_apps').set({ link_failed_at: dayAgo }).where('id', '=', down.id).execute();
+    await t.app.linkChecker.recheckDue();
+    expect(names((await finished(t.app, t.alice)).failing)).toEqual(['down']);
+    expect(hits.map((h) => h.host)).toEqual(['a', 'b', 'a']);
+    // confirmed, it waits for the weekly check like the others
+    await t.app.db.updateTable('user_apps').set({ link_tried_at: dayAgo }).execute();
+    await t.app.linkChecker.recheckDue();
+    await t.app.linkChecker.idle();
+    expect(hits).toHaveLength(3);
+  });
 });
 
 describe.each(dialects)('politeness of the link check on %s', (dialect) => {
