@@ -318,11 +318,15 @@ const NO_STATUS = 'none';
 export async function ignoreLink(db: Executor, userId: number, appId: number): Promise<void> {
   const site = await db.selectFrom('user_apps').select('link_status').where('id', '=', appId).where('user_id', '=', userId).executeTakeFirst();
   if (!site) throw notFound();
-  // a site that never answered has no status to compare with: the mark stands for none until its first
-  await db
-    .updateTable('user_apps')
-    .set({ link_ignored: site.link_status ?? NO_STATUS })
-    .where('id', '=', appId)
-    .where('user_id', '=', userId)
-    .execute();
+  await inTransaction(db, async (trx) => {
+    // the card loses its mark: phones reading changes since a cursor must see it
+    const change = await nextChange(trx, userId);
+    // a site that never answered has no status to compare with: the mark stands for none until its first
+    await trx
+      .updateTable('user_apps')
+      .set({ link_ignored: site.link_status ?? NO_STATUS, change_no: change })
+      .where('id', '=', appId)
+      .where('user_id', '=', userId)
+      .execute();
+  });
 }
