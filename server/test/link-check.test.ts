@@ -294,7 +294,9 @@ describe.each(dialects)('the link check on %s', (dialect) => {
     await t.app.db.updateTable('user_apps').set({ link_failed_at: dayAgo }).where('id', '=', down.id).execute();
     await t.app.linkChecker.recheckDue();
     expect(names((await finished(t.app, t.alice)).failing)).toEqual(['down']);
-    expect(hits.map((h) => h.host)).toEqual(['a', 'b', 'a']);
+    expect(hits).toHaveLength(3);
+    // the first check asks both at once; the second try asks only the site that failed
+    expect(hits.slice(2).map((h) => h.host)).toEqual(['a']);
     // confirmed, it waits for the weekly check like the others
     await t.app.db.updateTable('user_apps').set({ link_tried_at: dayAgo }).execute();
     await t.app.linkChecker.recheckDue();
