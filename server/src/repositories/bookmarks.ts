@@ -4,10 +4,12 @@ import { siteBatches, type PlannedSite, type PreparedImport, type SkippedItem } 
 import type { UserAppsTable } from '../db/schema.js';
 import { pathKey } from '../lib/normalize.js';
 import { inTransaction, isPostgres, lockUser, type Executor } from './db.js';
-import { dropEntries, siteEntry, writeEntries } from './search-index.js';
+import { dropEntries, siteEntry, writeEntries, type IndexEntry } from './search-index.js';
 import { nextChange } from './sync.js';
 import { SCOPES, type Scope } from '../domain/scope.js';
 import { appsOf, checkSiteRoom, PENDING_STATUS, type UserAppRow } from './user-apps.js';
+
+const INDEX_BATCH = 1_000;
 
 export interface ImportCounts {
   sites: number;
@@ -124,19 +126,26 @@ async function writePlan(writer: RowWriter, userId: number, plan: PreparedImport
     updated_at: now,
     change_no: change,
   });
+  const folderName = (site: PlannedSite) => (site.folder >= 0 ? plan.folders[site.folder]!.name : null);
+  // the index takes the rows in fewer, larger writes: each write of it costs the engine a merge
+  let entries: IndexEntry[] = [];
   for (const sites of siteBatches(plan)) {
     const batch = sites.map(row);
     if (batch.length) {
       await writer.write(async (db) => {
         // ids are given in the order of the rows: the index is written from the plan, not read back
         const ids = (await db.insertInto('user_apps').values(batch).returning('id').execute()).map((r) => r.id).sort((a, b) => a - b);
-        const folderName = (site: PlannedSite) => (site.folder >= 0 ? plan.folders[site.folder]!.name : null);
-        await writeEntries(db, userId, sites.map((site, k) => siteEntry({ id: ids[k]!, name: site.name, path: site.path, folder_name: folderName(site) })));
+        entries.push(...sites.map((site, k) => siteEntry({ id: ids[k]!, name: site.name, path: site.path, folder_name: folderName(site) })));
+        if (entries.length >= INDEX_BATCH) {
+          await writeEntries(db, userId, entries);
+          entries = [];
+        }
       });
     }
     // requests waiting for the connection go first: the next batch takes its place behind them
     await new Promise((resolve) => setImmediate(resolve));
   }
+  if (entries.length) await writer.write((db) => writeEntries(db, userId, entries));
   return created;
 }
 

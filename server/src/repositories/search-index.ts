@@ -51,7 +51,7 @@ export async function writeEntries(db: Executor, userId: number, entries: IndexE
     }
     return;
   }
-  for (const batch of chunks(entries, 100)) {
+  for (const batch of chunks(entries)) {
     const rows = batch.map(
       (e) => sql`(${rowId(e.kind, e.id)}, ${`u${userId}`}, ${e.name.join(' ')}, ${e.pinyin.join(' ')}, ${e.address.join(' ')}, ${once(e.text)}, ${once(e.page)})`,
     );
