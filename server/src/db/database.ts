@@ -15,6 +15,7 @@ import { hardening } from './migrations/012_hardening.js';
 import { defaultConfig } from '../config.js';
 import type { ScryptCost } from '../auth/passwords.js';
 import { fullText } from './migrations/013_full_text.js';
+import { searchTokens } from './migrations/014_search_tokens.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -36,6 +37,7 @@ function migrations(dialect: Dialect, pinCost: ScryptCost = defaultConfig().pass
     '009_link_check': linkCheck(),
     '012_hardening': hardening(pinCost, dialect),
     '013_full_text': fullText(dialect),
+    '014_search_tokens': searchTokens(dialect),
   };
 }
 
