@@ -15,7 +15,7 @@ export const MAX_TOKEN = 64;
 /** Characters of one field that are indexed; a page copy beyond it is found by its beginning. */
 export const MAX_INDEXED = 100_000;
 /** Characters of a text whose neighbour pairs are all indexed; past them, its words and single characters are. */
-export const PAIRED_CHARS = 2_000;
+export const PAIRED_CHARS = 1_000;
 const PINYIN_RUN = 24;
 
 const RUNS = /(\p{Script=Han}+)|((?:(?!\p{Script=Han})[\p{L}\p{N}\p{M}])+)/gu;
