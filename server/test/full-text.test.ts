@@ -7,7 +7,7 @@ import { createNote, deleteNote } from '../src/repositories/notes.js';
 import { createImage } from '../src/repositories/images.js';
 import { claimRebuild, countEntries, queueRebuild, rebuildBatch } from '../src/repositories/search-index.js';
 import { escapeHtml, snippetOf } from '../src/search/snippet.js';
-import { parseQuery } from '../src/search/tokens.js';
+import { PAIRED_CHARS, parseQuery, textTokens } from '../src/search/tokens.js';
 import { defaultConfig } from '../src/config.js';
 import { API, dialects, openPrivate, useService, type Service, type TestUser } from './helpers.js';
 
@@ -407,5 +407,15 @@ describe('snippets', () => {
     expect(snippetOf('A <b> & "c" café CAFÉ', parseQuery('cafe'))).toBe('A &lt;b&gt; &amp; &quot;c&quot; <mark>café</mark> <mark>CAFÉ</mark>');
     expect(snippetOf('bookmarks notebook', parseQuery('book'))).toBe('<mark>book</mark>marks notebook');
     expect(escapeHtml(`<'&">`)).toBe('&lt;&#39;&amp;&quot;&gt;');
+  });
+});
+
+describe('tokens of a long text', () => {
+  it('keep every pair of its beginning, and past it its words and single characters', () => {
+    const tokens = new Set(textTokens(`${'前'.repeat(PAIRED_CHARS)}。我们的分布式数据库，百度一下`));
+    expect(['数据', '数据库', '分布', '百度', '度', '一'].every((t) => tokens.has(t))).toBe(true);
+    // a pair that is no word of the tail is left out
+    expect(tokens.has('度一')).toBe(false);
+    expect(new Set(textTokens('百度一下')).has('度一')).toBe(true);
   });
 });

@@ -276,7 +276,8 @@ export interface SearchDocsTable {
   kind: number;
   record_id: number;
   user_id: number;
-  doc: string;
+  /** every token once; the GIN index holds their vector */
+  tokens: string[];
   head: string;
   addr: string;
 }

@@ -5,10 +5,12 @@ import type { UserAppsTable } from '../db/schema.js';
 import { pathKey } from '../lib/normalize.js';
 import type { Executor } from './db.js';
 import { writeImport, type RowWriter } from './import-writer.js';
-import { siteEntry, writeEntries } from './search-index.js';
+import { siteEntry, writeEntries, type IndexEntry } from './search-index.js';
 import { storePicture } from './pictures.js';
 import { SCOPES, type Scope } from '../domain/scope.js';
 import { appsOf, checkSiteRoom, type UserAppRow } from './user-apps.js';
+
+const INDEX_BATCH = 1_000;
 
 export interface ImportCounts {
   sites: number;
@@ -133,6 +135,8 @@ async function writePlan(writer: RowWriter, userId: number, plan: PreparedImport
     change_no: change,
   });
   const folderName = (site: PlannedSite) => (site.folder >= 0 ? plan.folders[site.folder]!.name : null);
+  // the index takes the rows in fewer, larger writes: each write of it costs the engine a merge
+  let entries: IndexEntry[] = [];
   for (const sites of siteBatches(plan)) {
     // favicons are stored before the rows that name them, each in a short piece of its own
     const logos = await writer.write(async (db) => {
@@ -143,9 +147,15 @@ async function writePlan(writer: RowWriter, userId: number, plan: PreparedImport
     // the index is written from the plan, not read back
     await writer.insertApps(
       sites.map((site, k) => row(site, logos[k]!)),
-      (db, ids) => writeEntries(db, userId, sites.map((site, k) => siteEntry({ id: ids[k]!, name: site.name, path: site.path, folder_name: folderName(site) }))),
+      async (db, ids) => {
+        entries.push(...sites.map((site, k) => siteEntry({ id: ids[k]!, name: site.name, path: site.path, folder_name: folderName(site) })));
+        if (entries.length < INDEX_BATCH) return;
+        await writeEntries(db, userId, entries);
+        entries = [];
+      },
     );
   }
+  if (entries.length) await writer.write((db) => writeEntries(db, userId, entries));
   return created;
 }
 

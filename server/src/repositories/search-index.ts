@@ -44,14 +44,14 @@ export async function writeEntries(db: Executor, userId: number, entries: IndexE
     for (const batch of chunks(entries, 100)) {
       const rows = batch.map(
         (e) =>
-          sql`(${CODE[e.kind]}, ${e.id}, ${userId}, ${vector([...e.name, ...e.pinyin, ...e.address, ...e.text, ...e.page])}, ${vector([...e.name, ...e.pinyin])}, ${vector(e.address)})`,
+          sql`(${CODE[e.kind]}, ${e.id}, ${userId}, ${[...new Set([...e.name, ...e.pinyin, ...e.address, ...e.text, ...e.page])]}::text[], ${vector([...e.name, ...e.pinyin])}, ${vector(e.address)})`,
       );
-      await sql`insert into search_docs (kind, record_id, user_id, doc, head, addr) values ${sql.join(rows)}
-        on conflict (kind, record_id) do update set user_id = excluded.user_id, doc = excluded.doc, head = excluded.head, addr = excluded.addr`.execute(db);
+      await sql`insert into search_docs (kind, record_id, user_id, tokens, head, addr) values ${sql.join(rows)}
+        on conflict (kind, record_id) do update set user_id = excluded.user_id, tokens = excluded.tokens, head = excluded.head, addr = excluded.addr`.execute(db);
     }
     return;
   }
-  for (const batch of chunks(entries, 100)) {
+  for (const batch of chunks(entries)) {
     const rows = batch.map(
       (e) => sql`(${rowId(e.kind, e.id)}, ${`u${userId}`}, ${e.name.join(' ')}, ${e.pinyin.join(' ')}, ${e.address.join(' ')}, ${once(e.text)}, ${once(e.page)})`,
     );
@@ -234,7 +234,7 @@ export async function searchIndex(db: Executor, userId: number, terms: Term[], o
     ranked = sql`select case when d.kind = 3 then 0 else d.kind end as kind, d.record_id as id,
         min(case when d.head @@ q.q then 0 when d.addr @@ q.q then 1 else 2 end) as tier, max(ts_rank(d.head, q.q) + ts_rank(d.addr, q.q)) as score
       from search_docs d, (select cast(${query} as tsquery) as q) q
-      where d.user_id = ${userId} and d.doc @@ q.q
+      where d.user_id = ${userId} and array_to_tsvector(d.tokens) @@ q.q
       group by 1, 2`;
     scoreOrder = sql`k.score desc`;
   } else {

@@ -14,6 +14,8 @@ export function loadSegmenter(): Jieba {
 export const MAX_TOKEN = 64;
 /** Characters of one field that are indexed; a page copy beyond it is found by its beginning. */
 export const MAX_INDEXED = 100_000;
+/** Characters of a text whose neighbour pairs are all indexed; past them, its words and single characters are. */
+export const PAIRED_CHARS = 1_000;
 const PINYIN_RUN = 24;
 
 const RUNS = /(\p{Script=Han}+)|((?:(?!\p{Script=Han})[\p{L}\p{N}\p{M}])+)/gu;
@@ -46,11 +48,16 @@ function hanPieces(chars: string[], out: string[]): void {
 /** The index's tokens of a text: search-mode words, Han characters and pairs, Latin words and their forms. */
 export function textTokens(text: string, out: string[] = []): string[] {
   const jieba = loadSegmenter();
-  for (const [, han, word] of fold(text.length > MAX_INDEXED ? text.slice(0, MAX_INDEXED) : text).matchAll(RUNS)) {
+  for (const match of fold(text.length > MAX_INDEXED ? text.slice(0, MAX_INDEXED) : text).matchAll(RUNS)) {
+    const [, han, word] = match;
     if (han) {
       const chars = Array.from(han);
-      hanPieces(chars, out);
-      if (chars.length > 2) for (const w of jieba.cutForSearch(han, true)) if (w.length > 2 && w.length <= MAX_TOKEN) out.push(w);
+      // a long text's every pair would outweigh the text itself: its tail gives its words instead
+      const paired = match.index < PAIRED_CHARS;
+      if (paired) hanPieces(chars, out);
+      else out.push(...chars);
+      const shortest = paired ? 3 : 2;
+      if (chars.length >= shortest) for (const w of jieba.cutForSearch(han, true)) if (w.length >= shortest && w.length <= MAX_TOKEN) out.push(w);
     } else if (word && word.length <= MAX_TOKEN) {
       out.push(...wordForms(word));
     }
