@@ -16,6 +16,7 @@ export { loadScopeList, moveToWasteBasket, removeFromDeleted, withPreview } from
 export { listedNote, loadResources } from './resources'
 export { cachedUserEngines, dropUserEngines, loadSearchEngineStore, readUserEngines, type SearchEngineList } from './engines'
 export { dropFeaturedType, searchStore } from './featured'
+export { fetchAvatars, keptAvatars } from './avatars'
 export type { OnFailure } from './shared'
 
 /**
