@@ -15,6 +15,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/featured-site', component: () => import('@/discovery/FeaturedSite.vue') },
   { path: '/site-detail', name: '/site-detail', component: () => import('@/discovery/SiteDetail.vue') },
   { path: '/search-enignes-store', component: () => import('@/search/SearchEnignesStore.vue') },
+  { path: '/find', name: '/find', component: () => import('@/search/Find.vue') },
   { path: '/pin', component: () => import('@/private_space/PIN.vue') },
   { path: '/private', name: '/private', component: () => import('@/private_space/Private.vue') },
   { path: '/folder', name: '/folder', component: () => import('@/collections/Folder.vue') },

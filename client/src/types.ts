@@ -172,3 +172,20 @@ export interface AvatarEntry {
   url: string
   [member: string]: unknown
 }
+
+/** One record that the full-text search found; `snippet` is escaped text whose only markup is `<mark>`. */
+export interface FullTextItem {
+  type: 'site' | 'note' | 'image'
+  id: Id
+  title: string
+  snippet: string
+  scope: string | null
+  path: string | null
+  updatedAt: string
+  matched: ('name' | 'pinyin' | 'address' | 'text' | 'page')[]
+}
+
+export interface FullTextPage {
+  total: number
+  items: FullTextItem[]
+}

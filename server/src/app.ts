@@ -16,6 +16,7 @@ import { defaultFetchOptions, type FetchOptions } from './fetch/safe-fetch.js';
 import { cspDirectives } from './lib/csp.js';
 import { BackgroundTasks } from './lib/tasks.js';
 import { LinkChecker } from './jobs/link-checker.js';
+import { SearchReindexer } from './jobs/search-reindex.js';
 import { outboxMailer, smtpMailer, type Mailer } from './mail/mailer.js';
 import { installAuth } from './plugins/auth.js';
 import { installSync } from './plugins/sync.js';
@@ -40,6 +41,7 @@ import { pictureRoutes } from './routes/pictures.js';
 import { searchEngineStoreRoutes } from './routes/search-engine-store.js';
 import { settingRoutes } from './routes/setting.js';
 import { userApplicationRoutes } from './routes/user-application.js';
+import { fullTextRoutes } from './routes/full-text.js';
 import { visitorRoutes } from './routes/visitors.js';
 import { AnswerCache } from './plugins/answer-cache.js';
 import serverPackage from '../package.json' with { type: 'json' };
@@ -192,6 +194,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     }),
   );
 
+  app.decorate('searchReindexer', new SearchReindexer({ db: database.db, log: app.log, dataDir: config.dataDir }));
+
   const housekeeping = setInterval(() => {
     pruneExpired(database.db).catch((error: unknown) => app.log.warn({ err: error }, 'housekeeping failed'));
   }, 60 * 60_000);
@@ -200,6 +204,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.addHook('onClose', async (instance) => {
     clearInterval(housekeeping);
     await instance.linkChecker.stop();
+    await instance.searchReindexer.stop();
     await instance.tasks.idle();
     await instance.mailer.close();
     await instance.db.destroy();
@@ -232,6 +237,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
         visitorRoutes,
         changeRoutes,
         userApplicationRoutes,
+        fullTextRoutes,
         linkCheckRoutes,
         bookmarkRoutes,
         accountFileRoutes,
@@ -256,5 +262,6 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     throw error;
   }
   app.linkChecker.start();
+  app.searchReindexer.start();
   return app;
 }

@@ -20,6 +20,7 @@ declare module 'fastify' {
     routeTable: readonly import('fastify').RouteOptions[];
     tasks: BackgroundTasks;
     linkChecker: import('./jobs/link-checker.js').LinkChecker;
+    searchReindexer: import('./jobs/search-reindex.js').SearchReindexer;
   }
 
   interface FastifyRequest {

@@ -27,6 +27,7 @@ describe('the endpoint catalogue', () => {
     ['searchPrivate', () => api.searchPrivate('pass-1'), 'GET', 'user-application/search-private'],
     ['settingPrivate', () => api.settingPrivate(3), 'POST', 'user-application/setting-private2/3'],
     ['getNotes', () => api.getNotes(), 'GET', 'note/get-notes'],
+    ['fullText', () => api.fullText('百度 bd', 'site,note', 20), 'GET', 'user-application/full-text?q=%E7%99%BE%E5%BA%A6%20bd&types=site%2Cnote&limit=20&offset=20'],
     ['fetchNote', () => api.fetchNote(4), 'GET', 'note/get-note/4'],
     ['createNote', () => api.createNote('t', 'c'), 'POST', 'note/desktop-add'],
     ['updateNote', () => api.updateNote(4, { title: 't', content: 'c' }), 'POST', 'note/update-note/4', 'content=c&title=t'],

@@ -3,12 +3,14 @@ import { currentId, sendWrite } from '@/sync/queue'
 import { writesAnswered } from '@/sync/events'
 import type { WriteIntent } from '@/sync/outbox'
 import { get, del, getText, post, postForm, postJson, postText, send } from '@/service/ServiceClient'
+import { privatePass } from '@/store/LocalStore'
 import { encodeParams, FORM, JSON_TYPE, md5Hex, paths, PRIVATE_PASS_HEADER } from '@nookly/client'
 import type {
   AccountImportCounts,
   AvatarEntry,
   DuplicateGroup,
   EngineGroup,
+  FullTextPage,
   HelpRecord,
   Id,
   ImageRecord,
@@ -177,6 +179,20 @@ export const searchImages = (kind: string, page = 1, nextPage?: (page: number) =
 /** A page of the notes, newest first (the first unless told); `nextPage` hears of the page that follows. */
 export const getNotes = (page = 1, nextPage?: (page: number) => void) =>
   get<NoteRecord[]>('note/get-notes', page > 1 ? [['page', page]] : undefined, undefined, nextPage)
+
+/** The user's sites, notes and images that hold every word of the query, a page at a time; private ones only while the space's pass lives. */
+export const fullText = (q: string, types: string, offset = 0, limit = 20) => {
+  const pass = privatePass()
+  return send<FullTextPage>('GET', 'user-application/full-text', {
+    params: [
+      ['q', q],
+      ['types', types],
+      ['limit', limit],
+      ['offset', offset],
+    ],
+    headers: pass ? { [PRIVATE_PASS_HEADER]: pass } : undefined,
+  })
+}
 
 export const fetchNote = (id: Id) => get<NoteRecord>('note/get-note/' + id)
 

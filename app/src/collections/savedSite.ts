@@ -2,7 +2,7 @@ import { isEmpty } from '@/shell/empty'
 import { getSavedSite } from '@/catalogue/endpoints'
 import type { UserApp } from '@nookly/client'
 
-export const savedHint = (record: UserApp): string => `已收藏过：${record.name ?? ''}`
+export { savedHint } from '@/core/savedHint'
 
 /**
  * Asks, a moment after typing stops, whether the address is saved already. Only the answer to

@@ -1,7 +1,9 @@
 import { checkPin } from '@/catalogue/endpoints'
 import { isEmpty } from '@/shell/common'
-import { getExpiring, isLoggedIn, setExpiring, storeRemove } from '@/store/LocalStore'
+import { isLoggedIn, privatePass, setExpiring, storeRemove } from '@/store/LocalStore'
 import { Keys, PIN_VERIFICATION_LIFETIME } from '@/store/keys'
+
+export { privatePass }
 
 /** What the PIN dialog asks of the screen that holds it. */
 export interface PinScreen {
@@ -12,12 +14,6 @@ export interface PinScreen {
 }
 
 const NO_PIN = '请先设置您的PIN'
-
-/** The pass of the space's live verification, '' when there is none (an older mark held no pass). */
-export function privatePass(): string {
-  const pass = getExpiring(Keys.pinVerified)
-  return typeof pass === 'string' ? pass : ''
-}
 
 export function isPinVerified(): boolean {
   return privatePass() !== ''

@@ -1,6 +1,7 @@
 import { ResourceKind } from '@/shell/common'
 import { isEmpty } from '@/shell/empty'
 import type { Id, ImageRecord, NoteRecord } from '@nookly/client'
+import { matchesPinyin } from '@/core/pinyin'
 import { checkAll, clearChecked, markChecked, setSelected, withoutKeys } from '@/shell/selection'
 
 /** `syncPending`: kept on the phone, not yet on the service ("待同步") */
@@ -18,12 +19,12 @@ function matches(field: unknown, wanted: string): boolean {
   return typeof field === 'string' && !isEmpty(field) && field.toLowerCase().includes(wanted)
 }
 
-/** The notes whose title holds the search text; an empty text keeps all. */
+/** The notes whose title holds the search text or whose pinyin it spells; an empty text keeps all. */
 export function filterNotes(payload: unknown, text: string | undefined): ShownNote[] {
   const list = Array.isArray(payload) ? (payload as ShownNote[]) : []
   if (isEmpty(text) || text === undefined) return list
   const wanted = text.toLowerCase()
-  return list.filter((note) => matches(note?.title, wanted))
+  return list.filter((note) => matches(note?.title, wanted) || matchesPinyin(note?.title, text))
 }
 
 /** The images of the service's page whose name holds the search text; an empty text keeps all. */
@@ -32,7 +33,7 @@ export function filterImages(page: unknown, text: string | undefined): ShownImag
   const list = Array.isArray(raw) ? (raw as ShownImage[]) : []
   if (isEmpty(text) || text === undefined) return list
   const wanted = text.toLowerCase()
-  return list.filter((image) => matches(image?.name, wanted))
+  return list.filter((image) => matches(image?.name, wanted) || matchesPinyin(image?.name, text))
 }
 
 /**

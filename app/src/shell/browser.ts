@@ -1,7 +1,7 @@
 import { platform } from '@/platform'
 import type { BrowserButton, BrowserEvent, BrowserOptions, BrowserWindow } from '@/platform'
 import type { UserApp } from '@nookly/client'
-import { savedHint } from '@/collections/savedSite'
+import { savedHint } from '@/core/savedHint'
 import { collectSite, getSavedSite } from '@/catalogue/endpoints'
 import { Scope, bareHostShape, notify, systemBrowserOptions, toast } from './common'
 import { isEmpty } from './empty'

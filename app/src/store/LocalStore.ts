@@ -97,6 +97,12 @@ export function getExpiring<T = unknown>(key: string): T | undefined {
   return entry.data
 }
 
+/** The pass of the private space's live verification, '' when there is none (an older mark held no pass). */
+export function privatePass(): string {
+  const pass = getExpiring(Keys.pinVerified)
+  return typeof pass === 'string' ? pass : ''
+}
+
 // ---- map entries
 
 type MapEntry = Record<string, unknown>

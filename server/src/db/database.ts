@@ -14,6 +14,7 @@ import { changes } from './migrations/006_changes.js';
 import { hardening } from './migrations/012_hardening.js';
 import { defaultConfig } from '../config.js';
 import type { ScryptCost } from '../auth/passwords.js';
+import { fullText } from './migrations/013_full_text.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -34,6 +35,7 @@ function migrations(dialect: Dialect, pinCost: ScryptCost = defaultConfig().pass
     '006_changes': changes(),
     '009_link_check': linkCheck(),
     '012_hardening': hardening(pinCost, dialect),
+    '013_full_text': fullText(dialect),
   };
 }
 

@@ -237,6 +237,26 @@ export interface RemovalsTable {
   removed_at: number;
 }
 
+export interface SearchDocsTable {
+  /** 0 site, 1 note, 2 image, 3 a site's page copy */
+  kind: number;
+  record_id: number;
+  user_id: number;
+  doc: string;
+  head: string;
+  addr: string;
+}
+
+export interface SearchJobsTable {
+  user_id: number;
+  /** the kind of record in hand: 'site', 'note', 'image' */
+  kind: string;
+  after_id: number;
+  requested_at: number;
+  owner: string;
+  lease_until: number;
+}
+
 export interface DB {
   users: UsersTable;
   tokens: TokensTable;
@@ -262,6 +282,8 @@ export interface DB {
   link_hosts: LinkHostsTable;
   change_counters: ChangeCountersTable;
   removals: RemovalsTable;
+  search_docs: SearchDocsTable;
+  search_jobs: SearchJobsTable;
 }
 
 export type UserAppRow = Selectable<UserAppsTable>;

@@ -15,6 +15,7 @@ import { pathKey, strictAddressKey } from '../lib/normalize.js';
 import { inTransaction, lockUser, type Executor } from './db.js';
 import { isDataUrl, PICTURE_PATH, storePicture } from './pictures.js';
 import { checkImageRoom, checkNoteLength, checkNoteRoom, type RoomLimits } from './room.js';
+import { indexChange } from './search-index.js';
 import { AREAS, nextChange, touchArea } from './sync.js';
 import type { Scope } from '../domain/scope.js';
 import { checkSiteRoom } from './user-apps.js';
@@ -188,6 +189,7 @@ export async function importAccount(db: Executor, userId: number, file: AccountF
     counts.notes = await importNotes(trx, userId, file.notes, counts, change, limits);
     counts.images = await importImages(trx, userId, file.images, picture, counts, change, limits);
     counts.engines = await importEngines(trx, userId, file.engines, picture, counts, change);
+    await indexChange(trx, userId, change);
     for (const area of AREAS) await touchArea(trx, userId, area);
     return counts;
   });

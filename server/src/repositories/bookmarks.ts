@@ -4,6 +4,7 @@ import { siteBatches, type PlannedSite, type PreparedImport, type SkippedItem } 
 import type { UserAppsTable } from '../db/schema.js';
 import { pathKey } from '../lib/normalize.js';
 import { inTransaction, isPostgres, lockUser, type Executor } from './db.js';
+import { dropEntries, siteEntry, writeEntries } from './search-index.js';
 import { nextChange } from './sync.js';
 import { SCOPES, type Scope } from '../domain/scope.js';
 import { appsOf, checkSiteRoom, PENDING_STATUS, type UserAppRow } from './user-apps.js';
@@ -125,7 +126,14 @@ async function writePlan(writer: RowWriter, userId: number, plan: PreparedImport
   });
   for (const sites of siteBatches(plan)) {
     const batch = sites.map(row);
-    if (batch.length) await writer.write((db) => db.insertInto('user_apps').values(batch).execute());
+    if (batch.length) {
+      await writer.write(async (db) => {
+        // ids are given in the order of the rows: the index is written from the plan, not read back
+        const ids = (await db.insertInto('user_apps').values(batch).returning('id').execute()).map((r) => r.id).sort((a, b) => a - b);
+        const folderName = (site: PlannedSite) => (site.folder >= 0 ? plan.folders[site.folder]!.name : null);
+        await writeEntries(db, userId, sites.map((site, k) => siteEntry({ id: ids[k]!, name: site.name, path: site.path, folder_name: folderName(site) })));
+      });
+    }
     // requests waiting for the connection go first: the next batch takes its place behind them
     await new Promise((resolve) => setImmediate(resolve));
   }
@@ -189,9 +197,14 @@ export async function importBookmarks(db: Executor, userId: number, options: Imp
 
 /** Rows of an import that never finished (the process stopped): one user's, or everyone's at start. */
 export async function dropStagedRows(db: Executor, userId?: number): Promise<void> {
-  let query = db.deleteFrom('user_apps').where('status', '=', PENDING_STATUS);
-  if (userId !== undefined) query = query.where('user_id', '=', userId);
-  await query.execute();
+  await inTransaction(db, async (trx) => {
+    let staged = trx.selectFrom('user_apps').select('id').where('status', '=', PENDING_STATUS);
+    if (userId !== undefined) staged = staged.where('user_id', '=', userId);
+    await dropEntries(trx, 'site', (await staged.execute()).map((r) => r.id));
+    let query = trx.deleteFrom('user_apps').where('status', '=', PENDING_STATUS);
+    if (userId !== undefined) query = query.where('user_id', '=', userId);
+    await query.execute();
+  });
 }
 
 const SCOPE_TITLES: Record<Scope, string> = { desktop: '桌面', tool: '工具栏', bookmarks: '书签' };

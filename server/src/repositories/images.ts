@@ -3,6 +3,7 @@ import { notFound } from '../lib/errors.js';
 import { inTransaction, lockUser, type Executor } from './db.js';
 import { checkImageRoom, type RoomLimits } from './room.js';
 import { pageOf } from './pages.js';
+import { dropEntries, indexImages } from './search-index.js';
 import { nextChange, recordRemovals } from './sync.js';
 
 export interface ImageFields {
@@ -69,7 +70,7 @@ export async function createImage(db: Executor, userId: number, fields: ImageFie
   return inTransaction(db, async (trx) => {
     await lockUser(trx, userId);
     await checkImageRoom(trx, userId, limits, 1);
-    return trx
+    const image = await trx
     .insertInto('images')
     .values({
       user_id: userId,
@@ -85,11 +86,14 @@ export async function createImage(db: Executor, userId: number, fields: ImageFie
     })
     .returningAll()
     .executeTakeFirstOrThrow();
+    await indexImages(trx, userId, [image.id]);
+    return image;
   });
 }
 
 export async function updateImage(db: Executor, userId: number, id: number, fields: ImageFields) {
-  const image = await inTransaction(db, async (trx) => trx
+  const image = await inTransaction(db, async (trx) => {
+    const updated = await trx
     .updateTable('images')
     .set({
       file_url: fields.fileUrl,
@@ -104,7 +108,10 @@ export async function updateImage(db: Executor, userId: number, id: number, fiel
     .where('id', '=', id)
     .where('user_id', '=', userId)
     .returningAll()
-    .executeTakeFirst());
+    .executeTakeFirst();
+    if (updated) await indexImages(trx, userId, [id]);
+    return updated;
+  });
   if (!image) throw notFound('图片不存在');
   return image;
 }
@@ -118,6 +125,7 @@ export async function deleteImage(db: Executor, userId: number, id: number): Pro
     const result = await trx.deleteFrom('images').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
     if (Number(result.numDeletedRows) === 0) return false;
     await recordRemovals(trx, userId, 'images', [id], await nextChange(trx, userId));
+    await dropEntries(trx, 'image', [id]);
     return true;
   });
   if (!found) throw notFound('图片不存在');

@@ -3,6 +3,7 @@ import { notFound } from '../lib/errors.js';
 import { pageOf } from './pages.js';
 import { inTransaction, lockUser, type Executor } from './db.js';
 import { checkNoteLength, checkNoteRoom, type RoomLimits } from './room.js';
+import { dropEntries, indexNotes } from './search-index.js';
 import { nextChange, recordRemovals } from './sync.js';
 
 /** Notes as the list sends them, under the answer's names; the date still as stored. */
@@ -51,11 +52,13 @@ export async function createNote(db: Executor, userId: number, title: string, co
   return inTransaction(db, async (trx) => {
     await lockUser(trx, userId);
     await checkNoteRoom(trx, userId, limits, { notes: 1, bytes });
-    return trx
+    const note = await trx
       .insertInto('notes')
       .values({ user_id: userId, title, content, content_bytes: bytes, created_at: now, updated_at: now, change_no: await nextChange(trx, userId) })
       .returningAll()
       .executeTakeFirstOrThrow();
+    await indexNotes(trx, userId, [note.id]);
+    return note;
   });
 }
 
@@ -66,13 +69,15 @@ export async function updateNote(db: Executor, userId: number, id: number, title
     const before = await trx.selectFrom('notes').select('content_bytes').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
     if (!before) return undefined;
     await checkNoteRoom(trx, userId, limits, { notes: 0, bytes, freed: before.content_bytes });
-    return trx
+    const updated = await trx
       .updateTable('notes')
       .set({ title, content, content_bytes: bytes, updated_at: Date.now(), change_no: await nextChange(trx, userId) })
       .where('id', '=', id)
       .where('user_id', '=', userId)
       .returningAll()
       .executeTakeFirst();
+    if (updated) await indexNotes(trx, userId, [id]);
+    return updated;
   });
   if (!note) throw notFound('笔记不存在');
   return note;
@@ -83,6 +88,7 @@ export async function deleteNote(db: Executor, userId: number, id: number): Prom
     const result = await trx.deleteFrom('notes').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
     if (Number(result.numDeletedRows) === 0) return false;
     await recordRemovals(trx, userId, 'notes', [id], await nextChange(trx, userId));
+    await dropEntries(trx, 'note', [id]);
     return true;
   });
   if (!found) throw notFound('笔记不存在');

@@ -5,6 +5,7 @@ import { badRequest, notFound } from '../lib/errors.js';
 import { pathKey } from '../lib/normalize.js';
 import { inTransaction, lockUser, type Executor } from './db.js';
 import { releasePicture } from './pictures.js';
+import { dropEntries, indexChildren, indexSites } from './search-index.js';
 import { nextChange, recordRemovals } from './sync.js';
 
 export type Status = 'enable' | 'delete';
@@ -237,6 +238,7 @@ export async function createApp(db: Executor, userId: number, input: NewApp, sav
         .where('created_at', '<', now - 10 * DEDUPE_WINDOW_MS)
         .execute();
     }
+    await indexSites(trx, userId, [id]);
     return { app: await findApp(trx, userId, id), created: true };
   });
 }
@@ -272,8 +274,12 @@ export async function updateApp(db: Executor, userId: number, id: number, change
       .where('id', '=', id)
       .where('user_id', '=', userId)
       .execute();
-    // the children carry the folder's name in the lists
-    if (before.is_folder && before.name !== changes.name) await touchChildren(trx, userId, id, change);
+    await indexSites(trx, userId, [id]);
+    // the children carry the folder's name in the lists and in the index
+    if (before.is_folder && before.name !== changes.name) {
+      await touchChildren(trx, userId, id, change);
+      await indexChildren(trx, userId, id);
+    }
     return { before, after: await ownApp(trx, userId, id) };
   });
   if (before.logo !== after.logo) await releasePicture(db, userId, before.logo);
@@ -329,17 +335,20 @@ export async function destroyApp(db: Executor, userId: number, scope: string, id
         .where('status', '=', 'delete')
         .returning(['id', 'logo'])
         .execute();
+      const staying = await trx.selectFrom('user_apps').select('id').where('user_id', '=', userId).where('parent_id', '=', id).execute();
       await trx
         .updateTable('user_apps')
         .set({ parent_id: null, change_no: change })
         .where('user_id', '=', userId)
         .where('parent_id', '=', id)
         .execute();
+      await indexSites(trx, userId, staying.map((c) => c.id));
       gone.push(...children.map((c) => c.logo));
       removed.push(...children.map((c) => c.id));
     }
     await trx.deleteFrom('user_apps').where('id', '=', id).where('user_id', '=', userId).execute();
     await recordRemovals(trx, userId, 'sites', removed, change);
+    await dropEntries(trx, 'site', removed);
     return gone;
   });
   for (const logo of new Set(logos)) await releasePicture(db, userId, logo);
@@ -389,6 +398,7 @@ export async function fillFromPage(
         .where(column, '=', unset ?? '')
         .execute();
     }
+    if (set.name !== undefined) await indexSites(trx, userId, [id]);
     return true;
   });
 }

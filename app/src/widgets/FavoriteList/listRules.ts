@@ -1,3 +1,4 @@
+import { matchesPinyin } from '@/core/pinyin'
 import { markRaw } from 'vue'
 import { AppStatus, asScope, notify, scopes, type Scope } from '@/shell/common'
 import { isEmpty } from '@/shell/empty'
@@ -13,7 +14,7 @@ export function lowerNames(list: { name?: unknown }[]): (string | undefined)[] {
   return list.map((record) => (typeof record?.name === 'string' && !isEmpty(record.name) ? record.name.toLowerCase() : undefined))
 }
 
-/** The records whose name holds the search text, letter case ignored; an empty text keeps all. */
+/** The records whose name holds the search text, letter case ignored, or whose pinyin it spells; an empty text keeps all. */
 export function filterByName<T extends { name?: string }>(
   list: T[] | null | undefined,
   text: string | undefined,
@@ -23,7 +24,7 @@ export function filterByName<T extends { name?: string }>(
   if (isEmpty(text) || text === undefined) return records
   const wanted = text.toLowerCase()
   const kept: T[] = []
-  for (let i = 0; i < records.length; i++) if (lowered[i]?.includes(wanted)) kept.push(records[i])
+  for (let i = 0; i < records.length; i++) if (lowered[i]?.includes(wanted) || matchesPinyin(records[i].name, text)) kept.push(records[i])
   return kept
 }
 
