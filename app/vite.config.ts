@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config'
+import type { Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
@@ -9,12 +10,16 @@ import { precompress } from './scripts/precompress.ts'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
 
-// Vant's icon font names a CDN copy as its fallback; the font ships inline, so nothing is fetched at start
-const noFontCdn = {
-  name: 'nookly-no-font-cdn',
-  transform(code: string, id: string) {
-    if (!id.includes('vant') || !id.endsWith('.css')) return null
-    return { code: code.replace(/,\s*url\(\/\/at\.alicdn\.com[^)]*\)\s*format\("woff"\)/g, ''), map: null }
+// Vant's icon style sheet embeds its whole font (28 KiB gzip on every screen): our own stands in,
+// each screen importing the glyphs it draws
+const iconSheet = fileURLToPath(new URL('./src/widgets/icon/base.css', import.meta.url))
+const ownIcons: Plugin = {
+  name: 'nookly-own-icons',
+  enforce: 'pre',
+  async resolveId(source, importer, options) {
+    if (!source.endsWith('index.css') || !importer?.includes('/vant/')) return null
+    const resolved = await this.resolve(source, importer, { ...options, skipSelf: true })
+    return resolved?.id.endsWith('/vant/es/icon/index.css') ? iconSheet : resolved
   },
 }
 
@@ -22,6 +27,76 @@ const noFontCdn = {
 const native = process.env.NOOKLY_NATIVE === '1'
 
 const themeColor = '#EBCE9C'
+
+// The worker precaches the shell and these first screens, each with the chunks, styles and pictures
+// it draws, and the collect screen a shared link opens, offline too; every other screen is kept by
+// the worker the first time it is opened.
+const firstScreenRoutes: Record<string, string> = {
+  '/login': 'src/account/Service.vue',
+  '/shopcar': 'src/collections/Collections.vue',
+  '/resources': 'src/resources/Resources.vue',
+  '/collect': 'src/collections/Collect.vue',
+}
+const firstScreens = Object.values(firstScreenRoutes)
+// the pictures a first screen draws at once, the sign-in's logo the largest of them
+const firstScreenPictures: Record<string, string[]> = { '/login': ['logo', 'icon_user', 'icon_password', 'icon_right'], '/resources': ['note_ico'] }
+// the notices load behind the first screen, and must be there when the network is not
+const alsoPrecached = ['src/core/notices/kit.ts']
+const firstPictures = ['logo', 'icon_user', 'icon_password', 'icon_code', 'icon_right', 'icon_settings', 'note_ico', 'folder', 'default_preview', 'null_desktop', 'null_tool', 'null_favorites', 'null_note', 'null_images']
+const precached = new Set<string>(['index.html', 'first-screen.js', ...firstPictures.map((name) => `img/${name}.svg`)])
+// The page names each first screen's chunks and styles (beyond the shell's), for first-screen.js to
+// fetch at once; the service's policy allows no inline script, so the list is data and the script a file.
+const firstScreenPreload: Plugin = {
+  name: 'nookly-first-screen-preload',
+  apply: 'build',
+  transformIndexHtml: {
+    order: 'post',
+    handler(html, { bundle }) {
+      if (!bundle) return html
+      const chunks = Object.values(bundle).filter((file) => file.type === 'chunk')
+      const closure = (file: string, into: Set<string>) => {
+        const chunk = bundle[file]
+        if (into.has(file) || chunk?.type !== 'chunk') return into
+        into.add(file)
+        chunk.viteMetadata?.importedCss.forEach((css) => into.add(css))
+        chunk.imports.forEach((next) => closure(next, into))
+        return into
+      }
+      const shell = closure(chunks.find((chunk) => chunk.isEntry)!.fileName, new Set())
+      const screens = Object.fromEntries(
+        Object.entries(firstScreenRoutes).map(([path, module]) => {
+          const chunk = chunks.find((each) => each.facadeModuleId?.endsWith(module))
+          const files = chunk ? [...closure(chunk.fileName, new Set())].filter((file) => !shell.has(file)) : []
+          return [path, [...files, ...(firstScreenPictures[path] ?? []).map((name) => `img/${name}.svg`)].map((file) => './' + file)]
+        }),
+      )
+      return {
+        html,
+        tags: [
+          { tag: 'script', attrs: { type: 'application/json', id: 'nk-first-screens' }, children: JSON.stringify(screens), injectTo: 'head' },
+          { tag: 'script', attrs: { src: './first-screen.js', async: true }, injectTo: 'head' },
+        ],
+      }
+    },
+  },
+}
+
+const firstScreenFiles: Plugin = {
+  name: 'nookly-first-screen-files',
+  generateBundle(_options, bundle) {
+    const add = (file: string) => {
+      const chunk = bundle[file]
+      if (precached.has(file) || chunk?.type !== 'chunk') return
+      precached.add(file)
+      for (const css of chunk.viteMetadata?.importedCss ?? []) precached.add(css)
+      for (const asset of chunk.viteMetadata?.importedAssets ?? []) precached.add(asset)
+      chunk.imports.forEach(add)
+    }
+    for (const chunk of Object.values(bundle)) {
+      if (chunk.type === 'chunk' && (chunk.isEntry || [...firstScreens, ...alsoPrecached].some((module) => chunk.facadeModuleId?.endsWith(module)))) add(chunk.fileName)
+    }
+  },
+}
 
 const pwa = VitePWA({
   disable: native,
@@ -58,16 +133,31 @@ const pwa = VitePWA({
     },
   },
   workbox: {
-    // the shell, every screen's chunk and the pictures; pre-compressed copies are the service's business
-    globPatterns: ['**/*.{html,js,css,svg,png,ico,woff,woff2,ttf}'],
+    // the shell and the first screens; pre-compressed copies are the service's business
+    globPatterns: ['**/*.{html,js,css,svg,woff2}'],
     globIgnores: ['**/*.{br,gz}'],
+    manifestTransforms: [async (entries) => ({ manifest: entries.filter((entry) => precached.has(entry.url)), warnings: [] })],
     maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
     cleanupOutdatedCaches: true,
+    // the first visit's page is kept from then on, so that the screens it opens are kept too
+    clientsClaim: true,
     // only the shared-link address is a navigation the page answers; the API and pages shown in frames go to the network
     navigateFallback: 'index.html',
     navigateFallbackAllowlist: [/\/share-target(?:\?|$)/],
     navigateFallbackDenylist: [/\/nookly-server-api\//],
-    runtimeCaching: [],
+    runtimeCaching: [
+      {
+        // hashed names: a kept chunk never changes
+        urlPattern: ({ url, sameOrigin }) => sameOrigin && /\/assets\/[^/]+\.(?:js|css|woff2)$/.test(url.pathname),
+        handler: 'CacheFirst',
+        options: { cacheName: 'nookly-screens', expiration: { maxEntries: 300, purgeOnQuotaError: true } },
+      },
+      {
+        urlPattern: ({ url, sameOrigin }) => sameOrigin && /\/(?:img|icons)\/[^/]+$/.test(url.pathname) && !url.pathname.includes('/nookly-server-api/'),
+        handler: 'StaleWhileRevalidate',
+        options: { cacheName: 'nookly-pictures', expiration: { maxEntries: 100, purgeOnQuotaError: true } },
+      },
+    ],
   },
 })
 
@@ -76,8 +166,8 @@ export default defineConfig({
   base: './',
   // Vant components are imported on demand, each with its own styles
   // the phone app reads its files raw, so it takes no compressed copies
-  plugins: [noFontCdn, vue(), Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }), pwa, ...(native ? [] : [precompress()])],
-  define: { __APP_VERSION__: JSON.stringify(pkg.version), __PWA__: JSON.stringify(!native) },
+  plugins: [ownIcons, firstScreenFiles, firstScreenPreload, vue(), Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }), pwa, ...(native ? [] : [precompress()])],
+  define: { __APP_VERSION__: JSON.stringify(pkg.version), __PWA__: JSON.stringify(!native), __VUE_OPTIONS_API__: 'false' },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // `npm run dev` starts the service beside Vite and names it here, so the app's API requests reach it
   server: {
@@ -88,7 +178,13 @@ export default defineConfig({
       '/privacy': { target: process.env.NOOKLY_API_ORIGIN || 'http://127.0.0.1:8080', changeOrigin: true },
     },
   },
-  build: { outDir: process.env.APP_OUT_DIR || 'dist', emptyOutDir: true, chunkSizeWarningLimit: 800 },
+  // every browser the app runs in preloads modules itself
+  build: {
+    outDir: process.env.APP_OUT_DIR || 'dist',
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 800,
+    modulePreload: { polyfill: false },
+  },
   test: {
     environment: 'jsdom',
     globals: true,
@@ -96,5 +192,7 @@ export default defineConfig({
     setupFiles: ['src/test/setup.ts'],
     // Vant ships its styles as CSS imports inside its ES modules
     server: { deps: { inline: ['vant'] } },
+    // the screens' tests watch the kit's notices as drawn at once; the loader has its own test
+    alias: [{ find: /^@\/core\/notices$/, replacement: fileURLToPath(new URL('./src/core/notices/kit.ts', import.meta.url)) }],
   },
 })

@@ -1,22 +1,31 @@
-// Lighthouse in its mobile setting against the service serving the built app: the sign-in screen,
-// the resources screen and the collections screen of an account with 2,000 sites.
+// Lighthouse in its mobile setting against the service serving the built app, on a first visit
+// (service worker, Cache Storage, IndexedDB and the HTTP cache cleared before each run, the token
+// in localStorage kept) and warm (the worker installed): the sign-in screen, the collections screen
+// of an account with 2,000 sites, the resources screen, the user center and the link check.
 import { execSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
-import { chromium } from '@playwright/test'
+import { chromium, type Page } from '@playwright/test'
 import lighthouse from 'lighthouse'
 import { chromiumPath } from '../e2e/chromium'
-import { md5, startService, type Service } from '../e2e/fixtures'
+import { startService } from '../e2e/fixtures'
 import { repoRoot } from '../e2e/paths'
+import { seedAccount } from './shared/account'
 
 const SITES = 2000
-const GOALS = { performance: 95, accessibility: 100, 'best-practices': 100, seo: 100 } as const
-const CLS_GOAL = 0.05
+const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as const
+type Category = (typeof CATEGORIES)[number]
+interface Goals {
+  scores: Record<Category, number>
+  cls: number
+  lcpMs?: number
+}
+const FIRST_VISIT: Goals = { scores: { performance: 98, accessibility: 100, 'best-practices': 100, seo: 100 }, cls: 0.02, lcpMs: 2000 }
+const WARM: Goals = { scores: { performance: 95, accessibility: 100, 'best-practices': 100, seo: 100 }, cls: 0.05 }
 // the machine may be busy: each screen is audited a few times and the median run counts
 const RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 3)
-type Category = keyof typeof GOALS
 
 function freePort(): Promise<number> {
   return new Promise((done, fail) => {
@@ -29,30 +38,20 @@ function freePort(): Promise<number> {
   })
 }
 
-/** A registered, signed-in account holding 2,000 sites, a note and an image. */
-async function seedAccount(service: Service): Promise<{ token: string; record: unknown }> {
-  const email = `lighthouse${Date.now()}@example.com`
-  const password = md5('lighthouse-secret')
-  await service.api.post('visitors/user/send-captcha', { form: { account: email } })
-  await service.api.post('visitors/user/registered', { data: { email, code: service.codeFor(email), password } })
-  const login = await (await service.api.post('visitors/user/login', { data: { email, code: null, password } })).json()
-  const token = String(login.data.authorization)
-  const headers = { Authorization: token }
-  const rows = Array.from({ length: SITES }, (_, i) => `<DT><A HREF="https://site${i}.example.com/page">站点 ${i}</A>`).join('\n')
-  const imported = await service.api.post('user-application/import-bookmarks/desktop', {
-    headers: { ...headers, 'Content-Type': 'text/html; charset=utf-8' },
-    data: `<!DOCTYPE NETSCAPE-Bookmark-file-1>\n<TITLE>Bookmarks</TITLE>\n<DL><p>\n${rows}\n</DL><p>\n`,
-  })
-  if (!imported.ok()) throw new Error('the import failed: ' + (await imported.text()))
-  await service.api.post('note/desktop-add', { headers, form: { title: '周末计划', content: '<p>去爬山</p>' } })
-  await service.api.post('image/save-file', { headers, data: { fileUrl: service.origin + '/img/logo.svg', name: '标志', title: '我们的标志' } })
-  return { token, record: login.data }
-}
-
 interface Scores {
   screen: string
+  visit: 'first visit' | 'warm'
   scores: Record<Category, number>
   cls: number
+  lcpMs: number
+}
+
+/** What a first visit finds: no worker, no kept lists, nothing in the caches; the token stays. */
+async function forgetAllButTheToken(page: Page, origin: string): Promise<void> {
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'service_workers,cache_storage,indexeddb' })
+  await cdp.send('Network.clearBrowserCache')
+  await cdp.detach()
 }
 
 export default async function lighthouseBench(): Promise<void> {
@@ -69,36 +68,42 @@ export default async function lighthouseBench(): Promise<void> {
   })
   const results: Scores[] = []
   try {
-    const once = async (screen: string, hash: string) => {
+    const page = context.pages()[0] ?? (await context.newPage())
+    const once = async (screen: string, hash: string, visit: Scores['visit']): Promise<Scores> => {
+      if (visit === 'first visit') await forgetAllButTheToken(page, service.origin)
       const run = await lighthouse(`${service.origin}/#${hash}`, {
         port,
         output: 'json',
         logLevel: 'error',
         // the signed-in account lives in the phone's storage
         disableStorageReset: true,
-        onlyCategories: Object.keys(GOALS),
+        onlyCategories: [...CATEGORIES],
       })
       if (!run) throw new Error('Lighthouse gave no result for ' + screen)
       const { categories, audits } = run.lhr
-      const scores = Object.fromEntries(
-        (Object.keys(GOALS) as Category[]).map((name) => [name, Math.round((categories[name]?.score ?? 0) * 100)]),
-      ) as Record<Category, number>
-      return { screen, scores, cls: audits['cumulative-layout-shift']?.numericValue ?? Number.NaN }
+      const scores = Object.fromEntries(CATEGORIES.map((name) => [name, Math.round((categories[name]?.score ?? 0) * 100)])) as Record<Category, number>
+      return {
+        screen,
+        visit,
+        scores,
+        cls: audits['cumulative-layout-shift']?.numericValue ?? Number.NaN,
+        lcpMs: audits['largest-contentful-paint']?.numericValue ?? Number.NaN,
+      }
     }
     const audit = async (screen: string, hash: string) => {
-      const runs: Scores[] = []
-      for (let i = 0; i < RUNS; i++) runs.push(await once(screen, hash))
-      runs.sort((a, b) => a.scores.performance - b.scores.performance)
-      results.push(runs[runs.length >> 1])
+      for (const visit of ['first visit', 'warm'] as const) {
+        const runs: Scores[] = []
+        for (let i = 0; i < RUNS; i++) runs.push(await once(screen, hash, visit))
+        runs.sort((a, b) => a.scores.performance - b.scores.performance)
+        results.push(runs[runs.length >> 1])
+      }
     }
 
-    const { token, record } = await seedAccount(service)
-    const page = context.pages()[0] ?? (await context.newPage())
+    const { token, record } = await seedAccount(service, SITES)
     await page.goto(service.origin + '/#/login')
     await page.waitForSelector('[aria-label="提交"]')
     await audit('sign-in', '/login')
 
-    await page.goto(service.origin + '/#/login')
     await page.evaluate(
       ({ token, record }) => {
         localStorage.setItem('nookly_token', token)
@@ -106,8 +111,10 @@ export default async function lighthouseBench(): Promise<void> {
       },
       { token, record },
     )
-    await audit('resources', '/resources')
     await audit(`collections (${SITES.toLocaleString('en')} sites)`, '/shopcar')
+    await audit('resources', '/resources')
+    await audit('user center', '/my')
+    await audit('link check', '/link-check')
   } finally {
     await context.close()
     await stop()
@@ -115,16 +122,22 @@ export default async function lighthouseBench(): Promise<void> {
     rmSync(profile, { recursive: true, force: true })
   }
 
-  console.log(`lighthouse 12.2.3, mobile, median of ${RUNS} runs: performance / accessibility / best practices / SEO, and CLS`)
+  console.log(`lighthouse 12.2.3, mobile, median of ${RUNS} runs: performance / accessibility / best practices / SEO, CLS and LCP`)
   let met = true
-  for (const { screen, scores, cls } of results) {
-    const misses = (Object.keys(GOALS) as Category[]).filter((name) => scores[name] < GOALS[name])
-    if (!(cls <= CLS_GOAL)) misses.push('cls' as Category)
+  for (const { screen, visit, scores, cls, lcpMs } of results) {
+    const goals = visit === 'first visit' ? FIRST_VISIT : WARM
+    const misses: string[] = CATEGORIES.filter((name) => scores[name] < goals.scores[name])
+    if (!(cls <= goals.cls)) misses.push('cls')
+    if (goals.lcpMs !== undefined && !(lcpMs <= goals.lcpMs)) misses.push('lcp')
     if (misses.length) met = false
-    const figures = (Object.keys(GOALS) as Category[]).map((name) => String(scores[name]).padStart(3)).join(' / ')
-    console.log(`  ${screen.padEnd(28)} ${figures}   CLS ${cls.toFixed(3)}   ${misses.length ? 'misses ' + misses.join(', ') : 'goals met'}`)
+    const figures = CATEGORIES.map((name) => String(scores[name]).padStart(3)).join(' / ')
+    console.log(
+      `  ${`${screen}, ${visit}`.padEnd(40)} ${figures}   CLS ${cls.toFixed(3)}   LCP ${(lcpMs / 1000).toFixed(2)} s   ${misses.length ? 'misses ' + misses.join(', ') : 'goals met'}`,
+    )
   }
-  console.log(`  goals: performance >= ${GOALS.performance}, accessibility, best practices and SEO ${GOALS.seo}, CLS <= ${CLS_GOAL}`)
+  console.log(
+    `  goals: first visit performance >= ${FIRST_VISIT.scores.performance}, CLS <= ${FIRST_VISIT.cls}, LCP <= ${FIRST_VISIT.lcpMs! / 1000} s; warm performance >= ${WARM.scores.performance}, CLS <= ${WARM.cls}; accessibility, best practices and SEO 100`,
+  )
   if (!met) process.exitCode = 1
 }
 

@@ -149,14 +149,17 @@ test('a downloaded extension signs in from its popup and collects the page into 
   const address = pages + '/article'
   const popup = await extension.openPopup(address, ARTICLE_TITLE)
 
+  // the app's brown and gold, not the UI kit's blue
+  await expect(popup.getByRole('button', { name: '登入' })).toHaveCSS('background-color', 'rgb(143, 99, 23)')
   await popup.getByPlaceholder('邮箱').fill(user.email)
   await popup.getByPlaceholder('密码').fill('wrong-password')
-  await popup.getByRole('button', { name: '登录' }).click()
+  await popup.getByRole('button', { name: '登入' }).click()
   await expect(popup.getByRole('alert')).toHaveText('账号或密码错误')
   await popup.getByPlaceholder('密码').fill(user.password)
-  await popup.getByRole('button', { name: '登录' }).click()
+  await popup.getByRole('button', { name: '登入' }).click()
   await expect(popup.getByText(user.email)).toBeVisible()
   await expect(popup.getByRole('button', { name: '注销' })).toBeVisible()
+  expect((await popup.getByRole('button', { name: '注销' }).boundingBox())!.height).toBeGreaterThanOrEqual(44)
 
   await expect(popup.getByPlaceholder('网页标题')).toHaveValue(ARTICLE_TITLE)
   await popup.getByPlaceholder('网页标题').fill('扩展测试文章')

@@ -68,23 +68,26 @@ test('the manifest names the app, its icons and the share target, and the worker
     .toEqual([])
 })
 
-test('after one visit the app starts offline with the cached collections, and every screen opens', async ({ page, context, service, user, as }) => {
+test('the worker precaches only the first screens; every other screen opened once starts offline too', async ({ page, context, service, user, as }) => {
   await seedSite(as, 'desktop', 'Kept')
   await openSignedIn(page, service, user, '/shopcar')
   await expect(card(page, 'Kept')).toBeVisible()
   expect(await workerReady(page)).toBe('activated')
+  // the first visit's page is taken over at once, so what it opens next is kept
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null)
 
-  const failed: string[] = []
-  page.on('requestfailed', (request) => {
-    if (!request.url().includes('/nookly-server-api/')) failed.push(request.url())
-  })
-  await context.setOffline(true)
-  await page.reload()
-  await expect(card(page, 'Kept')).toBeVisible()
-  await expect(page.getByRole('tab', { name: '桌面' })).toBeVisible()
-  await snap(page, 'pwa-offline-collections')
+  const kept = () =>
+    page.evaluate(async () => {
+      const names = await caches.keys()
+      const urls = await Promise.all(names.map(async (name) => (await (await caches.open(name)).keys()).map((request) => `${name} ${request.url}`)))
+      return urls.flat()
+    })
+  const precache = (await kept()).filter((entry) => entry.includes('precache'))
+  expect(precache.some((entry) => /\/assets\/Collections-[^/]+\.js/.test(entry))).toBe(true)
+  expect(precache.some((entry) => /\/assets\/Resources-[^/]+\.js/.test(entry))).toBe(true)
+  expect(precache.some((entry) => /\/assets\/(?:EditNote|Help|Support)-/.test(entry))).toBe(false)
 
-  // every screen's chunk comes from the worker: each route's screen mounts without the network
+  // every screen opened once while online
   const screens: [string, string][] = [
     ['/index', 'home'],
     ['/resources', 'resources'],
@@ -105,11 +108,39 @@ test('after one visit the app starts offline with the cached collections, and ev
     ['/collect?url=https%3A%2F%2Fa.example%2F', 'collect'],
     ['/shopcar', 'collections'],
   ]
-  for (const [path, root] of screens) {
-    await page.evaluate((hash) => (window.location.hash = hash), '#' + path)
+  const openEach = async () => {
+    for (const [path, root] of screens) {
+      await page.evaluate((hash) => (window.location.hash = hash), '#' + path)
+      await expect(page.locator(`:is(#app, #app > .van-config-provider) > .${root}`), path).toBeVisible()
+    }
+  }
+  await openEach()
+  await expect.poll(async () => (await kept()).some((entry) => entry.includes('nookly-screens') && /\/assets\/EditNote-[^/]+\.js/.test(entry))).toBe(true)
+
+  const failed: string[] = []
+  page.on('requestfailed', (request) => {
+    if (!request.url().includes('/nookly-server-api/')) failed.push(request.url())
+  })
+  await context.setOffline(true)
+  await page.reload()
+  await expect(card(page, 'Kept')).toBeVisible()
+  await expect(page.getByRole('tab', { name: '桌面' })).toBeVisible()
+  await snap(page, 'pwa-offline-collections')
+  await openEach()
+  expect(failed).toEqual([])
+})
+
+test('offline straight after the first visit, the precached first screens start without the network', async ({ page, context, service, user, as }) => {
+  await seedSite(as, 'desktop', 'Kept')
+  await openSignedIn(page, service, user, '/shopcar')
+  await expect(card(page, 'Kept')).toBeVisible()
+  expect(await workerReady(page)).toBe('activated')
+  await context.setOffline(true)
+  for (const [path, root] of [['/resources', 'resources'], ['/shopcar', 'collections']]) {
+    await page.evaluate((hash) => history.replaceState(null, '', hash), '#' + path)
+    await page.reload()
     await expect(page.locator(`:is(#app, #app > .van-config-provider) > .${root}`), path).toBeVisible()
   }
-  expect(failed).toEqual([])
 })
 
 test('a link shared into the app is collected into the chosen scope', async ({ page, service, user, as }) => {

@@ -147,5 +147,7 @@ test("the next account sees nothing of the last one's: no draft, no lists", asyn
       }),
   )
   expect(left.join('\n')).not.toContain('只给 A 看')
-  expect(await page.evaluate(() => indexedDB.databases().then((all) => all.map((db) => db.name)))).toEqual(['nookly'])
+  // beside the app's own database only the worker's record of when it kept the app's files, which holds nothing of anyone's
+  const databases = await page.evaluate(() => indexedDB.databases().then((all) => all.map((db) => db.name)))
+  expect(databases.filter((name) => name !== 'workbox-expiration')).toEqual(['nookly'])
 })

@@ -1,9 +1,4 @@
 import { createApp } from 'vue'
-import { createPinia } from 'pinia'
-import 'vant/es/toast/style'
-import 'vant/es/notify/style'
-import 'vant/es/dialog/style'
-import 'vant/es/image-preview/style'
 import App from './App.vue'
 import { createAppRouter } from './routes'
 import { onUnauthorized } from './service/ServiceClient'
@@ -13,6 +8,7 @@ import { firstScreenKeys, startLists } from './lists'
 import './shell/base.css'
 import { keepHiddenPanelsInert } from './shell/hiddenPanels'
 import { registerServiceWorker } from './shell/pwa'
+import { preloadNotices } from './core/notices'
 import { shareTargetHref } from './core/share'
 import { listenForShares } from './platform/share'
 
@@ -23,7 +19,6 @@ if (shared !== undefined) window.history.replaceState(null, '', shared)
 // the first screen's list is in memory before it reads it, so a hit still answers at once
 void loadStore(firstScreenKeys(window.location.hash)).then(() => {
   const app = createApp(App)
-  app.use(createPinia())
   const router = createAppRouter()
   app.use(router)
   // a token the service no longer knows: back to sign-in instead of empty screens
@@ -34,7 +29,12 @@ void loadStore(firstScreenKeys(window.location.hash)).then(() => {
   void router.isReady().finally(() => {
     app.mount('#app')
     // the other lists once the first cards are drawn
-    requestAnimationFrame(() => setTimeout(() => void loadRestOfStore(), 0))
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        void loadRestOfStore()
+        preloadNotices()
+      }, 0),
+    )
   })
   keepHiddenPanelsInert(document.body)
   startLists()

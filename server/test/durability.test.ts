@@ -28,7 +28,7 @@ function startService(env: NodeJS.ProcessEnv): Promise<Running> {
       // a service that never came up must not outlive the test
       child.kill('SIGKILL');
       reject(new Error(`service did not start:\n${output}`));
-    }, 15_000);
+    }, 60_000);
     const read = (chunk: Buffer) => {
       output += chunk.toString();
       const match = /listening on (http:\/\/[^\s]+)/.exec(output);

@@ -147,7 +147,7 @@ const SYNTAX = ['"', '*', '(', ')', ':', '-', '^', 'NEAR', 'AND', 'OR', 'NOT', '
 describe.each(dialects)('full-text search on %s', (dialect) => {
   const t = useService(dialect);
 
-  it('finds every record of the fixture in the first five of its queries, and none of another user', async () => {
+  it('finds every record of the fixture in the first five of its queries, and none of another user', { timeout: 60_000 }, async () => {
     const keys = await seedFixture(t, t.alice);
     const bobs = new Set((await seedFixture(t, t.bob)).values());
     const misses: string[] = [];

@@ -1,4 +1,4 @@
-import { closeToast, showLoadingToast } from 'vant'
+import { closeToast, showLoadingToast } from '@/core/notices'
 import { platform } from '@/platform'
 import { notify } from '@/shell/common'
 import { exportAll, importAll } from '@/catalogue/endpoints'

@@ -1,4 +1,4 @@
-import { closeToast, showLoadingToast } from 'vant'
+import { closeToast, showLoadingToast } from '@/core/notices'
 import { updateAvatarUrl, uploadAvatar } from '@/catalogue/endpoints'
 import type { AvatarEntry } from '@nookly/client'
 import { isEmpty, notify } from '@/shell/common'

@@ -1,4 +1,4 @@
-import { closeToast, showLoadingToast } from 'vant'
+import { closeToast, showLoadingToast } from '@/core/notices'
 import { platform } from '@/platform'
 import { notify, scopeLabel, scopes, type Scope } from '@/shell/common'
 import { exportBookmarks, importBookmarks } from '@/catalogue/endpoints'

@@ -1,4 +1,4 @@
-import { closeToast, showLoadingToast } from 'vant'
+import { closeToast, showLoadingToast } from '@/core/notices'
 import { loginUser, registerUser, sendCaptcha, type LoginForm } from '@/catalogue/endpoints'
 import { refusalMessage } from '@nookly/client'
 import { isEmpty } from '@/shell/common'

@@ -1,11 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
 import { mountScreen } from '@/test/screen'
 import { closeToast, showLoadingToast } from 'vant'
 import { notify } from '@/shell/common'
 import { navigateWith } from '@/shell/router'
-import { useAppState } from '@/shell/AppState'
+import { resetAppState, useAppState } from '@/shell/AppState'
 import { folderPicture } from '@/shell/images'
 import { fakeService, holdAnswers, ok, type SentRequest } from '@/service/testing'
 import { readList, storeGet, storeSet } from '@/store/LocalStore'
@@ -22,7 +21,7 @@ afterEach(() => {
   service = undefined
   vi.clearAllMocks()
 })
-beforeEach(() => setActivePinia(createPinia()))
+beforeEach(() => resetAppState())
 
 const pathOf = (request: SentRequest) => request.url.replace(/^.*nookly-server-api\//, '')
 const formPairs = (request: SentRequest) => [...new URLSearchParams(String(request.body)).entries()]

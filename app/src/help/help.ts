@@ -1,4 +1,4 @@
-import { showToast } from 'vant'
+import { showToast } from '@/core/notices'
 import { platform } from '@/platform'
 import type { HelpRecord } from '@nookly/client'
 import { isEmpty, notify, systemBrowserOptions } from '@/shell/common'

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { resetAppState } from '@/shell/AppState'
 import { flushPromises } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
 import { mountScreen } from '@/test/screen'
 import { PullRefresh } from 'vant'
 import { fakeService, ok, type SentRequest } from '@/service/testing'
@@ -18,7 +18,7 @@ afterEach(() => {
   service?.restore()
   vi.clearAllMocks()
 })
-beforeEach(() => setActivePinia(createPinia()))
+beforeEach(() => resetAppState())
 
 const where = (request: SentRequest) => request.method + ' ' + new URL(request.url, 'http://x').pathname.replace('/nookly-server-api/', '')
 

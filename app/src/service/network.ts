@@ -1,4 +1,4 @@
-import { showNotify } from 'vant'
+import { showNotify } from '@/core/notices'
 
 export const NO_NETWORK = '网络不可用'
 

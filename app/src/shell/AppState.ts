@@ -1,27 +1,35 @@
-import { defineStore } from 'pinia'
+import { reactive } from 'vue'
 import type { Id } from '@nookly/client'
 
-/** App-wide state; nothing else writes it, and nothing of it is kept across launches. */
-export const useAppState = defineStore('AppState', {
-  state: () => ({
-    currentPath: '' as string,
-    folderId: '' as Id,
-    favoritesPopover: '' as string,
-  }),
-  getters: {
-    getCurrentPath: (state) => state.currentPath,
-    getFolderId: (state) => state.folderId,
-    getFavoritesPopover: (state) => state.favoritesPopover,
+const fresh = () => ({ currentPath: '', folderId: '' as Id, favoritesPopover: '' })
+
+// one reactive object: a store library would cost the first screen 4 KiB for three fields
+const state = reactive({
+  ...fresh(),
+  get getCurrentPath(): string {
+    return this.currentPath
   },
-  actions: {
-    setCurrentPath(path: string) {
-      this.currentPath = path
-    },
-    setFolderId(id: Id) {
-      this.folderId = id
-    },
-    setFavoritesPopover(tab: string) {
-      this.favoritesPopover = tab
-    },
+  get getFolderId(): Id {
+    return this.folderId
+  },
+  get getFavoritesPopover(): string {
+    return this.favoritesPopover
+  },
+  setCurrentPath(path: string) {
+    this.currentPath = path
+  },
+  setFolderId(id: Id) {
+    this.folderId = id
+  },
+  setFavoritesPopover(tab: string) {
+    this.favoritesPopover = tab
   },
 })
+
+/** App-wide state; nothing else writes it, and nothing of it is kept across launches. */
+export const useAppState = () => state
+
+/** Back to a launch's state (for tests, each of which starts the app afresh). */
+export function resetAppState(): void {
+  Object.assign(state, fresh())
+}

@@ -1,4 +1,4 @@
-import { showToast } from 'vant'
+import { showToast } from '@/core/notices'
 import { tabPaths } from './common'
 
 export const EXIT_WINDOW_MS = 2000

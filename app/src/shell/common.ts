@@ -1,4 +1,4 @@
-import { closeNotify, showNotify } from 'vant'
+import { closeNotify, showNotify } from '@/core/notices'
 import { platform } from '@/platform'
 import { storeGet, storeSet } from '@/store/LocalStore'
 import { Keys } from '@/store/keys'

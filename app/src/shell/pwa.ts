@@ -1,5 +1,4 @@
 import { ref } from 'vue'
-import { Workbox } from 'workbox-window'
 
 /** True while a new version of the app is installed and waits for the user's tap. */
 export const updateWaiting = ref(false)
@@ -19,10 +18,39 @@ interface Environment {
   onVisible: (listener: () => void) => void
 }
 
+type WorkerEvent = 'waiting' | 'controlling'
+
+/** The page's side of the worker on the browser's own API: a new version waits until the page asks it to take over. */
+function browserWorker(url: string): Worker {
+  const sw = navigator.serviceWorker
+  const listeners: Record<WorkerEvent, ((event: { isUpdate?: boolean }) => void)[]> = { waiting: [], controlling: [] }
+  const fire = (type: WorkerEvent) => listeners[type].forEach((listener) => listener({ isUpdate: true }))
+  // a worker that installs while an older one controls the page is a new version
+  const watch = (installing: ServiceWorker | null) =>
+    installing?.addEventListener('statechange', () => {
+      if (installing.state === 'installed' && sw.controller) fire('waiting')
+    })
+  let registration: ServiceWorkerRegistration | undefined
+  return {
+    addEventListener: (type, listener) => void listeners[type].push(listener),
+    async register() {
+      const controlled = Boolean(sw.controller)
+      registration = await sw.register(url, { scope: './' })
+      if (registration.waiting && sw.controller) fire('waiting')
+      watch(registration.installing)
+      registration.addEventListener('updatefound', () => watch(registration?.installing ?? null))
+      if (controlled) sw.addEventListener('controllerchange', () => fire('controlling'))
+      return registration
+    },
+    update: async () => registration?.update(),
+    messageSkipWaiting: () => registration?.waiting?.postMessage({ type: 'SKIP_WAITING' }),
+  }
+}
+
 const browserEnvironment = (): Environment => ({
   hasServiceWorker: typeof navigator !== 'undefined' && 'serviceWorker' in navigator,
   protocol: typeof location !== 'undefined' ? location.protocol : '',
-  createWorker: () => new Workbox('./sw.js', { scope: './' }) as unknown as Worker,
+  createWorker: () => browserWorker('./sw.js'),
   reload: () => window.location.reload(),
   onVisible: (listener) =>
     document.addEventListener('visibilitychange', () => {

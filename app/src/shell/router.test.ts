@@ -1,9 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryHistory, createWebHashHistory, type RouteRecordRaw } from 'vue-router'
 import { afterSignInPath, goBack, guard } from './router'
 import { createAppRouter, routes } from '@/routes'
-import { useAppState } from './AppState'
+import { resetAppState, useAppState } from './AppState'
 import { createBackButtonRule } from './backButton'
 import { storeSet } from '@/store/LocalStore'
 import { closeNotify } from 'vant'
@@ -11,7 +10,7 @@ import { notify } from './common'
 
 vi.mock('vant', async (original) => ({ ...(await original<typeof import('vant')>()), closeNotify: vi.fn(), showNotify: vi.fn() }))
 
-beforeEach(() => setActivePinia(createPinia()))
+beforeEach(() => resetAppState())
 
 describe('the navigation guard', () => {
   it.each([

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { showNotify, showToast } from 'vant'
+import { showNotify, showToast } from '@/core/notices'
 import { getToken } from '@/store/LocalStore'
 import { recordDelete, recordGet, recordSet, takeLegacyOutbox } from '@/store/listCache'
 import { sendKeyed } from '@/service/ServiceClient'

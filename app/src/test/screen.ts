@@ -1,7 +1,7 @@
 import { mount } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryHistory, createRouter, type Router, type RouteRecordRaw } from 'vue-router'
 import type { Component } from 'vue'
+import { resetAppState } from '@/shell/AppState'
 
 const Blank = { template: '<div />' }
 
@@ -20,19 +20,18 @@ export interface ScreenOptions {
   routes?: ScreenRoute[]
   /** the screens visited before this one, in order: a path, or a step of its own (a navigation with parameters) */
   visited?: (string | ((router: Router) => unknown))[]
-  /** what the test puts in place once the fresh Pinia is active (AppState, say) */
+  /** what the test puts in place once the app's state is fresh (AppState, say) */
   prepare?: () => void
   props?: Record<string, unknown>
   attachTo?: Element
 }
 
-/** Mounts a screen as the app does: a fresh active Pinia, and a router that has been where the test says. */
+/** Mounts a screen as the app does: a fresh app state, and a router that has been where the test says. */
 export async function mountScreen(screen: Component, options: ScreenOptions = {}) {
-  const pinia = createPinia()
-  setActivePinia(pinia)
+  resetAppState()
   options.prepare?.()
   const router = blankRouter(options.routes)
   for (const step of options.visited ?? []) await (typeof step === 'string' ? router.push(step) : step(router))
-  const wrapper = mount(screen, { props: options.props, attachTo: options.attachTo, global: { plugins: [router, pinia] } })
-  return { wrapper, router, pinia }
+  const wrapper = mount(screen, { props: options.props, attachTo: options.attachTo, global: { plugins: [router] } })
+  return { wrapper, router }
 }
