@@ -1,5 +1,6 @@
-// Checking the links of 1,000 saved sites on 100 hosts of a local server (names that resolve to
-// loopback through the test resolver), against the least time the politeness limits allow.
+// Checking the links of 1,000 saved sites of a local server (names that resolve to loopback through
+// the test resolver), spread over 10 users on 100 hosts and held by one user on 50 hosts, against
+// the least time the politeness limits allow.
 import { createHash, randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import http from 'node:http'
@@ -10,24 +11,29 @@ import pg from 'pg'
 import { buildApp } from '../server/src/app'
 import { hashPassword } from '../server/src/auth/passwords'
 import { defaultConfig, type DatabaseSettings } from '../server/src/config'
-import { checkShare } from '../server/src/jobs/link-checker'
 import { pathKey } from '../server/src/lib/normalize'
 import { createToken, createUser } from '../server/src/repositories/users'
 
-const HOSTS = 100
-const USERS = 10
-const SITES_PER_USER = 100
-
-/** The least time the limits allow: a host's sites one gap apart, a user's beyond the window's share one window later each. */
-function floorMs(sitesPerHost: number, sitesPerUser: number): number {
-  const { linkCheck, limits } = defaultConfig()
-  const byHost = (sitesPerHost - 1) * linkCheck.hostGapMs
-  const share = checkShare(limits.siteLookupsPerUser)
-  const byUser = (Math.ceil(sitesPerUser / share.max) - 1) * share.windowMs
-  return Math.max(byHost, byUser)
+interface Spread {
+  users: number
+  sitesPerUser: number
+  hosts: number
+  /** the measured time over the floor may be at most this */
+  goal?: number
 }
 
-async function measure(label: string, database: DatabaseSettings, cleanup: () => Promise<void>) {
+const SPREADS: Spread[] = [
+  { users: 10, sitesPerUser: 100, hosts: 100 },
+  { users: 1, sitesPerUser: 1000, hosts: 50, goal: 1.2 },
+]
+
+/** The least time the limits allow: a host's sites one request gap apart (a user's daily cap is far away). */
+function floorMs(sitesPerHost: number): number {
+  return (sitesPerHost - 1) * defaultConfig().linkCheck.hostGapMs
+}
+
+async function measure(label: string, spread: Spread, database: DatabaseSettings, cleanup: () => Promise<void>) {
+  const { users: USERS, sitesPerUser: SITES_PER_USER, hosts: HOSTS } = spread
   const asked = new Map<string, number[]>()
   let inFlight = 0
   let mostInFlight = 0
@@ -81,7 +87,7 @@ async function measure(label: string, database: DatabaseSettings, cleanup: () =>
       for (;;) {
         const report = (await call('GET', 'link-report', token)).json().data
         if (!report.running) {
-          gone += report.gone.length
+          gone += report.groups.gone.length
           break
         }
         await new Promise((r) => setTimeout(r, 50))
@@ -90,15 +96,17 @@ async function measure(label: string, database: DatabaseSettings, cleanup: () =>
     const elapsed = performance.now() - started
 
     const sitesPerHost = (USERS * SITES_PER_USER) / HOSTS
-    const floor = floorMs(sitesPerHost, SITES_PER_USER)
+    const floor = floorMs(sitesPerHost)
     let leastGap = Infinity
     let requests = 0
     for (const times of asked.values()) {
       requests += times.length
       for (let i = 1; i < times.length; i++) leastGap = Math.min(leastGap, times[i]! - times[i - 1]!)
     }
+    const ratio = elapsed / floor
+    const goal = spread.goal === undefined ? '' : ` (goal <= ${spread.goal}): ${ratio <= spread.goal ? 'met' : 'NOT met'}`
     console.log(
-      `  ${label.padEnd(10)} ${(elapsed / 1000).toFixed(2).padStart(6)} s   floor ${(floor / 1000).toFixed(1)} s   ratio measured / floor ${(elapsed / floor).toFixed(3)}` +
+      `  ${label.padEnd(10)} ${USERS * SITES_PER_USER} sites of ${USERS} user${USERS > 1 ? 's' : ''} on ${HOSTS} hosts: ${(elapsed / 1000).toFixed(2).padStart(6)} s   floor ${(floor / 1000).toFixed(1)} s   ratio measured / floor ${ratio.toFixed(3)}${goal}` +
         `   (${requests} requests, ${gone} gone found, least gap on one host ${leastGap.toFixed(0)} ms, at most ${mostInFlight} in flight)`,
     )
   } finally {
@@ -113,19 +121,21 @@ async function measure(label: string, database: DatabaseSettings, cleanup: () =>
 export default async function bench(): Promise<void> {
   const { linkCheck } = defaultConfig()
   console.log(
-    `links: ${USERS * SITES_PER_USER} sites of ${USERS} users on ${HOSTS} hosts; limits: one request per host every ${linkCheck.hostGapMs} ms, ${linkCheck.inFlight} in flight`,
+    `links: limits one request per host every ${linkCheck.hostGapMs} ms, ${linkCheck.inFlight} in flight, ${linkCheck.perUserInFlight} for one user, ${linkCheck.checksPerUserDay} checks a user a day`,
   )
-  const dir = mkdtempSync(join(tmpdir(), 'nookly-bench-db-'))
-  await measure('SQLite', { kind: 'sqlite', file: join(dir, 'nookly.sqlite') }, async () => rmSync(dir, { recursive: true, force: true }))
-  const url = process.env.TEST_DATABASE_URL
-  if (url) {
-    const schema = `bench_${randomBytes(6).toString('hex')}`
-    await measure('PostgreSQL', { kind: 'postgres', url, schema }, async () => {
-      const client = new pg.Client({ connectionString: url })
-      await client.connect()
-      await client.query(`drop schema if exists "${schema}" cascade`)
-      await client.end()
-    })
+  for (const spread of SPREADS) {
+    const dir = mkdtempSync(join(tmpdir(), 'nookly-bench-db-'))
+    await measure('SQLite', spread, { kind: 'sqlite', file: join(dir, 'nookly.sqlite') }, async () => rmSync(dir, { recursive: true, force: true }))
+    const url = process.env.TEST_DATABASE_URL
+    if (url) {
+      const schema = `bench_${randomBytes(6).toString('hex')}`
+      await measure('PostgreSQL', spread, { kind: 'postgres', url, schema }, async () => {
+        const client = new pg.Client({ connectionString: url })
+        await client.connect()
+        await client.query(`drop schema if exists "${schema}" cascade`)
+        await client.end()
+      })
+    }
   }
 }
 

@@ -27,8 +27,19 @@ test('the whole account goes out as one file with the private space and comes ba
   await dialog.getByPlaceholder('请输入PIN').fill('2468')
   const download = page.waitForEvent('download')
   await dialog.getByRole('button', { name: '导出' }).click()
+  // the stale failure goes as the new try starts, and the success is told
+  await expect(page.locator('.van-notify').filter({ hasText: '导出失败：PIN 错误' })).toHaveCount(0)
   const file = await download
   expect(file.suggestedFilename()).toMatch(/^nookly-export-\d{4}-\d\d-\d\d\.json$/)
+  await expect(page.locator('.van-notify')).toHaveText(`已导出 ${file.suggestedFilename()}`)
+  await expect(dialog).toBeHidden()
+  await page.waitForTimeout(300)
+  await page.setViewportSize({ width: 390, height: 844 })
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme })
+    await snap(page, `${scheme}-export-done`)
+  }
+  await page.emulateMedia({ colorScheme: 'light' })
   const text = readFileSync((await file.path())!, 'utf8')
   const exported = JSON.parse(text)
   expect(exported).toMatchObject({ format: 'nookly-account', version: 1, private: true })
@@ -41,6 +52,21 @@ test('the whole account goes out as one file with the private space and comes ba
   const picker = page.waitForEvent('filechooser')
   await row(page, '导入全部数据').click()
   await (await picker).setFiles({ name: file.suggestedFilename(), mimeType: 'application/json', buffer: Buffer.from(text) })
+  // nothing is written before the user has seen what comes into which account
+  const question = page.getByRole('dialog').filter({ hasText: '将向' })
+  await expect(question).toContainText(`将向 ${other.email} 导入 3 个站点、1 个分类、1 篇笔记、0 张图片、0 个搜索引擎？`)
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme })
+    await snap(page, `${scheme}-import-account-question`)
+  }
+  await page.emulateMedia({ colorScheme: 'light' })
+  await question.getByRole('button', { name: '取消' }).click()
+  await expect(question).toBeHidden()
+  expect(await asUser(service, other).get('note/get-notes')).toEqual([])
+  const picker2 = page.waitForEvent('filechooser')
+  await row(page, '导入全部数据').click()
+  await (await picker2).setFiles({ name: file.suggestedFilename(), mimeType: 'application/json', buffer: Buffer.from(text) })
+  await question.getByRole('button', { name: '导入' }).click()
   await expect(page.locator('.van-notify')).toHaveText('已导入 3 个站点，1 个分类，1 篇笔记，0 张图片，0 个搜索引擎，跳过 0 个')
   await snap(page, 'import-account-done')
 
@@ -57,9 +83,11 @@ test('the whole account goes out as one file with the private space and comes ba
   const again = page.waitForEvent('filechooser')
   await row(page, '导入全部数据').click()
   await (await again).setFiles({ name: 'again.json', mimeType: 'application/json', buffer: Buffer.from(text) })
+  await question.getByRole('button', { name: '导入' }).click()
   await expect(page.locator('.van-notify')).toHaveText('已导入 0 个站点，0 个分类，0 篇笔记，0 张图片，0 个搜索引擎，跳过 4 个')
   const wrong = page.waitForEvent('filechooser')
   await row(page, '导入全部数据').click()
   await (await wrong).setFiles({ name: 'bookmarks.json', mimeType: 'application/json', buffer: Buffer.from('{"roots":{}}') })
+  await question.getByRole('button', { name: '导入' }).click()
   await expect(page.locator('.van-notify')).toHaveText('导入失败：这不是 Nookly 导出的数据文件')
 })

@@ -120,7 +120,11 @@ test.describe('user center', () => {
     await expect(tabbar.getByText('搜索')).toBeVisible()
     await expect(page).toHaveURL(/#\/my$/)
     expect(await page.evaluate(() => localStorage.getItem('open_close_search'))).toBe('true')
-    await toggle.click()
+    // the target around the switch is 44 px high: a tap at its top edge still counts
+    const target = page.locator('.switch-target').filter({ has: toggle })
+    const box = (await target.boundingBox())!
+    expect(box.height).toBeGreaterThanOrEqual(44)
+    await page.mouse.click(box.x + 2, box.y + 2)
     await expect(tabbar.getByText('搜索')).toHaveCount(0)
     expect(await page.evaluate(() => localStorage.getItem('open_close_search'))).toBe('false')
     await page.goto(service.origin + '/#/home')

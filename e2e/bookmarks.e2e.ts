@@ -98,12 +98,33 @@ test('a Safari file keeps its folders and a GBK file its Chinese names, imported
   }
 
   await importFile('safari-bookmarks.html', '书签')
-  await expect(page.locator('.van-notify')).toHaveText('已导入 6 个站点，5 个分类，跳过 0 个')
+  await expect(page.locator('.van-notify')).toHaveText('已导入 6 个站点，5 个分类，跳过 0 个，2 个多层分类已展开为一层')
   const folders = (await as.get('user-application/search-folder/bookmarks')).map((r: { name: string }) => r.name)
   expect(folders.sort()).toEqual(['书签菜单', '书签菜单 / 工作', '个人收藏', '个人收藏 / 新闻', '阅读列表'].sort())
 
   await importFile('gbk-bookmarks.html', '桌面')
   await expect(page.locator('.van-notify')).toHaveText('已导入 2 个站点，1 个分类，跳过 0 个')
+
+  // Firefox's own export: its favicons become the sites' logos, its nesting and tags are told
+  await importFile('firefox-icons-bookmarks.html', '工具栏')
+  await expect(page.locator('.van-notify')).toHaveText('已导入 5 个站点，0 个分类，跳过 0 个，3 个标签未导入')
+  await page.setViewportSize({ width: 390, height: 844 })
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme })
+    await snap(page, `${scheme}-bookmarks-firefox-notice`)
+  }
+  await page.emulateMedia({ colorScheme: 'light' })
+  await page.goto(service.origin + '/#/shopcar')
+  await page.getByRole('tab', { name: '工具栏' }).click()
+  await expect(page.locator('.masonry-cell').filter({ hasText: '阅读' }).locator('img').first()).toHaveAttribute('src', /\/nookly-server-api\/picture\//)
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme })
+    await shot(page, `${scheme}-toolbar-firefox-icons`)
+  }
+  await page.emulateMedia({ colorScheme: 'light' })
+  await page.goto(service.origin + '/#/my')
+  await importFile('firefox-icons-bookmarks.html', '桌面')
+  await expect(page.locator('.van-notify')).toHaveText('已导入 5 个站点，3 个分类，跳过 0 个，2 个多层分类已展开为一层，3 个标签未导入')
 
   await page.goto(service.origin + '/#/shopcar')
   await page.getByRole('tab', { name: '桌面' }).click()

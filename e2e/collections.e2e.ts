@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { test, expect, openSignedIn, captureBridge, privatePass, snap, saveSite, type As } from './fixtures'
+import { test, expect, openSignedIn, captureBridge, pressBack, privatePass, snap, saveSite, type As } from './fixtures'
 
 // a 1 x 1 PNG, as the phone's picker would hand it over
 const png = Buffer.from(
@@ -46,6 +46,8 @@ test('a new site is refused until address, name and logo are given, then shows o
   await shot(page, 'editor-new-site')
 
   const save = page.getByRole('button', { name: '保存' })
+  // a lookup that never answers: neither a found logo nor the letter logo comes
+  await page.route('**/user-application/get-site-in?*', () => {})
   await save.click()
   await expect(page.locator('.van-notify')).toHaveText('请填写访问路径')
   await page.getByPlaceholder('输入链接').fill(service.origin + '/img/logo.svg')
@@ -185,7 +187,7 @@ test('two records selected on 桌面 and one on 工具栏 all go to the wastebas
       const desktop = (await as.get('user-application/search-new/desktop', { sort: '-createDate', status: 'delete' })) as { name: string }[]
       const tool = (await as.get('user-application/search-new/tool', { sort: '-createDate', status: 'delete' })) as { name: string }[]
       return [...desktop, ...tool].map((r) => r.name).sort()
-    })
+    }, { timeout: 15_000 })
     .toEqual(['D1', 'D3', 'T1'])
   await page.getByRole('tab', { name: '桌面' }).click()
   await expect(page.locator('.masonry-cell:visible')).toHaveCount(1)
@@ -292,4 +294,46 @@ test('a site whose lookup finds nothing is saved with its generated logo, kept b
   const picture = await page.request.get(saved.logo)
   expect(picture.headers()['content-type']).toBe('image/png')
   await expect(card(page, '离线站点').locator('.logo-tile img')).toHaveAttribute('src', saved.logo)
+})
+
+test('a router at an IP address is saved with its letter logo, and a logo that is no picture shows the letter in the editor', async ({ page, service, user, as }) => {
+  await openSignedIn(page, service, user, '/shopcar')
+  await page.getByLabel('添加').click()
+  await page.getByPlaceholder('输入链接').fill('http://192.168.1.1')
+  await expect(page.getByText('未获取到站点信息')).toBeVisible()
+  await page.getByPlaceholder('输入名称').fill('路由器')
+  const picture = page.locator('.image-select img')
+  expect(decodeURIComponent((await picture.getAttribute('src')) ?? '')).toContain('>路</text>')
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme })
+    await shot(page, `${scheme}-editor-ip-address`)
+  }
+  await page.emulateMedia({ colorScheme: 'light' })
+  await page.getByRole('button', { name: '保存' }).click()
+  await expect(page.locator('.van-notify').filter({ hasText: '保存成功' })).toBeVisible()
+  const [saved] = await as.get('user-application/search-new/desktop', { sort: '-createDate', status: 'enable' })
+  expect(saved).toMatchObject({ name: '路由器', path: 'http://192.168.1.1' })
+
+  // what the in-app browser saves for a site without an icon: its /favicon.ico, here no picture at all
+  await seedSite(as, 'desktop', 'Broken', 'https://broken.example/', { logo: `${service.origin}/favicon.ico` })
+  await page.reload()
+  await card(page, 'Broken').getByLabel('设置').click()
+  await expect(picture).toHaveAttribute('src', /^data:image\/svg\+xml,/)
+  expect(decodeURIComponent((await picture.getAttribute('src')) ?? '')).toContain('>B</text>')
+})
+
+test('the back key closes the 分享 sheet first, and only then leaves the editor', async ({ page, service, user, as }) => {
+  // a browser that cannot share: the app draws its own sheet
+  await page.addInitScript(() => Object.defineProperty(navigator, 'share', { configurable: true, value: undefined }))
+  await seedSite(as, 'desktop', 'Shared')
+  await openSignedIn(page, service, user, '/shopcar')
+  await card(page, 'Shared').getByLabel('设置').click()
+  await page.getByText('分享', { exact: true }).click()
+  const sheet = page.getByRole('dialog', { name: '分享' })
+  await expect(sheet).toBeVisible()
+  await pressBack(page)
+  await expect(sheet).toHaveCount(0)
+  await expect(page).toHaveURL(/#\/edit-favorites$/)
+  await pressBack(page)
+  await expect(page).toHaveURL(/#\/shopcar$/)
 })

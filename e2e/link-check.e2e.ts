@@ -63,6 +63,23 @@ test('a link check started from the user center updates a moved site and discard
     }
     await page.emulateMedia({ colorScheme: 'light' })
 
+    // the group's buttons act on the whole group, say so, and ask before the wastebasket
+    const wholeGroup = gone.getByRole('button', { name: '全部移入废弃篓（2）' })
+    await expect(gone.getByRole('button', { name: '全部忽略（2）' })).toBeVisible()
+    for (const button of [wholeGroup, gone.getByRole('button', { name: '全部忽略（2）' })]) expect((await button.boundingBox())!.height).toBeGreaterThanOrEqual(44)
+    await wholeGroup.click()
+    const question = page.getByRole('dialog').filter({ hasText: '将 2 个站点移入废弃篓？' })
+    await expect(question).toBeVisible()
+    await page.setViewportSize({ width: 390, height: 844 })
+    for (const scheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme: scheme })
+      await snap(page, `${scheme}-link-check-group-question`)
+    }
+    await page.emulateMedia({ colorScheme: 'light' })
+    await question.getByRole('button', { name: '取消' }).click()
+    await expect(question).toBeHidden()
+    await expect(gone.locator('.card')).toHaveCount(2)
+
     await card(page, 'Moved').getByRole('button', { name: '更新地址' }).click()
     await expect(moved).toHaveCount(0)
     await card(page, 'Gone').getByRole('button', { name: '移入废弃篓' }).click()

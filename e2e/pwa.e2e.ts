@@ -143,6 +143,31 @@ test('offline straight after the first visit, the precached first screens start 
   }
 })
 
+test('offline during the first visit, a screen whose code never came says 网络不可用 at each tap, and opens once online', async ({ page, context, service, user, as }) => {
+  await seedSite(as, 'desktop', 'First')
+  // signed in before the very first load: the page the worker must take over is never reloaded
+  await page.addInitScript((record) => {
+    if (localStorage.getItem('nookly_token')) return
+    localStorage.setItem('user_info', JSON.stringify({ ...record, avatarUrl: record.avatar }))
+    localStorage.setItem('nookly_token', String(record.authorization))
+  }, user.record)
+  await page.goto(service.origin + '/#/shopcar')
+  await expect(card(page, 'First')).toBeVisible()
+  expect(await workerReady(page)).toBe('activated')
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)
+  await context.setOffline(true)
+  // the editor is no first screen: its code is fetched on first use, and the tap gets an answer
+  for (let tap = 0; tap < 2; tap++) {
+    await card(page, 'First').getByLabel('设置').click()
+    await expect(page.locator('.van-notify').filter({ hasText: '网络不可用' })).toBeVisible()
+    await expect(page).toHaveURL(/#\/shopcar$/)
+    await expect(page.locator('.van-notify')).toBeHidden({ timeout: 10_000 })
+  }
+  await context.setOffline(false)
+  await card(page, 'First').getByLabel('设置').click()
+  await expect(page.getByPlaceholder('输入名称')).toHaveValue('First')
+})
+
 test('a link shared into the app is collected into the chosen scope', async ({ page, service, user, as }) => {
   await seedSite(as, 'tool', 'Tool')
   await openSignedIn(page, service, user, '/shopcar')

@@ -97,10 +97,10 @@ test('a search in capitals finds a title in small letters; two notes deleted in 
   await expect(page.getByText('已选 2 个桌面数据')).toBeVisible()
   await snap(page, 'resources-notes-edit')
   await page.getByText('删除', { exact: true }).click()
-  await expect(page.getByText('删除成功').first()).toBeVisible()
+  await expect(page.getByText('已删除')).toBeVisible()
   await expect(noteCards(page)).toHaveCount(1)
   await expect(page.getByLabel('编辑')).toBeVisible()
-  await expect.poll(async () => (await as.get('note/get-notes')).map((n: { title: string }) => n.title)).toEqual([''])
+  await expect.poll(async () => (await as.get('note/get-notes')).map((n: { title: string }) => n.title), { timeout: 15_000 }).toEqual([''])
 })
 
 test('in the note editor "删除" cancelled keeps the note, the phone\'s back key saves nothing, "删除" confirmed removes the note', async ({ page, service, user, as }) => {
@@ -130,10 +130,10 @@ test('in the note editor "删除" cancelled keeps the note, the phone\'s back ke
   await expect(page.getByPlaceholder('输入标题')).toHaveValue('旧标题')
   await page.getByRole('button', { name: '删除' }).click()
   await page.getByRole('button', { name: '确认' }).click()
-  await expect(page.getByText('删除成功')).toBeVisible()
+  await expect(page.getByText('已删除')).toBeVisible()
   await expect(page).toHaveURL(/#\/resources$/)
   await expect(noteCards(page)).toHaveCount(0)
-  expect((await as.get('note/get-notes')) ?? []).toEqual([])
+  await expect.poll(async () => (await as.get('note/get-notes')) ?? [], { timeout: 15_000 }).toEqual([])
   // the kept notes took the removal with the service's changes
   await expect.poll(cachedNotes).toBeNull()
 })
@@ -192,7 +192,7 @@ test('an image added by link is listed, previewed, retitled, shared and deleted'
   expect(await bridge.copied()).toEqual([link])
 
   await page.getByText('删除', { exact: true }).click()
-  await expect(page.getByText('删除成功')).toBeVisible()
+  await expect(page.getByText('已删除')).toBeVisible()
   await expect(page).toHaveURL(/#\/resources$/)
   await expect(page.locator('.image-cell')).toHaveCount(0)
   await expect(page.getByText('空空如也，下拉刷新试试').last()).toBeVisible()
@@ -279,4 +279,40 @@ test('the title field holds at most 35 characters and counts them, so the title 
   await page.getByRole('button', { name: '完成' }).click()
   await expect.poll(async () => (await as.get('note/get-notes')).map((n: { title: string }) => n.title)).toEqual([typed.slice(0, 35)])
   await expect(title).toHaveValue(typed.slice(0, 35))
+})
+
+test('"已删除 · 撤销" after a delete: 撤销 brings the note and the image back as they were, and the service never hears of it', async ({ page, service, user, as }) => {
+  await addNote(as, '留着', '<p>别删</p>')
+  await as.postJson('image/save-file', { fileUrl: pictureAddress(service, 'banner1.svg'), name: '风景' })
+  await openSignedIn(page, service, user, '/resources')
+  await expect(noteCards(page)).toHaveCount(1)
+  await page.getByLabel('编辑').click()
+  await noteCards(page).click()
+  await page.getByText('删除', { exact: true }).click()
+  await expect(noteCards(page)).toHaveCount(0)
+  const bar = page.getByRole('status').filter({ hasText: '已删除' })
+  await expect(bar).toHaveText('已删除 · 撤销')
+  expect((await bar.getByRole('button', { name: '撤销' }).boundingBox())!.height).toBeGreaterThanOrEqual(44)
+  await page.setViewportSize({ width: 390, height: 844 })
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme })
+    await snap(page, `${scheme}-resources-undo`)
+  }
+  await page.emulateMedia({ colorScheme: 'light' })
+  await bar.getByRole('button', { name: '撤销' }).click()
+  await expect(bar).toHaveCount(0)
+  await expect(noteCards(page)).toContainText('留着')
+
+  // the image editor's delete goes back to the list, where 撤销 still can be had
+  await page.getByRole('tab', { name: '图片' }).click()
+  await page.locator('.image-cell').getByLabel('设置').click()
+  await page.getByText('删除', { exact: true }).click()
+  await expect(page).toHaveURL(/#\/resources$/)
+  await expect(page.locator('.image-cell')).toHaveCount(0)
+  await bar.getByRole('button', { name: '撤销' }).click()
+  await expect(page.locator('.image-cell')).toContainText('风景')
+
+  await page.waitForTimeout(6000)
+  expect((await as.get('note/get-notes')).map((n: { title: string }) => n.title)).toEqual(['留着'])
+  expect(((await as.get('image/search', { type: 'image', key: '', sorts: '-createDate', page: 1 })).list as unknown[]).length).toBe(1)
 })

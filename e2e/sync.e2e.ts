@@ -87,7 +87,9 @@ test('a site discarded offline is in the wastebasket at once, marked, and there 
   await siteCard(page, 'Gone').click()
   await page.getByText('删除', { exact: true }).click()
   await expect(siteCard(page, 'Gone')).toHaveCount(0)
-  await expect(page.getByText(QUEUED)).toBeVisible()
+  // the discard waits out its "撤销" first, then for the network
+  await expect(page.getByText('已删除')).toBeVisible()
+  await expect(page.getByText(QUEUED)).toBeVisible({ timeout: 15_000 })
   await expect(siteCard(page, 'Keep')).toBeVisible()
   expect(((await as.get('user-application/search-new/desktop', { sort: '-createDate', status: 'delete' })) as unknown[]).length).toBe(0)
   await page.evaluate(() => (location.hash = '#/wastebasket'))
@@ -99,6 +101,35 @@ test('a site discarded offline is in the wastebasket at once, marked, and there 
   await page.goto(service.origin + '/#/wastebasket')
   await expect(siteCard(page, 'Gone')).toBeVisible()
   await expect(siteCard(page, 'Keep')).toHaveCount(0)
+})
+
+test('a site discarded offline from its editor shows in the empty wastebasket, marked 待同步', async ({ page, service, user, as }) => {
+  await saveSite(as, 'Editor Gone', { path: 'https://editor-gone.example/' })
+  await openSignedIn(page, service, user, '/shopcar')
+  // the editor's and the wastebasket's code are on the phone before the network goes
+  await page.evaluate(() => (location.hash = '#/wastebasket'))
+  await expect(page.getByText('空空如也，下拉刷新试试')).toBeVisible()
+  await page.evaluate(() => (location.hash = '#/shopcar'))
+  await siteCard(page, 'Editor Gone').getByLabel('设置').click()
+  await expect(page.getByPlaceholder('输入名称')).toHaveValue('Editor Gone')
+
+  await page.context().setOffline(true)
+  await page.getByText('移除到废弃篓').click()
+  await page.getByLabel('返回').click()
+  await expect(siteCard(page, 'Editor Gone')).toHaveCount(0)
+  await page.evaluate(() => (location.hash = '#/wastebasket'))
+  await expect(siteCard(page, 'Editor Gone').getByText('待同步')).toBeVisible()
+  await page.setViewportSize({ width: 390, height: 844 })
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme })
+    await page.waitForTimeout(300)
+    await snap(page, `${scheme}-wastebasket-pending-discard`)
+  }
+  await page.emulateMedia({ colorScheme: 'light' })
+
+  await page.context().setOffline(false)
+  await expect(page.getByText('已同步')).toBeVisible({ timeout: 15_000 })
+  expect(((await as.get('user-application/search-new/desktop', { sort: '-createDate', status: 'delete' })) as { name: string }[]).map((r) => r.name)).toEqual(['Editor Gone'])
 })
 
 test("the note editor's draft survives a reload and is offered back", async ({ page, service, user, as }) => {
@@ -173,7 +204,7 @@ test('offline, a read says "网络不可用" and claims no emptiness; the user c
   await page.getByLabel('编辑').click()
   await siteCard(page, 'Here').click()
   await page.getByText('删除', { exact: true }).click()
-  await expect(page.getByText(QUEUED)).toBeVisible()
+  await expect(page.getByText(QUEUED)).toBeVisible({ timeout: 15_000 })
 
   await page.goto(service.origin + '/#/my')
   const row = page.locator('.van-cell').filter({ hasText: '待同步' })

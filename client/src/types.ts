@@ -45,10 +45,21 @@ export interface LinkJob {
   running: boolean
 }
 
+/** A site of the link report: the record, when it was last asked and what that answer was. */
+export interface LinkEntry {
+  record: UserApp
+  checkedAt: string
+  status: string
+  /** an HTTP status, or 'timeout', 'refused', 'dns'... */
+  detail: string
+}
+
 export interface LinkReport extends LinkJob {
-  moved: LinkRecord[]
-  gone: LinkRecord[]
-  failing: LinkRecord[]
+  /** when the last of the user's sites was asked */
+  checkedAt: string | null
+  /** while a check runs, about how long it still takes */
+  etaMinutes: number | null
+  groups: { gone: LinkEntry[]; moved: LinkEntry[]; temporary: LinkEntry[]; failing: LinkEntry[] }
 }
 
 /** What an import of a bookmark file did. */
@@ -66,6 +77,10 @@ export interface ImportCounts {
   skipped: number
   /** at most 100 of them */
   skippedItems?: SkippedItem[]
+  /** folders of deeper levels, made folders of the one level */
+  flattened?: number
+  /** distinct tags of the file, which sites do not keep */
+  tags?: number
 }
 
 /** What a whole-account import brought in, and how many records were there already. */

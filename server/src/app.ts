@@ -24,7 +24,7 @@ import { clientError, frameworkError, installErrorHandling } from './plugins/err
 import { installOpenApi } from './plugins/openapi.js';
 import { seedHelp } from './repositories/help.js';
 import { pruneExpired } from './repositories/housekeeping.js';
-import { dropStagedRows } from './repositories/bookmarks.js';
+import { recoverImports } from './repositories/import-writer.js';
 import { seedCatalogue } from './seed/seed.js';
 import { applicationStoreRoutes } from './routes/application-store.js';
 import { bookmarkRoutes } from './routes/bookmarks.js';
@@ -44,7 +44,12 @@ import { userApplicationRoutes } from './routes/user-application.js';
 import { fullTextRoutes } from './routes/full-text.js';
 import { visitorRoutes } from './routes/visitors.js';
 import { AnswerCache } from './plugins/answer-cache.js';
+import { Turns } from './lib/turns.js';
+import { HostTurns } from './jobs/host-turns.js';
+import { ImportWorkers } from './bookmarks/workers.js';
 import serverPackage from '../package.json' with { type: 'json' };
+
+const IMPORTS_AT_ONCE = 2;
 
 export interface BuildOptions {
   config?: Partial<Config>;
@@ -71,7 +76,9 @@ export const LOG_REDACT = [
   '*.authorization',
 ];
 
-const CUSTOM_HEADERS = ['Authorization', 'DeviceId', 'port', 'platform', 'Content-Type', 'Idempotency-Key', 'Pin', 'Private-Pass'];
+const CUSTOM_HEADERS = ['Authorization', 'DeviceId', 'port', 'platform', 'Content-Type', 'Idempotency-Key', 'Pin', 'Private-Pass', 'If-None-Match'];
+// what the app reads of an answer from another origin (the phone's web view)
+const EXPOSED_HEADERS = ['ETag', 'Nookly-Next-Page'];
 
 function installSecurityHeaders(app: FastifyInstance, config: Config): void {
   const connect = [...(config.publicOrigin ? [config.publicOrigin] : []), ...config.corsOrigins.filter((o) => o !== '*')];
@@ -96,7 +103,7 @@ function installSecurityHeaders(app: FastifyInstance, config: Config): void {
         origin: allowed,
         methods: ['GET', 'POST', 'DELETE', 'OPTIONS'],
         allowedHeaders: CUSTOM_HEADERS,
-        exposedHeaders: ['Nookly-Next-Page'],
+        exposedHeaders: EXPOSED_HEADERS,
         maxAge: 600,
       });
     },
@@ -164,8 +171,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     await seedCatalogue(database.db);
     await seedHelp(database.db, config.help, config.helpOverrides);
     await pruneExpired(database.db);
-    // an import cut short by a stop of the process leaves rows nobody sees
-    await dropStagedRows(database.db);
+    // an import cut short by a stop of the process leaves rows nobody sees, or rows half shown
+    await recoverImports(database.db);
   } catch (error) {
     await database.db.destroy();
     throw error;
@@ -181,6 +188,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.decorate('fetchGate', new FetchGate(config.limits.fetchesInFlight));
   app.decorate('listCache', new AnswerCache(config.listCacheChars, config.listCacheMs));
   app.decorate('tasks', new BackgroundTasks(app.log));
+  // imports held at once by this process: each holds a parser thread and, on PostgreSQL, a connection
+  app.decorate('imports', { workers: new ImportWorkers(IMPORTS_AT_ONCE), turns: new Turns(IMPORTS_AT_ONCE) });
+  app.decorate('hostTurns', new HostTurns(database.db, config.linkCheck.hostGapMs));
   app.decorate(
     'linkChecker',
     new LinkChecker({
@@ -188,8 +198,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       dialect: database.dialect,
       log: app.log,
       fetch: app.fetchOptions,
-      gate: app.fetchGate,
-      userLimit: config.limits.siteLookupsPerUser,
+      hosts: app.hostTurns,
       settings: config.linkCheck,
     }),
   );
@@ -204,6 +213,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.addHook('onClose', async (instance) => {
     clearInterval(housekeeping);
     await instance.linkChecker.stop();
+    await instance.imports.workers.close();
     await instance.searchReindexer.stop();
     await instance.tasks.idle();
     await instance.mailer.close();

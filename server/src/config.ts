@@ -100,6 +100,10 @@ export interface LinkCheckSettings {
   hostGapMs: number;
   /** checks in flight per instance */
   inFlight: number;
+  /** checks in flight for one user: the check's own allowance, apart from the editor's lookups */
+  perUserInFlight: number;
+  /** checks one user's sites may take a day */
+  checksPerUserDay: number;
   /** one site, every redirect included */
   timeoutMs: number;
   maxRedirects: number;
@@ -189,7 +193,9 @@ export function defaultConfig(): Config {
     },
     linkCheck: {
       hostGapMs: 1000,
-      inFlight: 8,
+      inFlight: 32,
+      perUserInFlight: 8,
+      checksPerUserDay: 20_000,
       timeoutMs: 10_000,
       maxRedirects: 5,
       leaseMs: 60_000,

@@ -20,6 +20,10 @@ declare module 'fastify' {
     routeTable: readonly import('fastify').RouteOptions[];
     tasks: BackgroundTasks;
     linkChecker: import('./jobs/link-checker.js').LinkChecker;
+    /** one request per host at a time over every job and instance */
+    hostTurns: import('./jobs/host-turns.js').HostTurns;
+    /** the parser threads of file imports, and a user's imports taking turns */
+    imports: { workers: import('./bookmarks/workers.js').ImportWorkers; turns: import('./lib/turns.js').Turns };
     searchReindexer: import('./jobs/search-reindex.js').SearchReindexer;
   }
 

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { ACCOUNT_FILE_VERSION, NOT_AN_ACCOUNT_FILE } from '../src/domain/account-file.js';
-import { SITE_LIMIT_REFUSAL } from '../src/repositories/user-apps.js';
+import { parseCursor, readChanges } from '../src/repositories/changes.js';
+import { recoverImports, writeImport } from '../src/repositories/import-writer.js';
+import { listPrivate, listScope, SITE_LIMIT_REFUSAL } from '../src/repositories/user-apps.js';
 import { API, dialects, md5, openPrivate, seedUser, useService, type Service, type TestUser } from './helpers.js';
 
 const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
@@ -19,7 +21,7 @@ function accountFiles(t: Service) {
       method: 'POST',
       url: `${API}/user-application/import-all`,
       headers: { authorization: as.token, 'content-type': contentType },
-      payload: typeof body === 'string' ? body : JSON.stringify(body),
+      payload: typeof body === 'string' || Buffer.isBuffer(body) ? body : JSON.stringify(body),
     });
   return { exportFile, importFile };
 }
@@ -84,6 +86,8 @@ describe.each(dialects)('the whole-account file on %s', (dialect) => {
 
     const full = await exportFile(t.alice, '2468');
     expect(full.file.private).toBe(true);
+    // written as it is read, without indentation
+    expect(full.text).not.toContain('\n');
     expect(full.file.sites).toHaveLength(7);
     expect(Object.values(full.file.pictures)).toEqual([PNG, PNG]);
     const checked = full.file.sites.find((s: any) => s.name === '文档');
@@ -175,6 +179,10 @@ describe.each(dialects)('the whole-account file on %s', (dialect) => {
       ['a script as an address', { ...good, sites: [...good.sites, { ...site, id: 999, path: 'javascript:alert(1)' }] }, /访问路径/],
       ['a child of nothing', { ...good, sites: [...good.sites, { ...site, id: 999, path: 'https://x.example/', parentId: 12345 }] }, /分类不存在/],
       ['a record without a date', { ...good, notes: [{ title: 'x', content: 'y' }] }, /笔记/],
+      ['nested deeper than a file of ours', { ...good, sites: [...good.sites, { ...site, id: 999, path: 'https://n.example/', more: [[1]] }] }, NOT_AN_ACCOUNT_FILE],
+      ['brackets all the way down', '['.repeat(200_000) + ']'.repeat(200_000), NOT_AN_ACCOUNT_FILE],
+      ['no UTF-8', Buffer.from([0x7b, 0xff, 0xfe, 0x7d]), NOT_AN_ACCOUNT_FILE],
+      ['a NUL character', { ...good, notes: [{ title: 'a\u0000b', content: '', createdAt: good.exportedAt, updatedAt: good.exportedAt }] }, /无效字符/],
       ['the wrong type', JSON.stringify(good), /application\/json/, 'text/plain'],
     ] as const) {
       const answer = await importFile(t.alice, body, type);
@@ -182,6 +190,50 @@ describe.each(dialects)('the whole-account file on %s', (dialect) => {
       expect(answer.json().message, name).toMatch(message);
     }
     expect(await counts(t, t.alice)).toEqual(before);
+  });
+
+  it('keeps the sites of an import out of every list until the whole import is shown, and leaves nothing when it fails', async () => {
+    const { db } = t.app;
+    const id = t.alice.id;
+    const seen = async () => ({
+      desktop: (await listScope(db, id, 'desktop', 'enable', true)).length,
+      wastebasket: (await listScope(db, id, 'desktop', 'delete', true)).length,
+      private: (await listPrivate(db, id)).length,
+      changes: await readChanges(db, id, parseCursor('0')).then((page) => (page.reset ? -1 : page.sites.changed.length)),
+    });
+    const row = (name: string, status: 'enable' | 'delete', isPrivate: number) => ({
+      user_id: id, scope: 'desktop', name, path: `https://${name}.example/`, path_key: `${name}.example/`, logo: '', preview: '', is_folder: 0, parent_id: null, is_private: isPrivate, created_at: 1, updated_at: 1,
+    });
+    const write = (fail: boolean) =>
+      writeImport(t.app.db, id, async (writer) => {
+        await writer.insertApps(
+          [row('a', 'enable', 0), row('b', 'delete', 0), row('c', 'enable', 1)].map((r, i) => ({ ...r, status: writer.status(i === 1 ? 'delete' : 'enable'), change_no: writer.change })),
+        );
+        // another reader between the batches, where SQLite gives the connection back
+        const during = await seen();
+        if (fail) throw new Error('stopped');
+        return during;
+      });
+    const nothing = { desktop: 0, wastebasket: 0, private: 0, changes: 0 };
+    await expect(write(true)).rejects.toThrow('stopped');
+    expect(await seen()).toEqual(nothing);
+    expect(await db.selectFrom('user_apps').select('id').where('user_id', '=', id).execute()).toEqual([]);
+    expect(await write(false)).toEqual(nothing);
+    // the change feed carries the private one only with the private space's pass
+    expect(await seen()).toEqual({ desktop: 1, wastebasket: 1, private: 1, changes: 2 });
+  });
+
+  it('finishes at start the showing of an import that had begun, and drops one that had not', async () => {
+    const { db } = t.app;
+    const staged = (userId: number, name: string, status: string) => ({
+      user_id: userId, scope: 'desktop', name, path: `https://${name}.example/`, path_key: `${name}.example/`, logo: '', preview: '', status, is_folder: 0, parent_id: null, is_private: 0, created_at: 1, updated_at: 1, change_no: 0,
+    });
+    await db.insertInto('user_apps').values([staged(t.alice.id, 'a', 'pending'), staged(t.alice.id, 'b', 'pending-delete'), staged(t.bob.id, 'c', 'pending')]).execute();
+    await db.insertInto('import_publishes').values({ user_id: t.alice.id, change_no: 7 }).execute();
+    await recoverImports(db);
+    const rows = await db.selectFrom('user_apps').select(['name', 'status', 'change_no']).orderBy('name').execute();
+    expect(rows.map((r) => [r.name, r.status, Number(r.change_no)])).toEqual([['a', 'enable', 7], ['b', 'delete', 7]]);
+    expect(await db.selectFrom('import_publishes').selectAll().execute()).toEqual([]);
   });
 
   it('lets parallel imports of one file save it once', async () => {

@@ -1,7 +1,7 @@
 import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { slowdownMs } from '../src/repositories/limits.js';
-import { defaultConfig, dialects, md5, startService, useService, type Service } from './helpers.js';
+import { defaultConfig, dialects, md5, seedUser, startService, useService, type Service } from './helpers.js';
 
 async function register(t: Service, email: string, password: string) {
   await t.call('POST', '/visitors/user/send-captcha', { form: { account: email } });
@@ -107,6 +107,24 @@ describe.each(dialects)('accounts on %s', (dialect) => {
     // the other session of the account, and Bob's, live on
     expect((await t.call('GET', '/note/get-notes', { as: t.alice })).status).toBe(200);
     expect((await t.call('GET', '/note/get-notes', { as: t.bob })).status).toBe(200);
+  });
+
+  it('lets twenty people behind one address sign in at once', async () => {
+    const people = await Promise.all(Array.from({ length: 20 }, (_, i) => seedUser(t.app, `office${i}@example.com`, `password-${i}`)));
+    const answers = await Promise.all(people.map((p) => t.call('POST', '/visitors/user/login', { ip: '203.0.113.50', json: { email: p.email, code: null, password: md5(p.password) } })));
+    expect(answers.map((a) => a.body.code)).toEqual(people.map(() => 200));
+  });
+
+  it('tells a flood of wrong tries from one address to slow down, while a sign-in from elsewhere goes through', async () => {
+    const from = (ip: string, email: string, password: string) => t.call('POST', '/visitors/user/login', { ip, json: { email, code: null, password: md5(password) } });
+    for (let i = 0; i < 3; i++) await from('203.0.113.9', `nobody${i}@example.com`, 'wrong');
+    const flood = Array.from({ length: 30 }, (_, i) => from('203.0.113.9', `guess${i}@example.com`, 'wrong'));
+    const [probe, ...answers] = await Promise.all([from('198.51.100.3', t.alice.email, t.alice.password), ...flood]);
+    expect(probe!.body.code).toBe(200);
+    const codes = answers.map((a) => a.body.code);
+    expect(codes).not.toContain(503);
+    expect(codes).toContain(429);
+    expect(answers.find((a) => a.body.code === 429)!.body.message).toBe('尝试次数过多，请稍后再试');
   });
 
   it('gives the same refusal for a wrong password and an unknown address', async () => {

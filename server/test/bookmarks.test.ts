@@ -60,6 +60,24 @@ describe('reading bookmark files', () => {
     expect(file.unsupported).toHaveLength(1);
   });
 
+  it("reads a Firefox file's favicons and tags, and how deep each folder stood", async () => {
+    const file = parseBookmarkFile(await fixture('firefox-icons-bookmarks.html'));
+    expect(file.folders.map((f) => [f.name, f.depth])).toEqual([
+      ['工作', 1],
+      ['工作 / 子文件夹', 2],
+      ['工作 / 子文件夹 / 更深', 3],
+    ]);
+    expect(file.sites.map((s) => [s.name, s.icon?.slice(0, 22)])).toEqual([
+      ['阅读', 'data:image/png;base64,'],
+      ['稍后读', 'data:image/png;base64,'],
+      ['深处', 'data:image/svg+xml;bas'],
+      ['不是图片', 'data:image/png;base64,'],
+      // an icon by address is never fetched
+      ['远程图标', undefined],
+    ]);
+    expect(file.tags).toBe(3);
+  });
+
   it('reads what sloppy exporters write: unclosed links, headings without lists, dates in other units', () => {
     const file = parseBookmarkFile(
       '<DL><DT><H3>Empty</H3><DT><A HREF="https://a.example/" ADD_DATE="1600000000000">A<DT><A HREF="https://b.example/" ADD_DATE="1600000000000000">B<DT><A HREF="https://c.example/" ADD_DATE="later">C</DL>',
@@ -271,7 +289,10 @@ describe.each(dialects)('bookmarks on %s', (dialect) => {
         { name: 'No address', path: '', reason: 'unsupported' },
         { name: '设置', path: 'chrome://settings/', reason: 'unsupported' },
       ],
+      flattened: 1,
+      tags: 0,
     });
+    expect(answer.json().message).toBe('已导入 5 个站点，3 个分类，跳过 3 个，1 个多层分类已展开为一层');
 
     const top = await h.list('bookmarks');
     expect(top.map((r) => [r.name, r.folder])).toEqual([
@@ -299,6 +320,26 @@ describe.each(dialects)('bookmarks on %s', (dialect) => {
       expect.objectContaining({ name: '帮助和教程', reason: 'saved' }),
     ]);
     expect((await h.list('bookmarks')).filter((r) => r.name === '工作')).toHaveLength(1);
+  });
+
+  it("keeps a Firefox file's favicons as stored pictures, one per picture, and says what was flattened and which tags were left", async () => {
+    const h = helpers(t);
+    const answer = await h.importFile('desktop', await fixture('firefox-icons-bookmarks.html'));
+    expect(answer.statusCode).toBe(200);
+    expect(answer.json().data).toMatchObject({ sites: 5, folders: 3, flattened: 2, tags: 3 });
+    expect(answer.json().message).toBe('已导入 5 个站点，3 个分类，跳过 0 个，2 个多层分类已展开为一层，3 个标签未导入');
+    const top = await h.list('desktop');
+    const folder = (name: string) => top.find((r) => r.name === name)!;
+    const sites = [...top, ...(await h.children(folder('工作').id)), ...(await h.children(folder('工作 / 子文件夹').id)), ...(await h.children(folder('工作 / 子文件夹 / 更深').id))].filter((r) => !r.folder);
+    const logo = (name: string) => sites.find((r) => r.name === name)!.logo as string;
+    expect(logo('阅读')).toMatch(/\/nookly-server-api\/picture\/[\w-]+$/);
+    // the same favicon is one picture
+    expect(logo('稍后读')).toBe(logo('阅读'));
+    const picture = await t.app.inject({ method: 'GET', url: new URL(logo('阅读')).pathname });
+    expect([picture.statusCode, picture.headers['content-type']]).toEqual([200, 'image/png']);
+    // what is no picture we keep, and an icon by address, leave the site without a logo
+    for (const name of ['深处', '不是图片', '远程图标']) expect(logo(name), name).toBe('');
+    expect(Number((await t.app.db.selectFrom('pictures').select((eb) => eb.fn.countAll().as('n')).where('user_id', '=', t.alice.id).executeTakeFirstOrThrow()).n)).toBe(1);
   });
 
   it('refuses a broken or unsuitable request and imports nothing', async () => {
@@ -362,7 +403,7 @@ describe.each(dialects)('bookmarks on %s', (dialect) => {
     expect(names.slice(0, 8)).toEqual(['桌面', 'Tom &amp; Jerry&#39;s &lt;page&gt;', 'Bare', '工作 &lt;&amp;&gt; &quot;引号&quot;', '工作B', '工作A', 'Inside', '工具栏']);
 
     const imported = await h.importFile('desktop', html, t.bob);
-    expect(imported.json().data).toEqual({ sites: 7, folders: 2, duplicates: 0, skipped: 0, skippedItems: [] });
+    expect(imported.json().data).toEqual({ sites: 7, folders: 2, duplicates: 0, skipped: 0, skippedItems: [], flattened: 0, tags: 0 });
     for (const scope of ['desktop', 'tool', 'bookmarks']) {
       const shown = JSON.stringify(await h.tree(scope, t.alice)).replace('"bare.example/', '"http://bare.example/');
       expect(await h.tree(scope, t.bob), scope).toEqual(JSON.parse(shown));

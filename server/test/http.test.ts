@@ -2,7 +2,8 @@ import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { connect, type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
-import { describe, expect, it } from 'vitest';
+import zlib from 'node:zlib';
+import { describe, expect, it, vi } from 'vitest';
 import { API, call, dialects, startService, useService } from './helpers.js';
 
 describe.each(dialects)('HTTP behaviour on %s', (dialect) => {
@@ -104,6 +105,49 @@ describe.each(dialects)('HTTP behaviour on %s', (dialect) => {
       );
     }
     expect((await preflight('https://evil.example')).headers['access-control-allow-origin']).toBeUndefined();
+    const asked = await t.app.inject({
+      method: 'OPTIONS',
+      url: `${API}/note/get-notes`,
+      headers: { origin: 'https://app.example', 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization,if-none-match' },
+    });
+    expect(String(asked.headers['access-control-allow-headers']).toLowerCase()).toContain('if-none-match');
+    const read = await t.app.inject({ method: 'GET', url: `${API}/note/get-notes`, headers: { origin: 'https://app.example', authorization: t.alice.token } });
+    expect(String(read.headers['access-control-expose-headers']).toLowerCase()).toContain('etag');
+  });
+
+  it('tags every list answer by user, list and change, and answers a held list with 304 and no body', async () => {
+    const get = (url: string, as = t.alice, headers: Record<string, string> = {}) => t.app.inject({ method: 'GET', url: `${API}${url}`, headers: { authorization: as.token, ...headers } });
+    const lists = ['/note/get-notes', '/user-application/search-new/desktop?status=enable', '/user-application/search-new/desktop?status=delete', '/image/search?type=image&key=&sorts=-createDate&page=1'];
+    const first = await Promise.all(lists.map((url) => get(url)));
+    for (const [i, answer] of first.entries()) {
+      expect(answer.statusCode, lists[i]).toBe(200);
+      expect(answer.headers, lists[i]).toMatchObject({ etag: expect.stringMatching(/^W\/".+"$/), 'cache-control': 'private, no-cache', vary: expect.stringMatching(/Authorization/) });
+    }
+    // each list its own tag, and another user's differ
+    expect(new Set(first.map((a) => a.headers.etag)).size).toBe(lists.length);
+    expect((await get(lists[0]!, t.bob)).headers.etag).not.toBe(first[0]!.headers.etag);
+
+    const held = await get(lists[0]!, t.alice, { 'if-none-match': String(first[0]!.headers.etag) });
+    expect([held.statusCode, held.rawPayload.length, held.headers.etag, held.headers['cache-control']]).toEqual([304, 0, first[0]!.headers.etag, 'private, no-cache']);
+    expect((await get(lists[0]!, t.bob, { 'if-none-match': String(first[0]!.headers.etag) })).statusCode).toBe(200);
+
+    await t.call('POST', '/note/desktop-add', { as: t.alice, form: { title: '新', content: '<p>x</p>' } });
+    const changed = await get(lists[0]!, t.alice, { 'if-none-match': String(first[0]!.headers.etag) });
+    expect(changed.statusCode).toBe(200);
+    expect(changed.headers.etag).not.toBe(first[0]!.headers.etag);
+    expect(changed.json().data.map((n: any) => n.title)).toEqual(['新']);
+  });
+
+  it('sends a kept list from the bytes and the compressed forms made once', async () => {
+    for (let i = 0; i < 5; i++) await t.call('POST', '/note/desktop-add', { as: t.alice, form: { title: `笔记 ${i}`, content: '<p>内容</p>'.repeat(50) } });
+    const get = (accept: string) => t.app.inject({ method: 'GET', url: `${API}/note/get-notes`, headers: { authorization: t.alice.token, 'accept-encoding': accept } });
+    const made = vi.spyOn(zlib, 'brotliCompress');
+    const answers = [await get('br'), await get('br'), await get('gzip, br;q=0')];
+    expect(made).toHaveBeenCalledTimes(1);
+    made.mockRestore();
+    expect(answers.map((a) => a.headers['content-encoding'])).toEqual(['br', 'br', 'gzip']);
+    expect(answers[1]!.rawPayload.equals(answers[0]!.rawPayload)).toBe(true);
+    expect(gunzipSync(answers[2]!.rawPayload).toString()).toBe(brotliDecompressSync(answers[0]!.rawPayload).toString());
   });
 
   it('sends security headers that still let the app show pictures and pages', async () => {

@@ -145,10 +145,16 @@ async function saveSite(t: Service, user: TestUser, name: string, address: strin
   return saved.body.data as { id: number };
 }
 
+/** A report's groups as the records they hold, each with what its check saw. */
+function byGroup(report: any) {
+  const records = (group: string) => report.groups[group].map((e: any) => ({ ...e.record, linkDetail: e.detail, seen: e.status, seenAt: e.checkedAt }));
+  return { ...report, gone: records('gone'), moved: records('moved'), temporary: records('temporary'), failing: records('failing') };
+}
+
 async function finished(app: FastifyInstance, user: TestUser) {
   for (const deadline = Date.now() + 15_000; Date.now() < deadline; ) {
     const report = await call(app, 'GET', '/user-application/link-report', { as: user });
-    if (!report.body.data.running) return report.body.data;
+    if (!report.body.data.running) return byGroup(report.body.data);
     await new Promise((r) => setTimeout(r, 25));
   }
   throw new Error('the check did not finish');
@@ -179,12 +185,15 @@ describe.each(dialects)('the link check on %s', (dialect) => {
     expect(report).toMatchObject({ total: 5, checked: 5, running: false });
     // the private site is reported only to the holder of the private space's pass
     expect(names(report.gone)).toEqual(['gone']);
-    const withPass = (await t.call('GET', '/user-application/link-report', { as: t.alice, headers: await openPrivate(t.app, t.alice) })).body.data;
+    const withPass = byGroup((await t.call('GET', '/user-application/link-report', { as: t.alice, headers: await openPrivate(t.app, t.alice) })).body.data);
     expect(names(withPass.gone)).toEqual(['gone', 'private gone']);
     expect(withPass.gone.map((r: { linkDetail: string }) => r.linkDetail).sort()).toEqual(['404', '410']);
     expect(report.moved).toMatchObject([{ name: 'moved', linkStatus: 'moved', linkTarget: site('b', '/new') }]);
-    // an unknown name is down only once a second check a day later says so too
+    // an unknown name is down only once a second check a day later says so too: until then a temporary failure
     expect(report.failing).toEqual([]);
+    expect(report.temporary).toMatchObject([{ name: 'bare', seen: 'failing', linkDetail: 'dns' }]);
+    expect(report).toMatchObject({ checkedAt: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/), etaMinutes: null });
+    expect(report.gone[0]).toMatchObject({ seen: 'gone', seenAt: expect.stringMatching(/^\d{4}-/) });
     expect(hits.map((h) => h.host).sort()).toEqual(['a', 'b', 'b', 'c', 'd']);
 
     const list = await t.call('GET', '/user-application/search-new/desktop', { as: t.alice, query: { status: 'enable' } });
@@ -192,13 +201,13 @@ describe.each(dialects)('the link check on %s', (dialect) => {
     expect(byName.fine).toMatchObject({ linkStatus: 'ok', linkCheckedAt: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) });
     expect(byName.fine).not.toHaveProperty('linkTarget');
     expect(byName.bare).not.toHaveProperty('linkStatus');
-    expect((await t.call('GET', '/user-application/link-report', { as: t.bob })).body.data).toMatchObject({ total: 0, gone: [] });
+    expect((await t.call('GET', '/user-application/link-report', { as: t.bob })).body.data).toMatchObject({ total: 0, checkedAt: null, groups: { gone: [], moved: [], temporary: [], failing: [] } });
   });
 
   it('asks a site again only a day later, and calls it failing only when two checks a day apart fail', async () => {
     const down = await saveSite(t, t.alice, 'down', site('a', '/broken'));
     await t.call('POST', '/user-application/check-links', { as: t.alice });
-    expect((await finished(t.app, t.alice)).failing).toEqual([]);
+    expect(await finished(t.app, t.alice)).toMatchObject({ failing: [], temporary: [{ name: 'down', linkDetail: '500' }] });
     await t.call('POST', '/user-application/check-links', { as: t.alice });
     expect(await finished(t.app, t.alice)).toMatchObject({ total: 1, checked: 1, failing: [] });
     expect(hits).toHaveLength(1);
@@ -277,22 +286,22 @@ describe.each(dialects)('politeness of the link check on %s', (dialect) => {
     expect(hits.find((h) => h.host === 'other')!.at).toBeLessThan(same[3]!);
   });
 
-  it('shares the per-user limit of page lookups, leaving the editor a part of it', async () => {
+  it('draws on its own allowance, eight at once and a daily cap, leaving the editor its lookups', async () => {
+    t.app.config.linkCheck.checksPerUserDay = 5;
     for (let i = 0; i < 7; i++) await saveSite(t, t.alice, `site ${i}`, site(`h${i}`, '/ok'));
-    // the saves' own lookups count too: start from a clean window
     await t.app.tasks.idle();
     await t.app.db.deleteFrom('rate_limits').execute();
     const started = await t.call('POST', '/user-application/check-links', { as: t.alice });
     expect(started.body.data).toMatchObject({ total: 7, running: true });
     for (const deadline = Date.now() + 10_000; hits.length < 5 && Date.now() < deadline; ) await new Promise((r) => setTimeout(r, 25));
-    // and no more: the other two wait for the next window
+    // and no more today: the other two wait for the next day
     await new Promise((r) => setTimeout(r, 300));
     await t.app.linkChecker.idle();
     expect(hits).toHaveLength(5);
-    expect((await t.call('GET', '/user-application/link-report', { as: t.alice })).body.data).toMatchObject({ checked: 5, running: true });
+    expect((await t.call('GET', '/user-application/link-report', { as: t.alice })).body.data).toMatchObject({ checked: 5, running: true, etaMinutes: expect.any(Number) });
+    // the editor's lookups were not spent by the check
     const lookup = () => t.call('GET', '/user-application/get-site-in', { as: t.alice, query: { host: 'h0.test' } });
-    expect((await lookup()).status).toBe(200);
-    expect((await lookup()).status).toBe(429);
+    for (let i = 0; i < 6; i++) expect((await lookup()).status).toBe(200);
   });
 });
 

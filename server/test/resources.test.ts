@@ -36,6 +36,40 @@ describe.each(dialects)('notes on %s', (dialect) => {
     expect(formatDate(Date.UTC(2024, 0, 31, 16, 5, 9), 'UTC')).toBe('2024-01-31 16:05:09');
   });
 
+  it("keeps the phone's moment of writing when it is within a day of the service's clock", async () => {
+    const now = Date.now();
+    const hour = 3_600_000;
+    const storedAt = async (id: number) =>
+      (await t.app.db.selectFrom('notes').select(['created_at', 'updated_at']).where('id', '=', id).executeTakeFirstOrThrow());
+    // the moment given, or undefined where the service's own clock must date it
+    const cases: [string | undefined, number | undefined][] = [
+      [String(now - 23 * hour), now - 23 * hour],
+      [String(now + 5 * 60_000), now + 5 * 60_000],
+      [String(now - 25 * hour), undefined],
+      [String(now + 2 * 24 * hour), undefined],
+      ['soon', undefined],
+      ['-5', undefined],
+      ['', undefined],
+      [undefined, undefined],
+    ];
+    for (const [clientTime, kept] of cases) {
+      const form: Record<string, string> = { content: 'x', title: 'x' };
+      if (clientTime !== undefined) form.clientTime = clientTime;
+      const before = Date.now();
+      const note = (await t.call('POST', '/note/desktop-add', { as: as(), form })).body.data;
+      const after = Date.now();
+      const created = Number((await storedAt(note.id)).created_at);
+      if (kept !== undefined) expect(created, String(clientTime)).toBe(kept);
+      else expect(created >= before && created <= after, String(clientTime)).toBe(true);
+      expect(note.createDate).toBe(formatDate(created, 'Asia/Shanghai'));
+    }
+    const written = now - 2 * hour;
+    const note = (await t.call('POST', '/note/desktop-add', { as: as(), form: { content: 'x', title: 'x', clientTime: String(written) } })).body.data;
+    await t.call('POST', `/note/update-note/${note.id}`, { as: as(), form: { content: 'y', title: 'y', clientTime: String(now - hour) } });
+    const stored = await storedAt(note.id);
+    expect([Number(stored.created_at), Number(stored.updated_at)]).toEqual([written, now - hour]);
+  });
+
   it('refuses a title or body beyond its limit', async () => {
     const long = await t.call('POST', '/note/desktop-add', { as: as(), form: { content: 'x', title: 'x'.repeat(1001) } });
     expect(long.status).toBe(400);

@@ -72,7 +72,7 @@ describe.each(dialects)('sign-in under a flood from one address on %s', (dialect
     const held = hashing.run(() => new Promise<void>((r) => (release = r)));
     let answered = 0;
     const flood = Array.from({ length: 20 }, (_, i) => wrong(100 + i).finally(() => (answered += 1)));
-    // all but the two places the address may hold are refused at once
+    // all but the two places the address may hold are told at once to slow down
     await until(() => answered === 18 && hashing.load.waiting === 2);
     const real = t.call('POST', '/visitors/user/login', { ip: '198.51.100.7', json: { email: t.alice.email, code: null, password: md5(t.alice.password) } });
     await until(() => hashing.load.waiting === 3);
@@ -80,6 +80,6 @@ describe.each(dialects)('sign-in under a flood from one address on %s', (dialect
     await held;
     expect((await real).body).toMatchObject({ success: true, code: 200 });
     const codes = (await Promise.all(flood)).map((a) => a.body.code).sort();
-    expect(codes).toEqual([...Array(2).fill(401), ...Array(18).fill(503)]);
+    expect(codes).toEqual([...Array(2).fill(401), ...Array(18).fill(429)]);
   });
 });

@@ -1,6 +1,7 @@
 import http from 'node:http';
+import net from 'node:net';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defaultFetchOptions, fetchPage, type ResolveHost } from '../src/fetch/safe-fetch.js';
 import { FetchGate } from '../src/fetch/gate.js';
 import { mayBePicture, pictureType } from '../src/domain/picture-type.js';
@@ -205,6 +206,26 @@ describe.each(dialects)('site lookup refusals on %s', (dialect) => {
     expect(collected.status).toBe(200);
     await t.app.tasks.idle();
     expect(hits).toEqual([]);
+  });
+  it('saves a site at a private address without ever connecting to it', async () => {
+    const connect = vi.spyOn(net.Socket.prototype, 'connect');
+    try {
+      for (const path of ['http://192.168.1.1', 'http://127.0.0.1:8080', 'https://[fd00::1]/nas']) {
+        const saved = await t.call('POST', '/user-application/save-app', {
+          as: t.alice,
+          form: { id: '', name: 'Router', path, logo: '', scope: 'desktop', folder: 'false', privateBookmarks: 'false' },
+        });
+        expect(saved.status, path).toBe(200);
+        expect(saved.body.data, path).toMatchObject({ path, name: 'Router' });
+        const host = new URL(path).host;
+        expect((await t.call('GET', '/user-application/get-site-in', { as: t.alice, query: { host } })).body.data, host).toBeNull();
+      }
+      await t.app.tasks.idle();
+      const targets = connect.mock.calls.map((args) => JSON.stringify(args[0], (_, v) => (typeof v === 'function' ? undefined : v)));
+      expect(targets.filter((target) => /192\.168\.1\.1|"port":"?8080|fd00::1/.test(target))).toEqual([]);
+    } finally {
+      connect.mockRestore();
+    }
   });
 });
 

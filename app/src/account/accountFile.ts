@@ -1,4 +1,4 @@
-import { closeToast, showLoadingToast } from '@/core/notices'
+import { closeNotify, closeToast, showLoadingToast } from '@/core/notices'
 import { platform } from '@/platform'
 import { notify } from '@/shell/common'
 import { exportAll, importAll } from '@/catalogue/endpoints'
@@ -18,6 +18,8 @@ export function accountImportNotice(counts: AccountImportCounts): string {
 
 /** Takes the whole account out as one file (the private space with the PIN); the loading toast always closes. */
 export async function exportAccountFile(pin?: string): Promise<boolean> {
+  // a new try: the failure of the last one is no longer news
+  closeNotify()
   showLoadingToast({ message: '导出中...', duration: 0, forbidClick: true })
   let text: string
   try {
@@ -29,8 +31,13 @@ export async function exportAccountFile(pin?: string): Promise<boolean> {
     return false
   }
   closeToast()
-  // a share sheet closed without choosing is no failure of the app
-  await platform.saveFile({ name: accountFileName(), type: 'application/json', text }).catch(() => {})
+  const name = accountFileName()
+  // a share sheet closed without choosing is no failure of the app, and no export either
+  const saved = await platform.saveFile({ name, type: 'application/json', text }).then(
+    () => true,
+    () => false,
+  )
+  if (saved) notify(`已导出 ${name}`, 'success')
   return true
 }
 

@@ -56,6 +56,8 @@ describe('importing a bookmark file', () => {
 
   it('should count duplicates among the skipped in its notice', () => {
     expect(importNotice({ sites: 0, folders: 0, duplicates: 0, skipped: 0 })).toBe('已导入 0 个站点，0 个分类，跳过 0 个')
+    expect(importNotice({ sites: 5, folders: 3, duplicates: 1, skipped: 2, flattened: 2, tags: 0 })).toBe('已导入 5 个站点，3 个分类，跳过 3 个，2 个多层分类已展开为一层')
+    expect(importNotice({ sites: 5, folders: 0, duplicates: 0, skipped: 0, flattened: 0, tags: 3 })).toBe('已导入 5 个站点，0 个分类，跳过 0 个，3 个标签未导入')
   })
 })
 

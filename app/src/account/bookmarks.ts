@@ -10,7 +10,9 @@ export const scopeActions = scopes.map((scope) => ({ name: scopeLabel[scope], sc
 
 /** Duplicates are skipped entries too, from the user's point of view. */
 export function importNotice(counts: ImportCounts): string {
-  return `已导入 ${counts.sites} 个站点，${counts.folders} 个分类，跳过 ${counts.skipped + counts.duplicates} 个`
+  const flattened = counts.flattened ? `，${counts.flattened} 个多层分类已展开为一层` : ''
+  const tags = counts.tags ? `，${counts.tags} 个标签未导入` : ''
+  return `已导入 ${counts.sites} 个站点，${counts.folders} 个分类，跳过 ${counts.skipped + counts.duplicates} 个${flattened}${tags}`
 }
 
 const REASONS: Record<SkippedItem['reason'], string> = { unsupported: '不支持的地址', saved: '已收藏过', repeated: '文件中重复' }

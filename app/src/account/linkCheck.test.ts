@@ -34,8 +34,12 @@ describe('foundText', () => {
 
 describe('readReport', () => {
   it('should read a missing or broken answer as an empty report, and count progress within 0 to 100', () => {
-    expect(readReport(null)).toEqual({ total: 0, checked: 0, running: false, moved: [], gone: [], failing: [] })
-    expect(readReport({ total: '3', checked: 1, running: 'yes', gone: {} })).toMatchObject({ total: 3, running: false, gone: [] })
+    expect(readReport(null)).toEqual({ total: 0, checked: 0, running: false, etaMinutes: null, moved: [], gone: [], failing: [] })
+    expect(readReport({ total: '3', checked: 1, running: 'yes', groups: { gone: {} } })).toMatchObject({ total: 3, running: false, gone: [] })
+    expect(readReport({ running: true, etaMinutes: 2.2, groups: { gone: [{ record: gone, checkedAt: '2026-01-02 03:04:05', status: 'gone', detail: '404' }, { detail: 'x' }] } })).toMatchObject({
+      etaMinutes: 3,
+      gone: [{ ...gone, linkDetail: '404' }],
+    })
     expect([progressPercent({ total: 0, checked: 0 }), progressPercent({ total: 3, checked: 1 }), progressPercent({ total: 2, checked: 5 })]).toEqual([0, 33, 100])
   })
 })
@@ -69,7 +73,8 @@ describe('applyLinkAction', () => {
       ['discard', 2],
     ])
     expect([storeGet('desktop_enable'), storeGet('tool_delete')]).toEqual([undefined, undefined])
-    const report = withoutRecords(readReport({ moved: [moved], gone: [gone] }), done)
+    const entry = (record: LinkRecord) => ({ record, checkedAt: '', status: String(record.linkStatus), detail: record.linkDetail ?? '' })
+    const report = withoutRecords(readReport({ groups: { moved: [entry(moved)], gone: [entry(gone)] } }), done)
     expect([report.moved, report.gone]).toEqual([[], [gone]])
   })
 })
@@ -86,7 +91,10 @@ function checkOfTwo() {
   return fakeService((request) => {
     if (request.url.includes('check-links')) return ok({ total: 2, checked: 0, running: true })
     readings++
-    return readings < 3 ? ok({ total: 2, checked: readings - 1, running: true, moved: [], gone: [], failing: [] }) : ok({ total: 2, checked: 2, running: false, moved: [], gone: [gone], failing: [] })
+    const groups = (found: LinkRecord[]) => ({ moved: [], temporary: [], failing: [], gone: found.map((record) => ({ record, checkedAt: '2026-01-02 03:04:05', status: 'gone', detail: record.linkDetail })) })
+    return readings < 3
+      ? ok({ total: 2, checked: readings - 1, running: true, etaMinutes: 1, checkedAt: null, groups: groups([]) })
+      : ok({ total: 2, checked: 2, running: false, etaMinutes: null, checkedAt: '2026-01-02 03:04:05', groups: groups([gone]) })
   })
 }
 
@@ -100,6 +108,7 @@ describe('the link check screen', () => {
     await flushPromises()
     expect(paths()).toEqual(['user-application/check-links', 'user-application/link-report'])
     expect(wrapper.find('[role=status]').text()).toContain('已检查 0 / 2')
+    expect(wrapper.find('[role=status]').text()).toContain('约 1 分钟')
 
     await vi.advanceTimersByTimeAsync(2000)
     expect(wrapper.find('[role=status]').text()).toContain('已检查 1 / 2')

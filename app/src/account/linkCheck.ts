@@ -1,6 +1,6 @@
 import { AppStatus, asScope } from '@/shell/common'
 import { ignoreLink, rubbish, saveApp } from '@/catalogue/endpoints'
-import type { Id, LinkRecord, LinkReport, UserApp } from '@nookly/client'
+import type { Id, LinkEntry, LinkJob, LinkRecord, UserApp } from '@nookly/client'
 import { forgetLists } from '@/lists'
 import { scopeListKey } from '@/store/keys'
 
@@ -29,15 +29,28 @@ export const actionsOf = (kind: LinkGroupKind): LinkAction[] => (kind === 'moved
 
 export const actionText: Record<LinkAction, string> = { update: '更新地址', discard: '移入废弃篓', ignore: '忽略' }
 
-export function progressText(report: Pick<LinkReport, 'checked' | 'total'>): string {
+/** The report as the screen draws it: each group's records with what their check saw. */
+export interface ShownReport extends LinkJob {
+  etaMinutes: number | null
+  moved: LinkRecord[]
+  gone: LinkRecord[]
+  failing: LinkRecord[]
+}
+
+export function progressText(report: Pick<ShownReport, 'checked' | 'total'>): string {
   return `已检查 ${report.checked} / ${report.total}`
 }
 
-export function progressPercent(report: Pick<LinkReport, 'checked' | 'total'>): number {
+/** About how long the running check still takes; nothing when the service does not say. */
+export function etaText(report: Pick<ShownReport, 'etaMinutes'>): string {
+  return report.etaMinutes === null ? '' : `约 ${report.etaMinutes} 分钟`
+}
+
+export function progressPercent(report: Pick<ShownReport, 'checked' | 'total'>): number {
   return report.total > 0 ? Math.min(100, Math.round((report.checked / report.total) * 100)) : 0
 }
 
-const failureText: Record<string, string> = {
+export const failureText: Record<string, string> = {
   timeout: '超时',
   refused: '拒绝连接',
   dns: '域名无法解析',
@@ -55,16 +68,22 @@ export function foundText(record: LinkRecord): string {
 }
 
 /** A report whose groups hold only what is still to be dealt with; an unreadable answer is an empty one. */
-export function readReport(data: unknown): LinkReport {
-  const report = (data ?? {}) as Partial<LinkReport>
-  const list = (value: unknown) => (Array.isArray(value) ? (value as LinkRecord[]) : [])
+export function readReport(data: unknown): ShownReport {
+  const report = (data ?? {}) as Partial<{ total: unknown; checked: unknown; running: unknown; etaMinutes: unknown; groups: Record<string, unknown> }>
+  const groups = typeof report.groups === 'object' && report.groups !== null ? report.groups : {}
+  const list = (value: unknown): LinkRecord[] =>
+    Array.isArray(value)
+      ? (value as Partial<LinkEntry>[]).filter((e) => typeof e?.record === 'object' && e.record !== null).map((e) => ({ ...e.record!, linkDetail: typeof e.detail === 'string' ? e.detail : undefined }))
+      : []
+  const eta = Number(report.etaMinutes)
   return {
     total: Number(report.total) || 0,
     checked: Number(report.checked) || 0,
     running: report.running === true,
-    moved: list(report.moved),
-    gone: list(report.gone),
-    failing: list(report.failing),
+    etaMinutes: report.running === true && report.etaMinutes !== null && Number.isFinite(eta) && eta > 0 ? Math.ceil(eta) : null,
+    moved: list(groups.moved),
+    gone: list(groups.gone),
+    failing: list(groups.failing),
   }
 }
 
@@ -97,7 +116,7 @@ export async function applyLinkAction(action: LinkAction, records: LinkRecord[],
 }
 
 /** The report without the records an action dealt with. */
-export function withoutRecords(report: LinkReport, done: LinkRecord[]): LinkReport {
+export function withoutRecords(report: ShownReport, done: LinkRecord[]): ShownReport {
   const gone = new Set(done.map((r) => String(r.id)))
   const keep = (list: LinkRecord[]) => list.filter((r) => !gone.has(String(r.id)))
   return { ...report, moved: keep(report.moved), gone: keep(report.gone), failing: keep(report.failing) }

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { http } from '@/service/ServiceClient'
 import * as api from './endpoints'
 import { fakeService } from '@/service/testing'
@@ -30,7 +30,7 @@ describe('the endpoint catalogue', () => {
     ['fullText', () => api.fullText('百度 bd', 'site,note', 20), 'GET', 'user-application/full-text?q=%E7%99%BE%E5%BA%A6%20bd&types=site%2Cnote&limit=20&offset=20'],
     ['fetchNote', () => api.fetchNote(4), 'GET', 'note/get-note/4'],
     ['createNote', () => api.createNote('t', 'c'), 'POST', 'note/desktop-add'],
-    ['updateNote', () => api.updateNote(4, { title: 't', content: 'c' }), 'POST', 'note/update-note/4', 'content=c&title=t'],
+    ['updateNote', () => api.updateNote(4, { title: 't', content: 'c' }), 'POST', 'note/update-note/4'],
     ['deleteNote', () => api.deleteNote(4), 'DELETE', 'note/delete-note/4'],
     ['deleteImage', () => api.deleteImage(6), 'DELETE', 'image/delete-image/6'],
     ['fetchSearchEngines', () => api.fetchSearchEngines(), 'GET', 'setting/search-engine'],
@@ -83,10 +83,21 @@ describe('the endpoint catalogue', () => {
     await api.createNote('t', '<p>x</p>')
     await api.sendCaptcha(undefined)
     await api.saveApp({ temporaryAppKey: 1, id: '', name: 'n', folder: false, parentId: undefined })
-    expect(service.sent[0].body).toBe('content=%3Cp%3Ex%3C%2Fp%3E&title=t')
+    expect(service.sent[0].body).toMatch(/^content=%3Cp%3Ex%3C%2Fp%3E&title=t&clientTime=\d+$/)
     expect(service.sent[0].headers['Content-Type']).toContain('application/x-www-form-urlencoded')
     expect(service.sent[1].body).toBe('account=')
     expect(service.sent[2].body).toBe('temporaryAppKey=1&id=&name=n&folder=false&parentId=')
+  })
+
+  it("a note's writes carry the moment they were made, in ms", async () => {
+    const now = vi.spyOn(Date, 'now').mockReturnValue(1_767_000_000_000)
+    try {
+      await api.createNote('t', 'c')
+      await api.updateNote(4, { title: 't', content: 'c' })
+    } finally {
+      now.mockRestore()
+    }
+    expect(service.sent.map((request) => request.body)).toEqual(['content=c&title=t&clientTime=1767000000000', 'content=c&title=t&clientTime=1767000000000'])
   })
 
   it('never sends the PIN or the password in clear', async () => {

@@ -1,5 +1,5 @@
 import { defaultPreview } from '@/core/images'
-import { currentId, sendWrite } from '@/sync/queue'
+import { currentId, sendWrite, type WriteHold } from '@/sync/queue'
 import { writesAnswered } from '@/sync/events'
 import type { WriteIntent } from '@/sync/outbox'
 import { get, del, getText, post, postForm, postJson, postText, send } from '@/service/ServiceClient'
@@ -32,7 +32,8 @@ import type {
 type Intent = (localId: string) => WriteIntent
 const idText = (id: unknown) => String(currentId(id))
 
-const write = <T = unknown>(method: 'POST' | 'DELETE', path: string, intent: Intent, key?: string) => sendWrite<T>({ method, path, intent, key })
+const write = <T = unknown>(method: 'POST' | 'DELETE', path: string, intent: Intent, key?: string, hold?: WriteHold) =>
+  sendWrite<T>({ method, path, intent, key, hold })
 
 const formWrite = <T = unknown>(path: string, pairs: [string, unknown][], intent: Intent, creates = false, standIn?: (localId: string) => unknown) =>
   sendWrite<T>({ method: 'POST', path, contentType: FORM, body: encodeParams(pairs), intent, creates, standIn })
@@ -86,7 +87,7 @@ export const saveApp = (record: UserApp) => {
 
 // the query is part of the path text, not the encoder's
 /** `record`: the site as shown, so that the wastebasket can show it before the discard is sent. */
-export const rubbish = (id: Id | undefined, record?: Record<string, unknown>, key?: string) =>
+export const rubbish = (id: Id | undefined, record?: Record<string, unknown>, key?: string, hold?: WriteHold) =>
   write(
     'DELETE',
     'user-application/rubbish?appId=' + idText(id),
@@ -96,6 +97,7 @@ export const rubbish = (id: Id | undefined, record?: Record<string, unknown>, ke
       ...(record ? { scope: typeof record.scope === 'string' ? record.scope : undefined, record } : {}),
     }),
     key,
+    hold,
   )
 
 export const deleteData = (scope: string, id: Id | undefined, key?: string) =>
@@ -196,6 +198,7 @@ export const fullText = (q: string, types: string, offset = 0, limit = 20) => {
 
 export const fetchNote = (id: Id) => get<NoteRecord>('note/get-note/' + id)
 
+// clientTime: when the note was written, which the service keeps when a write waited on the phone
 export const createNote = (title: string | undefined, content: string | undefined) => {
   const record = (localId: string) => ({ id: localId, title: title ?? '', content: content ?? '', createDate: localDate() })
   return formWrite<NoteRecord>(
@@ -203,6 +206,7 @@ export const createNote = (title: string | undefined, content: string | undefine
     [
       ['content', content],
       ['title', title],
+      ['clientTime', Date.now()],
     ],
     (localId) => ({ kind: 'note-add', record: record(localId) }),
     true,
@@ -216,15 +220,16 @@ export const updateNote = (id: Id, note: { content?: string; title?: string }) =
     [
       ['content', note.content],
       ['title', note.title],
+      ['clientTime', Date.now()],
     ],
     () => ({ kind: 'note-update', id: String(id), title: note.title, content: note.content }),
   )
 
-export const deleteNote = (id: Id | undefined, key?: string) =>
-  write('DELETE', 'note/delete-note/' + idText(id), () => ({ kind: 'note-delete', id: String(id) }), key)
+export const deleteNote = (id: Id | undefined, key?: string, hold?: WriteHold) =>
+  write('DELETE', 'note/delete-note/' + idText(id), () => ({ kind: 'note-delete', id: String(id) }), key, hold)
 
-export const deleteImage = (id: Id | undefined, key?: string) =>
-  write('DELETE', 'image/delete-image/' + idText(id), () => ({ kind: 'image-delete', id: String(id) }), key)
+export const deleteImage = (id: Id | undefined, key?: string, hold?: WriteHold) =>
+  write('DELETE', 'image/delete-image/' + idText(id), () => ({ kind: 'image-delete', id: String(id) }), key, hold)
 
 export const saveImage = (image: ImageRecord) => {
   const isNew = image.id === undefined || image.id === null || (image.id as unknown) === ''

@@ -7,6 +7,8 @@ import { useAppState } from '@/shell/AppState'
 import { fakeService, holdAnswers, ok } from '@/service/testing'
 import { storeGet, storeSet } from '@/store/LocalStore'
 import WaterfallCom from './WaterfallCom.vue'
+import { undoOffer } from '@/shell/undo'
+import { endHolds } from '@/test/holds'
 
 vi.mock('@/shell/common', async (importOriginal) => ({ ...(await importOriginal<object>()), notify: vi.fn() }))
 
@@ -142,7 +144,7 @@ describe('WaterfallCom', () => {
     expect(shownTab(wrapper).find('.empty-picture').attributes('src')).toMatch(/null_favorites/)
   })
 
-  it('drops the selected cards at once, asks to leave edit mode, and sends one request each', async () => {
+  it('drops the selected cards at once, asks to leave edit mode, offers "撤销", and sends one request each once the hold is over', async () => {
     storeSet('desktop_enable', JSON.stringify([site(1, 'A'), site(2, 'B'), site(3, 'C')]))
     service = fakeService()
     const wrapper = await mountList('desktop')
@@ -157,9 +159,13 @@ describe('WaterfallCom', () => {
     await del().trigger('click')
     expect(wrapper.findAll('.favorite-item').map((c) => c.find('.name').text())).toEqual(['B'])
     expect(wrapper.emitted('editChange')).toEqual([[false]])
+    expect(undoOffer.value).not.toBeNull()
     await flushPromises()
+    expect(service.sent).toEqual([])
+    await endHolds()
     expect(service.sent.map((r) => r.url.replace(/^.*appId=/, ''))).toEqual(['1', '3'])
-    expect(JSON.parse(storeGet('desktop_enable')!).map((r: { name: string }) => r.name)).toEqual(['B'])
+    // the kept list is the service's to change, through its changes
+    expect(JSON.parse(storeGet('desktop_enable')!).map((r: { name: string }) => r.name)).toEqual(['A', 'B', 'C'])
   })
 
   it.each([

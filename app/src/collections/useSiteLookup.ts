@@ -1,5 +1,5 @@
 import { ref, watch } from 'vue'
-import { extractHost, isValidUrl } from '@/shell/common'
+import { lookupHostOf } from '@/shell/common'
 import { isEmpty } from '@/shell/empty'
 import { getSiteIn } from '@/catalogue/endpoints'
 import type { UserApp } from '@nookly/client'
@@ -26,10 +26,10 @@ export function useSiteLookup(application: UserApp) {
 
   function getApplicationIcon(text: string) {
     if (isEmpty(text)) lookupStatus.value = 'idle'
-    if (isEmpty(text) || !isValidUrl(text)) return
+    const host = lookupHostOf(text)
+    if (host === undefined) return
     // only the answer to the newest lookup counts: a slow answer must not overwrite a newer one
     const seq = ++lookupSeq
-    const host = extractHost(text) ?? ''
     lookupStatus.value = 'loading'
     getSiteIn(host).then(
       (answer) => {

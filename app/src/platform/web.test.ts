@@ -244,6 +244,23 @@ describe('web share', () => {
     expect(document.querySelector('.nk-sheet')).toBeNull()
   })
 
+  it('should close the sheet on the back button before the app hears it, and on a change of screen', async () => {
+    const phone = createWebPlatform()
+    const app = vi.fn()
+    phone.onBackButton(app)
+    vi.stubGlobal('navigator', {})
+    await phone.share({ message: 'NK app' })
+    document.dispatchEvent(new Event('backbutton'))
+    expect(document.querySelector('.nk-sheet')).toBeNull()
+    expect(app).not.toHaveBeenCalled()
+    document.dispatchEvent(new Event('backbutton'))
+    expect(app).toHaveBeenCalledTimes(1)
+
+    await phone.share({ message: 'NK app' })
+    window.dispatchEvent(new Event('hashchange'))
+    expect(document.querySelector('.nk-sheet')).toBeNull()
+  })
+
   it.each([
     [{ message: 'a' }, 'a'],
     [{ message: '', files: ['f'], url: 'u' }, 'f\nu'],

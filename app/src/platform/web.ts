@@ -1,7 +1,7 @@
 import { appVersion } from '@/core/settings'
 import type { BrowserOptions, BrowserWindow, OutgoingFile, Platform, ShareOptions, ToastOptions } from './types'
 import { openWebBrowser, openWindows } from './webBrowser'
-import { ensureStyle, openSheet } from './webStyle'
+import { closeTopSheet, ensureStyle, openSheet } from './webStyle'
 
 const toastTime = { short: 2000, long: 3500 } as const
 
@@ -163,10 +163,11 @@ export async function saveFile(file: OutgoingFile): Promise<void> {
   setTimeout(() => URL.revokeObjectURL(url), 60_000)
 }
 
+// one press closes one window or sheet, however many back-button listeners the app installed
+const consumed = new WeakSet<Event>()
+
 /** The bridge in a plain browser: everything drawn by the page itself. */
 export function createWebPlatform(): Platform {
-  // one press closes one window, however many back-button listeners the app installed
-  const consumed = new WeakSet<Event>()
   let historyHold: ReturnType<typeof createHistoryHold> | undefined
 
   return {
@@ -206,6 +207,10 @@ export function createWebPlatform(): Platform {
         if (top) {
           consumed.add(event)
           top.close()
+          return
+        }
+        if (closeTopSheet()) {
+          consumed.add(event)
           return
         }
         listener()

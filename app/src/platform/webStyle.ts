@@ -35,6 +35,16 @@ export function nextLayer(): number {
 }
 
 /** A bottom sheet: optional title, a list of actions, and a cancel row; closed by any choice. */
+// the open sheets, newest last: the back button and a change of screen close them first
+const openSheets: (() => void)[] = []
+
+/** Closes the newest sheet; answers whether there was one. */
+export function closeTopSheet(): boolean {
+  const close = openSheets[openSheets.length - 1]
+  close?.()
+  return close !== undefined
+}
+
 export function openSheet(
   doc: Document,
   sheet: { title?: string; body?: HTMLElement; items: { label: string; action: () => void }[]; cancel: string },
@@ -47,7 +57,16 @@ export function openSheet(
   const panel = doc.createElement('div')
   panel.className = 'nk-sheet__panel'
   mask.appendChild(panel)
-  const close = () => mask.remove()
+  const win = doc.defaultView
+  const close = () => {
+    mask.remove()
+    const at = openSheets.indexOf(close)
+    if (at >= 0) openSheets.splice(at, 1)
+    win?.removeEventListener('hashchange', close)
+  }
+  openSheets.push(close)
+  // a sheet belongs to the screen it was opened on
+  win?.addEventListener('hashchange', close)
 
   if (sheet.title) {
     const title = doc.createElement('div')

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest'
 import { resetAppState } from '@/shell/AppState'
 import { flushPromises } from '@vue/test-utils'
 import { mountScreen } from '@/test/screen'
@@ -7,6 +7,10 @@ import { fakeService, ok, type SentRequest } from '@/service/testing'
 import { storeGet, storeSet } from '@/store/LocalStore'
 import { notify } from '@/shell/common'
 import ResourcesWaterfall from './ResourcesWaterfall.vue'
+import { undoBtn, undoOffer } from '@/shell/undo'
+import { endHolds } from '@/test/holds'
+import { onWritesKept } from '@/sync/events'
+import { listsChanged } from '@/lists/events'
 
 vi.mock('@/shell/common', async (original) => ({
   ...(await original<typeof import('@/shell/common')>()),
@@ -31,32 +35,52 @@ describe('ResourcesWaterfall', () => {
   const cachedNotes = JSON.stringify([{ id: 1, title: 'a' }, { id: 2, title: 'b' }])
   const cachedImages = JSON.stringify({ list: [{ id: 1, name: 'x.png', fileUrl: 'https://x/x.png' }] })
 
-  it.each([
-    ['answered: a notice per answer', ok(null), [['删除成功', 'success'], ['删除成功', 'success']], [cachedNotes, cachedImages]],
-    ['refused: no notice', { status: 500, data: {} }, [], [cachedNotes, cachedImages]],
-  ])('deletes each selected record through its own kind, at once, and drops it from the list before the answers; %s', async (_, reply, notices, caches) => {
-    service = fakeService(reply)
+  /** Two notes and an image kept; the first note and the image selected and deleted. */
+  async function deleteNoteAndImage() {
+    service = fakeService(ok(null))
     storeSet('resources_active', 'note')
     storeSet('note', cachedNotes)
     storeSet('image', cachedImages)
     const wrapper = await mountList()
     await wrapper.setProps({ isEdit: true })
     await flushPromises()
-
     await wrapper.findAll('.note-card')[0].trigger('click')
     await wrapper.findAll('.van-tab')[1].trigger('click')
     await flushPromises()
     await wrapper.find('.image-cell').trigger('click')
     expect(wrapper.text()).toContain('已选 2 个桌面数据')
-
     await wrapper.find('.delete').trigger('click')
+    await flushPromises()
+    return wrapper
+  }
+
+  it('drops the selected records at once, offers "撤销", and sends each through its own kind once the hold is over', async () => {
+    const wrapper = await deleteNoteAndImage()
     expect(wrapper.findAll('.note-card').map((card) => card.text())).toEqual([expect.stringContaining('b')])
     expect(wrapper.findAll('.image-cell')).toHaveLength(0)
     expect(wrapper.emitted('editChange')).toHaveLength(1)
+    expect(undoOffer.value).not.toBeNull()
+    expect(service!.sent).toEqual([])
+
+    await endHolds()
+    expect(service!.sent.map(where).sort()).toEqual(['DELETE image/delete-image/1', 'DELETE note/delete-note/1'])
+    expect([storeGet('note'), storeGet('image')]).toEqual([cachedNotes, cachedImages])
+    expect(vi.mocked(notify)).not.toHaveBeenCalled()
+  })
+
+  it('"撤销" brings the records back as they were and sends nothing', async () => {
+    // as the start-up wires it: writes kept or taken back show in the lists
+    const unwire = onWritesKept(listsChanged)
+    onTestFinished(unwire)
+    const wrapper = await deleteNoteAndImage()
+    expect(await undoBtn()).toBe(true)
     await flushPromises()
-    expect(service.sent.map(where).sort()).toEqual(['DELETE image/delete-image/1', 'DELETE note/delete-note/1'])
-    expect([storeGet('note'), storeGet('image')]).toEqual(caches)
-    expect(vi.mocked(notify).mock.calls).toEqual(notices)
+    expect(wrapper.findAll('.image-cell')).toHaveLength(1)
+    await wrapper.findAll('.van-tab')[0].trigger('click')
+    await flushPromises()
+    expect(wrapper.findAll('.note-card').map((card) => card.text())).toEqual([expect.stringContaining('a'), expect.stringContaining('b')])
+    await endHolds()
+    expect(service!.sent.filter((request) => request.method === 'DELETE')).toEqual([])
   })
 
   it('"全选" selects the active tab alone: a note picked before on the other tab no longer looks selected and stays', async () => {
@@ -73,7 +97,7 @@ describe('ResourcesWaterfall', () => {
     expect(wrapper.text()).toContain('已选 2 个桌面数据')
     expect(wrapper.findAll('.note-card.checked')).toHaveLength(0)
     await wrapper.find('.delete').trigger('click')
-    await flushPromises()
+    await endHolds()
     expect(service.sent.map(where).sort()).toEqual(['DELETE image/delete-image/5', 'DELETE image/delete-image/6'])
     expect(wrapper.findAll('.note-card')).toHaveLength(2)
   })

@@ -16,7 +16,11 @@ afterEach(async () => {
 })
 
 const where = (request: SentRequest) => request.method + ' ' + new URL(request.url, 'http://x').pathname.replace('/nookly-server-api/', '')
-const form = (request: SentRequest) => Object.fromEntries(new URLSearchParams(String(request.body)))
+// the moment of writing travels too; these cases are about the rest
+const form = (request: SentRequest) => {
+  const { clientTime: _clientTime, ...fields } = Object.fromEntries(new URLSearchParams(String(request.body)))
+  return fields
+}
 const hooks = () => ({ goBack: vi.fn(), saved: vi.fn() })
 
 describe('cutTitle', () => {

@@ -3,7 +3,7 @@ import { createNote, deleteNote, updateNote } from '@/catalogue/endpoints'
 import { refusalMessage, type Id } from '@nookly/client'
 import { answerStatus } from '@/service/network'
 import { notify } from '@/shell/common'
-import { keptOnPhone } from '@/sync/queue'
+import { keptOnPhone, type WriteHold } from '@/sync/queue'
 
 export const TITLE_LIMIT = 35
 
@@ -69,10 +69,10 @@ export async function saveNote(note: NoteDraft, leaving: boolean, hooks: SaveHoo
 }
 
 /** Deletes a stored note; answers whether the service took the request. A new note is sent nowhere. */
-export async function deleteStoredNote(note: NoteDraft): Promise<boolean> {
+export async function deleteStoredNote(note: NoteDraft, hold?: WriteHold): Promise<boolean> {
   if (isEmpty(note.id)) return false
   try {
-    await deleteNote(note.id)
+    await deleteNote(note.id, undefined, hold)
     return true
   } catch {
     return false

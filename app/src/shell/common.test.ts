@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { bodyHeight, extractHost, isEmpty, isSearchEnabled, isValidUrl } from './common'
+import { bodyHeight, extractHost, isEmpty, isSearchEnabled, isValidUrl, lookupHostOf } from './common'
 import { storeSet } from '@/store/LocalStore'
 
 describe('isEmpty', () => {
@@ -69,6 +69,21 @@ describe('extractHost', () => {
     ['', undefined],
     [undefined, undefined],
   ])('%j gives %j', (text, host) => expect(extractHost(text)).toBe(host))
+})
+
+describe('lookupHostOf', () => {
+  it.each([
+    ['https://github.com/vuejs/core', 'github.com'],
+    ['github.com', 'github.com'],
+    ['http://192.168.1.1', '192.168.1.1'],
+    ['http://127.0.0.1:8080/admin', '127.0.0.1:8080'],
+    ['http://nas/photos', 'nas'],
+    ['https://[fd00::1]:5001/', '[fd00::1]:5001'],
+    ['192.168.1.1', undefined],
+    ['ftp://192.168.1.1', undefined],
+    ['http://', undefined],
+    ['', undefined],
+  ])('%j asks about %j', (text, host) => expect(lookupHostOf(text)).toBe(host))
 })
 
 describe('bodyHeight', () => {

@@ -48,6 +48,19 @@ export function extractHost(text: string | undefined): string | undefined {
   return slash >= 0 ? rest.slice(0, slash) : rest
 }
 
+/** The host a site lookup asks about: a domain as `isValidUrl` takes it, or the host of any http(s) address (an IP, a router's name). */
+export function lookupHostOf(text: string | undefined): string | undefined {
+  if (isEmpty(text) || text === undefined) return undefined
+  if (isValidUrl(text)) return extractHost(text)
+  if (!/^https?:\/\//i.test(text)) return undefined
+  try {
+    const url = new URL(text)
+    return url.host || undefined
+  } catch {
+    return undefined
+  }
+}
+
 export type NotifyType = 'warning' | 'success' | 'danger'
 
 let noticeShownAt = Number.NEGATIVE_INFINITY

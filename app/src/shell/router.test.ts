@@ -5,7 +5,7 @@ import { createAppRouter, routes } from '@/routes'
 import { resetAppState, useAppState } from './AppState'
 import { createBackButtonRule } from './backButton'
 import { storeSet } from '@/store/LocalStore'
-import { closeNotify } from 'vant'
+import { closeNotify, showNotify } from 'vant'
 import { notify } from './common'
 
 vi.mock('vant', async (original) => ({ ...(await original<typeof import('vant')>()), closeNotify: vi.fn(), showNotify: vi.fn() }))
@@ -151,5 +151,25 @@ describe('notices and route changes', () => {
     await router.push('/a')
     expect(closeNotify).toHaveBeenCalledTimes(1)
     vi.useRealTimers()
+  })
+})
+
+describe('a screen that cannot be loaded', () => {
+  it.each([
+    'Failed to fetch dynamically imported module: http://x/assets/EditFavorites-1.js',
+    'Unable to preload CSS for /assets/EditFavorites-1.css',
+    'Importing a module script failed.',
+  ])('says "网络不可用" at every tap, the current screen staying: %s', async (message) => {
+    storeSet('nookly_token', 'tok')
+    const router = createAppRouter(createMemoryHistory(), [
+      { path: '/a', component: {} },
+      { path: '/b', component: () => Promise.reject(new Error(message)) },
+    ])
+    await router.push('/a')
+    vi.mocked(showNotify).mockClear()
+    for (let tap = 0; tap < 2; tap++) await router.push('/b').catch(() => undefined)
+    expect(vi.mocked(showNotify).mock.calls.map(([options]) => (options as { message: string }).message)).toEqual(['网络不可用', '网络不可用'])
+    expect(router.currentRoute.value.path).toBe('/a')
+    expect(useAppState().getCurrentPath).toBe('/a')
   })
 })

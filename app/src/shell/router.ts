@@ -1,8 +1,8 @@
 import type { Router, RouteLocationRaw, RouteRecordNameGeneric } from 'vue-router'
 import { isLoggedIn } from '@/store/LocalStore'
 import { useAppState } from './AppState'
-import { endEarlierNotice, isSearchEnabled, loginPath } from './common'
-import { reportNoAnswer } from '@/service/network'
+import { endEarlierNotice, isSearchEnabled, loginPath, notify } from './common'
+import { NO_NETWORK, outageNoticed } from '@/service/network'
 
 export const collectPath = '/collect'
 
@@ -27,6 +27,10 @@ export function guard(to: { path: string; fullPath?: string; name?: RouteRecordN
   return true
 }
 
+/** A screen's code or styles that did not arrive, as the browser and the build's preloader word it. */
+export const isUnloadableChunk = (error: unknown): boolean =>
+  /dynamically imported module|module script failed|Failed to fetch|Unable to preload CSS|Importing a module script failed/i.test(String((error as Error)?.message ?? ''))
+
 /** Puts the guard and the bookkeeping of every navigation on a router. */
 export function guardRouter(router: Router): Router {
   router.beforeEach((to) => guard(to))
@@ -34,8 +38,11 @@ export function guardRouter(router: Router): Router {
   router.onError((error: unknown, _to, from) => {
     useAppState().setCurrentPath(from.path)
     pendingName = undefined
-    // its code could not be fetched: say so instead of doing nothing
-    if (/dynamically imported module|module script failed|Failed to fetch/i.test(String((error as Error)?.message ?? ''))) reportNoAnswer()
+    // its code or styles could not be fetched: the tap gets an answer even within an outage already told
+    if (isUnloadableChunk(error)) {
+      outageNoticed()
+      notify(NO_NETWORK)
+    }
   })
   router.afterEach((to, from) => {
     if (to.path !== from.path) endEarlierNotice()

@@ -161,3 +161,52 @@ describe('the outbox', () => {
     expect(sent).toEqual(['a'])
   })
 })
+
+describe('a write held for "撤销"', () => {
+  function heldBox(script: Record<string, Outcome[]>) {
+    let now = 1000
+    const { waiting, timers } = fakeTimers()
+    const { sent, transport } = service(script)
+    const { box, persistence } = memory()
+    const outbox = new Outbox(transport, persistence, {}, { ...timers, now: () => now })
+    return { outbox, sent, box, waiting, later: (ms: number) => (now += ms) }
+  }
+
+  it('is not sent before its hold is over, and what comes after it waits behind it', async () => {
+    const { outbox, sent, waiting, later } = heldBox({ held: [ok()], after: [ok()] })
+    await outbox.add(write('held', { holdUntil: 6000 }))
+    await outbox.add(write('after'))
+    await outbox.flush()
+    expect(sent).toEqual([])
+    expect(waiting.map((w) => w.ms)).toEqual([5000])
+    later(5000)
+    waiting.shift()!.run()
+    await outbox.flush()
+    expect(sent.map((w) => w.path)).toEqual(['held', 'after'])
+  })
+
+  it('is taken back while held, kept writes staying; once its hold is over it can no longer be', async () => {
+    const { outbox, box, sent, later } = heldBox({ other: [ok()] })
+    const held = write('held', { holdUntil: 6000 })
+    const late = write('late', { holdUntil: 1500 })
+    await outbox.add(held)
+    await outbox.add(late)
+    await outbox.add(write('other'))
+    expect((await outbox.withdraw([held.key])).map((w) => w.path)).toEqual(['held'])
+    expect(box.saved?.writes.map((w) => w.path)).toEqual(['late', 'other'])
+    later(1000)
+    expect(await outbox.withdraw([late.key, held.key])).toEqual([])
+    expect(outbox.pending.map((w) => w.path)).toEqual(['late', 'other'])
+    expect(sent).toEqual([])
+  })
+
+  it('goes at once when its holds are released, so that a newer write does not overtake it', async () => {
+    const { outbox, sent } = heldBox({ held: [ok()] })
+    await outbox.add(write('held', { holdUntil: 6000 }))
+    expect(outbox.onlyHeld).toBe(true)
+    outbox.releaseHolds()
+    expect(outbox.onlyHeld).toBe(false)
+    await outbox.flush()
+    expect(sent.map((w) => w.path)).toEqual(['held'])
+  })
+})

@@ -16,6 +16,10 @@ export interface QueuedWrite {
   /** the stand-in id of a record this write creates; later writes name it until the service gives the real one */
   localId?: string
   queuedAt: number
+  /** not sent before this moment (ms): until then the user may take the write back */
+  holdUntil?: number
+  /** it was made offline, or a try of it got no answer: it waited for the network, not only for its hold */
+  waited?: boolean
 }
 
 export type WriteIntent =
@@ -51,6 +55,8 @@ export interface OutboxEvents {
   changed?: (count: number) => void
   /** every waiting write has been answered; `sent` are the ones the service took */
   drained?: (sent: QueuedWrite[]) => void
+  /** a write that was only held got no answer: it now waits for the network */
+  unsent?: (write: QueuedWrite) => void
   /** the service refused a queued write: it is dropped; `data` is the refusal's envelope when it sent one */
   refused?: (write: QueuedWrite, status: number, data?: unknown) => void
 }
@@ -74,11 +80,13 @@ export const retryDelay = (failures: number) => Math.min(FIRST_RETRY_MS * 2 ** M
 export interface Timers {
   setTimeout: (run: () => void, ms: number) => unknown
   clearTimeout: (handle: unknown) => void
+  now?: () => number
 }
 
 const realTimers: Timers = {
   setTimeout: (run, ms) => globalThis.setTimeout(run, ms),
   clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+  now: () => Date.now(),
 }
 
 /** Puts the service's ids in place of the stand-ins a write still names. */
@@ -105,6 +113,7 @@ export class Outbox {
   private failures = 0
   private sentThisRound: QueuedWrite[] = []
   private saving: Promise<void> = Promise.resolve()
+  private inFlight: string | null = null
   readonly ready: Promise<void>
 
   constructor(
@@ -139,6 +148,32 @@ export class Outbox {
     await this.persist()
   }
 
+  private now(): number {
+    return (this.timers.now ?? Date.now)()
+  }
+
+  /** Whether every waiting write is one still held for the user's second thoughts. */
+  get onlyHeld(): boolean {
+    const now = this.now()
+    return this.writes.length > 0 && this.writes.every((write) => (write.holdUntil ?? 0) > now)
+  }
+
+  /** Takes back the writes of these keys that are still held and not under way; answers those taken. */
+  async withdraw(keys: readonly string[]): Promise<QueuedWrite[]> {
+    const now = this.now()
+    const taken = this.writes.filter((write) => keys.includes(write.key) && write.key !== this.inFlight && (write.holdUntil ?? 0) > now)
+    if (taken.length === 0) return []
+    this.writes = this.writes.filter((write) => !taken.includes(write))
+    this.events.changed?.(this.writes.length)
+    await this.persist()
+    return taken
+  }
+
+  /** Ends every hold: a newer write must not overtake the ones made before it. */
+  releaseHolds(): void {
+    for (const write of this.writes) if (write.holdUntil !== undefined) write.holdUntil = 0
+  }
+
   /** The id the service gave to a stand-in, once its create was answered. */
   realId(localId: string): string | undefined {
     return this.ids[localId]
@@ -159,14 +194,30 @@ export class Outbox {
 
   private async round(): Promise<void> {
     while (this.writes.length > 0) {
+      const held = (this.writes[0]!.holdUntil ?? 0) - this.now()
+      if (held > 0) {
+        // what comes after a held write waits with it, so the order stays
+        this.retryHandle = this.timers.setTimeout(() => {
+          this.retryHandle = null
+          void this.flush()
+        }, held)
+        return
+      }
       const write = withRealIds(this.writes[0]!, this.ids)
       let outcome: Outcome
+      this.inFlight = write.key
       try {
         outcome = await this.transport(write)
       } catch {
         outcome = { answered: false }
+      } finally {
+        this.inFlight = null
       }
       if (isNoAnswer(outcome)) {
+        const first = this.writes[0]!
+        // a held write is told once, at its first try without an answer
+        if (first.holdUntil !== undefined && this.failures === 0) this.events.unsent?.(first)
+        first.waited = true
         this.failures += 1
         const asked = outcome.answered ? (outcome.retryAfterMs ?? 0) : 0
         this.retryHandle = this.timers.setTimeout(() => {

@@ -71,9 +71,14 @@ export function getOutbox(): Outbox {
       syncState.pending = count
     },
     drained: (sent) => {
-      showToast(SYNCED)
+      // a write that only sat out its hold was never waiting for the network
+      if (sent.some((write) => write.holdUntil === undefined || write.waited)) showToast(SYNCED)
       writesAnswered(areasOf(sent))
       endLeftSessions(sent)
+    },
+    unsent: () => {
+      outageNoticed()
+      showNotify({ message: QUEUED_NOTICE, type: 'warning' })
     },
     refused: (write, status, data) => {
       // a write the user can act on (a limit reached, a note too long) says why it was not saved
@@ -110,6 +115,32 @@ export interface WriteSpec {
   standIn?: (localId: string) => unknown
   /** the key of one write of a batch action (`batchKeys`); a key of its own otherwise */
   key?: string
+  /** the write waits this hold out on the phone first, so that the user can take it back */
+  hold?: WriteHold
+}
+
+/** How long a delete can be taken back ("撤销") before it is sent. */
+export const UNDO_MS = 5000
+
+/** Writes held back together (one tap's deletes), which can be taken back together while they wait. */
+export class WriteHold {
+  readonly keys: string[] = []
+  private adding: Promise<unknown>[] = []
+  constructor(readonly ms: number = UNDO_MS) {}
+
+  track(key: string, added: Promise<unknown>): void {
+    this.keys.push(key)
+    this.adding.push(added.catch(() => undefined))
+  }
+
+  /** Takes back what has not been sent yet; answers whether anything was. The lists show it again. */
+  async withdraw(): Promise<boolean> {
+    // a tap right after the delete: its writes may still be on their way into the outbox
+    await Promise.all(this.adding)
+    const taken = await getOutbox().withdraw(this.keys)
+    if (taken.length > 0) writesKept(areasOf(taken))
+    return taken.length > 0
+  }
 }
 
 const newKey = () =>
@@ -163,7 +194,24 @@ export async function sendWrite<T = unknown>(spec: WriteSpec): Promise<Envelope<
     queuedAt: Date.now(),
   }
   const box = getOutbox()
+  const hold = spec.hold
+  if (hold) {
+    write.holdUntil = Date.now() + hold.ms
+    if (!online()) write.waited = true
+    const added = box.ready.then(() => box.add(write))
+    hold.track(key, added)
+    await added
+    writesKept([areaOf(write)])
+    // tried even offline: a write that only sat out its hold must say it now waits for the network
+    setTimeout(() => void getOutbox().flush(), hold.ms)
+    return standInAnswer<T>(spec, localId)
+  }
   await box.ready
+  if (box.onlyHeld) {
+    // a new write ends the chance to take the held ones back: they go first, in order
+    box.releaseHolds()
+    await flushOutbox()
+  }
   if (box.size > 0) {
     await keep(write)
     void flushOutbox()

@@ -7,7 +7,10 @@ import { Keys } from '@/store/keys'
 beforeEach(() => {
   storeSet(Keys.changeCursor, '1')
 })
-afterEach(() => {
+afterEach(async () => {
+  // a write held for "撤销" must not outlive its test; imported late, so that a test's mocks reach the queue
+  const { resetOutbox } = await import('@/sync/queue')
+  await resetOutbox()
   window.localStorage.clear()
   resetListCacheForTests()
 })

@@ -42,7 +42,8 @@ describe('the hashing queue', () => {
     for (const [cores, gib, running] of [
       [1, 1, 1],
       [4, 0.5, 1],
-      [8, 16, 1],
+      [8, 16, 2],
+      [6, 16, 1],
       [16, 4, 1],
       [16, 8, 2],
       [64, 256, 2],
@@ -68,22 +69,94 @@ describe('the hashing queue', () => {
 
     const all = [enter('held', fair), enter('a1', from('address:A')), enter('a2', from('address:A')), enter('a3', from('address:A'))];
     await tick();
-    // the third of one address is refused at once; an account failing from two addresses likewise
-    expect(outcome).toEqual({ a3: '503' });
+    // the third of one address is told to slow down at once; an account failing from two addresses likewise
+    expect(outcome).toEqual({ a3: '429' });
     all.push(enter('c1', from('address:C', 'account:x')), enter('d1', from('address:D', 'account:x')), enter('e1', from('address:E', 'account:x')));
     await tick();
-    expect(outcome).toEqual({ a3: '503', e1: '503' });
+    expect(outcome).toEqual({ a3: '429', e1: '429' });
     expect(queue.load).toEqual({ running: 1, waiting: 4 });
 
     // a full line: fair tries take the places of the last failing ones, and go first
     all.push(enter('b1', fair), enter('b2', fair));
     await tick();
-    expect(outcome).toEqual({ a3: '503', e1: '503', d1: '503' });
+    expect(outcome).toEqual({ a3: '429', e1: '429', d1: '429' });
     gate.resolve();
     await Promise.all(all);
     expect(started).toEqual(['held', 'b1', 'b2', 'a1', 'a2', 'c1']);
     // places are given back: the address may try again
     await enter('a4', from('address:A'));
     expect(outcome.a4).toBe('done');
+  });
+
+  it('gives a try from another address the last place of the address holding the most in a full line', async () => {
+    const queue = new HashQueue({ running: 1, waiting: 3 });
+    const gate = deferred();
+    const outcome: Record<string, string> = {};
+    const enter = (name: string, from: string) =>
+      queue.run(() => gate.promise, { priority: true, failing: [], from }).then(
+        () => (outcome[name] = 'done'),
+        (error: AppError) => (outcome[name] = String(error.statusCode)),
+      );
+    const all = ['f1', 'f2', 'f3', 'f4'].map((name) => enter(name, 'flood'));
+    all.push(enter('probe', 'home'));
+    await tick();
+    expect(outcome).toEqual({ f4: '429' });
+    // the flood still holds the most: a third address takes its place; then every address holds one, and the line is simply busy
+    all.push(enter('other', 'elsewhere'), enter('late', 'flood'));
+    await tick();
+    expect(outcome).toEqual({ f4: '429', f3: '429', late: '503' });
+    gate.resolve();
+    await Promise.all(all);
+    expect(outcome).toMatchObject({ f1: 'done', f2: 'done', probe: 'done', other: 'done' });
+  });
+
+  it('lets fair tries from several addresses take turns in line', async () => {
+    const queue = new HashQueue({ running: 1, waiting: 10 });
+    const gate = deferred();
+    const started: string[] = [];
+    const enter = (name: string, from: string) => queue.run(async () => (started.push(name), await gate.promise), { priority: true, failing: [], from });
+    const all = ['f1', 'f2', 'f3', 'f4'].map((name) => enter(name, 'flood'));
+    all.push(enter('h1', 'home'), enter('h2', 'home'));
+    gate.resolve();
+    await Promise.all(all);
+    expect(started).toEqual(['f1', 'f2', 'h1', 'f3', 'h2', 'f4']);
+  });
+
+  it('keeps a share of the slots for fair tries, however many failing ones wait', async () => {
+    const queue = new HashQueue({ running: 2, waiting: 10 });
+    const gates = [deferred(), deferred(), deferred()];
+    const started: string[] = [];
+    const enter = (name: string, place: QueuePlace, gate: { promise: Promise<void> }) => queue.run(async () => (started.push(name), await gate.promise), place);
+    const jobs = [
+      enter('a', { priority: false, failing: ['address:A'] }, gates[0]!),
+      enter('b', { priority: false, failing: ['address:B'] }, gates[1]!),
+    ];
+    await tick();
+    expect(started).toEqual(['a']);
+    jobs.push(enter('fair', { priority: true, failing: [] }, gates[2]!));
+    await tick();
+    expect(started).toEqual(['a', 'fair']);
+    for (const gate of gates) gate.resolve();
+    await Promise.all(jobs);
+    expect(started).toEqual(['a', 'fair', 'b']);
+  });
+
+  it('keeps in line what the slots work through in about the time allowed, and refuses the rest at once', async () => {
+    let now = 0;
+    const queue = new HashQueue({ running: 2, waiting: 1000, waitMs: 3000 }, 2, () => now);
+    // jobs measured at 150 ms each
+    for (let i = 0; i < 20; i++) await queue.run(async () => void (now += 150));
+    const gates = Array.from({ length: 45 }, () => deferred());
+    const outcomes = gates.map((gate) => queue.run(() => gate.promise).then(() => 'done', (error: AppError) => String(error.statusCode)));
+    await tick();
+    // two running, and about 3000 / 150 * 2 = 40 waiting
+    const { running, waiting } = queue.load;
+    expect(running).toBe(2);
+    expect(waiting).toBeGreaterThanOrEqual(38);
+    expect(waiting).toBeLessThanOrEqual(40);
+    for (const gate of gates) gate.resolve();
+    const results = await Promise.all(outcomes);
+    expect(results.filter((r) => r === 'done')).toHaveLength(running + waiting);
+    expect(results.filter((r) => r === '503')).toHaveLength(45 - running - waiting);
   });
 });

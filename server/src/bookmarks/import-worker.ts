@@ -1,21 +1,37 @@
 import { parentPort } from 'node:worker_threads';
+import { prepareAccountFile } from '../domain/account-file.js';
+import { AppError } from '../lib/errors.js';
 import { BookmarkFileError } from './netscape.js';
-import { prepareImport, SITE_BATCH, type ImportRequest } from './plan.js';
-import type { WorkerMessage } from './workers.js';
+import { prepareImport, SITE_BATCH } from './plan.js';
+import { packParts, type PackedParts, type ParseRequest, type WorkerMessage } from './workers.js';
 
 const port = parentPort!;
 const send = (message: WorkerMessage) => port.postMessage(message);
+const done = (result: unknown, parts: PackedParts) => port.postMessage({ type: 'done', result, parts } satisfies WorkerMessage, [parts.bytes.buffer as ArrayBuffer]);
 
-port.on('message', (request: ImportRequest) => {
-  let plan;
+// texts, not objects: objects are rebuilt one by one on the service's thread; and as bytes handed over, not copied
+function texts(items: unknown[], size: number): string[] {
+  const batches: string[] = [];
+  for (let i = 0; i < items.length; i += size) batches.push(JSON.stringify(items.slice(i, i + size)));
+  return batches;
+}
+
+function bookmarks(request: Extract<ParseRequest, { kind: 'bookmarks' }>): void {
+  const { sites, ...rest } = prepareImport(request.request);
+  done({ ...rest, siteCount: sites.length, siteBatches: [] }, packParts({ sites: texts(sites, SITE_BATCH) }));
+}
+
+function account(request: Extract<ParseRequest, { kind: 'account' }>): void {
+  const { parts, ...rest } = prepareAccountFile(request.bytes, request.saved);
+  done(rest, packParts(parts));
+}
+
+port.on('message', (request: ParseRequest) => {
   try {
-    plan = prepareImport(request);
+    if (request.kind === 'bookmarks') bookmarks(request);
+    else account(request);
   } catch (error) {
-    send({ type: 'error', refusal: error instanceof BookmarkFileError ? error.message : null });
-    return;
+    const refused = error instanceof BookmarkFileError || (error instanceof AppError && error.statusCode === 400);
+    send({ type: 'error', refusal: refused ? error.message : null });
   }
-  // texts, not objects: a text crosses threads as one copy, objects are rebuilt one by one on the service's thread
-  const { sites, ...rest } = plan;
-  for (let i = 0; i < sites.length; i += SITE_BATCH) send({ type: 'sites', batch: JSON.stringify(sites.slice(i, i + SITE_BATCH)) });
-  send({ type: 'done', plan: { ...rest, siteCount: sites.length, siteBatches: [] } });
 });

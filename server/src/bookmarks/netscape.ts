@@ -12,6 +12,8 @@ export interface FolderEntry {
   /** a scope the file itself names (our own export), else null: the scope the user chose */
   scope: Scope | null;
   name: string;
+  /** 1 for a folder at the top; deeper ones are named by their path, since our folders hold no folders */
+  depth: number;
   addDate: number | null;
   /** place in the file, shared by folders, sites and skipped entries */
   order: number;
@@ -25,6 +27,8 @@ export interface SiteEntry {
   name: string;
   addDate: number | null;
   order: number;
+  /** the favicon the file carries (Firefox's ICON), as a picture data URL */
+  icon?: string;
 }
 
 /** An entry that is no address the app can open: another scheme, a search keyword, no address. */
@@ -39,7 +43,13 @@ export interface BookmarkFile {
   folders: FolderEntry[];
   sites: SiteEntry[];
   unsupported: UnsupportedEntry[];
+  /** the distinct tags the sites carried (TAGS), which sites here do not have */
+  tags: number;
 }
+
+// a data URL of a picture no larger than a stored picture may be, with room for base64
+const ICON = /^data:image\/[a-z0-9.+-]+;base64,[A-Za-z0-9+/=\s]+$/i;
+const MAX_ICON_TEXT = 3 * 1024 * 1024;
 
 export class BookmarkFileError extends Error {}
 
@@ -84,15 +94,16 @@ interface Link {
 }
 
 class Collector {
-  readonly file: BookmarkFile = { folders: [], sites: [], unsupported: [] };
+  readonly file: BookmarkFile = { folders: [], sites: [], unsupported: [], tags: 0 };
   private readonly known = new Set<string>();
+  private readonly tags = new Set<string>();
   private order = 0;
 
-  folder(scope: Scope | null, name: string, addDate: number | null): void {
+  folder(scope: Scope | null, name: string, addDate: number | null, depth = 1): void {
     const key = `${scope ?? ''}\n${name}`;
     if (this.known.has(key)) return;
     this.known.add(key);
-    this.file.folders.push({ scope, name, addDate, order: this.order++ });
+    this.file.folders.push({ scope, name, addDate, depth, order: this.order++ });
   }
 
   link(scope: Scope | null, folder: string, link: Link): void {
@@ -103,7 +114,17 @@ class Collector {
       return;
     }
     const addDate = readAddDate(link.attrs.add_date) ?? readAddDate(link.attrs.time_added);
-    this.file.sites.push({ scope, folder, href, name: text || hostOf(href), addDate, order: this.order++ });
+    const site: SiteEntry = { scope, folder, href, name: text || hostOf(href), addDate, order: this.order++ };
+    const icon = (link.attrs.icon ?? '').trim();
+    if (icon.length <= MAX_ICON_TEXT && ICON.test(icon)) site.icon = icon;
+    this.file.sites.push(site);
+    for (const tag of (link.attrs.tags ?? '').split(',')) {
+      const name = clean(tag);
+      if (name && !this.tags.has(name)) {
+        this.tags.add(name);
+        this.file.tags = this.tags.size;
+      }
+    }
   }
 }
 
@@ -182,7 +203,7 @@ function readNetscape(html: string): BookmarkFile | null {
     if (atTop && folder.toolbar) return parent;
     if (parent.depth >= MAX_FOLDER_DEPTH) return parent;
     const name = atTop ? folder.name : clip(parent.name + PATH_SEPARATOR + folder.name, MAX_NAME);
-    out.folder(parent.scope, name, folder.addDate);
+    out.folder(parent.scope, name, folder.addDate, parent.depth + 1);
     return { name, depth: parent.depth + 1, scope: parent.scope };
   };
 

@@ -26,6 +26,8 @@ export interface PlannedSite {
   createdAt: number;
   /** index into the plan's folders, -1 for the top level */
   folder: number;
+  /** the file's favicon as a data URL, stored as the site's logo when it is a picture */
+  icon?: string;
 }
 
 export interface ImportPlan {
@@ -36,6 +38,10 @@ export interface ImportPlan {
   /** entries the app cannot open */
   skipped: number;
   skippedItems: SkippedItem[];
+  /** folders of deeper levels, made folders of the one level under their path's name */
+  flattened: number;
+  /** the distinct tags of the file's sites, which are not kept */
+  tags: number;
 }
 
 /**
@@ -44,7 +50,7 @@ export interface ImportPlan {
  */
 export interface PreparedImport extends Omit<ImportPlan, 'sites'> {
   siteCount: number;
-  siteBatches: string[];
+  siteBatches: Iterable<string>;
 }
 
 export const SITE_BATCH = 100;
@@ -110,7 +116,7 @@ export function decodeBookmarkFile(bytes: Uint8Array, requestCharset: string | n
  * order: the first gets the latest millisecond, since lists show the newest first.
  */
 export function planImport(file: BookmarkFile, chosen: Scope, saved: Partial<Record<Scope, string[]>>, now: number): ImportPlan {
-  const plan: ImportPlan = { folders: [], sites: [], duplicates: 0, skipped: file.unsupported.length, skippedItems: [] };
+  const plan: ImportPlan = { folders: [], sites: [], duplicates: 0, skipped: file.unsupported.length, skippedItems: [], flattened: 0, tags: file.tags };
   const skipped: (SkippedItem & { order: number })[] = [];
   const skip = (item: SkippedItem & { order: number }) => {
     if (skipped.length < MAX_SKIPPED_ITEMS) skipped.push(item);
@@ -156,6 +162,7 @@ export function planImport(file: BookmarkFile, chosen: Scope, saved: Partial<Rec
       const key = `${scope}\n${folder.name}`;
       if (folderIndex.has(key)) continue;
       folderIndex.set(key, plan.folders.length);
+      if (folder.depth > 1) plan.flattened += 1;
       plan.folders.push({ scope, name: folder.name, createdAt: dated(scope, '', folder.addDate) });
       continue;
     }
@@ -179,6 +186,7 @@ export function planImport(file: BookmarkFile, chosen: Scope, saved: Partial<Rec
       pathKey: pathKey(entry.href),
       createdAt: dated(scope, folderName, entry.addDate),
       folder: folderName ? (folderIndex.get(`${scope}\n${folderName}`) ?? -1) : -1,
+      ...(entry.icon ? { icon: entry.icon } : {}),
     });
   }
   plan.skippedItems = skipped.sort((a, b) => a.order - b.order).map(({ order: _order, ...item }) => item);

@@ -11,6 +11,7 @@ import { sync } from './migrations/004_sync.js';
 import { bookmarks } from './migrations/005_bookmarks.js';
 import { linkCheck } from './migrations/009_link_check.js';
 import { changes } from './migrations/006_changes.js';
+import { serviceLimits } from './migrations/011_service_limits.js';
 import { hardening } from './migrations/012_hardening.js';
 import { defaultConfig } from '../config.js';
 import type { ScryptCost } from '../auth/passwords.js';
@@ -34,6 +35,7 @@ function migrations(dialect: Dialect, pinCost: ScryptCost = defaultConfig().pass
     '005_bookmarks': bookmarks(),
     '006_changes': changes(),
     '009_link_check': linkCheck(),
+    '011_service_limits': serviceLimits(),
     '012_hardening': hardening(pinCost, dialect),
     '013_full_text': fullText(dialect),
   };

@@ -199,6 +199,11 @@ export interface ChangeMarksTable {
   mark: string;
 }
 
+export interface ImportPublishesTable {
+  user_id: number;
+  change_no: number;
+}
+
 export interface LinkJobsTable {
   user_id: number;
   total: number;
@@ -282,6 +287,7 @@ export interface DB {
   link_hosts: LinkHostsTable;
   change_counters: ChangeCountersTable;
   removals: RemovalsTable;
+  import_publishes: ImportPublishesTable;
   search_docs: SearchDocsTable;
   search_jobs: SearchJobsTable;
 }

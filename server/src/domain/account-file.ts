@@ -1,5 +1,6 @@
 import { isHttpUrl } from './addresses.js';
 import { badRequest } from '../lib/errors.js';
+import { pathKey, strictAddressKey } from '../lib/normalize.js';
 import { isScope, type Scope } from './scope.js';
 import { isSitePath, MAX_ADDRESS, MAX_NAME } from './sites.js';
 
@@ -215,4 +216,80 @@ export function readAccountFile(body: unknown): AccountFile {
     engines: list(body, 'engines').map(readEngine),
     pictures: pictures as Record<string, string>,
   };
+}
+
+/** The deepest a file of ours nests: the file, a list, a record. */
+export const MAX_NESTING = 3;
+
+/** Whether the JSON text's brackets nest no deeper than `max`, read in one pass without parsing. */
+export function nestsWithin(text: string, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i += 1;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x7b || c === 0x5b) {
+      if (++depth > max) return false;
+    } else if (c === 0x7d || c === 0x5d) depth -= 1;
+  }
+  return true;
+}
+
+/**
+ * An account file read and checked off the service's thread, the records as JSON texts of one
+ * batch each: folders, the sites not saved yet, notes, images, engines, and the pictures.
+ */
+export interface PreparedAccountFile {
+  version: number;
+  /** sites (folders aside) the import adds */
+  siteCount: number;
+  /** sites already in their scope */
+  skipped: number;
+  parts: Record<string, Iterable<string>>;
+}
+
+/** The key under which a site counts as already saved: its scope and its address by the strict rule. */
+export const savedKey = (scope: string, path: string) => `${scope}\n${strictAddressKey(path)}`;
+
+/** Reads an account file's bytes; `saved` holds the user's sites as scope, a line break and the address. */
+export function prepareAccountFile(bytes: Uint8Array, saved: string[]): PreparedAccountFile & { parts: Record<string, string[]> } {
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    throw badRequest(NOT_AN_ACCOUNT_FILE);
+  }
+  // a file of ours never nests deeper: anything more is refused before it costs a parse
+  if (!nestsWithin(text, MAX_NESTING)) throw badRequest(NOT_AN_ACCOUNT_FILE);
+  // PostgreSQL cannot store a NUL character, and no record of ours holds one
+  if (/(?:^|[^\\])(?:\\\\)*\\u0000/.test(text) || text.includes('\0')) throw badRequest('请求内容含有无效字符');
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    throw badRequest(NOT_AN_ACCOUNT_FILE);
+  }
+  const file = readAccountFile(body);
+  const known = new Set(saved.map((line) => savedKey(line.slice(0, line.indexOf('\n')), line.slice(line.indexOf('\n') + 1))));
+  const folders = file.sites.filter((s) => s.folder);
+  // the lookup key is worked out here, off the service's thread, and never taken from the file
+  const sites = file.sites.filter((s) => !s.folder && !known.has(savedKey(s.scope, s.path))).map((s) => ({ ...s, pathKey: pathKey(s.path) }));
+  const skipped = file.sites.length - folders.length - sites.length;
+  return {
+    version: file.version,
+    siteCount: sites.length,
+    skipped,
+    parts: { folders: batchTexts(folders), sites: batchTexts(sites), notes: batchTexts(file.notes), images: batchTexts(file.images), engines: batchTexts(file.engines), pictures: [JSON.stringify(file.pictures)] },
+  };
+}
+
+const PART_BATCH = 100;
+
+function batchTexts(items: unknown[]): string[] {
+  const texts: string[] = [];
+  for (let i = 0; i < items.length; i += PART_BATCH) texts.push(JSON.stringify(items.slice(i, i + PART_BATCH)));
+  return texts;
 }

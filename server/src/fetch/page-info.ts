@@ -1,27 +1,5 @@
+import { Parser } from 'htmlparser2';
 import type { SiteInfo } from '../domain/site-info.js';
-
-const NAMED: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: ' ', middot: '·', mdash: '—', ndash: '–', hellip: '…', copy: '©', reg: '®', trade: '™', laquo: '«', raquo: '»' };
-
-export function decodeEntities(text: string): string {
-  return text.replace(/&(#x[0-9a-f]+|#\d+|[a-z]+);/gi, (whole, body: string) => {
-    if (body[0] === '#') {
-      const code = body[1] === 'x' || body[1] === 'X' ? parseInt(body.slice(2), 16) : parseInt(body.slice(1), 10);
-      return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : whole;
-    }
-    return NAMED[body.toLowerCase()] ?? whole;
-  });
-}
-
-function attributes(tag: string): Record<string, string> {
-  const out: Record<string, string> = {};
-  const pattern = /([^\s"'<>/=]+)(?:\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'=<>`]+)))?/g;
-  // skip the tag name
-  const body = tag.replace(/^<\s*[a-z0-9]+/i, '').replace(/\/?>$/, '');
-  for (let m = pattern.exec(body); m; m = pattern.exec(body)) {
-    out[m[1]!.toLowerCase()] = decodeEntities(m[2] ?? m[3] ?? m[4] ?? '');
-  }
-  return out;
-}
 
 function absoluteHttp(href: string, base: string): string {
   try {
@@ -32,40 +10,61 @@ function absoluteHttp(href: string, base: string): string {
   }
 }
 
+const PREVIEW_KEYS = new Set(['og:image', 'og:image:url', 'twitter:image']);
+
 /** Title, icon and preview picture of a page; the icon falls back to the site's /favicon.ico. */
 export function readPage(html: string, pageUrl: string): SiteInfo {
-  const withoutScripts = html.replace(/<script\b[\s\S]*?<\/script\s*>/gi, '').replace(/<!--[\s\S]*?-->/g, '');
-  const titleMatch = /<title\b[^>]*>([\s\S]*?)<\/title\s*>/i.exec(withoutScripts);
-  let title = titleMatch ? decodeEntities(titleMatch[1]!).replace(/\s+/g, ' ').trim() : '';
-  let base = pageUrl;
-  const baseTag = /<base\b[^>]*>/i.exec(withoutScripts);
-  if (baseTag) base = absoluteHttp(attributes(baseTag[0]).href ?? '', pageUrl) || pageUrl;
-
-  let icon = '';
-  let iconRank = 0;
+  let title = '';
+  let inTitle = false;
+  let titleDone = false;
+  let base = '';
+  const icons: { href: string; rank: number }[] = [];
   let preview = '';
   let ogTitle = '';
-  for (const [tag] of withoutScripts.matchAll(/<(?:link|meta)\b[^>]*>/gi)) {
-    const attrs = attributes(tag);
-    if (/^<\s*link/i.test(tag)) {
-      const rel = (attrs.rel ?? '').toLowerCase().split(/\s+/);
-      const rank = rel.includes('icon') ? 3 : rel.includes('apple-touch-icon') ? 2 : 0;
-      if (rank > iconRank && attrs.href) {
-        const href = absoluteHttp(attrs.href, base);
-        if (href) {
-          icon = href;
-          iconRank = rank;
+
+  // the parser decodes entities in text and attributes alike, and reads script bodies as raw text
+  const parser = new Parser(
+    {
+      onopentag(name, attrs) {
+        if (name === 'title' && !titleDone) inTitle = true;
+        else if (name === 'base' && !base && attrs.href) base = attrs.href;
+        else if (name === 'link' && attrs.href) {
+          const rel = (attrs.rel ?? '').toLowerCase().split(/\s+/);
+          const rank = rel.includes('icon') ? 3 : rel.includes('apple-touch-icon') ? 2 : 0;
+          if (rank) icons.push({ href: attrs.href, rank });
+        } else if (name === 'meta' && attrs.content) {
+          const key = (attrs.property ?? attrs.name ?? '').toLowerCase();
+          if (PREVIEW_KEYS.has(key) && !preview) preview = attrs.content;
+          if (key === 'og:title') ogTitle = attrs.content.trim();
         }
-      }
-    } else {
-      const key = (attrs.property ?? attrs.name ?? '').toLowerCase();
-      if ((key === 'og:image' || key === 'og:image:url' || key === 'twitter:image') && !preview && attrs.content) {
-        preview = absoluteHttp(attrs.content, base);
-      }
-      if (key === 'og:title' && attrs.content) ogTitle = attrs.content.trim();
+      },
+      ontext(text) {
+        if (inTitle) title += text;
+      },
+      onclosetag(name) {
+        if (name === 'title' && inTitle) {
+          inTitle = false;
+          titleDone = true;
+        }
+      },
+    },
+    { decodeEntities: true, lowerCaseTags: true, lowerCaseAttributeNames: true },
+  );
+  parser.end(html);
+
+  const baseUrl = (base && absoluteHttp(base, pageUrl)) || pageUrl;
+  let icon = '';
+  let iconRank = 0;
+  for (const candidate of icons) {
+    const href = candidate.rank > iconRank ? absoluteHttp(candidate.href, baseUrl) : '';
+    if (href) {
+      icon = href;
+      iconRank = candidate.rank;
     }
   }
-  if (!title) title = ogTitle;
+  const previewUrl = preview ? absoluteHttp(preview, baseUrl) : '';
+  let shownTitle = title.replace(/\s+/g, ' ').trim();
+  if (!shownTitle) shownTitle = ogTitle;
   if (!icon) icon = absoluteHttp('/favicon.ico', pageUrl);
-  return { title: Array.from(title).slice(0, 200).join(''), logo: icon.slice(0, 2048), preview: preview.slice(0, 2048) };
+  return { title: Array.from(shownTitle).slice(0, 200).join(''), logo: icon.slice(0, 2048), preview: previewUrl.slice(0, 2048) };
 }

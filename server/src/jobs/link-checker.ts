@@ -1,11 +1,12 @@
 import { randomBytes } from 'node:crypto';
+import { setMaxListeners } from 'node:events';
 import type { FastifyBaseLogger } from 'fastify';
-import type { Limit, LinkCheckSettings } from '../config.js';
+import type { LinkCheckSettings } from '../config.js';
 import type { Dialect } from '../db/database.js';
-import type { FetchGate } from '../fetch/gate.js';
+import { FetchGate } from '../fetch/gate.js';
+import type { HostTurns } from './host-turns.js';
 import { probeLink } from '../fetch/link-probe.js';
 import type { FetchOptions } from '../fetch/safe-fetch.js';
-import { lookupKey } from '../fetch/site-lookup.js';
 import type { Executor } from '../repositories/db.js';
 import { releaseAttempt, reserveAttempt } from '../repositories/limits.js';
 import {
@@ -17,7 +18,6 @@ import {
   recordLink,
   releaseLinks,
   startCheck,
-  takeHostTurn,
   usersDueForRecheck,
   type QueuedLink,
 } from '../repositories/link-checks.js';
@@ -28,32 +28,18 @@ export interface LinkCheckerDeps {
   dialect: Dialect;
   log: FastifyBaseLogger;
   fetch: FetchOptions;
-  gate: FetchGate;
-  /** the per-user rate of outside fetches, shared with page lookups */
-  userLimit: Limit;
+  /** the politeness rule, shared with every job that fetches pages */
+  hosts: HostTurns;
   settings: LinkCheckSettings;
 }
 
-// a place in the fetch gate frees within a request or two
-const GATE_RETRY_MS = 25;
 const USERS_PER_ROUND = 50;
 const ROUNDS_PER_TICK = 20;
 
-/** The part of a user's outbound rate a check may take: a sixth stays for the editor's own lookups. */
-export const checkShare = (limit: Limit): Limit => ({ ...limit, max: Math.max(1, limit.max - Math.ceil(limit.max / 6)) });
+const DAY_MS = 24 * 60 * 60_000;
 
-function sleep(ms: number, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve) => {
-    if (signal.aborted) return resolve();
-    const timer = setTimeout(done, ms);
-    function done() {
-      clearTimeout(timer);
-      signal.removeEventListener('abort', done);
-      resolve();
-    }
-    signal.addEventListener('abort', done, { once: true });
-  });
-}
+/** The key of a user's daily allowance of checks. */
+export const checkKey = (userId: number) => `link-check:${userId}`;
 
 /**
  * Works through the queued link checks of every user, from the database: it claims rows with a
@@ -68,8 +54,17 @@ export class LinkChecker {
   private background: NodeJS.Timeout | undefined;
   private pumping = false;
   private again = false;
+  // the check's own allowance: what the editor's lookups use stays theirs
+  private readonly gate: FetchGate;
+  /** claimed sites waiting for a place of their user's */
+  private readonly waiting = new Map<number, QueuedLink[]>();
+  private held = 0;
 
-  constructor(private readonly deps: LinkCheckerDeps) {}
+  constructor(private readonly deps: LinkCheckerDeps) {
+    this.gate = new FetchGate({ perUser: deps.settings.perUserInFlight, total: deps.settings.inFlight });
+    // every check in flight listens for the stop
+    setMaxListeners(deps.settings.inFlight + 10, this.stopping.signal);
+  }
 
   start(): void {
     this.background = setInterval(() => void this.recheckDue(), this.deps.settings.backgroundEveryMs);
@@ -126,11 +121,11 @@ export class LinkChecker {
       for (;;) {
         this.again = false;
         if (this.stopping.signal.aborted) return;
-        const free = settings.inFlight - this.running.size;
+        const free = settings.inFlight - this.running.size - this.held;
         // a finished check wakes the pump again
         if (free <= 0) return;
         const links = await claimLinks(db, dialect, this.owner, free, settings.leaseMs);
-        for (const link of links) this.track(this.check(link));
+        for (const link of links) this.dispatch(link);
         if (links.length === free) continue;
         if (links.length === 0 && !this.again) {
           const due = await nextDue(db);
@@ -147,34 +142,48 @@ export class LinkChecker {
     }
   }
 
-  private track(work: Promise<void>): void {
-    const task = work
+  /**
+   * Starts a claimed site's check, or keeps it (its lease held) until one of the user's own
+   * places frees: claims are not undone and redone while a user's checks fill its allowance.
+   */
+  private dispatch(link: QueuedLink): void {
+    const release = this.gate.enter(link.user_id);
+    if (!release) {
+      const waiting = this.waiting.get(link.user_id) ?? [];
+      waiting.push(link);
+      this.waiting.set(link.user_id, waiting);
+      this.held += 1;
+      return;
+    }
+    const task = this.check(link, release)
       .catch((error: unknown) => this.deps.log.warn({ err: error }, 'link check failed'))
       .finally(() => {
         this.running.delete(task);
+        const next = this.waiting.get(link.user_id)?.shift();
+        if (next) {
+          this.held -= 1;
+          if (!this.waiting.get(link.user_id)!.length) this.waiting.delete(link.user_id);
+          if (this.stopping.signal.aborted) void postponeLink(this.deps.db, this.owner, next.app_id, Date.now()).catch(() => undefined);
+          else this.dispatch(next);
+        }
         this.wake();
       });
     this.running.add(task);
   }
 
-  private async check(link: QueuedLink): Promise<void> {
-    const { db, settings, gate, userLimit } = this.deps;
+  private async check(link: QueuedLink, release: () => void): Promise<void> {
+    const { db, settings, hosts } = this.deps;
     const address = checkAddress(link.path);
-    const release = gate.enter(link.user_id);
-    if (!release) {
-      const until = Date.now() + GATE_RETRY_MS;
-      await postponeLink(db, this.owner, link.app_id, until);
-      return postponeWhere(db, 'user_id', link.user_id, until);
-    }
     try {
-      const key = lookupKey(link.user_id);
-      if (!(await reserveAttempt(db, key, checkShare(userLimit)))) {
+      const key = checkKey(link.user_id);
+      const perDay = { max: settings.checksPerUserDay, windowMs: DAY_MS };
+      if (!(await reserveAttempt(db, key, perDay))) {
         const window = await db.selectFrom('rate_limits').select('window_start').where('key', '=', key).executeTakeFirst();
-        const until = Number(window?.window_start ?? Date.now()) + userLimit.windowMs + 1;
+        const until = Number(window?.window_start ?? Date.now()) + perDay.windowMs + 1;
         await postponeLink(db, this.owner, link.app_id, until);
         return postponeWhere(db, 'user_id', link.user_id, until);
       }
-      const turn = await takeHostTurn(db, link.host, settings.hostGapMs);
+      const turn = await hosts.take(link.host);
       if (!turn.granted) {
         await releaseAttempt(db, key);
         await postponeLink(db, this.owner, link.app_id, turn.nextAt);
@@ -185,7 +194,7 @@ export class LinkChecker {
             fetch: this.deps.fetch,
             timeoutMs: settings.timeoutMs,
             maxRedirects: settings.maxRedirects,
-            beforeRequest: (url, signal) => this.waitForTurn(url.host.toLowerCase(), signal),
+            beforeRequest: (url, signal) => hosts.waitFor(url.host, signal),
             signal: this.stopping.signal,
           })
         : { status: 'failing' as const, detail: 'error' };
@@ -194,14 +203,6 @@ export class LinkChecker {
       if (await recordLink(db, this.owner, link, result)) await touchArea(db, link.user_id, 'sites');
     } finally {
       release();
-    }
-  }
-
-  private async waitForTurn(host: string, signal: AbortSignal): Promise<void> {
-    while (!signal.aborted) {
-      const turn = await takeHostTurn(this.deps.db, host, this.deps.settings.hostGapMs);
-      if (turn.granted) return;
-      await sleep(Math.max(5, turn.nextAt - Date.now()), signal);
     }
   }
 

@@ -86,3 +86,14 @@ export function formatDate(ms: number, timeZone: string): string {
   const minutes = Math.floor(seconds / 60);
   return dayText(day) + TWO_DIGITS[Math.floor(minutes / 60)] + ':' + TWO_DIGITS[minutes % 60] + ':' + TWO_DIGITS[seconds % 60];
 }
+
+/**
+ * When a write was made: the client's moment (ms, as text) when it lies within a day of `now`
+ * (a write that waited on the phone), else `now`, so that a wrong clock cannot date records far off.
+ */
+export function clientMoment(given: string | number | undefined, now: number): number {
+  const text = String(given ?? '').trim();
+  if (!/^\d{1,16}$/.test(text)) return now;
+  const moment = Number(text);
+  return Math.abs(now - moment) <= DAY ? moment : now;
+}

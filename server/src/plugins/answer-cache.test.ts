@@ -4,7 +4,7 @@ import { AnswerCache } from './answer-cache.js';
 describe('the cache of list answers', () => {
   it('keeps the recently used within its budget, forgets entries past their lifetime, and keeps no answer too big for it', () => {
     let now = 0;
-    const cache = new AnswerCache(40, 1000, () => now);
+    const cache = new AnswerCache<string>(40, 1000, () => now);
     cache.set('a', 'x'.repeat(10));
     cache.set('b', 'y'.repeat(10));
     cache.set('c', 'z'.repeat(10));

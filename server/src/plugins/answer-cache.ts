@@ -1,14 +1,17 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { readMark, type Area } from '../repositories/sync.js';
+import { createHash } from 'node:crypto';
+import zlib from 'node:zlib';
+import type { Executor } from '../repositories/db.js';
+import type { Area } from '../repositories/sync.js';
 import { requestOrigin } from '../domain/addresses.js';
 
 /**
- * Serialized list answers by user, area change mark and address. A write renews its area's mark
+ * List answers by user, change number, area change mark and address. A write renews its area's mark
  * in the database, so an entry is found only while its list is unchanged, whichever instance made
  * the change; the lifetime bounds what a write that failed to renew its mark could leave behind.
  */
-export class AnswerCache {
-  private entries = new Map<string, { text: string; until: number; headers?: Record<string, string> }>();
+export class AnswerCache<T extends { length: number } = KeptList> {
+  private entries = new Map<string, { text: T; until: number }>();
   private size = 0;
 
   constructor(
@@ -17,7 +20,7 @@ export class AnswerCache {
     private readonly now: () => number = Date.now,
   ) {}
 
-  get(key: string): string | undefined {
+  get(key: string): T | undefined {
     const entry = this.entries.get(key);
     if (!entry) return undefined;
     this.entries.delete(key);
@@ -30,19 +33,14 @@ export class AnswerCache {
     return entry.text;
   }
 
-  /** The headers kept with the entry under `key` (a page's next page), for an entry `get` just found. */
-  headersOf(key: string): Record<string, string> {
-    return this.entries.get(key)?.headers ?? {};
-  }
-
-  set(key: string, text: string, headers?: Record<string, string>): void {
+  set(key: string, text: T): void {
     if (text.length > this.maxChars / 4) return;
     const old = this.entries.get(key);
     if (old) {
       this.entries.delete(key);
       this.size -= old.text.length;
     }
-    this.entries.set(key, { text, until: this.now() + this.lifetimeMs, ...(headers ? { headers } : {}) });
+    this.entries.set(key, { text, until: this.now() + this.lifetimeMs });
     this.size += text.length;
     for (const [oldest, entry] of this.entries) {
       if (this.size <= this.maxChars) break;
@@ -56,24 +54,112 @@ export class AnswerCache {
   }
 }
 
+/** A list answer as it goes out: its UTF-8 bytes, and their compressed forms once a client asked for them. */
+export class KeptList {
+  private readonly forms = new Map<Encoding, Promise<Buffer>>();
+
+  constructor(
+    readonly bytes: Buffer,
+    readonly etag: string,
+    /** what the build said of the answer beside its body (a page's next page) */
+    readonly headers: Record<string, string> = {},
+  ) {}
+
+  /** what it holds, counting the compressed forms at their usual share of the bytes */
+  get length(): number {
+    return Math.ceil(this.bytes.length * 1.5);
+  }
+
+  form(encoding: Encoding): Promise<Buffer> {
+    let form = this.forms.get(encoding);
+    if (!form) {
+      form = compress(this.bytes, encoding);
+      this.forms.set(encoding, form);
+      // a failed compression is not kept: the next client asks again
+      form.catch(() => this.forms.delete(encoding));
+    }
+    return form;
+  }
+}
+
+type Encoding = 'br' | 'gzip';
+
+const { constants } = zlib;
+
+// in libuv's threads, at a quality that costs a few milliseconds for a 2 MB list
+function compress(bytes: Buffer, encoding: Encoding): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const done = (error: Error | null, result: Buffer) => (error ? reject(error) : resolve(result));
+    if (encoding === 'gzip') zlib.gzip(bytes, { level: 6 }, done);
+    else zlib.brotliCompress(bytes, { params: { [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT, [constants.BROTLI_PARAM_QUALITY]: 5, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length } }, done);
+  });
+}
+
+/** The encoding a client takes, br before gzip; none when it names neither (or refuses them with q=0). */
+export function chosenEncoding(header: string | string[] | undefined): Encoding | null {
+  const offered = new Map<string, number>();
+  for (const part of (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
+    offered.set(name, q === undefined ? 1 : Number(q));
+  }
+  const takes = (name: Encoding) => (offered.get(name) ?? offered.get('*') ?? 0) > 0;
+  return takes('br') ? 'br' : takes('gzip') ? 'gzip' : null;
+}
+
+/** Whether an If-None-Match names this tag (weak comparison, as the header asks). */
+export function matchesTag(header: string | string[] | undefined, etag: string): boolean {
+  if (header === undefined) return false;
+  const bare = (tag: string) => tag.trim().replace(/^W\//, '');
+  const tags = (Array.isArray(header) ? header.join(',') : header).split(',');
+  return tags.some((tag) => tag.trim() === '*' || bare(tag) === bare(etag));
+}
+
+const COMPRESS_FROM = 1024;
+
 const KEPT_HEADERS = ['nookly-next-page'];
 
 /**
- * Answers a list read from the cache while its area is unchanged; otherwise builds the answer,
- * serializes it by the route's response schema and keeps the text. The mark is read before the
- * rows, so a list built during a write is kept under the mark the write is about to replace.
+ * Answers a list read. The tag names the user, the list (its address as asked, and the origin
+ * its picture addresses are written for) and the user's change number with the area's mark, so a
+ * client holding the list gets 304 without a body while nothing changed. Otherwise the answer's
+ * bytes come from the cache while the area is unchanged, each compressed form made once; or they
+ * are built, serialized by the route's response schema and kept. The mark is read before the rows,
+ * so a list built during a write is kept under the mark the write is about to replace.
  */
 export async function sendCachedList(request: FastifyRequest, reply: FastifyReply, area: Area, build: () => Promise<unknown>): Promise<FastifyReply> {
   const { server } = request;
+  const { change, mark } = await readChange(server.db, request.userId, area);
+  const list = createHash('sha256').update(`${requestOrigin(request, server.config.publicOrigin)}\n${request.url}`).digest('base64url').slice(0, 16);
+  const etag = `W/"${request.userId}-${list}-${change}-${mark}"`;
+  reply.header('etag', etag).header('cache-control', 'private, no-cache').header('vary', 'Authorization, Accept-Encoding');
+  if (matchesTag(request.headers['if-none-match'], etag)) return reply.code(304).send();
+
+  const key = `${request.userId}\n${area}\n${change}\n${mark}\n${list}`;
+  const useCache = server.config.listCacheChars > 0;
+  let kept = useCache ? server.listCache.get(key) : undefined;
+  if (!kept) {
+    const bytes = Buffer.from(String(reply.serialize(await build())), 'utf8');
+    // what the build said of the answer beside its body goes with it
+    const headers = Object.fromEntries(KEPT_HEADERS.flatMap((name) => (reply.hasHeader(name) ? [[name, String(reply.getHeader(name))]] : [])));
+    kept = new KeptList(bytes, etag, headers);
+    if (useCache) server.listCache.set(key, kept);
+  } else reply.headers(kept.headers);
   reply.type('application/json; charset=utf-8');
-  if (server.config.listCacheChars <= 0) return reply.send(String(reply.serialize(await build())));
-  const mark = await readMark(server.db, request.userId, area);
-  const key = `${request.userId}\n${area}\n${mark}\n${requestOrigin(request, server.config.publicOrigin)}\n${request.url}`;
-  const kept = server.listCache.get(key);
-  if (kept !== undefined) return reply.headers(server.listCache.headersOf(key)).send(kept);
-  const text = String(reply.serialize(await build()));
-  // what the build said of the answer beside its body goes with it
-  const headers = Object.fromEntries(KEPT_HEADERS.flatMap((name) => (reply.hasHeader(name) ? [[name, String(reply.getHeader(name))]] : [])));
-  server.listCache.set(key, text, headers);
-  return reply.send(text);
+  const encoding = kept.bytes.length >= COMPRESS_FROM ? chosenEncoding(request.headers['accept-encoding']) : null;
+  // sent as they are: the compression plugin leaves an answer alone that names its encoding
+  if (!encoding) return reply.send(kept.bytes);
+  return reply.header('content-encoding', encoding).send(await kept.form(encoding));
+}
+
+/** The user's change number and the area's mark, in one statement. */
+async function readChange(db: Executor, userId: number, area: Area): Promise<{ change: number; mark: string }> {
+  const row = await db
+    .selectNoFrom((eb) => [
+      eb.selectFrom('change_counters').select('last').where('user_id', '=', userId).as('last'),
+      eb.selectFrom('change_marks').select('mark').where('user_id', '=', userId).where('area', '=', area).as('mark'),
+    ])
+    .executeTakeFirst();
+  return { change: Number(row?.last ?? 0), mark: row?.mark ?? '0' };
 }

@@ -3,109 +3,193 @@ import type { UserAppsTable } from '../db/schema.js';
 import {
   ACCOUNT_FILE_FORMAT,
   ACCOUNT_FILE_VERSION,
-  type AccountFile,
   type FileEngine,
   type FileImage,
   type FileNote,
   type FileSite,
+  type PreparedAccountFile,
 } from '../domain/account-file.js';
 import { httpOrNothing, isHttpUrl, isPictureAddress } from '../domain/addresses.js';
 import { MAX_ADDRESS } from '../domain/sites.js';
 import { pathKey, strictAddressKey } from '../lib/normalize.js';
-import { inTransaction, lockUser, type Executor } from './db.js';
+import type { Executor } from './db.js';
+import { writeImport } from './import-writer.js';
 import { isDataUrl, PICTURE_PATH, storePicture } from './pictures.js';
+import { AREAS, touchArea } from './sync.js';
 import { checkImageRoom, checkNoteLength, checkNoteRoom, type RoomLimits } from './room.js';
-import { indexChange } from './search-index.js';
-import { AREAS, nextChange, touchArea } from './sync.js';
+import { indexImages, indexNotes, indexSites } from './search-index.js';
 import type { Scope } from '../domain/scope.js';
-import { checkSiteRoom } from './user-apps.js';
+import { checkSiteRoom, STAGED_STATUSES } from './user-apps.js';
 
 const iso = (ms: number) => new Date(ms).toISOString();
 const ms = (text: string) => Date.parse(text);
-const BATCH = 500;
 
-/** Everything the user keeps, the private space only when asked for, with our own pictures inside. */
-export async function exportAccount(db: Executor, userId: number, withPrivate: boolean, now = Date.now()): Promise<AccountFile> {
-  let apps = db
-    .selectFrom('user_apps')
-    .select(['id', 'scope', 'is_folder', 'name', 'path', 'logo', 'preview', 'status', 'parent_id', 'is_private', 'created_at', 'updated_at'])
-    .select(['link_status', 'link_target', 'link_detail', 'link_checked_at'])
-    .where('user_id', '=', userId);
-  if (!withPrivate) apps = apps.where('is_private', '=', 0);
-  // folders first, so that a reader meets every parent before its children
-  const rows = await apps.orderBy('is_folder', 'desc').orderBy('created_at').orderBy('id').execute();
-  const notes = await db
-    .selectFrom('notes')
-    .select(['title', 'content', 'created_at', 'updated_at'])
-    .where('user_id', '=', userId)
-    .orderBy('created_at')
-    .orderBy('id')
-    .execute();
-  const images = await db
-    .selectFrom('images')
-    .select(['file_url', 'name', 'title', 'source', 'media_type', 'fav_icon_url', 'created_at', 'updated_at'])
-    .where('user_id', '=', userId)
-    .orderBy('created_at')
-    .orderBy('id')
-    .execute();
-  const engines = await db
-    .selectFrom('user_engines as e')
-    .leftJoin('store_engines as s', 's.id', 'e.store_engine_id')
-    .select(['e.name', 'e.logo', 'e.api', 'e.created_at', 's.slug'])
-    .where('e.user_id', '=', userId)
-    .orderBy('e.created_at')
-    .orderBy('e.id')
-    .execute();
+const CHUNK = 500;
+const PICTURE_CHUNK = 20;
 
-  const shown = (address: string) => (isPictureAddress(address) ? address : '');
-  const sites: FileSite[] = rows.map((row) => ({
-    id: row.id,
-    scope: row.scope as Scope,
-    folder: row.is_folder === 1,
-    name: row.name,
-    path: row.path,
-    logo: shown(row.logo),
-    preview: shown(row.preview),
-    status: row.status === 'delete' ? 'delete' : 'enable',
-    parentId: row.parent_id,
-    private: row.is_private === 1,
-    createdAt: iso(row.created_at),
-    updatedAt: iso(row.updated_at),
-    ...linkMembers(row),
-  }));
-  const fileImages: FileImage[] = images.map((row) => ({
-    fileUrl: row.file_url,
-    name: row.name,
-    title: row.title,
-    source: httpOrNothing(row.source),
-    mediaType: row.media_type,
-    favIconUrl: shown(row.fav_icon_url),
-    createdAt: iso(row.created_at),
-    updatedAt: iso(row.updated_at),
-  }));
+type AppExportRow = {
+  id: number;
+  scope: string;
+  is_folder: number;
+  name: string;
+  path: string;
+  logo: string;
+  preview: string;
+  status: string;
+  parent_id: number | null;
+  is_private: number;
+  created_at: number;
+  updated_at: number;
+  link_status: string | null;
+  link_target: string | null;
+  link_detail: string | null;
+  link_checked_at: number | null;
+};
 
+/** The user's site ids in the file's order (folders first, so that a reader meets every parent before its children), read in slices. */
+async function appOrder(db: Executor, userId: number, withPrivate: boolean): Promise<number[]> {
+  const order: { id: number; folder: number; at: number }[] = [];
+  let after = 0;
+  for (;;) {
+    let query = db
+      .selectFrom('user_apps')
+      .select(['id', 'is_folder', 'created_at'])
+      .where('user_id', '=', userId)
+      .where('status', 'not in', STAGED_STATUSES)
+      .where('id', '>', after);
+    if (!withPrivate) query = query.where('is_private', '=', 0);
+    const rows = await query.orderBy('id').limit(5000).execute();
+    for (const row of rows) order.push({ id: row.id, folder: row.is_folder, at: Number(row.created_at) });
+    if (rows.length < 5000) break;
+    after = rows[rows.length - 1]!.id;
+  }
+  order.sort((a, b) => b.folder - a.folder || a.at - b.at || a.id - b.id);
+  return order.map((o) => o.id);
+}
+
+/**
+ * Everything the user keeps as the text of an account file, the private space only when asked
+ * for, with our own pictures inside: read from the database a chunk at a time and written as it
+ * is read, so that no account is ever whole in memory.
+ */
+export async function* exportAccount(db: Executor, userId: number, withPrivate: boolean, now = Date.now()): AsyncGenerator<string> {
   const own = new Set<string>();
-  for (const address of [...sites.flatMap((s) => [s.logo, s.preview]), ...fileImages.map((i) => i.favIconUrl)]) {
+  const shown = (address: string) => {
+    if (!isPictureAddress(address)) return '';
     if (address.startsWith(PICTURE_PATH)) own.add(address);
-  }
-  const pictures: Record<string, string> = {};
-  const ids = [...own].map((address) => address.slice(PICTURE_PATH.length));
-  for (let i = 0; i < ids.length; i += BATCH) {
-    const found = await db.selectFrom('pictures').select(['id', 'media_type', 'bytes']).where('id', 'in', ids.slice(i, i + BATCH)).execute();
-    for (const p of found) pictures[PICTURE_PATH + p.id] = `data:${p.media_type};base64,${Buffer.from(p.bytes).toString('base64')}`;
-  }
-
-  return {
-    format: ACCOUNT_FILE_FORMAT,
-    version: ACCOUNT_FILE_VERSION,
-    exportedAt: iso(now),
-    private: withPrivate,
-    sites,
-    notes: notes.map((row) => ({ title: row.title, content: row.content, createdAt: iso(row.created_at), updatedAt: iso(row.updated_at) })),
-    images: fileImages,
-    engines: engines.map((row) => ({ store: row.slug ?? null, name: row.name, logo: shown(row.logo), api: row.api, createdAt: iso(row.created_at) })),
-    pictures,
+    return address;
   };
+  const list = async function* <T>(name: string, chunks: AsyncGenerator<T[]>, write: (item: T) => unknown, first = false) {
+    yield `${first ? '' : '],'}${JSON.stringify(name)}:[`;
+    let comma = '';
+    for await (const items of chunks) {
+      if (!items.length) continue;
+      yield comma + items.map((item) => JSON.stringify(write(item))).join(',');
+      comma = ',';
+    }
+  };
+
+  yield `{"format":${JSON.stringify(ACCOUNT_FILE_FORMAT)},"version":${ACCOUNT_FILE_VERSION},"exportedAt":${JSON.stringify(iso(now))},"private":${withPrivate},`;
+
+  const ids = await appOrder(db, userId, withPrivate);
+  const folders = new Set<number>();
+  async function* apps() {
+    for (let i = 0; i < ids.length; i += CHUNK) {
+      const slice = ids.slice(i, i + CHUNK);
+      const rows: AppExportRow[] = await db
+        .selectFrom('user_apps')
+        .select(['id', 'scope', 'is_folder', 'name', 'path', 'logo', 'preview', 'status', 'parent_id', 'is_private', 'created_at', 'updated_at'])
+        .select(['link_status', 'link_target', 'link_detail', 'link_checked_at'])
+        .where('user_id', '=', userId)
+        .where('id', 'in', slice)
+        .execute();
+      const byId = new Map(rows.map((r) => [r.id, r]));
+      yield slice.flatMap((id) => byId.get(id) ?? []);
+    }
+  }
+  yield* list('sites', apps(), (row): FileSite => {
+    if (row.is_folder) folders.add(row.id);
+    return {
+      id: row.id,
+      scope: row.scope as Scope,
+      folder: row.is_folder === 1,
+      name: row.name,
+      path: row.path,
+      logo: shown(row.logo),
+      preview: shown(row.preview),
+      status: row.status === 'delete' ? 'delete' : 'enable',
+      // a folder made while the file was written is not in it: its new child stands at the top level
+      parentId: row.parent_id !== null && folders.has(row.parent_id) ? row.parent_id : null,
+      private: row.is_private === 1,
+      createdAt: iso(Number(row.created_at)),
+      updatedAt: iso(Number(row.updated_at)),
+      ...linkMembers(row),
+    };
+  }, true);
+
+  async function* byDate<T extends { id: number; created_at: number }>(read: (after: [number, number] | null) => Promise<T[]>) {
+    let after: [number, number] | null = null;
+    for (;;) {
+      const rows = await read(after);
+      yield rows;
+      if (rows.length < CHUNK) return;
+      const last = rows[rows.length - 1]!;
+      after = [Number(last.created_at), last.id];
+    }
+  }
+  yield* list(
+    'notes',
+    byDate((after) => {
+      let query = db.selectFrom('notes').select(['id', 'title', 'content', 'created_at', 'updated_at']).where('user_id', '=', userId);
+      if (after) query = query.where((eb) => eb(eb.refTuple('created_at', 'id'), '>', eb.tuple(after[0], after[1])));
+      return query.orderBy('created_at').orderBy('id').limit(CHUNK).execute();
+    }),
+    (row): FileNote => ({ title: row.title, content: row.content, createdAt: iso(Number(row.created_at)), updatedAt: iso(Number(row.updated_at)) }),
+  );
+  yield* list(
+    'images',
+    byDate((after) => {
+      let query = db
+        .selectFrom('images')
+        .select(['id', 'file_url', 'name', 'title', 'source', 'media_type', 'fav_icon_url', 'created_at', 'updated_at'])
+        .where('user_id', '=', userId);
+      if (after) query = query.where((eb) => eb(eb.refTuple('created_at', 'id'), '>', eb.tuple(after[0], after[1])));
+      return query.orderBy('created_at').orderBy('id').limit(CHUNK).execute();
+    }),
+    (row): FileImage => ({
+      fileUrl: row.file_url,
+      name: row.name,
+      title: row.title,
+      source: httpOrNothing(row.source),
+      mediaType: row.media_type,
+      favIconUrl: shown(row.fav_icon_url),
+      createdAt: iso(Number(row.created_at)),
+      updatedAt: iso(Number(row.updated_at)),
+    }),
+  );
+  async function* engines() {
+    yield await db
+      .selectFrom('user_engines as e')
+      .leftJoin('store_engines as s', 's.id', 'e.store_engine_id')
+      .select(['e.name', 'e.logo', 'e.api', 'e.created_at', 's.slug'])
+      .where('e.user_id', '=', userId)
+      .orderBy('e.created_at')
+      .orderBy('e.id')
+      .execute();
+  }
+  yield* list('engines', engines(), (row): FileEngine => ({ store: row.slug ?? null, name: row.name, logo: shown(row.logo), api: row.api, createdAt: iso(Number(row.created_at)) }));
+
+  yield '],"pictures":{';
+  const pictureIds = [...own].map((address) => address.slice(PICTURE_PATH.length));
+  let comma = '';
+  for (let i = 0; i < pictureIds.length; i += PICTURE_CHUNK) {
+    const found = await db.selectFrom('pictures').select(['id', 'media_type', 'bytes']).where('id', 'in', pictureIds.slice(i, i + PICTURE_CHUNK)).execute();
+    for (const p of found) {
+      yield `${comma}${JSON.stringify(PICTURE_PATH + p.id)}:${JSON.stringify(`data:${p.media_type};base64,${Buffer.from(p.bytes).toString('base64')}`)}`;
+      comma = ',';
+    }
+  }
+  yield '}}';
 }
 
 export interface AccountImportCounts {
@@ -121,78 +205,115 @@ export interface AccountImportCounts {
 /** what the user may hold: an import that would go past one is refused whole */
 export type AccountImportLimits = RoomLimits;
 
-/**
- * Reads an account file into the user's account in one transaction. What is already there is
- * skipped: a site whose address equals one saved in its scope (by the strict rule), a note with
- * the same title and text, an image of the same address, an engine already chosen. Repeats inside
- * the file are the user's own and are all kept.
- */
-export async function importAccount(db: Executor, userId: number, file: AccountFile, limits: AccountImportLimits): Promise<AccountImportCounts> {
-  return inTransaction(db, async (trx) => {
-    // one import or collect of a user at a time: the second waits for the first to commit
-    await lockUser(trx, userId);
-    const counts: AccountImportCounts = { sites: 0, folders: 0, notes: 0, images: 0, engines: 0, skipped: 0 };
-    // the whole import is one change: phones that follow the changes see it at once
-    const change = await nextChange(trx, userId);
+export interface AccountImportOptions extends RoomLimits {
+  /** reads the file off the service's thread against the user's saved sites (scope, a line break, the address) */
+  read: (saved: string[]) => Promise<PreparedAccountFile>;
+}
 
-    const existing = await trx
+const READ_BATCH = 5000;
+
+/** Every site the user holds, as scope and address, read in slices so no read holds the database long. */
+async function savedSites(db: Executor, userId: number): Promise<string[]> {
+  const saved: string[] = [];
+  let after = 0;
+  for (;;) {
+    const rows = await db
       .selectFrom('user_apps')
-      .select(['id', 'scope', 'is_folder', 'name', 'path', 'status', 'parent_id'])
+      .select(['id', 'scope', 'path'])
       .where('user_id', '=', userId)
+      .where('is_folder', '=', 0)
+      .where('id', '>', after)
+      .orderBy('id')
+      .limit(READ_BATCH)
       .execute();
-    const savedKeys = new Set<string>();
-    const folderIds = new Map<string, number>();
-    const folderKey = (scope: string, status: string, name: string) => `${scope}\n${status}\n${name}`;
-    for (const row of existing) {
-      if (!row.is_folder) savedKeys.add(`${row.scope}\n${strictAddressKey(row.path)}`);
-      else if (row.parent_id === null && !folderIds.has(folderKey(row.scope, row.status, row.name))) folderIds.set(folderKey(row.scope, row.status, row.name), row.id);
-    }
-    const newSites = file.sites.filter((site) => {
-      if (site.folder) return true;
-      const saved = savedKeys.has(`${site.scope}\n${strictAddressKey(site.path)}`);
-      if (saved) counts.skipped += 1;
-      return !saved;
-    });
-    await checkSiteRoom(trx, userId, newSites.filter((s) => !s.folder).length, limits.sitesPerUser);
+    for (const row of rows) saved.push(`${row.scope}\n${row.path}`);
+    if (rows.length < READ_BATCH) return saved;
+    after = rows[rows.length - 1]!.id;
+  }
+}
 
-    const picture = pictureReader(trx, userId, file.pictures, limits.pictureBytesPerUser);
-    const ids = new Map<number, number>();
-    for (const site of newSites) {
-      if (!site.folder) continue;
-      const reused = folderIds.get(folderKey(site.scope, site.status, site.name));
-      if (reused !== undefined) {
-        ids.set(site.id, reused);
-        continue;
+const parsed = <T>(batches: Iterable<string> | undefined): Generator<T[]> =>
+  (function* () {
+    for (const text of batches ?? []) yield JSON.parse(text) as T[];
+  })();
+
+/**
+ * Reads an account file into the user's account, all or nothing, through the import writer. What
+ * is already there is skipped: a site whose address equals one saved in its scope (by the strict
+ * rule), a note with the same title and text, an image of the same address, an engine already
+ * chosen. Repeats inside the file are the user's own and are all kept.
+ */
+export async function importAccount(db: Executor, userId: number, options: AccountImportOptions): Promise<AccountImportCounts> {
+  const counts: AccountImportCounts = { sites: 0, folders: 0, notes: 0, images: 0, engines: 0, skipped: 0 };
+  let file: PreparedAccountFile | undefined;
+  let picture: PictureReader | undefined;
+  await writeImport(
+    db,
+    userId,
+    async (writer, db) => {
+      file = await options.read(await savedSites(db, userId));
+      counts.skipped = file.skipped;
+      await checkSiteRoom(db, userId, file.siteCount, options.sitesPerUser);
+      picture = pictureReader(userId, options.pictureBytesPerUser, JSON.parse([...(file.parts.pictures ?? [])][0] ?? '{}') as Record<string, string>);
+      const reader = picture;
+      const store = (address: string) => writer.write((trx) => reader(trx, address));
+
+      const folderIds = new Map<string, number>();
+      const folderKey = (scope: string, status: string, name: string) => `${scope}\n${status}\n${name}`;
+      const existing = await db
+        .selectFrom('user_apps')
+        .select(['id', 'scope', 'name', 'status'])
+        .where('user_id', '=', userId)
+        .where('is_folder', '=', 1)
+        .where('parent_id', 'is', null)
+        .orderBy('id')
+        .execute();
+      for (const row of existing) if (!folderIds.has(folderKey(row.scope, row.status, row.name))) folderIds.set(folderKey(row.scope, row.status, row.name), row.id);
+
+      const ids = new Map<number, number>();
+      for (const folders of parsed<FileSite>(file.parts.folders)) {
+        const rows: { site: FileSite; logo: string; preview: string }[] = [];
+        for (const site of folders) rows.push({ site, logo: await store(site.logo), preview: await store(site.preview) });
+        await writer.write(async (trx) => {
+          for (const { site, logo, preview } of rows) {
+            const reused = folderIds.get(folderKey(site.scope, site.status, site.name));
+            if (reused !== undefined) {
+              ids.set(site.id, reused);
+              continue;
+            }
+            const { id } = await trx
+              .insertInto('user_apps')
+              .values({ ...appRow(userId, site, null, logo, preview, writer.change), status: writer.status(site.status) })
+              .returning('id')
+              .executeTakeFirstOrThrow();
+            ids.set(site.id, id);
+            counts.folders += 1;
+          }
+        });
       }
-      const { id } = await trx
-        .insertInto('user_apps')
-        .values(appRow(userId, site, null, await picture(site.logo), await picture(site.preview), change))
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      ids.set(site.id, id);
-      counts.folders += 1;
-    }
-    let batch: Insertable<UserAppsTable>[] = [];
-    const flush = async () => {
-      if (batch.length) await trx.insertInto('user_apps').values(batch).execute();
-      batch = [];
-    };
-    for (const site of newSites) {
-      if (site.folder) continue;
-      const parentId = site.parentId === null ? null : (ids.get(site.parentId) ?? null);
-      batch.push(appRow(userId, site, parentId, await picture(site.logo), await picture(site.preview), change));
-      counts.sites += 1;
-      if (batch.length >= BATCH) await flush();
-    }
-    await flush();
-
-    counts.notes = await importNotes(trx, userId, file.notes, counts, change, limits);
-    counts.images = await importImages(trx, userId, file.images, picture, counts, change, limits);
-    counts.engines = await importEngines(trx, userId, file.engines, picture, counts, change);
-    await indexChange(trx, userId, change);
-    for (const area of AREAS) await touchArea(trx, userId, area);
-    return counts;
-  });
+      for (const sites of parsed<FileSite>(file.parts.sites)) {
+        const rows: Insertable<UserAppsTable>[] = [];
+        for (const site of sites) {
+          const parentId = site.parentId === null ? null : (ids.get(site.parentId) ?? null);
+          rows.push({ ...appRow(userId, site, parentId, await store(site.logo), await store(site.preview), writer.change), status: writer.status(site.status) });
+        }
+        await writer.insertApps(rows, (trx, ids) => indexSites(trx, userId, ids));
+        counts.sites += rows.length;
+      }
+    },
+    async (trx, change) => {
+      counts.notes = await importNotes(trx, userId, parsed<FileNote>(file!.parts.notes), counts, change, options);
+      const inTrx = (address: string) => picture!(trx, address);
+      counts.images = await importImages(trx, userId, parsed<FileImage>(file!.parts.images), inTrx, counts, change, options);
+      counts.engines = await importEngines(trx, userId, parsed<FileEngine>(file!.parts.engines), inTrx, counts, change);
+      // the sites went into the search index as they were written
+      const changed = async (table: 'notes' | 'images') => (await trx.selectFrom(table).select('id').where('user_id', '=', userId).where('change_no', '=', change).execute()).map((r) => r.id);
+      await indexNotes(trx, userId, await changed('notes'));
+      await indexImages(trx, userId, await changed('images'));
+      for (const area of AREAS) await touchArea(trx, userId, area);
+    },
+  );
+  return counts;
 }
 
 function appRow(userId: number, site: FileSite, parentId: number | null, logo: string, preview: string, change: number): Insertable<UserAppsTable> {
@@ -201,7 +322,7 @@ function appRow(userId: number, site: FileSite, parentId: number | null, logo: s
     scope: site.scope,
     name: site.name,
     path: site.folder ? '' : site.path,
-    path_key: site.folder ? '' : pathKey(site.path),
+    path_key: site.folder ? '' : typeof site.pathKey === 'string' ? site.pathKey : pathKey(site.path),
     logo,
     preview,
     status: site.status,
@@ -245,14 +366,16 @@ function linkColumns(site: FileSite): Partial<Insertable<UserAppsTable>> {
   };
 }
 
+type PictureReader = (db: Executor, address: string) => Promise<string>;
+
 /**
  * A picture address of the file as this account keeps it: one of our pictures carried in the
  * file becomes the user's own (once, however many records show it); anything else that is no
  * picture address, or names a picture the file does not carry, is dropped.
  */
-function pictureReader(db: Executor, userId: number, pictures: Record<string, string>, maxBytes: number) {
+function pictureReader(userId: number, maxBytes: number, pictures: Record<string, string>): PictureReader {
   const stored = new Map<string, Promise<string>>();
-  return (address: string): Promise<string> => {
+  return (db, address) => {
     if (!address) return Promise.resolve('');
     const data = address.startsWith(PICTURE_PATH) ? pictures[address] : isDataUrl(address) ? address : undefined;
     if (data === undefined) return Promise.resolve(address.startsWith(PICTURE_PATH) || !isPictureAddress(address) ? '' : address);
@@ -265,13 +388,17 @@ function pictureReader(db: Executor, userId: number, pictures: Record<string, st
   };
 }
 
-async function importNotes(db: Executor, userId: number, notes: FileNote[], counts: AccountImportCounts, change: number, limits: RoomLimits): Promise<number> {
+async function importNotes(db: Executor, userId: number, batches: Iterable<FileNote[]>, counts: AccountImportCounts, change: number, limits: RoomLimits): Promise<number> {
   const there = await db.selectFrom('notes').select(['title', 'content']).where('user_id', '=', userId).execute();
   const seen = new Set(there.map((n) => `${n.title}\n${n.content}`));
-  const fresh = notes.filter((n) => !seen.has(`${n.title}\n${n.content}`));
-  counts.skipped += notes.length - fresh.length;
+  const fresh: FileNote[] = [];
+  for (const notes of batches) {
+    for (const n of notes) if (seen.has(`${n.title}\n${n.content}`)) counts.skipped += 1;
+    else fresh.push(n);
+  }
   const sizes = fresh.map((n) => checkNoteLength(n.content, limits));
   await checkNoteRoom(db, userId, limits, { notes: fresh.length, bytes: sizes.reduce((sum, n) => sum + n, 0) });
+  // a note may be long: a few to a statement
   for (let i = 0; i < fresh.length; i += 50) {
     const rows = fresh
       .slice(i, i + 50)
@@ -284,7 +411,7 @@ async function importNotes(db: Executor, userId: number, notes: FileNote[], coun
 async function importImages(
   db: Executor,
   userId: number,
-  images: FileImage[],
+  batches: Iterable<FileImage[]>,
   picture: (address: string) => Promise<string>,
   counts: AccountImportCounts,
   change: number,
@@ -293,33 +420,35 @@ async function importImages(
   const there = await db.selectFrom('images').select('file_url').where('user_id', '=', userId).execute();
   const seen = new Set(there.map((i) => strictAddressKey(i.file_url)));
   const rows = [];
-  for (const image of images) {
-    if (seen.has(strictAddressKey(image.fileUrl))) {
-      counts.skipped += 1;
-      continue;
+  for (const images of batches) {
+    for (const image of images) {
+      if (seen.has(strictAddressKey(image.fileUrl))) {
+        counts.skipped += 1;
+        continue;
+      }
+      rows.push({
+        user_id: userId,
+        file_url: image.fileUrl,
+        name: image.name,
+        title: image.title,
+        source: image.source,
+        media_type: image.mediaType || 'image',
+        fav_icon_url: await picture(image.favIconUrl),
+        created_at: ms(image.createdAt),
+        updated_at: ms(image.updatedAt),
+        change_no: change,
+      });
     }
-    rows.push({
-      user_id: userId,
-      file_url: image.fileUrl,
-      name: image.name,
-      title: image.title,
-      source: image.source,
-      media_type: image.mediaType || 'image',
-      fav_icon_url: await picture(image.favIconUrl),
-      created_at: ms(image.createdAt),
-      updated_at: ms(image.updatedAt),
-      change_no: change,
-    });
   }
   await checkImageRoom(db, userId, limits, rows.length);
-  for (let i = 0; i < rows.length; i += BATCH) await db.insertInto('images').values(rows.slice(i, i + BATCH)).execute();
+  for (let i = 0; i < rows.length; i += 500) await db.insertInto('images').values(rows.slice(i, i + 500)).execute();
   return rows.length;
 }
 
 async function importEngines(
   db: Executor,
   userId: number,
-  engines: FileEngine[],
+  batches: Iterable<FileEngine[]>,
   picture: (address: string) => Promise<string>,
   counts: AccountImportCounts,
   change: number,
@@ -327,16 +456,17 @@ async function importEngines(
   const there = await db.selectFrom('user_engines').select(['store_engine_id', 'api']).where('user_id', '=', userId).execute();
   const chosen = new Set(there.map((e) => e.store_engine_id).filter((id) => id !== null));
   const apis = new Set(there.map((e) => e.api));
+  const offers = new Map((await db.selectFrom('store_engines').selectAll().execute()).map((e) => [e.slug, e]));
   let added = 0;
-  for (const engine of engines) {
-    const offered = engine.store ? await db.selectFrom('store_engines').selectAll().where('slug', '=', engine.store).executeTakeFirst() : undefined;
-    if (offered ? chosen.has(offered.id) : apis.has(engine.api)) {
-      counts.skipped += 1;
-      continue;
-    }
-    await db
-      .insertInto('user_engines')
-      .values({
+  for (const engines of batches) {
+    const rows = [];
+    for (const engine of engines) {
+      const offered = engine.store ? offers.get(engine.store) : undefined;
+      if (offered ? chosen.has(offered.id) : apis.has(engine.api)) {
+        counts.skipped += 1;
+        continue;
+      }
+      rows.push({
         user_id: userId,
         store_engine_id: offered?.id ?? null,
         name: offered?.name ?? engine.name,
@@ -344,11 +474,12 @@ async function importEngines(
         api: offered?.api ?? engine.api,
         created_at: ms(engine.createdAt),
         change_no: change,
-      })
-      .execute();
-    if (offered) chosen.add(offered.id);
-    apis.add(offered?.api ?? engine.api);
-    added += 1;
+      });
+      if (offered) chosen.add(offered.id);
+      apis.add(offered?.api ?? engine.api);
+    }
+    if (rows.length) await db.insertInto('user_engines').values(rows).execute();
+    added += rows.length;
   }
   return added;
 }

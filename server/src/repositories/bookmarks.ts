@@ -1,13 +1,14 @@
-import { sql, type Insertable } from 'kysely';
+import type { Insertable } from 'kysely';
 import { exportAddress, type ExportFolder, type ExportScope, type ExportSite } from '../bookmarks/netscape.js';
 import { siteBatches, type PlannedSite, type PreparedImport, type SkippedItem } from '../bookmarks/plan.js';
 import type { UserAppsTable } from '../db/schema.js';
 import { pathKey } from '../lib/normalize.js';
-import { inTransaction, isPostgres, lockUser, type Executor } from './db.js';
-import { dropEntries, siteEntry, writeEntries } from './search-index.js';
-import { nextChange } from './sync.js';
+import type { Executor } from './db.js';
+import { writeImport, type RowWriter } from './import-writer.js';
+import { siteEntry, writeEntries } from './search-index.js';
+import { storePicture } from './pictures.js';
 import { SCOPES, type Scope } from '../domain/scope.js';
-import { appsOf, checkSiteRoom, PENDING_STATUS, type UserAppRow } from './user-apps.js';
+import { appsOf, checkSiteRoom, type UserAppRow } from './user-apps.js';
 
 export interface ImportCounts {
   sites: number;
@@ -15,11 +16,15 @@ export interface ImportCounts {
   duplicates: number;
   skipped: number;
   skippedItems: SkippedItem[];
+  flattened: number;
+  tags: number;
 }
 
 export interface ImportOptions {
   chosen: Scope;
   maxSites: number;
+  /** the bytes of pictures a user may keep: favicons past it are left out */
+  maxPictureBytes: number;
   /** reads the file against the addresses the user has in each scope (off the service's thread) */
   plan: (saved: Partial<Record<Scope, string[]>>) => Promise<PreparedImport>;
 }
@@ -64,21 +69,12 @@ async function existingFolders(db: Executor, userId: number): Promise<Map<string
   return folders;
 }
 
-/** Where the rows go: straight into the caller's transaction, or staged out of sight until `publish`. */
-interface RowWriter {
-  status: string;
-  /** the change number the rows carry as they are written (0 for rows out of sight) */
-  change: (db: Executor) => Promise<number>;
-  write<T>(work: (db: Executor) => Promise<T>): Promise<T>;
-}
-
-async function writePlan(writer: RowWriter, userId: number, plan: PreparedImport, folderIds: Map<string, number>): Promise<number> {
+async function writePlan(writer: RowWriter, userId: number, plan: PreparedImport, folderIds: Map<string, number>, maxPictureBytes: number): Promise<number> {
   const now = Date.now();
   const planned: number[] = [];
   let created = 0;
-  let change = 0;
+  const change = writer.change;
   await writer.write(async (db) => {
-    change = await writer.change(db);
     for (const folder of plan.folders) {
       const key = `${folder.scope}\n${folder.name}`;
       let id = folderIds.get(key);
@@ -93,7 +89,7 @@ async function writePlan(writer: RowWriter, userId: number, plan: PreparedImport
             path_key: '',
             logo: '',
             preview: '',
-            status: writer.status,
+            status: writer.status('enable'),
             is_folder: 1,
             parent_id: null,
             is_private: 0,
@@ -108,15 +104,27 @@ async function writePlan(writer: RowWriter, userId: number, plan: PreparedImport
       planned.push(id);
     }
   });
-  const row = (site: PlannedSite): Insertable<UserAppsTable> => ({
+  // sites of one host carry the same favicon: it is stored once
+  const icons = new Map<string, string>();
+  const logoOf = async (db: Executor, icon: string | undefined): Promise<string> => {
+    if (!icon) return '';
+    let address = icons.get(icon);
+    if (address === undefined) {
+      // an icon that is no picture the service keeps leaves the site with no logo, as before
+      address = await storePicture(db, userId, icon, maxPictureBytes).catch(() => '');
+      icons.set(icon, address);
+    }
+    return address;
+  };
+  const row = (site: PlannedSite, logo: string): Insertable<UserAppsTable> => ({
     user_id: userId,
     scope: site.scope,
     name: site.name,
     path: site.path,
     path_key: site.pathKey,
-    logo: '',
+    logo,
     preview: '',
-    status: writer.status,
+    status: writer.status('enable'),
     is_folder: 0,
     parent_id: site.folder >= 0 ? planned[site.folder]! : null,
     is_private: 0,
@@ -124,86 +132,40 @@ async function writePlan(writer: RowWriter, userId: number, plan: PreparedImport
     updated_at: now,
     change_no: change,
   });
+  const folderName = (site: PlannedSite) => (site.folder >= 0 ? plan.folders[site.folder]!.name : null);
   for (const sites of siteBatches(plan)) {
-    const batch = sites.map(row);
-    if (batch.length) {
-      await writer.write(async (db) => {
-        // ids are given in the order of the rows: the index is written from the plan, not read back
-        const ids = (await db.insertInto('user_apps').values(batch).returning('id').execute()).map((r) => r.id).sort((a, b) => a - b);
-        const folderName = (site: PlannedSite) => (site.folder >= 0 ? plan.folders[site.folder]!.name : null);
-        await writeEntries(db, userId, sites.map((site, k) => siteEntry({ id: ids[k]!, name: site.name, path: site.path, folder_name: folderName(site) })));
-      });
-    }
-    // requests waiting for the connection go first: the next batch takes its place behind them
-    await new Promise((resolve) => setImmediate(resolve));
+    // favicons are stored before the rows that name them, each in a short piece of its own
+    const logos = await writer.write(async (db) => {
+      const found: string[] = [];
+      for (const site of sites) found.push(await logoOf(db, site.icon));
+      return found;
+    });
+    // the index is written from the plan, not read back
+    await writer.insertApps(
+      sites.map((site, k) => row(site, logos[k]!)),
+      (db, ids) => writeEntries(db, userId, sites.map((site, k) => siteEntry({ id: ids[k]!, name: site.name, path: site.path, folder_name: folderName(site) }))),
+    );
   }
   return created;
 }
 
-async function planAndWrite(db: Executor, writer: RowWriter, userId: number, options: ImportOptions): Promise<ImportCounts> {
-  const saved = await savedAddresses(db, userId);
-  const folderIds = await existingFolders(db, userId);
-  const plan = await options.plan(saved);
-  await checkSiteRoom(db, userId, plan.siteCount, options.maxSites);
-  const folders = await writePlan(writer, userId, plan, folderIds);
-  return { sites: plan.siteCount, folders, duplicates: plan.duplicates, skipped: plan.skipped, skippedItems: plan.skippedItems };
-}
-
-/**
- * Saves a bookmark file, all or nothing. Imports of one user must take turns (the caller queues
- * them in this process; PostgreSQL's lock covers other instances). On PostgreSQL the whole import
- * is one transaction on a connection of its own. SQLite has one connection for everyone, so the
- * rows are written in short transactions out of sight, and one last transaction shows them all.
- */
+/** Saves a bookmark file, all or nothing, through the import writer. */
 export async function importBookmarks(db: Executor, userId: number, options: ImportOptions): Promise<ImportCounts> {
-  if (isPostgres(db)) {
-    return db.transaction().execute(async (trx) => {
-      await lockUser(trx, userId);
-      return planAndWrite(trx, { status: 'enable', change: (db) => nextChange(db, userId), write: (work) => work(trx) }, userId, options);
-    });
-  }
-  await dropStagedRows(db, userId);
-  const staged: RowWriter = {
-    status: PENDING_STATUS,
-    change: async () => 0,
-    // rows nobody sees yet need not wait for the disk: the last commit makes them durable
-    write: (work) =>
-      db.connection().execute(async (conn) => {
-        await sql`pragma synchronous = NORMAL`.execute(conn);
-        try {
-          return await conn.transaction().execute(work);
-        } finally {
-          await sql`pragma synchronous = FULL`.execute(conn);
-        }
-      }),
-  };
-  try {
-    const counts = await planAndWrite(db, staged, userId, options);
-    await inTransaction(db, async (trx) => {
-      const change = await nextChange(trx, userId);
-      await trx
-        .updateTable('user_apps')
-        .set({ status: 'enable', change_no: change })
-        .where('user_id', '=', userId)
-        .where('status', '=', PENDING_STATUS)
-        .execute();
-    });
-    return counts;
-  } catch (error) {
-    await dropStagedRows(db, userId).catch(() => undefined);
-    throw error;
-  }
-}
-
-/** Rows of an import that never finished (the process stopped): one user's, or everyone's at start. */
-export async function dropStagedRows(db: Executor, userId?: number): Promise<void> {
-  await inTransaction(db, async (trx) => {
-    let staged = trx.selectFrom('user_apps').select('id').where('status', '=', PENDING_STATUS);
-    if (userId !== undefined) staged = staged.where('user_id', '=', userId);
-    await dropEntries(trx, 'site', (await staged.execute()).map((r) => r.id));
-    let query = trx.deleteFrom('user_apps').where('status', '=', PENDING_STATUS);
-    if (userId !== undefined) query = query.where('user_id', '=', userId);
-    await query.execute();
+  return writeImport(db, userId, async (writer, db) => {
+    const saved = await savedAddresses(db, userId);
+    const folderIds = await existingFolders(db, userId);
+    const plan = await options.plan(saved);
+    await checkSiteRoom(db, userId, plan.siteCount, options.maxSites);
+    const folders = await writePlan(writer, userId, plan, folderIds, options.maxPictureBytes);
+    return {
+      sites: plan.siteCount,
+      folders,
+      duplicates: plan.duplicates,
+      skipped: plan.skipped,
+      skippedItems: plan.skippedItems,
+      flattened: plan.flattened,
+      tags: plan.tags,
+    };
   });
 }
 

@@ -3,7 +3,7 @@ import type { Executor } from './db.js';
 import { listUserEngines } from './engines.js';
 import { IMAGE_COLUMNS } from './images.js';
 import { readCounter, type Area } from './sync.js';
-import { listedOf, PENDING_STATUS, type ListedApp } from './user-apps.js';
+import { listedOf, STAGED_STATUSES, type ListedApp } from './user-apps.js';
 
 export const CHANGES_PAGE = 1000;
 
@@ -87,7 +87,7 @@ export function changesOfKind(db: Executor, userId: number, kind: number, since:
     );
   }
   // rows of an import still being written are nobody's change yet
-  if (area === 'sites') return window(listedOf(db, userId).select('a.change_no as changeNo').where('a.status', '!=', PENDING_STATUS), 'a.change_no', 'a.id');
+  if (area === 'sites') return window(listedOf(db, userId).select('a.change_no as changeNo').where('a.status', 'not in', STAGED_STATUSES), 'a.change_no', 'a.id');
   if (area === 'notes') {
     return window(
       db.selectFrom('notes').select(['id', 'title', 'content', 'created_at as createDate', 'change_no as changeNo']).where('user_id', '=', userId),

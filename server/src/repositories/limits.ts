@@ -26,6 +26,12 @@ export async function countHit(db: Executor, key: string, limit: Limit): Promise
   return (await upsertHit(db, key, limit).executeTakeFirstOrThrow()).hits;
 }
 
+/** The events counted under `key` in the current window, without counting one. */
+export async function readHits(db: Executor, key: string, limit: Limit): Promise<number> {
+  const row = await db.selectFrom('rate_limits').select('hits').where('key', '=', key).where('window_start', '>', Date.now() - limit.windowMs).executeTakeFirst();
+  return row?.hits ?? 0;
+}
+
 /**
  * Takes one of the `limit.max` attempts of the window under `key`, in one statement, so that
  * attempts arriving together cannot all pass a check made before any of them is counted.

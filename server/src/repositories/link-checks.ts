@@ -192,7 +192,8 @@ export async function recordLink(db: Executor, owner: string, link: QueuedLink, 
     if (result.status === 'failing') {
       const since = site.link_failed_at === null ? null : Number(site.link_failed_at);
       if (since === null || now - since < DAY) {
-        await where(trx.updateTable('user_apps').set({ link_tried_at: now, link_failed_at: since ?? now })).execute();
+        // what the try saw stays beside the status it keeps, for the report's temporary failures
+        await where(trx.updateTable('user_apps').set({ link_tried_at: now, link_failed_at: since ?? now, link_detail: result.detail })).execute();
         return false;
       }
     }
@@ -230,31 +231,65 @@ export async function usersDueForRecheck(db: Executor, cutoff: number, limit: nu
   return rows.map((r) => r.user_id);
 }
 
-export type LinkRecord = ListedApp & { linkDetail: string | null };
-
-export interface LinkReport extends LinkJob {
-  moved: LinkRecord[];
-  gone: LinkRecord[];
-  failing: LinkRecord[];
-}
+export type LinkRecord = ListedApp & { linkDetail: string | null; linkTriedAt: number | null; linkFailedAt: number | null };
 
 const REPORTED: LinkStatus[] = ['moved', 'gone', 'failing'];
 
-/** The sites whose address no longer answers as it did; private ones only `withPrivate`. */
-export async function linkReport(db: Executor, userId: number, withPrivate: boolean): Promise<LinkReport> {
+export const LINK_GROUPS = ['gone', 'moved', 'temporary', 'failing'] as const;
+export type LinkGroup = (typeof LINK_GROUPS)[number];
+
+export interface LinkReport extends LinkJob {
+  /** when the last of the user's sites was asked, null before any */
+  checkedAt: number | null;
+  /** minutes until the running check ends at the politeness floor, null when none runs */
+  etaMinutes: number | null;
+  groups: Record<LinkGroup, LinkRecord[]>;
+}
+
+/** Minutes left at the floor: a host's sites one gap apart, the user's sites `inFlight` at a time of `probeMs` each. */
+async function minutesLeft(db: Executor, userId: number, gapMs: number, inFlight: number, probeMs = 200): Promise<number> {
+  const busiest = await db
+    .selectFrom('link_queue')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .groupBy('host')
+    .orderBy((eb) => eb.fn.countAll(), 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  const left = await remaining(db, userId);
+  const ms = Math.max(Number(busiest?.n ?? 0) * gapMs, (left / Math.max(1, inFlight)) * probeMs);
+  return Math.max(1, Math.ceil(ms / 60_000));
+}
+
+/**
+ * The user's link report: how far the check is, and the sites in use the checks found gone,
+ * moved, failing for a day, or failing at their last try only (temporary), each with what was seen;
+ * private ones only `withPrivate`.
+ */
+export async function linkReport(db: Executor, userId: number, withPrivate: boolean, pace: { gapMs: number; inFlight: number }): Promise<LinkReport> {
   const job = await readJob(db, userId);
   const rows = (await listedOf(db, userId)
     .$if(!withPrivate, (q) => q.where('a.is_private', '=', 0))
-    .select('a.link_detail as linkDetail')
+    .select(['a.link_detail as linkDetail', 'a.link_tried_at as linkTriedAt', 'a.link_failed_at as linkFailedAt'])
     .where('a.is_folder', '=', 0)
     .where((eb) => eb.or([eb('a.status', '=', 'enable'), eb('a.is_private', '=', 1)]))
-    .where('a.link_status', 'in', REPORTED)
+    .where((eb) => eb.or([eb('a.link_status', 'in', REPORTED), eb('a.link_failed_at', 'is not', null)]))
     .where((eb) => eb.or([eb('a.link_ignored', 'is', null), eb('a.link_ignored', '!=', eb.ref('a.link_status'))]))
     .orderBy('a.created_at', 'desc')
     .orderBy('a.id', 'desc')
     .execute()) as LinkRecord[];
-  const of = (status: LinkStatus) => rows.filter((r) => r.linkStatus === status);
-  return { ...job, moved: of('moved'), gone: of('gone'), failing: of('failing') };
+  const groups = Object.fromEntries(LINK_GROUPS.map((g) => [g, [] as LinkRecord[]])) as Record<LinkGroup, LinkRecord[]>;
+  for (const row of rows) {
+    if (row.linkStatus === 'gone' || row.linkStatus === 'moved' || row.linkStatus === 'failing') groups[row.linkStatus].push(row);
+    else if (row.linkFailedAt !== null) groups.temporary.push(row);
+  }
+  const last = await db.selectFrom('user_apps').select((eb) => eb.fn.max('link_tried_at').as('at')).where('user_id', '=', userId).executeTakeFirst();
+  return {
+    ...job,
+    checkedAt: last?.at === null || last?.at === undefined ? null : Number(last.at),
+    etaMinutes: job.running ? await minutesLeft(db, userId, pace.gapMs, pace.inFlight) : null,
+    groups,
+  };
 }
 
 /** Hides the site's finding from the report until the finding changes. */

@@ -46,8 +46,7 @@ export async function getNote(db: Executor, userId: number, id: number) {
   return note;
 }
 
-export async function createNote(db: Executor, userId: number, title: string, content: string, limits: RoomLimits) {
-  const now = Date.now();
+export async function createNote(db: Executor, userId: number, title: string, content: string, limits: RoomLimits, now = Date.now()) {
   const bytes = checkNoteLength(content, limits);
   return inTransaction(db, async (trx) => {
     await lockUser(trx, userId);
@@ -62,7 +61,7 @@ export async function createNote(db: Executor, userId: number, title: string, co
   });
 }
 
-export async function updateNote(db: Executor, userId: number, id: number, title: string, content: string, limits: RoomLimits) {
+export async function updateNote(db: Executor, userId: number, id: number, title: string, content: string, limits: RoomLimits, now = Date.now()) {
   const bytes = checkNoteLength(content, limits);
   const note = await inTransaction(db, async (trx) => {
     await lockUser(trx, userId);
@@ -71,7 +70,7 @@ export async function updateNote(db: Executor, userId: number, id: number, title
     await checkNoteRoom(trx, userId, limits, { notes: 0, bytes, freed: before.content_bytes });
     const updated = await trx
       .updateTable('notes')
-      .set({ title, content, content_bytes: bytes, updated_at: Date.now(), change_no: await nextChange(trx, userId) })
+      .set({ title, content, content_bytes: bytes, updated_at: now, change_no: await nextChange(trx, userId) })
       .where('id', '=', id)
       .where('user_id', '=', userId)
       .returningAll()

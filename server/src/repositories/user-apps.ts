@@ -11,6 +11,9 @@ import { nextChange, recordRemovals } from './sync.js';
 export type Status = 'enable' | 'delete';
 /** rows of an import still being written: no list shows them */
 export const PENDING_STATUS = 'pending';
+/** rows of an import still being written that go to the wastebasket once shown */
+export const PENDING_DELETE_STATUS = 'pending-delete';
+export const STAGED_STATUSES = [PENDING_STATUS, PENDING_DELETE_STATUS];
 
 export const SITE_LIMIT_REFUSAL = '收藏数量已达上限';
 
@@ -136,14 +139,14 @@ export async function listChildren(db: Executor, userId: number, folderId: numbe
   return listedOf(db, userId)
     .where('a.parent_id', '=', folderId)
     .where('a.is_private', '=', 0)
-    .where('a.status', '!=', PENDING_STATUS)
+    .where('a.status', 'not in', STAGED_STATUSES)
     .orderBy('a.created_at', 'desc')
     .orderBy('a.id', 'desc')
     .execute();
 }
 
 export async function listPrivate(db: Executor, userId: number): Promise<ListedApp[]> {
-  return listedOf(db, userId).where('a.is_private', '=', 1).orderBy('a.created_at', 'desc').orderBy('a.id', 'desc').execute();
+  return listedOf(db, userId).where('a.is_private', '=', 1).where('a.status', 'not in', STAGED_STATUSES).orderBy('a.created_at', 'desc').orderBy('a.id', 'desc').execute();
 }
 
 async function checkParent(db: Executor, userId: number, scope: string, parentId: number, selfId?: number): Promise<void> {

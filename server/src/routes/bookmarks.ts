@@ -1,9 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { BookmarkFileError, writeBookmarkFile } from '../bookmarks/netscape.js';
+import { writeBookmarkFile } from '../bookmarks/netscape.js';
 import { MAX_SKIPPED_ITEMS } from '../bookmarks/plan.js';
-import { ImportWorkers } from '../bookmarks/workers.js';
-import { Turns } from '../lib/turns.js';
+import { FileRefusal } from '../bookmarks/workers.js';
 import { ok } from '../lib/envelope.js';
 import { badRequest } from '../lib/errors.js';
 import { normalizeAddress } from '../lib/normalize.js';
@@ -27,6 +26,8 @@ const ImportCounts = named('BookmarkImportCounts', Type.Object({
   duplicates: Type.Integer(),
   skipped: Type.Integer(),
   skippedItems: Type.Array(SkippedItem, { maxItems: MAX_SKIPPED_ITEMS }),
+  flattened: Type.Integer({ description: 'folders of deeper levels made folders of the one level' }),
+  tags: Type.Integer({ description: 'distinct tags of the file, which sites do not keep' }),
 }));
 
 /** The charset a Content-Type names, if any. */
@@ -35,16 +36,11 @@ export function requestCharset(contentType: string | undefined): string | null {
   return found ? found[1]! : null;
 }
 
-// imports held at once by this process: each holds a parser thread and, on PostgreSQL, a connection
-const IMPORTS_AT_ONCE = 2;
-
 const DuplicateGroup = named('DuplicateGroup', Type.Object({ path: Type.String(), scope: Scope, records: Type.Array(UserApp) }));
 
 export const bookmarkRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
-  const workers = new ImportWorkers(IMPORTS_AT_ONCE);
-  const imports = new Turns(IMPORTS_AT_ONCE);
-  app.addHook('onClose', async () => workers.close());
+  const { workers, turns: imports } = app.imports;
 
   // a bookmark file arrives as its bytes, in whatever charset it was written
   app.addContentTypeParser('text/html', { parseAs: 'buffer', bodyLimit: BOOKMARK_FILE_LIMIT }, (_request, body, done) => done(null, body));
@@ -73,14 +69,17 @@ export const bookmarkRoutes: FastifyPluginAsyncTypebox = async (app) => {
           importBookmarks(db, userId, {
             chosen: scope,
             maxSites: app.config.limits.sitesPerUser,
+            maxPictureBytes: app.config.limits.pictureBytesPerUser,
             plan: (saved) => workers.plan({ bytes, charset, chosen: scope, now: Date.now(), saved }),
           }),
         );
       } catch (error) {
-        if (error instanceof BookmarkFileError) throw badRequest(error.message);
+        if (error instanceof FileRefusal) throw badRequest(error.message);
         throw error;
       }
-      return ok(counts, `已导入 ${counts.sites} 个站点，${counts.folders} 个分类，跳过 ${counts.skipped + counts.duplicates} 个`);
+      const flattened = counts.flattened ? `，${counts.flattened} 个多层分类已展开为一层` : '';
+      const tags = counts.tags ? `，${counts.tags} 个标签未导入` : '';
+      return ok(counts, `已导入 ${counts.sites} 个站点，${counts.folders} 个分类，跳过 ${counts.skipped + counts.duplicates} 个${flattened}${tags}`);
     },
   );
 

@@ -1,7 +1,8 @@
+import { Readable } from 'node:stream';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
-import { NOT_AN_ACCOUNT_FILE, readAccountFile } from '../domain/account-file.js';
+import { FileRefusal } from '../bookmarks/workers.js';
 import { parseFlag } from '../domain/sites.js';
 import { ok } from '../lib/envelope.js';
 import { badRequest, tooMany } from '../lib/errors.js';
@@ -35,9 +36,9 @@ export const accountFileRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db, config } = app;
   const fileLimit = accountFileLimit(config.limits);
 
-  // the file is read here, so that one that is no JSON gets the same clear refusal as a wrong one
+  // the file's bytes go to the parser thread as they came: one that is no JSON gets the same clear refusal as a wrong one
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: fileLimit }, (_request, body, done) => done(null, body));
+  app.addContentTypeParser('application/json', { parseAs: 'buffer', bodyLimit: fileLimit }, (_request, body, done) => done(null, body));
 
   /** The private space leaves the service only for the PIN, sent as its digest in the `Pin` header. */
   async function requirePin(request: FastifyRequest): Promise<void> {
@@ -61,14 +62,14 @@ export const accountFileRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const withPrivate = parseFlag(request.query.private, 'private');
       if (withPrivate) await requirePin(request);
       const now = Date.now();
-      const file = await exportAccount(db, request.userId, withPrivate, now);
+      const file = Readable.from(exportAccount(db, request.userId, withPrivate, now));
       const day = formatDate(now, config.timeZone).slice(0, 10);
       return reply
         .header('content-type', 'application/json; charset=utf-8')
         .header('content-disposition', `attachment; filename="nookly-export-${day}.json"`)
         .header('cache-control', 'no-store')
         // a file, not the envelope: only refusals are described by the schema
-        .send(JSON.stringify(file, null, 1) as never);
+        .send(file as never);
     },
   );
 
@@ -77,14 +78,17 @@ export const accountFileRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { bodyLimit: fileLimit, schema: { operationId: 'importAccount', summary: 'Import an account file', body: JsonFile('an account file that export-all answered'), response: replies(ImportCounts) } },
     async (request) => {
       if (!/^application\/json\b/i.test(request.headers['content-type'] ?? '')) throw badRequest('请以 application/json 上传数据文件');
-      let body: unknown;
+      const bytes = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
+      const { userId } = request;
+      let counts;
       try {
-        body = JSON.parse(typeof request.body === 'string' ? request.body : '');
-      } catch {
-        throw badRequest(NOT_AN_ACCOUNT_FILE);
+        counts = await app.imports.turns.run(userId, () =>
+          importAccount(db, userId, { ...config.limits, read: (saved) => app.imports.workers.readAccount(bytes, saved) }),
+        );
+      } catch (error) {
+        if (error instanceof FileRefusal) throw badRequest(error.message);
+        throw error;
       }
-      const file = readAccountFile(body);
-      const counts = await importAccount(db, request.userId, file, config.limits);
       return ok(
         counts,
         `已导入 ${counts.sites} 个站点，${counts.folders} 个分类，${counts.notes} 篇笔记，${counts.images} 张图片，${counts.engines} 个搜索引擎，跳过 ${counts.skipped} 个`,

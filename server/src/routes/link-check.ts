@@ -2,21 +2,33 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { requireId } from '../domain/sites.js';
 import { ok } from '../lib/envelope.js';
-import { ignoreLink, linkReport } from '../repositories/link-checks.js';
+import { formatDate } from '../lib/time.js';
+import { ignoreLink, linkReport, type LinkRecord } from '../repositories/link-checks.js';
 import { Envelope, ErrorEnvelope, IdParam, named, replies, UserApp } from './schemas.js';
 import { hasPrivatePass, PrivatePassHeaders } from './private-pass.js';
 import { viewsFor } from './views.js';
 
 const LinkJob = named('LinkJob', Type.Object({ total: Type.Integer(), checked: Type.Integer(), running: Type.Boolean() }));
-const LinkRecord = named('LinkRecord', Type.Object({ ...UserApp.properties, linkDetail: Type.Optional(Type.String()) }));
-const LinkReport = named('LinkReport', Type.Object({
-  total: Type.Integer(),
-  checked: Type.Integer(),
-  running: Type.Boolean(),
-  moved: Type.Array(LinkRecord),
-  gone: Type.Array(LinkRecord),
-  failing: Type.Array(LinkRecord),
-}));
+const LinkEntry = named(
+  'LinkEntry',
+  Type.Object({
+    record: UserApp,
+    checkedAt: Type.String({ description: 'when the site was last asked' }),
+    status: Type.String({ description: 'what that answer was: gone, moved, failing' }),
+    detail: Type.String({ description: 'an HTTP status, or timeout, refused, dns, tls, reset, redirects, error' }),
+  }),
+);
+const LinkReport = named(
+  'LinkReport',
+  Type.Object({
+    checkedAt: Type.Union([Type.String(), Type.Null()]),
+    running: Type.Boolean(),
+    checked: Type.Integer(),
+    total: Type.Integer(),
+    etaMinutes: Type.Union([Type.Integer(), Type.Null()]),
+    groups: Type.Object({ gone: Type.Array(LinkEntry), moved: Type.Array(LinkEntry), temporary: Type.Array(LinkEntry), failing: Type.Array(LinkEntry) }),
+  }),
+);
 
 export const linkCheckRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
@@ -30,15 +42,28 @@ export const linkCheckRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.get('/user-application/link-report', { schema: { operationId: 'getLinkReport', summary: 'What the last link check found (private sites with the Private-Pass header)', headers: PrivatePassHeaders, response: replies(LinkReport) } }, async (request) => {
-    const report = await linkReport(db, request.userId, await hasPrivatePass(request));
-    const view = viewsFor(request);
-    const records = (rows: typeof report.gone) => {
-      const details = rows.map((r) => r.linkDetail ?? undefined);
-      return view.userApps(rows).map((record, i) => Object.assign(record, { linkDetail: details[i] }));
-    };
-    return ok({ ...report, moved: records(report.moved), gone: records(report.gone), failing: records(report.failing) });
-  });
+  app.get(
+    '/user-application/link-report',
+    { schema: { operationId: 'getLinkReport', summary: 'What the last link check found (private sites with the Private-Pass header)', headers: PrivatePassHeaders, response: replies(LinkReport) } },
+    async (request) => {
+      const { linkCheck, timeZone } = app.config;
+      const report = await linkReport(db, request.userId, await hasPrivatePass(request), { gapMs: linkCheck.hostGapMs, inFlight: linkCheck.perUserInFlight });
+      const view = viewsFor(request);
+      const entries = (rows: LinkRecord[]) =>
+        view.userApps(rows).map((record, i) => ({
+          record,
+          checkedAt: formatDate(Number(rows[i]!.linkTriedAt ?? 0), timeZone),
+          status: rows[i]!.linkFailedAt !== null && rows[i]!.linkStatus !== 'gone' && rows[i]!.linkStatus !== 'moved' ? 'failing' : String(rows[i]!.linkStatus),
+          detail: rows[i]!.linkDetail ?? '',
+        }));
+      const { groups, checkedAt, ...job } = report;
+      return ok({
+        ...job,
+        checkedAt: checkedAt === null ? null : formatDate(checkedAt, timeZone),
+        groups: { gone: entries(groups.gone), moved: entries(groups.moved), temporary: entries(groups.temporary), failing: entries(groups.failing) },
+      });
+    },
+  );
 
   app.post(
     '/user-application/ignore-link/:id',

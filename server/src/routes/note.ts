@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { ok } from '../lib/envelope.js';
+import { clientMoment } from '../lib/time.js';
 import { createNote, deleteNote, getNote, listNotesRange, notePage, updateNote } from '../repositories/notes.js';
 import { NEXT_PAGE_HEADER, parsePage } from '../domain/pages.js';
 import { requireId } from '../domain/sites.js';
@@ -17,6 +18,9 @@ const NoteForm = Type.Object(
   {
     content: Type.Optional(Type.String({ maxLength: MAX_CONTENT, description: "the note's HTML, as the editor writes it; absent for an empty note" })),
     title: Type.Optional(Type.String({ maxLength: MAX_TITLE, description: 'absent or empty for a note without a title' })),
+    clientTime: Type.Optional(
+      Type.Union([Type.String({ maxLength: 20 }), Type.Integer()], { description: 'when the note was written on the phone, in ms since the epoch; kept within a day of the service clock' }),
+    ),
   },
   { description: 'a form (as the app sends it) or the same fields as JSON; the whole body up to 10 MiB' },
 );
@@ -51,7 +55,7 @@ export const noteRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { bodyLimit: NOTE_BODY_LIMIT, schema: { operationId: 'createNote', summary: 'Write a new note', consumes: NOTE_BODY, body: NoteForm, response: replies(Note) } },
     async (request) => {
       const view = viewsFor(request);
-      const note = await createNote(db, request.userId, request.body.title ?? '', request.body.content ?? '', app.config.limits);
+      const note = await createNote(db, request.userId, request.body.title ?? '', request.body.content ?? '', app.config.limits, clientMoment(request.body.clientTime, Date.now()));
       return ok(view.note(note), '保存成功');
     },
   );
@@ -62,7 +66,7 @@ export const noteRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const view = viewsFor(request);
       const id = requireId(request.params.id);
-      const note = await updateNote(db, request.userId, id, request.body.title ?? '', request.body.content ?? '', app.config.limits);
+      const note = await updateNote(db, request.userId, id, request.body.title ?? '', request.body.content ?? '', app.config.limits, clientMoment(request.body.clientTime, Date.now()));
       return ok(view.note(note), '保存成功');
     },
   );

@@ -6,7 +6,7 @@ import { hashPassword, isDigest, queuePlace, verifyDecoy, verifyPassword } from 
 import { ok, refusal } from '../lib/envelope.js';
 import { AppError, badRequest, isUniqueViolation, tooMany } from '../lib/errors.js';
 import { consumeCode, issueCode, newCode, withdrawCode } from '../repositories/codes.js';
-import { Attempts, countHit, slowdownMs } from '../repositories/limits.js';
+import { Attempts, countHit, readHits, slowdownMs } from '../repositories/limits.js';
 import {
   createToken,
   createUser,
@@ -93,13 +93,17 @@ export const visitorRoutes: FastifyPluginAsyncTypebox = async (app) => {
         const failures = await attempts.count(`login-account:${email}`, limits.loginFailuresPerAccount);
         const wait = slowdownMs(failures, limits.loginFailuresPerAccount, limits.loginSlowdown);
         if (wait > 0) await sleep(wait);
-        const place = queuePlace(request.ip, email, fromAddress - 1, failures - 1);
+        // tries still running are no failures: a crowd behind one address signing in at once is fair
+        const place = queuePlace(request.ip, email, await readHits(db, `login-failed-ip:${request.ip}`, limits.loginFailuresPerIp), failures - 1);
         const user = isEmail(email) ? await findUserByEmail(db, email) : undefined;
         const valid =
           user && isDigest(password)
             ? await verifyPassword(password, user.password_hash, place)
             : await verifyDecoy(password, config.passwordCost, place);
-        if (!user || !valid) return refusal(401, '账号或密码错误', null);
+        if (!user || !valid) {
+          await countHit(db, `login-failed-ip:${request.ip}`, limits.loginFailuresPerIp);
+          return refusal(401, '账号或密码错误', null);
+        }
         const token = await createToken(db, user.id, config.tokenTtlMs);
         await attempts.release();
         const view = viewsFor(request);

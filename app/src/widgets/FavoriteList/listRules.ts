@@ -6,6 +6,7 @@ import { deleteData, rubbish } from '@/catalogue/endpoints'
 import { batchKeys } from '@/sync/queue'
 import { moveToWasteBasket, removeFromDeleted } from '@/lists'
 import type { UserApp } from '@nookly/client'
+import type { WriteHold } from '@/sync/queue'
 import { checkAll, clearChecked, markChecked, setSelected, withoutKeys } from '@/shell/selection'
 import { failedStatus, type ListStatus } from '@/shell/listState'
 
@@ -80,6 +81,8 @@ export const selectAllLabel = (isAll: boolean) => (isAll ? '全选 ' : '取消�
 export interface DeleteNotices {
   /** shown after each record in the wastebasket was deleted for good; none when absent */
   deleted?: { message: string; type?: 'success' | 'warning' }
+  /** the discards wait this hold out, so that "撤销" can take them back; the lists show them gone meanwhile */
+  undo?: WriteHold
 }
 
 /**
@@ -99,6 +102,7 @@ export function sendDeletes(selection: UserApp[], notices: DeleteNotices = {}): 
         () => {},
       )
     }
+    if (notices.undo) return rubbish(record.id, { ...record }, key(n), notices.undo).then(() => {}, () => {})
     return rubbish(record.id, { ...record }, key(n)).then(
       () => moveToWasteBasket(record),
       () => {},

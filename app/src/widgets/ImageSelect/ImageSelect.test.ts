@@ -34,6 +34,14 @@ describe('ImageSelect', () => {
     expect(wrapper.find('img').attributes('src')).toBe('data:image/gif;base64,R0lGODlh')
   })
 
+  it('shows the fallback while the icon does not load, and a new icon again', async () => {
+    const wrapper = mount(ImageSelect, { props: { icon: 'https://x/favicon.ico', fallback: 'data:image/svg+xml,A' } })
+    await wrapper.find('img').trigger('error')
+    expect(wrapper.find('img').attributes('src')).toBe('data:image/svg+xml,A')
+    await wrapper.setProps({ icon: 'https://x/logo.png' })
+    expect(wrapper.find('img').attributes('src')).toBe('https://x/logo.png')
+  })
+
   it('sizes the box and accepts only PNG, JPEG and GIF', () => {
     const wrapper = mount(ImageSelect, { props: { width: 50, height: 50 } })
     expect(wrapper.find('.box').attributes('style')).toContain('width: 50px')
