@@ -175,6 +175,10 @@ export function useEditFavorites() {
 
   const openSite = () => withLink(browseSite)
 
+  function readBtn() {
+    void router.push(`/reader/${String(application.id)}`)
+  }
+
   function copy() {
     withLink((path) =>
       platform.copyText(path).then(
@@ -234,6 +238,7 @@ export function useEditFavorites() {
     movePrivate,
     shareSite,
     openSite,
+    readBtn,
     copy,
     deleteApp,
     reduction,
