@@ -1,25 +1,19 @@
 import { closeToast, showLoadingToast } from '@/core/notices'
-import { getAvatarList, updateAvatarUrl, uploadAvatar } from '@/catalogue/endpoints'
+import { updateAvatarUrl, uploadAvatar } from '@/catalogue/endpoints'
 import type { AvatarEntry } from '@nookly/client'
 import { isEmpty, notify } from '@/shell/common'
-import { isLoggedIn, readList, setAvatar, storeSet } from '@/store/LocalStore'
-import { Keys } from '@/store/keys'
+import { isLoggedIn, setAvatar } from '@/store/LocalStore'
+import { fetchAvatars, keptAvatars } from '@/lists'
 
-/** The built-in avatars: the cached list when there is one, otherwise the service's; rejects when none came. */
+/** The built-in avatars: the kept list when there is one, otherwise the service's behind the loading toast. */
 export async function loadAvatars(): Promise<AvatarEntry[]> {
-  const cached = readList<AvatarEntry>(Keys.localAvatars)
-  if (!isEmpty(cached)) return cached
+  const kept = keptAvatars()
+  if (kept) return kept
   showLoadingToast({ message: '获取头像...', duration: 0, forbidClick: true })
   try {
-    const answer = await getAvatarList()
+    return await fetchAvatars()
+  } finally {
     closeToast()
-    const list = Array.isArray(answer?.data) ? answer.data : []
-    // an empty list is not kept, so the next visit asks again
-    if (!isEmpty(list)) storeSet(Keys.localAvatars, JSON.stringify(list))
-    return list
-  } catch (error) {
-    closeToast()
-    throw error
   }
 }
 

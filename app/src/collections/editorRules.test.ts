@@ -1,7 +1,21 @@
 import { describe, expect, it } from 'vitest'
 import type { UserApp } from '@nookly/client'
 import { blankApp } from '@/widgets/FavoriteGrid/userApp'
-import { editorMode, editorRows, folderDescription, folderShareText, saveRefusal, siteShareText } from './editorRules'
+import { folderPicture } from '@/shell/images'
+import {
+  asksWhetherSaved,
+  editorMode,
+  editorRows,
+  folderChoices,
+  folderDescription,
+  folderShareText,
+  linkRefusal,
+  missingLogoHost,
+  openingRecord,
+  readyToSave,
+  saveRefusal,
+  siteShareText,
+} from './editorRules'
 
 const site = (extra: Partial<UserApp> = {}): UserApp => ({ id: 7, name: 'A', path: 'a.com', logo: 'l', scope: 'desktop', status: 'enable', folder: false, privateBookmarks: false, ...extra })
 const folder = (extra: Partial<UserApp> = {}): UserApp => site({ folder: true, path: '', ...extra })
@@ -58,5 +72,52 @@ describe('the share texts', () => {
   it('counts the folders found above the sheet, and keeps the text when there are none', () => {
     expect(folderDescription([{}, {}, {}], '没有找打文件夹')).toBe('共找到了3文件夹，请选择一个')
     expect(folderDescription([], '没有找打文件夹')).toBe('没有找打文件夹')
+  })
+})
+
+describe('the record the editor opens', () => {
+  it.each<[string, UserApp | undefined, Partial<UserApp>]>([
+    ['nothing handed over', undefined, { id: '', scope: 'tool', folder: false }],
+    ['an empty record', {}, { id: '', scope: 'tool' }],
+    ['a site', site(), { id: 7, logo: 'l', scope: 'desktop' }],
+    ['a folder', folder({ logo: 'https://x/f.png' }), { id: 7, logo: folderPicture }],
+  ])('%s', (_, given, expected) => {
+    const opened = openingRecord(given, 'tool')
+    expect(opened).toMatchObject(expected)
+    // the card's own record is edited, not a copy
+    if (given && Object.keys(given).length > 0) expect(opened).toBe(given)
+  })
+})
+
+describe('what the record as it stands allows', () => {
+  it.each<[string, UserApp, string | undefined, boolean, string | undefined]>([
+    // record, host of a generated logo, asks whether saved, refusal of visit/copy/private
+    ['a new site with an address and no logo', { ...blankApp('desktop'), path: 'https://www.a.com/x' }, 'www.a.com', true, undefined],
+    ['a new site with its logo', { ...blankApp('desktop'), path: 'a.com', logo: 'l' }, undefined, true, undefined],
+    ['a new site without an address', blankApp('desktop'), undefined, true, '没有填写链接'],
+    ['a site whose address is no address', site({ logo: '', path: 'nodot' }), undefined, false, undefined],
+    ['a saved site without a logo', site({ logo: '' }), 'a.com', false, undefined],
+    ['a saved site at an address and port', site({ logo: '', path: 'http://192.168.1.2:8080/x' }), '192.168.1.2:8080', false, undefined],
+    ['a new folder', { ...blankApp('desktop'), folder: true }, undefined, false, '没有填写链接'],
+  ])('%s', (_, record, host, asks, refusal) => {
+    expect(missingLogoHost(record)).toBe(host)
+    expect(asksWhetherSaved(record)).toBe(asks)
+    expect(linkRefusal(record)).toBe(refusal)
+  })
+
+  it('sends a folder at top level with a fresh key, a site where it stands', () => {
+    const inFolder = folder({ parentId: 9 })
+    readyToSave(inFolder, 1700000000000)
+    expect(inFolder).toMatchObject({ parentId: '', temporaryAppKey: 1700000000000 })
+    const inside = site({ parentId: 9 })
+    readyToSave(inside, 1)
+    expect(inside).toMatchObject({ parentId: 9, temporaryAppKey: 1 })
+  })
+
+  it.each<[string, UserApp[] | null, { name: string; id: unknown }[]]>([
+    ['no list', null, []],
+    ['folders, one without a name', [{ id: 1, name: '工作' }, { id: 2 }], [{ name: '工作', id: 1 }, { name: '', id: 2 }]],
+  ])('offers the folders of %s', (_, answer, choices) => {
+    expect(folderChoices(answer)).toEqual(choices)
   })
 })

@@ -17,6 +17,7 @@ export { loadScopeList, withPreview } from './sites'
 export { listedNote, loadResources } from './resources'
 export { cachedUserEngines, dropUserEngines, loadSearchEngineStore, readUserEngines, type SearchEngineList } from './engines'
 export { dropFeaturedType, searchStore } from './featured'
+export { fetchAvatars, keptAvatars } from './avatars'
 export type { OnFailure } from './shared'
 
 /**
