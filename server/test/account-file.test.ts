@@ -281,7 +281,7 @@ describe.each(dialects)('a long import-all on %s', (dialect) => {
       body: JSON.stringify(file),
     });
     await earlier;
-    expect([answer.status, (await answer.json()).data.sites]).toEqual([200, 300]);
+    expect([answer.status, ((await answer.json()) as { data: { sites: number } }).data.sites]).toEqual([200, 300]);
     expect((await counts(t, t.bob)).apps).toBe(300);
   });
 });
