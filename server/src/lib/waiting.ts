@@ -6,6 +6,8 @@ import type { FastifyRequest } from 'fastify';
  */
 export async function awaitedByClient<T>(request: FastifyRequest, work: () => Promise<T>): Promise<T> {
   const socket = request.raw.socket;
+  // a request made in-process has no real socket
+  if (typeof socket?.setTimeout !== 'function') return work();
   const idleMs = socket.timeout ?? 0;
   socket.setTimeout(0);
   try {

@@ -143,7 +143,8 @@ async function writePlan(writer: RowWriter, userId: number, plan: PreparedImport
     // the index is written from the plan, not read back
     await writer.insertApps(
       sites.map((site, k) => row(site, logos[k]!)),
-      (db, ids) => writeEntries(db, userId, sites.map((site, k) => siteEntry({ id: ids[k]!, name: site.name, path: site.path, folder_name: folderName(site) }))),
+      (db, ids, from) =>
+        writeEntries(db, userId, ids.map((id, k) => siteEntry({ id, name: sites[from + k]!.name, path: sites[from + k]!.path, folder_name: folderName(sites[from + k]!) }))),
     );
   }
   return created;
