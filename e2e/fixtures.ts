@@ -54,7 +54,7 @@ async function waitForService(origin: string, child: ChildProcess, log: () => st
   throw new Error('the service did not start in time:\n' + log())
 }
 
-export async function startService(env: Record<string, string> = {}): Promise<{ service: Service; stop: () => Promise<void> }> {
+export async function startService(env: Record<string, string> = {}): Promise<{ service: Service; stop: () => Promise<void>; pid: number }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'nookly-e2e-'))
   const port = await freePort()
   const origin = `http://127.0.0.1:${port}`
@@ -100,6 +100,7 @@ export async function startService(env: Record<string, string> = {}): Promise<{ 
   }
   return {
     service,
+    pid: child.pid ?? 0,
     stop: async () => {
       await api.dispose()
       child.kill('SIGTERM')
@@ -221,7 +222,7 @@ export const appStarted = (page: Page) => page.waitForFunction(() => (document.q
 const isListKey = (key: string) =>
   /^(desktop|tool|bookmarks)_(enable|delete)$/.test(key) || ['note', 'image', 'search_engine_store'].includes(key) || key.startsWith('featured_')
 
-/** A list cache as the app keeps it on the device (IndexedDB), or null when absent. */
+/** A list cache as the app keeps it on the device (IndexedDB; a long list joined from its chunks), or null when absent. */
 export function cachedList(page: Page, key: string): Promise<string | null> {
   return page.evaluate(
     (key) =>
@@ -231,10 +232,27 @@ export function cachedList(page: Page, key: string): Promise<string | null> {
         open.onerror = () => reject(open.error)
         open.onsuccess = () => {
           const db = open.result
-          const read = db.transaction('lists', 'readonly').objectStore('lists').get(key)
-          read.onsuccess = () => {
+          const lists = db.transaction('lists', 'readonly').objectStore('lists')
+          const read = lists.get(key)
+          const done = (value: string | null) => {
             db.close()
-            resolve((read.result as string | undefined) ?? null)
+            resolve(value)
+          }
+          read.onsuccess = () => {
+            const value = read.result as string | { chunks: number } | undefined
+            if (value === undefined) return done(null)
+            if (typeof value === 'string') return done(value)
+            const chunks: string[] = []
+            for (let i = 0; i < value.chunks; i++) {
+              const chunk = lists.get(`${key}#${i}`)
+              chunk.onsuccess = () => {
+                chunks[i] = chunk.result as string
+                if (chunks.filter((c) => c !== undefined).length < value.chunks) return
+                const inner = chunks.map((c) => c.slice(1, -1)).filter((c) => c !== '')
+                done(chunks.length === 1 ? chunks[0]! : '[' + inner.join(',') + ']')
+              }
+              chunk.onerror = () => reject(chunk.error)
+            }
           }
           read.onerror = () => reject(read.error)
         }

@@ -29,7 +29,7 @@ test('an account with 20,000 sites shows its cards on the first visit and on re-
   await expect(card(list[0].name)).toBeVisible()
   expect(asked).toEqual([])
 
-  // a new start draws the first cards from the kept list's first records, then holds the whole list, still unasked
+  // a new start draws the first cards from the kept list's first chunk, then holds the whole list, still unasked
   await expect
     .poll(() =>
       page.evaluate(
@@ -38,7 +38,7 @@ test('an account with 20,000 sites shows its cards on the first visit and on re-
             const open = indexedDB.open('nookly')
             open.onsuccess = () => {
               const read = open.result.transaction('lists').objectStore('lists').getAllKeys()
-              read.onsuccess = () => (open.result.close(), done(read.result.includes('desktop_enable#head')))
+              read.onsuccess = () => (open.result.close(), done(read.result.includes('desktop_enable#1')))
               read.onerror = () => (open.result.close(), done(false))
             }
             open.onerror = () => done(false)

@@ -80,6 +80,9 @@ test('a cursor the service can no longer answer reads the lists whole again', as
   await openSignedIn(page, service, user, '/shopcar')
   await expect(siteCard(page, 'Kept')).toBeVisible()
   await expect.poll(async () => (await cachedList(page, 'desktop_enable')) !== null).toBe(true)
+  // made before the cursor is spoilt: the open app hears of it at once and would keep its own cursor again
+  await saveSite(as, 'After')
+  await expect(siteCard(page, 'After')).toBeVisible()
   // a cursor from another history (a restored service): the service answers reset
   await page.evaluate(
     () =>
@@ -97,7 +100,6 @@ test('a cursor the service can no longer answer reads the lists whole again', as
         }
       }),
   )
-  await saveSite(as, 'After')
   const reads = countListReads(page)
   await page.reload()
   await expect(siteCard(page, 'After')).toBeVisible()

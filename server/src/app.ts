@@ -47,6 +47,8 @@ import { AnswerCache } from './plugins/answer-cache.js';
 import { Turns } from './lib/turns.js';
 import { HostTurns } from './jobs/host-turns.js';
 import { ImportWorkers } from './bookmarks/workers.js';
+import { LiveHub } from './plugins/live.js';
+import { eventRoutes } from './routes/events.js';
 import serverPackage from '../package.json' with { type: 'json' };
 
 const IMPORTS_AT_ONCE = 2;
@@ -77,8 +79,9 @@ export const LOG_REDACT = [
 ];
 
 const CUSTOM_HEADERS = ['Authorization', 'DeviceId', 'port', 'platform', 'Content-Type', 'Idempotency-Key', 'Pin', 'Private-Pass', 'If-None-Match'];
-// what the app reads of an answer from another origin (the phone's web view)
-const EXPOSED_HEADERS = ['ETag', 'Nookly-Next-Page'];
+// what the app reads of an answer from another origin (the phone's web view): a list answer's
+// version, the place in the changes it stands at, and a long list's next page
+const EXPOSED_HEADERS = ['ETag', 'Nookly-Cursor', 'Nookly-Next-Page'];
 
 function installSecurityHeaders(app: FastifyInstance, config: Config): void {
   const connect = [...(config.publicOrigin ? [config.publicOrigin] : []), ...config.corsOrigins.filter((o) => o !== '*')];
@@ -191,6 +194,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   // imports held at once by this process: each holds a parser thread and, on PostgreSQL, a connection
   app.decorate('imports', { workers: new ImportWorkers(IMPORTS_AT_ONCE), turns: new Turns(IMPORTS_AT_ONCE) });
   app.decorate('hostTurns', new HostTurns(database.db, config.linkCheck.hostGapMs));
+  const live = new LiveHub(database.db, config.database, app.log);
+  app.decorate('live', live);
+
   app.decorate(
     'linkChecker',
     new LinkChecker({
@@ -200,6 +206,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       fetch: app.fetchOptions,
       hosts: app.hostTurns,
       settings: config.linkCheck,
+      changed: (userId) => live.changed(userId),
     }),
   );
 
@@ -210,6 +217,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   }, 60 * 60_000);
   housekeeping.unref();
 
+  // open streams would hold the close until their clients gave up
+  app.addHook('preClose', async () => live.close());
   app.addHook('onClose', async (instance) => {
     clearInterval(housekeeping);
     await instance.linkChecker.stop();
@@ -246,6 +255,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       for (const routes of [
         visitorRoutes,
         changeRoutes,
+        eventRoutes,
         userApplicationRoutes,
         fullTextRoutes,
         linkCheckRoutes,
@@ -273,5 +283,6 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   }
   app.linkChecker.start();
   app.searchReindexer.start();
+  await app.live.start();
   return app;
 }

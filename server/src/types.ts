@@ -24,6 +24,7 @@ declare module 'fastify' {
     hostTurns: import('./jobs/host-turns.js').HostTurns;
     /** the parser threads of file imports, and a user's imports taking turns */
     imports: { workers: import('./bookmarks/workers.js').ImportWorkers; turns: import('./lib/turns.js').Turns };
+    live: import('./plugins/live.js').LiveHub;
     searchReindexer: import('./jobs/search-reindex.js').SearchReindexer;
   }
 

@@ -57,6 +57,39 @@ describe.each(dialects)('changes since a cursor on %s', (dialect) => {
     expect((await changes(bobCursor, t.bob)).sites.changed).toEqual([]);
   });
 
+  it('every list answer carries the cursor the list stands at, and the phone goes on from it with nothing to replay', async () => {
+    await save('Before', 'https://before.example/');
+    const lists = [
+      ['/user-application/search-new/desktop', { sort: '-createDate', status: 'enable' }],
+      ['/note/get-notes', {}],
+      ['/image/search', { type: 'image', page: '1' }],
+    ] as const;
+    const cursors: string[] = [];
+    for (const [url, query] of lists) {
+      const answer = await t.call('GET', url, { as: t.alice, query });
+      cursors.push(String(answer.headers['nookly-cursor']));
+    }
+    expect(new Set(cursors)).toEqual(new Set([await start()]));
+    const page = await changes(cursors[0]!);
+    expect(page.sites.changed).toEqual([]);
+    await save('After', 'https://after.example/');
+    const again = await t.call('GET', lists[0][0], { as: t.alice, query: lists[0][1] });
+    expect(Number(again.headers['nookly-cursor'])).toBe(Number(cursors[0]) + 1);
+    const cors = await t.call('GET', lists[2][0], { as: t.alice, headers: { origin: 'http://localhost:80' } });
+    expect(String(cors.headers['access-control-expose-headers'] ?? '')).toMatch(/Nookly-Cursor/);
+  });
+
+  it('leaves out the areas the phone keeps no list of, and refuses an area it does not know', async () => {
+    const cursor = await start();
+    await save('Site', 'https://site.example/');
+    await t.call('POST', '/note/desktop-add', { as: t.alice, form: { content: 'n', title: 'n' } });
+    const only = (await t.call('GET', '/visitors/user/changes', { as: t.alice, query: { since: cursor, areas: 'notes,images' } })).body.data;
+    expect([only.sites.changed.length, only.notes.changed.length]).toEqual([0, 1]);
+    expect(only.cursor).toBe(await start());
+    const refused = await t.call('GET', '/visitors/user/changes', { as: t.alice, query: { since: cursor, areas: 'sites,users' } });
+    expect(refused.status).toBe(400);
+  });
+
   it('moves a folder with its children and leaves the children kept at the top level changed', async () => {
     const folder = await save('F', '', { folder: 'true' });
     const child = await save('C', 'https://c.example/', { parentId: String(folder.id) });

@@ -122,7 +122,12 @@ describe.each(dialects)('every route under random input on %s', (dialect) => {
   it('answers every request below 500 with the envelope, and still answers after each route', async () => {
     // the API document and its page are not answers of the API (hidden from the document itself)
     const routes = t.app.routeTable.filter(
-      (r) => r.url.startsWith(API_PREFIX + '/') && !(r.schema as { hide?: boolean } | undefined)?.hide && !methods(r).every((m) => m === 'HEAD' || m === 'OPTIONS'),
+      (r) =>
+        r.url.startsWith(API_PREFIX + '/') &&
+        !(r.schema as { hide?: boolean } | undefined)?.hide &&
+        !methods(r).every((m) => m === 'HEAD' || m === 'OPTIONS') &&
+        // an event stream answers for as long as it is open: its own test reads it
+        !JSON.stringify((r.schema as { response?: unknown } | undefined)?.response ?? {}).includes('text/event-stream'),
     );
     expect(routes.length).toBeGreaterThan(30);
     // records of Alice's, so that ids in paths and forms also reach the records behind them

@@ -227,9 +227,16 @@ describe.each(dialects)('the link check on %s', (dialect) => {
     await finished(t.app, t.alice);
 
     expect((await t.call('POST', `/user-application/ignore-link/${gone.id}`, { as: t.bob })).status).toBe(404);
+    const before = (await t.call('GET', '/visitors/user/changes', { as: t.alice })).body.data.cursor;
     expect((await t.call('POST', `/user-application/ignore-link/${gone.id}`, { as: t.alice })).status).toBe(200);
     let report = await finished(t.app, t.alice);
     expect(report.gone).toEqual([]);
+    // the card loses its mark, in the list and through the changes
+    const inUse = (await t.call('GET', '/user-application/search-new/desktop', { as: t.alice, query: { status: 'enable' } })).body.data;
+    expect(inUse.find((r: { id: number }) => r.id === gone.id)).not.toHaveProperty('linkStatus');
+    const changes = (await t.call('GET', '/visitors/user/changes', { as: t.alice, query: { since: before } })).body.data;
+    expect(changes.sites.changed).toMatchObject([{ id: gone.id }]);
+    expect(changes.sites.changed[0]).not.toHaveProperty('linkStatus');
 
     const target = report.moved[0].linkTarget;
     const updated = await t.call('POST', '/user-application/save-app', {

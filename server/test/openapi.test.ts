@@ -45,6 +45,7 @@ interface CatalogueRequest {
 const HELPERS: Record<string, { method: string | number; path: number; encoding: Encoding | ((call: ts.CallExpression) => Encoding); query?: number; fields?: number }> = {
   get: { method: 'GET', path: 0, encoding: 'none', query: 1 },
   getText: { method: 'GET', path: 0, encoding: 'none' },
+  openStream: { method: 'GET', path: 0, encoding: 'none' },
   del: { method: 'DELETE', path: 0, encoding: 'none' },
   post: { method: 'POST', path: 0, encoding: 'none' },
   postForm: { method: 'POST', path: 0, encoding: 'form', fields: 1 },

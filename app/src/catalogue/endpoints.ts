@@ -2,7 +2,7 @@ import { defaultPreview } from '@/core/images'
 import { currentId, sendWrite, type WriteHold } from '@/sync/queue'
 import { writesAnswered } from '@/sync/events'
 import type { WriteIntent } from '@/sync/outbox'
-import { get, del, getText, post, postForm, postJson, postText, send } from '@/service/ServiceClient'
+import { get, del, getText, openStream, post, postForm, postJson, postText, send } from '@/service/ServiceClient'
 import { privatePass } from '@/store/LocalStore'
 import { encodeParams, FORM, JSON_TYPE, md5Hex, paths, PRIVATE_PASS_HEADER } from '@nookly/client'
 import type {
@@ -106,8 +106,9 @@ export const deleteData = (scope: string, id: Id | undefined, key?: string) =>
 export const reductionData = (scope: string, id: Id | undefined) =>
   write('POST', 'user-application/reduction-data/' + scope + '/' + idText(id), () => ({ kind: 'site-restore', id: String(id), scope }))
 
-export const settingPrivate = (id: Id | undefined) =>
-  write('POST', 'user-application/setting-private2/' + idText(id), () => ({ kind: 'site-private', id: String(id) }))
+/** Flips the site's private flag; `on` tells the lists which way while the write waits. */
+export const settingPrivate = (id: Id | undefined, on = true) =>
+  write('POST', 'user-application/setting-private2/' + idText(id), () => ({ kind: 'site-private', id: String(id), on }))
 
 /** Saves a page; a shared page's title, when there is one, is its name. */
 export const collectSite = (page: { path: string; name?: string }, scope: string) =>
@@ -291,7 +292,26 @@ export type ChangePage =
       engines: SearchEngine[] | null
     }
 
-export const getChangesSince = (cursor: string) => get<ChangePage>('visitors/user/changes', [['since', cursor]])
+/** The changes after the cursor; with `areas` (by commas), only those areas'. */
+export const getChangesSince = (cursor: string, areas?: string) =>
+  get<ChangePage>('visitors/user/changes', areas === undefined ? [['since', cursor]] : [['since', cursor], ['areas', areas]])
+
+/** The user's changes as they are committed: each event's cursor, until the stream ends or is aborted. */
+export const listenForChanges = (onCursor: (cursor: string) => void, signal: AbortSignal, onOpen: () => void) =>
+  openStream(
+    'visitors/user/events',
+    (name, data) => {
+      if (name !== 'change') return
+      try {
+        const cursor = (JSON.parse(data) as { cursor?: unknown }).cursor
+        if (typeof cursor === 'string') onCursor(cursor)
+      } catch {
+        // a broken event is one change missed: the next one or the next start catches up
+      }
+    },
+    signal,
+    onOpen,
+  )
 
 // ---- PIN
 

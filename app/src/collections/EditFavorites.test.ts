@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { mountScreen } from '@/test/screen'
+import { shownIds } from '@/test/lists'
 import { closeToast, showLoadingToast } from 'vant'
 import { notify } from '@/shell/common'
 import { navigateWith } from '@/shell/router'
@@ -8,6 +9,7 @@ import { resetAppState, useAppState } from '@/shell/AppState'
 import { folderPicture } from '@/shell/images'
 import { fakeService, holdAnswers, ok, type SentRequest } from '@/service/testing'
 import { readList, storeGet, storeSet } from '@/store/LocalStore'
+import { getOutbox } from '@/sync/queue'
 import type { UserApp } from '@nookly/client'
 import EditFavorites from './EditFavorites.vue'
 import { isGeneratedLogo } from '@/widgets/FavoriteGrid/generatedLogo'
@@ -182,15 +184,17 @@ describe('the site lookup\'s outcome in the editor', () => {
 })
 
 describe('discard and restore in the editor', () => {
-  it('turns to discarded mode and back, trimming the cached lists', async () => {
+  it('turns to discarded mode and back, the lists showing each step over their kept copies', async () => {
     service = fakeService()
     const app: UserApp = { id: 8, name: 'K', path: 'k.com', logo: 'l', scope: 'desktop', status: 'enable', folder: false, privateBookmarks: false }
     storeSet('desktop_enable', JSON.stringify([{ id: 8, scope: 'desktop' }, { id: 2, scope: 'desktop' }]))
     storeSet('desktop_delete', JSON.stringify([{ id: 6, scope: 'desktop' }]))
     const { wrapper } = await open({ type: { type: 'desktop' }, app })
+    // as in a running app, the outbox has been read from the phone before the tap
+    await getOutbox().ready
     await cell(wrapper, '移除到废弃篓').trigger('click')
     expect(notify).toHaveBeenCalledWith('移除成功', 'success')
-    expect(readList('desktop_enable')).toEqual([{ id: 2, scope: 'desktop' }])
+    expect(shownIds('desktop', 'enable')).toEqual([2])
     await flushPromises()
     expect(app.status).toBe('delete')
     expect(wrapper.text()).toContain('已删除状态!')
@@ -199,10 +203,10 @@ describe('discard and restore in the editor', () => {
 
     storeSet('desktop_delete', JSON.stringify([{ id: 6, scope: 'desktop' }, { id: 8, scope: 'desktop' }]))
     await wrapper.findAll('[role=button]').find((b) => b.text() === '还原')!.trigger('click')
-    expect(readList('desktop_delete')).toEqual([{ id: 6, scope: 'desktop' }])
+    expect(shownIds('desktop', 'delete')).toEqual([6])
     await flushPromises()
-    // the restored record reaches the list in use with the service's changes
-    expect(readList('desktop_enable')).toEqual([{ id: 2, scope: 'desktop' }])
+    // the kept copies change only with the service's changes
+    expect(readList('desktop_enable')).toEqual([{ id: 8, scope: 'desktop' }, { id: 2, scope: 'desktop' }])
     expect(notify).toHaveBeenCalledWith('还原成功', 'success')
     expect(app.status).toBe('enable')
     expect(cell(wrapper, '移除到废弃篓')).toBeDefined()
@@ -226,7 +230,7 @@ describe('when the service fails the editor', () => {
     { name: 'a discard', status: 'enable', tap: '移除到废弃篓', notice: '移除成功', trimmed: 'desktop_enable', row: '移除到废弃篓', banner: false },
     { name: 'a final delete', status: 'delete', tap: '彻底删除', notice: '已彻底删除', trimmed: 'desktop_delete', row: '彻底删除', banner: true },
     { name: 'a restore', status: 'delete', tap: '还原', notice: undefined, trimmed: 'desktop_delete', row: '彻底删除', banner: true },
-  ])('keeps the mode after $name, whose local change and notice came at once', async ({ status, tap, notice, trimmed, row, banner }) => {
+  ])('keeps the mode after $name, whose notice came at once, and leaves the lists as they were', async ({ status, tap, notice, trimmed, row, banner }) => {
     service = fakeService({ status: 500 })
     cachedBoth()
     const app = { ...inUse(), status }
@@ -235,7 +239,9 @@ describe('when the service fails the editor', () => {
     await target.trigger('click')
     await flushPromises()
     expect(vi.mocked(notify).mock.calls).toEqual(notice ? [[notice, 'success']] : [])
-    expect(readList<{ id: number }>(trimmed).map((r) => r.id)).toEqual([trimmed === 'desktop_enable' ? 2 : 6])
+    const both = trimmed === 'desktop_enable' ? [8, 2] : [8, 6]
+    expect(readList<{ id: number }>(trimmed).map((r) => r.id)).toEqual(both)
+    expect(shownIds('desktop', trimmed === 'desktop_enable' ? 'enable' : 'delete')).toEqual(both)
     expect(app.status).toBe(status)
     expect(cell(wrapper, row)).toBeDefined()
     expect(wrapper.text().includes('已删除状态!')).toBe(banner)
@@ -247,7 +253,7 @@ describe('when the service fails the editor', () => {
 describe('the private switch', () => {
   const secretable = (): UserApp => ({ id: 5, name: 'S', path: 's.com', logo: 'l', scope: 'tool', status: 'enable', folder: false, privateBookmarks: false })
   it.each([
-    { name: 'on: leaves the cached list and asks the service to flip', from: false, path: 's.com', sent: 1, toolList: [6], notice: [] },
+    { name: 'on: leaves the list shown and asks the service to flip', from: false, path: 's.com', sent: 1, toolList: [6], notice: [] },
     { name: 'off: asks the service to flip, whose changes bring it back into the list', from: true, path: 's.com', sent: 1, toolList: [5, 6], notice: [] },
     { name: 'with the address emptied: only the notice, the switch keeps its place', from: false, path: '', sent: 0, toolList: [5, 6], notice: [['没有填写链接']] },
   ])('$name', async ({ from, path, sent, toolList, notice }) => {
@@ -261,7 +267,7 @@ describe('the private switch', () => {
     expect(app.privateBookmarks).toBe(!from)
     expect(vi.mocked(notify).mock.calls).toEqual(notice)
     expect(service.sent.filter((r) => pathOf(r) === 'user-application/setting-private2/5')).toHaveLength(sent)
-    expect(storeGet('tool_enable') ? readList<{ id: number }>('tool_enable').map((r) => r.id) : undefined).toEqual(toolList)
+    expect(shownIds('tool', 'enable')).toEqual(toolList)
     // a private site offers no folder
     expect(wrapper.findAll('.van-cell').some((c) => c.text().startsWith('分类'))).toBe(!app.privateBookmarks)
   })

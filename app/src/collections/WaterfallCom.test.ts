@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { shownList } from '@/test/lists'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { mountScreen } from '@/test/screen'
 import { PullRefresh } from 'vant'
@@ -66,7 +67,7 @@ describe('WaterfallCom', () => {
     await pull(wrapper)
     await vi.waitFor(() => expect(notify).toHaveBeenCalled())
     await flushPromises()
-    expect(service.sent[0].url).toMatch(/visitors\/user\/changes\?since=1$/)
+    expect(service.sent[0].url).toMatch(/visitors\/user\/changes\?since=1&areas=sites$/)
     // only a list the changes left empty (and so no longer kept) is asked for again
     expect(service.sent.some((r) => r.url.includes('search-new/tool'))).toBe(cards === 0)
     expect(notify).toHaveBeenCalledWith('刷新成功', 'success')
@@ -164,8 +165,9 @@ describe('WaterfallCom', () => {
     expect(service.sent).toEqual([])
     await endHolds()
     expect(service.sent.map((r) => r.url.replace(/^.*appId=/, ''))).toEqual(['1', '3'])
-    // the kept list is the service's to change, through its changes
+    // the kept copy changes with the service's changes; until then the list shows it over the copy
     expect(JSON.parse(storeGet('desktop_enable')!).map((r: { name: string }) => r.name)).toEqual(['A', 'B', 'C'])
+    expect(shownList('desktop', 'enable').map((r) => (r as { name: string }).name)).toEqual(['B'])
   })
 
   it.each([

@@ -2,13 +2,16 @@
 export const HEAD_RECORDS = 40
 
 /**
- * The text of the first `count` members of the JSON array in `text`, found without parsing the
- * rest; undefined when the text is not an array of more members than that.
+ * Where the JSON array in `text` may be cut between its members, found without parsing: the index
+ * of each comma between members for which `wanted` (given the members before it) says so, and the
+ * index of the closing bracket (undefined for the first part of a text, or after `most` cuts).
+ * Undefined when the text is not an array.
  */
-export function headOf(text: string, count = HEAD_RECORDS): string | undefined {
+export function memberCuts(text: string, wanted: (members: number) => boolean, most = Infinity): { cuts: number[]; end?: number } | undefined {
   let i = 0
   while (i < text.length && text.charCodeAt(i) <= 32) i++
   if (text[i] !== '[') return undefined
+  const cuts: number[] = []
   let depth = 0
   let members = 0
   let inString = false
@@ -21,10 +24,19 @@ export function headOf(text: string, count = HEAD_RECORDS): string | undefined {
     else if (c === '[' || c === '{') depth++
     else if (c === ']' || c === '}') {
       depth--
-      if (depth === 0) return undefined
-    } else if (c === ',' && depth === 1 && ++members === count) return text.slice(0, i) + ']'
+      if (depth === 0) return { cuts, end: i }
+    } else if (c === ',' && depth === 1 && wanted(++members) && cuts.push(i) >= most) return { cuts }
   }
-  return undefined
+  return { cuts }
+}
+
+/**
+ * The text of the first `count` members of the JSON array in `text`, found without parsing the
+ * rest; undefined when the text is not an array of more members than that.
+ */
+export function headOf(text: string, count = HEAD_RECORDS): string | undefined {
+  const cut = memberCuts(text, (members) => members === count, 1)?.cuts[0]
+  return cut === undefined ? undefined : text.slice(0, cut) + ']'
 }
 
 // a successful answer of the service begins so, its list right after

@@ -1,4 +1,7 @@
+import 'fake-indexeddb/auto'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createStore, type UseStore } from 'idb-keyval'
+import { cacheFlushed, loadListCache } from '@/store/listCache'
 import { fakeService, holdAnswers, ok, type SentRequest } from '@/service/testing'
 import { readList, storeGet, storeRemove, storeSet } from '@/store/LocalStore'
 import { syncChanges } from './changes'
@@ -28,6 +31,7 @@ describe('changes since the cursor', () => {
     storeSet('desktop_enable', JSON.stringify([site(5), site(3), site(1)]))
     storeSet('desktop_delete', JSON.stringify([site(2, { status: 'delete' })]))
     storeSet('note', JSON.stringify([{ id: 1, title: 'a', createDate: '2024-01-01 00:00:00' }]))
+    storeSet('search_engine_data', '[]')
     answers.push(
       page({
         sites: {
@@ -49,7 +53,8 @@ describe('changes since the cursor', () => {
     expect(await syncChanges()).toBe('done')
     stop()
 
-    expect(asked()).toEqual(['visitors/user/changes?since=1'])
+    // images are kept nowhere: their changes are not asked for
+    expect(asked()).toEqual(['visitors/user/changes?since=1&areas=sites,notes,engines'])
     expect(ids('desktop_enable')).toEqual([5, 4])
     expect(readList<{ name: string }>('desktop_enable')[0]!.name).toBe('renamed')
     expect(ids('desktop_delete')).toEqual([3])
@@ -66,7 +71,7 @@ describe('changes since the cursor', () => {
     answers.push(page({ more: true, cursor: '5.0.2', sites: { changed: [site(2, { scope: 'tool' })], removed: [] } }))
     answers.push(page({ cursor: '7', sites: { changed: [site(3, { scope: 'tool' })], removed: [] } }))
     await syncChanges()
-    expect(asked()).toEqual(['visitors/user/changes?since=1', 'visitors/user/changes?since=5.0.2'])
+    expect(asked()).toEqual(['visitors/user/changes?since=1&areas=sites', 'visitors/user/changes?since=5.0.2&areas=sites'])
     expect(ids('tool_enable')).toEqual([3, 2, 1])
     expect(storeGet('change_cursor')).toBe('7')
   })
@@ -118,5 +123,56 @@ describe('changes since the cursor', () => {
     held[0]!()
     expect(await running).toBe('failed')
     expect([storeGet('note'), storeGet('change_cursor')]).toEqual(['[{"id":1}]', '1'])
+  })
+})
+
+describe('a change for a kept list not read into memory yet', () => {
+  const long = Array.from({ length: 2000 }, (_, i) => site(1, { id: 10_000 - i, createDate: '2023-01-01 00:00:00' }))
+  const relaunch = (db: UseStore, first?: string[]) => loadListCache(db, window.localStorage, first)
+
+  it.each([
+    ['a long first list, drawn from its head', 'desktop', long],
+    ['a list no start reads first (书签)', 'bookmarks', [site(2, { scope: 'bookmarks' })]],
+  ])('%s: the change reaches it, and both it and the cursor are on disk for the next start', async (_name, scope, kept) => {
+    const db = createStore('nookly-' + Math.random(), 'lists')
+    await relaunch(db)
+    storeSet('change_cursor', '1')
+    storeSet(`${scope}_enable`, JSON.stringify(kept))
+    await cacheFlushed()
+    await relaunch(db, ['change_cursor', 'desktop_enable'])
+    const gone = kept[kept.length - 1]!.id
+    answers.push(page({ cursor: '9', sites: { changed: [site(7, { scope, createDate: '2025-01-01 00:00:00' })], removed: [gone] } }))
+    expect(await syncChanges()).toBe('done')
+    await cacheFlushed()
+    for (const launch of [false, true]) {
+      if (launch) await relaunch(db)
+      expect(ids(`${scope}_enable`)[0]).toBe(7)
+      expect(ids(`${scope}_enable`)).not.toContain(gone)
+      expect(ids(`${scope}_enable`)).toHaveLength(kept.length)
+      expect(storeGet('change_cursor')).toBe('9')
+    }
+  })
+
+  it('a database that does not answer in time keeps the cursor where it was', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      const db = createStore('nookly-' + Math.random(), 'lists')
+      await relaunch(db)
+      storeSet('change_cursor', '1')
+      storeSet('tool_enable', JSON.stringify([site(1, { scope: 'tool' })]))
+      await cacheFlushed()
+      const stuck: UseStore = (mode, work) => (mode === 'readonly' ? new Promise(() => {}) : db(mode, work))
+      const reading = relaunch(stuck, ['change_cursor'])
+      await vi.advanceTimersByTimeAsync(3000)
+      await reading
+      storeSet('change_cursor', '1')
+      answers.push(page({ sites: { changed: [site(2, { scope: 'tool' })], removed: [] } }))
+      const outcome = syncChanges()
+      await vi.advanceTimersByTimeAsync(10_000)
+      expect(await outcome).toBe('failed')
+      expect(storeGet('change_cursor')).toBe('1')
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })

@@ -1,13 +1,21 @@
 import { isLoggedIn, storeGet, storeRemove, storeSet } from '@/store/LocalStore'
 import { Keys } from '@/store/keys'
+import { listCacheComplete, wholeListCache } from '@/store/listCache'
 import { getChanges, getChangesSince, type ChangePage } from '@/catalogue/endpoints'
 import { listsChanged, type Area } from './events'
 import { applyEngineChanges, dropUserEngines } from './engines'
 import { applyImageChanges, applyNoteChanges } from './resources'
+import { settleWrites, writesAnsweredSoFar } from '@/sync/queue'
 import { askingCursor, newGeneration, sameAccount } from './shared'
 import { applySiteChanges, siteKeys } from './sites'
 
 const ALL_AREAS: Area[] = ['sites', 'notes', 'images', 'engines']
+
+// a database slower than this at start: the changes wait for the next catch-up
+const LISTS_PATIENCE_MS = 10_000
+
+const hasListChanges = (page: Exclude<ChangePage, { reset: true }>): boolean =>
+  [page.sites, page.notes, page.images].some((area) => (area?.changed?.length ?? 0) + (area?.removed?.length ?? 0) > 0)
 
 /** The user's own lists, dropped only at a reset (and with everything else at sign-in and sign-out). */
 export const ownListKeys = (): string[] => [...siteKeys(), Keys.note, Keys.image]
@@ -22,10 +30,22 @@ const MOST_PAGES = 5
 function resetLists(cursor: string): boolean {
   newGeneration()
   const kept = ownListKeys().filter((key) => storeGet(key) !== undefined)
-  for (const key of kept) storeRemove(key)
+  // also the lists still on disk only: read later, they would stand at an older cursor
+  for (const key of ownListKeys()) storeRemove(key)
   dropUserEngines()
   storeSet(Keys.changeCursor, cursor)
   return kept.length > 0
+}
+
+/** The areas of which a list is kept, when fewer than all are and every kept list is known; undefined for all. */
+function keptAreas(): string | undefined {
+  if (!listCacheComplete()) return undefined
+  const kept: Area[] = []
+  if (siteKeys().some((key) => storeGet(key) !== undefined)) kept.push('sites')
+  if (storeGet(Keys.note) !== undefined) kept.push('notes')
+  if (storeGet(Keys.image) !== undefined) kept.push('images')
+  if (storeGet(Keys.searchEngineData) !== undefined) kept.push('engines')
+  return kept.length === ALL_AREAS.length ? undefined : kept.join(',')
 }
 
 function applyPage(page: Exclude<ChangePage, { reset: true }>): Area[] {
@@ -47,6 +67,8 @@ export const lastSyncFailure = (): unknown => lastFailure
 async function catchUp(): Promise<SyncOutcome> {
   if (!isLoggedIn()) return 'failed'
   const current = sameAccount()
+  // the writes answered before this began are in the changes it reads
+  const answered = writesAnsweredSoFar()
   const cursor = storeGet(Keys.changeCursor)
   try {
     if (!cursor) {
@@ -55,26 +77,47 @@ async function catchUp(): Promise<SyncOutcome> {
       askingCursor(asked)
       const marks = (await asked)?.data
       if (!current() || typeof marks?.cursor !== 'string') return 'failed'
+      settleWrites(answered)
       if (resetLists(marks.cursor)) listsChanged(ALL_AREAS)
       return 'reset'
     }
     const areas = new Set<Area>()
     let since = cursor
+    // a list not kept is read whole when shown: the changes of its area would be bytes for nothing
+    const areasKept = keptAreas()
     for (let pages = 1; ; pages++) {
-      const page = (await getChangesSince(since))?.data
+      const page = (await getChangesSince(since, areasKept))?.data
       if (!current() || !page || typeof page.cursor !== 'string') return 'failed'
       if (page.reset || (page.more && pages >= MOST_PAGES)) {
         const now = page.reset ? page.cursor : (await getChanges())?.data?.cursor
         if (!current() || typeof now !== 'string') return 'failed'
         resetLists(now)
+        settleWrites(answered)
         listsChanged(ALL_AREAS)
         return 'reset'
+      }
+      if (hasListChanges(page)) {
+        // a kept list still on disk takes its changes too: it is read into memory first
+        const lists = await wholeListCache(LISTS_PATIENCE_MS)
+        if (!current()) return 'failed'
+        if (lists === 'late') {
+          lastFailure = new Error('the kept lists could not be read in time')
+          listsChanged([...areas])
+          return 'failed'
+        }
+        if (lists === 'failed') {
+          resetLists(page.cursor)
+          settleWrites(answered)
+          listsChanged(ALL_AREAS)
+          return 'reset'
+        }
       }
       for (const area of applyPage(page)) areas.add(area)
       since = page.cursor
       storeSet(Keys.changeCursor, since)
       if (!page.more) break
     }
+    settleWrites(answered)
     listsChanged([...areas])
     return 'done'
   } catch (error) {

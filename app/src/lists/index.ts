@@ -9,10 +9,11 @@ import { listsChanged } from './events'
 import { loadResources } from './resources'
 import { newGeneration, type OnFailure } from './shared'
 import { loadScopeList } from './sites'
+import { startLive } from './live'
 
 export { onListsChanged, type Area } from './events'
 export { syncChanges, ownListKeys } from './changes'
-export { loadScopeList, moveToWasteBasket, removeFromDeleted, withPreview } from './sites'
+export { loadScopeList, withPreview } from './sites'
 export { listedNote, loadResources } from './resources'
 export { cachedUserEngines, dropUserEngines, loadSearchEngineStore, readUserEngines, type SearchEngineList } from './engines'
 export { dropFeaturedType, searchStore } from './featured'
@@ -71,4 +72,5 @@ export function startLists(): void {
   onWritesKept(listsChanged)
   startOutbox({ onForeground: () => void syncChanges(), endSession: logoutSession })
   void syncChanges()
+  startLive(() => void syncChanges())
 }

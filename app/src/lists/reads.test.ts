@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { loadResources, loadScopeList, loadSearchEngineStore, searchStore } from '.'
 import { fakeService, holdAnswers, ok } from '@/service/testing'
 import { readList, storeGet, storeSet } from '@/store/LocalStore'
-import { removeFromDeleted } from './sites'
 import { defaultPreview } from '@/shell/images'
 
 let service: ReturnType<typeof fakeService>
@@ -51,8 +50,7 @@ describe('loadScopeList', () => {
 
   it('treats "[]" and broken text as a miss', async () => {
     service = fakeService(ok([{ id: 1, preview: 'p' }]))
-    storeSet('desktop_delete', JSON.stringify([{ id: 5, scope: 'desktop' }]))
-    removeFromDeleted({ id: 5, scope: 'desktop' })
+    storeSet('desktop_delete', '[]')
     loadScopeList('desktop', 'delete', vi.fn())
     storeSet('tool_delete', '[{oops')
     loadScopeList('tool', 'delete', vi.fn())
@@ -172,6 +170,25 @@ describe('a read under way', () => {
     expect(bobs).toHaveBeenCalledWith([{ id: 2, preview: 'p' }])
     // the answer asked for under alice's session is not kept under bob's
     expect(readList('desktop_enable')).toEqual([{ id: 2, preview: 'p' }])
+  })
+})
+
+describe('a list answer that tells where it stands in the changes', () => {
+  it.each([
+    ['no cursor told, the kept cursor moved meanwhile', undefined, false],
+    ['a cursor at the kept one, which moved meanwhile', '7', true],
+    ['a cursor past the kept one', '9', true],
+    ['a cursor behind the kept one: changes since would be missing', '6', false],
+  ])('%s: kept %s', async (_name, cursor, kept) => {
+    service = fakeService({ ...ok([{ id: 1, preview: 'p' }]), ...(cursor === undefined ? {} : { cursor }) })
+    const held = holdAnswers()
+    const shown = vi.fn()
+    loadScopeList('desktop', 'enable', shown)
+    expect(held).toHaveLength(1)
+    storeSet('change_cursor', '7.0.12')
+    held[0]!()
+    await vi.waitFor(() => expect(shown).toHaveBeenCalled())
+    expect(storeGet('desktop_enable') !== undefined).toBe(kept)
   })
 })
 

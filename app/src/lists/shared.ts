@@ -3,6 +3,7 @@ import { getToken, storeGet } from '@/store/LocalStore'
 import { Keys } from '@/store/keys'
 import { listCacheComplete, restOfListCache } from '@/store/listCache'
 import { isNoAnswer } from '@/service/network'
+import { cursorOf } from '@/service/ServiceClient'
 
 /** Called when the request failed; nothing was stored and the callback was not called. */
 export type OnFailure = (error: unknown) => void
@@ -15,16 +16,26 @@ export function newGeneration(): void {
   generation += 1
 }
 
+const changeOf = (cursor: string) => Number(cursor.split('.')[0])
+
 /**
  * Whether an answer to a read started now may still be kept when it arrives: same account, no
- * reset since, and a cursor already kept, so that the changes after it reach the copy.
+ * reset since, and a cursor already kept, so that the changes after it reach the copy. An answer
+ * that tells where it stands in the changes is kept when it holds every change the kept cursor passed.
  */
-export function keepable(): () => boolean {
+export function keepable(): (answer?: unknown) => boolean {
   const token = getToken()
   const at = generation
   const cursor = storeGet(Keys.changeCursor)
-  // changes taken meanwhile passed a list not kept yet by: this answer may lack them
-  return () => cursor !== undefined && storeGet(Keys.changeCursor) === cursor && at === generation && token === getToken()
+  return (answer) => {
+    if (at !== generation || token !== getToken()) return false
+    const now = storeGet(Keys.changeCursor)
+    if (now === undefined) return false
+    const listed = cursorOf(answer)
+    if (listed !== undefined && /^\d+$/.test(listed)) return Number(listed) >= changeOf(now)
+    // changes taken meanwhile passed a list not kept yet by: this answer may lack them
+    return now === cursor
+  }
 }
 
 // a long list is written after its cards are drawn: its text costs a frame or more

@@ -61,7 +61,7 @@ export function loadScopeList(scope: string, status: string, callback: (list: Us
           answered = true
           const payload = answer?.data
           const list = Array.isArray(payload) ? payload.map(withPreview) : payload
-          if (Array.isArray(list) && !isEmpty(list)) keepList(key, list, mayKeep, storeSet)
+          if (Array.isArray(list) && !isEmpty(list)) keepList(key, list, () => mayKeep(answer), storeSet)
           if (Array.isArray(list)) whole(list)
           else callback(list as unknown as UserApp[])
         },
@@ -70,29 +70,6 @@ export function loadScopeList(scope: string, status: string, callback: (list: Us
     },
     key,
   )
-}
-
-interface Scoped {
-  id?: unknown
-  scope?: string
-}
-
-/** Takes a record sent to the wastebasket out of its scope's cached list in use. */
-export function moveToWasteBasket(item: Scoped | undefined): void {
-  if (isEmpty(item) || !item) return
-  const key = scopeListKey(String(item.scope), 'enable')
-  const list = readList<Scoped>(key)
-  if (isEmpty(list)) return
-  const rest = list.filter((record) => record.id !== item.id)
-  if (rest.length === 0) storeRemove(key)
-  else storeSet(key, JSON.stringify(rest))
-}
-
-/** Takes a record deleted for good or restored out of its scope's cached wastebasket; "[]" stays. */
-export function removeFromDeleted(item: Scoped): void {
-  const key = scopeListKey(String(item.scope), 'delete')
-  const list = readList<Scoped>(key).filter((record) => record.id !== item.id)
-  storeSet(key, JSON.stringify(list))
 }
 
 const truthy = (value: unknown) => value === true || value === 'true' || value === 1

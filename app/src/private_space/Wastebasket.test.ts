@@ -1,11 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { mountScreen } from '@/test/screen'
+import { shownIds } from '@/test/lists'
 import { PullRefresh } from 'vant'
 import { notify } from '@/shell/common'
 import { useAppState } from '@/shell/AppState'
 import { fakeService, ok } from '@/service/testing'
-import { storeGet, storeSet } from '@/store/LocalStore'
+import { storeSet } from '@/store/LocalStore'
 import Wastebasket from './Wastebasket.vue'
 
 vi.mock('@/shell/common', async (importOriginal) => ({ ...(await importOriginal<object>()), notify: vi.fn() }))
@@ -54,8 +55,8 @@ describe('the wastebasket', () => {
       ['已彻底删除', 'warning'],
       ['已彻底删除', 'warning'],
     ])
-    // the refused one stays cached and shows again at the next visit
-    expect(JSON.parse(storeGet('desktop_delete')!).map((r: { id: number }) => r.id)).toEqual([2])
+    // the refused one shows again at the next visit; the others wait for the service's changes
+    expect(shownIds('desktop', 'delete')).toEqual([2])
   })
 
   it('filters the cached tab by name in any letter case, without asking the service', async () => {
@@ -90,7 +91,7 @@ describe('the wastebasket', () => {
     refresh.vm.$emit('refresh')
     await flushPromises()
 
-    expect(path(service.sent[0]!.url)).toBe('visitors/user/changes?since=1')
+    expect(path(service.sent[0]!.url)).toBe('visitors/user/changes?since=1&areas=sites')
     expect(wrapper.findAll('.cell')).toHaveLength(cards)
     expect(wrapper.find('.van-tab__panel-wrapper[aria-hidden="false"]').text().includes('空空如也，下拉刷新试试')).toBe(empty)
     expect(refresh.props('modelValue')).toBe(false)

@@ -41,11 +41,19 @@ export interface SentRequest {
 export interface Answer {
   status: number
   text: string
+  /** where a list answer stands in the user's changes */
+  cursor?: string
   /** the Retry-After header of a refusal, as sent */
   retryAfter?: string
   /** a page of a long list: the number of the page that follows (Nookly-Next-Page) */
   nextPage?: string
 }
+
+const cursors = new WeakMap<object, string>()
+
+/** The place in the user's changes a list answer stands at, when it told one. */
+export const cursorOf = (answer: unknown): string | undefined =>
+  typeof answer === 'object' && answer !== null ? cursors.get(answer) : undefined
 
 export type Transport = (request: SentRequest) => Promise<Answer>
 
@@ -108,9 +116,16 @@ const fetchTransport: Transport = async (request) => {
   const response = await fetch(request.url, { method: request.method, headers: request.headers, body: request.body, signal: request.signal })
   // the bytes decoded at once: the browser's own text reader takes far longer on a list of thousands
   const bytes = request.early && response.ok && response.body ? await readBody(response.body, request.early) : await response.arrayBuffer()
+  const cursor = response.headers.get('Nookly-Cursor')
   const retryAfter = response.ok ? null : response.headers.get('retry-after')
   const nextPage = response.ok ? response.headers.get('nookly-next-page') : null
-  return { status: response.status, text: utf8.decode(bytes), ...(retryAfter ? { retryAfter } : {}), ...(nextPage ? { nextPage } : {}) }
+  return {
+    status: response.status,
+    text: utf8.decode(bytes),
+    ...(cursor ? { cursor } : {}),
+    ...(retryAfter ? { retryAfter } : {}),
+    ...(nextPage ? { nextPage } : {}),
+  }
 }
 
 /** The one connection; tests replace `transport` to see and answer what is sent. */
@@ -185,6 +200,7 @@ export async function send<T = unknown>(method: string, path: string, outgoing: 
   // a refusal is the envelope even where a success is a file
   const data = outgoing.raw && success ? answer.text : parseBody(answer.text)
   if (success) {
+    if (answer.cursor !== undefined && typeof data === 'object' && data !== null) cursors.set(data, answer.cursor)
     const next = Number(answer.nextPage)
     if (outgoing.nextPage && Number.isInteger(next) && next > 1) outgoing.nextPage(next)
     return data as Envelope<T>
@@ -196,6 +212,40 @@ export async function send<T = unknown>(method: string, path: string, outgoing: 
     unauthorizedHandler()
   }
   throw new ServiceError(request, answer.status, data, undefined, retryAfterMs(answer.retryAfter))
+}
+
+/**
+ * Reads a Server-Sent Events stream of the service with the common headers, handing on each
+ * event's name and data; settles when the stream ends or is aborted, rejects when none opened.
+ */
+export async function openStream(path: string, onEvent: (name: string, data: string) => void, signal: AbortSignal, onOpen?: () => void): Promise<void> {
+  const headers = { Accept: 'text/event-stream', Authorization: getToken(), DeviceId: 'qw', port: 'mobile', platform: platformName() }
+  const request: SentRequest = { method: 'GET', url: serviceBase() + path, headers, body: undefined, signal }
+  const response = await fetch(request.url, { headers, signal, cache: 'no-store' })
+  if (!response.ok || !response.body) throw new ServiceError(request, response.status)
+  onOpen?.()
+  const reader = response.body.getReader()
+  const decoder = new TextDecoder()
+  let rest = ''
+  try {
+    for (;;) {
+      const { done, value } = await reader.read()
+      if (done) return
+      const blocks = (rest + decoder.decode(value, { stream: true })).split('\n\n')
+      rest = blocks.pop() ?? ''
+      for (const block of blocks) {
+        let name = 'message'
+        let data = ''
+        for (const line of block.split('\n')) {
+          if (line.startsWith('event:')) name = line.slice(6).trim()
+          else if (line.startsWith('data:')) data += line.slice(5).trim()
+        }
+        if (data !== '') onEvent(name, data)
+      }
+    }
+  } catch (error) {
+    if (!signal.aborted) throw error
+  }
 }
 
 // seconds, as the service sends it; a date form is read too

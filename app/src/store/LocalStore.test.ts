@@ -15,7 +15,6 @@ import {
   storeSet,
 } from './LocalStore'
 import { appLogo } from '@/shell/images'
-import { moveToWasteBasket, removeFromDeleted } from '@/lists'
 
 afterEach(() => vi.useRealTimers())
 
@@ -83,22 +82,6 @@ describe('list entries', () => {
     expect(storeGet('note')).toBeUndefined()
     storeSet('image', '{"list":[{"id":1}]}')
     expect(readListSafe('image')).toEqual({ list: [{ id: 1 }] })
-  })
-
-  it('moveToWasteBasket takes the record out of the list in use', () => {
-    moveToWasteBasket({ id: 1, scope: 'tool' })
-    expect(storeGet('tool_enable')).toBeUndefined()
-    storeSet('tool_enable', JSON.stringify([{ id: 1 }, { id: 2 }]))
-    moveToWasteBasket({ id: 1, scope: 'tool' })
-    expect(readList('tool_enable')).toEqual([{ id: 2 }])
-    moveToWasteBasket({ id: 2, scope: 'tool' })
-    expect(storeGet('tool_enable')).toBeUndefined()
-  })
-
-  it('removeFromDeleted leaves "[]" after the last record', () => {
-    storeSet('desktop_delete', JSON.stringify([{ id: 'a' }]))
-    removeFromDeleted({ id: 'a', scope: 'desktop' })
-    expect(storeGet('desktop_delete')).toBe('[]')
   })
 })
 

@@ -29,8 +29,8 @@ export const PIN_VERIFICATION_LIFETIME = 180000
 
 const scopeList = /^(desktop|tool|bookmarks)_(enable|delete)$/
 
-/** The lists a start may draw from their first records, kept beside them, before their whole text is read. */
-export const hasHead = (key: string): boolean => scopeList.test(key)
+/** The lists kept in chunks of their records: a start may draw the first chunk before the others are read. */
+export const isChunked = (key: string): boolean => scopeList.test(key)
 
 /** The cached lists, kept in IndexedDB; every other key is small and stays in localStorage. */
 export function isListKey(key: string): boolean {

@@ -2,6 +2,7 @@ import 'fake-indexeddb/auto'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createStore, entries, type UseStore } from 'idb-keyval'
 import { cacheFlushed, loadListCache, loadRestOfListCache, recordSet } from './listCache'
+import { isChunkIndex, joinChunks } from './chunks'
 import { readList, storeClear, storeGet, storeRemove, storeSet } from './LocalStore'
 import { loadScopeList } from '@/lists'
 import { http } from '@/service/ServiceClient'
@@ -16,7 +17,23 @@ beforeEach(() => {
 })
 afterEach(() => vi.restoreAllMocks())
 
-const onDisk = async (store = db) => Object.fromEntries(await entries(store))
+const raw = async (store = db) => Object.fromEntries(await entries(store))
+/** What the disk holds, a chunked list as the text its chunks make, each chunk checked to belong to a list. */
+async function onDisk(store = db): Promise<Record<string, unknown>> {
+  const all = await raw(store)
+  const result: Record<string, unknown> = {}
+  const used = new Set<string>()
+  for (const [key, value] of Object.entries(all)) {
+    if (key.includes('#')) continue
+    if (isChunkIndex(value)) {
+      const chunks = Array.from({ length: value.chunks }, (_, i) => `${key}#${i}`)
+      chunks.forEach((chunk) => used.add(chunk))
+      result[key] = joinChunks(chunks.map((chunk) => all[chunk] as string))
+    } else result[key] = value
+  }
+  expect(Object.keys(all).filter((key) => key.includes('#') && !used.has(key))).toEqual([])
+  return result
+}
 /** A new launch: the mirror is read again from the database. */
 const relaunch = (store = db) => loadListCache(store, window.localStorage)
 
@@ -200,7 +217,10 @@ describe('the head of a long list', () => {
     storeSet('desktop_enable', JSON.stringify(long))
     storeSet('tool_enable', '[{"id":2}]')
     await cacheFlushed()
-    expect(JSON.parse((await onDisk())['desktop_enable#head'] as string)).toEqual(long.slice(0, 40))
+    const disk = await raw()
+    expect(disk['desktop_enable']).toEqual({ chunks: 4 })
+    expect([0, 1, 2, 3].map((i) => JSON.parse(disk[`desktop_enable#${i}`] as string).length)).toEqual([40, 1000, 1000, 960])
+    expect(JSON.parse(disk['desktop_enable#0'] as string)).toEqual(long.slice(0, 40))
 
     await loadListCache(db, window.localStorage, ['desktop_enable', 'change_cursor'])
     expect(storeGet('desktop_enable')).toBeUndefined()
@@ -248,7 +268,18 @@ describe('the head of a long list', () => {
     }
   })
 
-  it('a list that becomes short or is removed takes its head with it', async () => {
+  it('an earlier version\'s whole text is read, then kept in chunks', async () => {
+    await relaunch()
+    await recordSet('desktop_enable', JSON.stringify(long))
+    await recordSet('desktop_enable#head', JSON.stringify(long.slice(0, 40)))
+    await loadListCache(db, window.localStorage, ['desktop_enable'])
+    expect(readList('desktop_enable')).toEqual(long)
+    await cacheFlushed()
+    expect((await raw())['desktop_enable']).toEqual({ chunks: 4 })
+    expect(JSON.parse((await onDisk())['desktop_enable'] as string)).toEqual(long)
+  })
+
+  it('a list that becomes short or is removed takes its chunks with it', async () => {
     await relaunch()
     storeSet('desktop_enable', JSON.stringify(long))
     storeSet('tool_enable', JSON.stringify(long))

@@ -1,6 +1,6 @@
 import { createStore, del, delMany, get, getMany, keys, promisifyRequest, set, type UseStore } from 'idb-keyval'
-import { headOf } from '@/core/jsonHead'
-import { hasHead, isListKey } from './keys'
+import { chunkKey, chunkRange, chunksOf, isChunkIndex, isChunkKey, joinChunks, type ChunkIndex } from './chunks'
+import { isChunked, isListKey } from './keys'
 
 /**
  * The phone's one IndexedDB database: the list caches, each stored once as its text behind an
@@ -30,6 +30,8 @@ let headedReadDone: () => void = () => {}
 let restReadDone: () => void = () => {}
 let restSettled = true
 let restLoaded = true
+// a read of the database failed this launch: a list may be on disk that memory lacks
+let readFailed = false
 // writes of one task are coalesced: a list rewritten ten times in a loop reaches the disk once
 const pending = new Map<string, string | undefined>()
 let flushing: Promise<void> = Promise.resolve()
@@ -67,20 +69,30 @@ function guarded(work: (store: UseStore) => Promise<unknown>): Promise<void> {
   }
 }
 
-const HEAD = '#head'
-// a list shorter than this is read whole before the first screen: its head would save nothing
-const HEAD_FROM_LENGTH = 64 * 1024
-const headKey = (key: string) => key + HEAD
-const isHeadKey = (key: IDBValidKey) => typeof key === 'string' && key.endsWith(HEAD)
-
-/** A list and its head in one transaction, so that a head never outlives or precedes its list. */
-function writeWithHead(key: string, value: string | undefined, store: UseStore): Promise<void> {
-  const head = value !== undefined && value.length >= HEAD_FROM_LENGTH ? headOf(value) : undefined
-  return store('readwrite', (objects) => {
+/** A list's new text in place of its old one; a chunked list's index and chunks replace all of its old chunks. */
+function putList(objects: IDBObjectStore, key: string, value: string | undefined): void {
+  if (!isChunked(key)) {
     if (value === undefined) objects.delete(key)
     else objects.put(value, key)
-    if (head === undefined) objects.delete(headKey(key))
-    else objects.put(head, headKey(key))
+    return
+  }
+  objects.delete(chunkRange(key))
+  if (value === undefined) {
+    objects.delete(key)
+    return
+  }
+  const chunks = chunksOf(value)
+  objects.put({ chunks: chunks.length } satisfies ChunkIndex, key)
+  for (const [i, chunk] of chunks.entries()) objects.put(chunk, chunkKey(key, i))
+}
+
+/**
+ * The writes of one moment in one transaction: the cursor never reaches the disk without the
+ * lists its changes went into, and no chunk outlives or precedes its list.
+ */
+function writeBatch(batch: [string, string | undefined][], store: UseStore): Promise<void> {
+  return store('readwrite', (objects) => {
+    for (const [key, value] of batch) putList(objects, key, value)
     return promisifyRequest(objects.transaction)
   })
 }
@@ -93,17 +105,16 @@ function queueFlush(): void {
     const batch = [...pending]
     pending.clear()
     const previous = flushing
-    // a copy that could not be rewritten must not come back stale on the next launch
-    const writes = batch.map(([key, value]) =>
-      guarded((store) =>
-        hasHead(key)
-          ? writeWithHead(key, value, store).catch((error) => writeWithHead(key, undefined, store).finally(() => Promise.reject(error)))
-          : value === undefined
-            ? del(key, store)
-            : set(key, value, store).catch((error) => del(key, store).finally(() => Promise.reject(error))),
+    // a batch that could not be written must not leave older copies (or a cursor past them) for the next launch
+    const written = guarded((store) =>
+      writeBatch(batch, store).catch((error) =>
+        writeBatch(
+          batch.map(([key]) => [key, undefined]),
+          store,
+        ).finally(() => Promise.reject(error)),
       ),
     )
-    flushing = Promise.all([previous, ...writes]).then(() => undefined)
+    flushing = Promise.all([previous, written]).then(() => undefined)
   })
 }
 
@@ -208,16 +219,43 @@ async function patiently<T>(read: Promise<T>): Promise<T | 'late'> {
   return found
 }
 
-function keepRead(pairs: [IDBValidKey, unknown][]): void {
-  for (const [key, value] of pairs) {
-    if (typeof key === 'string' && typeof value === 'string' && !isHeadKey(key) && !touched.has(key)) memory.set(key, value)
+function keepRead(pairs: [string, string][]): void {
+  for (const [key, value] of pairs) if (!touched.has(key)) memory.set(key, value)
+}
+
+/**
+ * The lists' texts as kept, each beside its key: a chunked list joined from its chunks. A list
+ * with a chunk missing is not kept; one an earlier version kept whole is kept again in chunks.
+ */
+async function readLists(wanted: string[], store: UseStore): Promise<[string, string][]> {
+  const values = await getMany(wanted, store)
+  const indexed = wanted.flatMap((key, i) => (isChunkIndex(values[i]) ? [[key, (values[i] as ChunkIndex).chunks] as const] : []))
+  const chunkKeys = indexed.flatMap(([key, count]) => Array.from({ length: count }, (_, i) => chunkKey(key, i)))
+  const chunkValues = chunkKeys.length > 0 ? await getMany(chunkKeys, store) : []
+  const joined = new Map<string, string>()
+  let at = 0
+  for (const [key, count] of indexed) {
+    const chunks = chunkValues.slice(at, at + count)
+    at += count
+    if (chunks.every((chunk) => typeof chunk === 'string')) joined.set(key, joinChunks(chunks as string[]))
   }
+  const found: [string, string][] = []
+  for (const [i, key] of wanted.entries()) {
+    const text = joined.get(key) ?? (typeof values[i] === 'string' ? (values[i] as string) : undefined)
+    if (text === undefined) continue
+    found.push([key, text])
+    if (isChunked(key) && !joined.has(key) && !touched.has(key) && !pending.has(key)) {
+      pending.set(key, text)
+      queueFlush()
+    }
+  }
+  return found
 }
 
 /**
  * Fills the mirror from IndexedDB, then moves list entries an earlier version kept in
  * localStorage over once. With `first`, only those keys are read now (what the first screen
- * shows), a long one as its head; `loadRestOfListCache` reads the others. Never rejects.
+ * shows), a chunked one as its first chunk; `loadRestOfListCache` reads the others. Never rejects.
  */
 export async function loadListCache(
   store: UseStore | undefined = openBackend(),
@@ -231,25 +269,34 @@ export async function loadListCache(
   shownWhole.clear()
   pending.clear()
   touched.clear()
+  readFailed = false
   restLoaded = first === undefined
   restSettled = restLoaded
   restRead = restLoaded ? Promise.resolve() : new Promise<void>((done) => (restReadDone = () => ((restSettled = true), done())))
   headedRead = restLoaded ? Promise.resolve() : new Promise<void>((done) => (headedReadDone = done))
   if (store) {
     if (first === undefined) {
-      const found = await patiently(guardedRead(async () => pairsOf(await keys(store), store)))
+      const found = await patiently(guardedRead(async () => readLists((await keys(store)).filter(isBaseKey) as string[], store)))
       if (found !== 'late') keepRead(found)
     } else if (first.length > 0) {
       const found = await patiently(guardedRead(async () => {
-        // a long list's head now, its whole text with the rest
-        const headed = first.filter(hasHead)
-        const found = headed.length > 0 ? await getMany(headed.map(headKey), store) : []
-        for (const [i, key] of headed.entries()) if (typeof found[i] === 'string') heads.set(key, found[i] as string)
-        return pairsOf(first.filter((key) => !heads.has(key)), store)
+        // a long list's first chunk now, the others with the rest
+        const chunked = first.filter(isChunked)
+        const starts = chunked.length > 0 ? await getMany(chunked.flatMap((key) => [key, chunkKey(key, 0)]), store) : []
+        const whole: [string, string][] = []
+        for (const [i, key] of chunked.entries()) {
+          const index = starts[2 * i]
+          const chunk = starts[2 * i + 1]
+          if (!isChunkIndex(index) || typeof chunk !== 'string') continue
+          if (index.chunks === 1) whole.push([key, chunk])
+          else heads.set(key, chunk)
+        }
+        const rest = first.filter((key) => !heads.has(key) && !whole.some(([k]) => k === key))
+        return [...whole, ...(await readLists(rest, store))]
       }))
       if (found !== 'late') {
         keepRead(found)
-        for (const [key] of found) readFirst.add(String(key))
+        for (const key of first) if (!heads.has(key)) readFirst.add(key)
       }
     }
   }
@@ -269,7 +316,7 @@ export function loadRestOfListCache(): Promise<void> {
     return restRead
   }
   const headed = [...heads.keys()].filter((key) => !memory.has(key) && !touched.has(key))
-  void (headed.length > 0 ? guardedRead(() => pairsOf(headed, store)) : Promise.resolve([]))
+  void (headed.length > 0 ? guardedRead(() => readLists(headed, store)) : Promise.resolve([]))
     .then(keepRead)
     .finally(() => {
       // a head whose list was not on disk is not drawn again
@@ -281,12 +328,12 @@ export function loadRestOfListCache(): Promise<void> {
   return restRead
 }
 
+const isBaseKey = (key: IDBValidKey) => typeof key === 'string' && !isChunkKey(key) && !KEPT_AT_CLEAR.has(key)
+
 function readRest(store: UseStore): Promise<void> {
   return guardedRead(async () => {
-    const wanted = (await keys(store)).filter(
-      (key) => typeof key === 'string' && !isHeadKey(key) && !memory.has(key) && !touched.has(key) && !KEPT_AT_CLEAR.has(key),
-    )
-    return pairsOf(wanted, store)
+    const wanted = (await keys(store)).filter((key) => isBaseKey(key) && !memory.has(key as string) && !touched.has(key as string))
+    return readLists(wanted as string[], store)
   }).then(keepRead)
 }
 
@@ -295,16 +342,28 @@ export const listCacheComplete = (key?: string): boolean => (restLoaded && restS
 /** Resolves once the kept lists not read at start are in memory; for a list drawn from its head, once its whole text is. */
 export const restOfListCache = (key?: string): Promise<void> => (key !== undefined && heads.has(key) ? headedRead : restRead)
 
-/** The values of `wanted`, each beside its key. */
-async function pairsOf(wanted: IDBValidKey[], store: UseStore): Promise<[IDBValidKey, unknown][]> {
-  const values = await getMany(wanted, store)
-  return wanted.map((key, i): [IDBValidKey, unknown] => [key, values[i]])
+/**
+ * Reads every kept list into memory now (the rest too, when not read yet): "whole" once memory
+ * holds all of them, "late" when the database is too slow, "failed" when a read failed and a
+ * list may be on disk that memory lacks. A change must reach a kept list before its cursor moves on.
+ */
+export async function wholeListCache(patienceMs: number): Promise<'whole' | 'late' | 'failed'> {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), patienceMs)))
+  const found = await Promise.race([loadRestOfListCache().then(() => 'read' as const), late])
+  clearTimeout(timer)
+  if (found === 'late') return 'late'
+  if (!readFailed) return 'whole'
+  // told once: the caller drops the lists it could not read, and memory holds the truth from then on
+  readFailed = false
+  return 'failed'
 }
 
-async function guardedRead(read: () => Promise<[IDBValidKey, unknown][]>): Promise<[IDBValidKey, unknown][]> {
+async function guardedRead(read: () => Promise<[string, string][]>): Promise<[string, string][]> {
   try {
     return await read()
   } catch (error) {
+    readFailed = true
     warnOnce(error)
     return []
   }
@@ -344,6 +403,7 @@ export function resetListCacheForTests(): void {
   shownWhole.clear()
   pending.clear()
   touched.clear()
+  readFailed = false
   restLoaded = true
   restSettled = true
   restRead = Promise.resolve()

@@ -20,6 +20,8 @@ export interface QueuedWrite {
   holdUntil?: number
   /** it was made offline, or a try of it got no answer: it waited for the network, not only for its hold */
   waited?: boolean
+  /** sent at once, not kept on the phone: on its way, or answered and not yet in the kept lists */
+  sent?: boolean
 }
 
 export type WriteIntent =
@@ -28,7 +30,8 @@ export type WriteIntent =
   | { kind: 'site-discard'; id: string; scope?: string; record?: Record<string, unknown> }
   | { kind: 'site-delete'; id: string; scope: string }
   | { kind: 'site-restore'; id: string; scope: string }
-  | { kind: 'site-private'; id: string }
+  /** `on` false: the site leaves the private space (absent in writes an earlier version queued: it enters it) */
+  | { kind: 'site-private'; id: string; on?: boolean }
   | { kind: 'note-add'; record: Record<string, unknown> }
   | { kind: 'note-update'; id: string; title?: string; content?: string }
   | { kind: 'note-delete'; id: string }

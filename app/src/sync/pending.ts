@@ -7,7 +7,9 @@ type Row = Record<string, unknown> & { id?: unknown }
 
 const sameId = (a: unknown, b: unknown) => a !== undefined && a !== null && String(a) === String(b)
 const truthy = (value: unknown) => value === true || value === 'true'
-const marked = (record: Row): Row => ({ ...record, [PENDING_MARK]: true })
+// a write on its way, or answered but not yet in the kept lists, is shown without the mark
+let marking = true
+const marked = (record: Row): Row => (marking ? { ...record, [PENDING_MARK]: true } : record)
 
 function patch(list: Row[], id: unknown, changes: Row): Row[] {
   return list.map((row) => (sameId(row.id, id) ? marked({ ...row, ...changes }) : row))
@@ -15,6 +17,17 @@ function patch(list: Row[], id: unknown, changes: Row): Row[] {
 
 function prepend(list: Row[], record: Row): Row[] {
   return list.some((row) => sameId(row.id, record.id)) ? list : [marked(record), ...list]
+}
+
+function eachWrite(writes: readonly QueuedWrite[], apply: (intent: QueuedWrite['intent']) => void): void {
+  try {
+    for (const write of writes) {
+      marking = write.sent !== true
+      apply(write.intent)
+    }
+  } finally {
+    marking = true
+  }
 }
 
 function without(list: Row[], id: unknown): Row[] {
@@ -29,7 +42,7 @@ const defined = (record: Row) => Object.fromEntries(Object.entries(record).filte
  */
 export function withPendingSites<T>(list: T[], scope: string, status: string, writes: readonly QueuedWrite[]): T[] {
   let rows = list as unknown as Row[]
-  for (const { intent } of writes) {
+  eachWrite(writes, (intent) => {
     switch (intent.kind) {
       case 'site-add': {
         const record = intent.record
@@ -50,25 +63,26 @@ export function withPendingSites<T>(list: T[], scope: string, status: string, wr
         break
       }
       case 'site-private':
-        if (status === 'enable') rows = without(rows, intent.id)
+        // one leaving the private space comes into its list with the service's changes
+        if (status === 'enable' && intent.on !== false) rows = without(rows, intent.id)
         break
       case 'site-delete':
       case 'site-restore':
         if (status === 'delete') rows = without(rows, intent.id)
         break
     }
-  }
+  })
   return rows as unknown as T[]
 }
 
 /** The notes as they will be: new notes first, edits shown, deleted notes gone. */
 export function withPendingNotes<T>(list: T[], writes: readonly QueuedWrite[]): T[] {
   let rows = (Array.isArray(list) ? list : []) as unknown as Row[]
-  for (const { intent } of writes) {
+  eachWrite(writes, (intent) => {
     if (intent.kind === 'note-add') rows = prepend(rows, intent.record)
     else if (intent.kind === 'note-update') rows = patch(rows, intent.id, defined({ title: intent.title, content: intent.content }))
     else if (intent.kind === 'note-delete') rows = without(rows, intent.id)
-  }
+  })
   return rows as unknown as T[]
 }
 
@@ -77,12 +91,12 @@ export function withPendingImages<T extends { list?: unknown[] }>(page: T | unde
   const touched = writes.some((w) => w.intent.kind === 'image-save' || w.intent.kind === 'image-delete')
   if (!touched) return page
   let rows = (Array.isArray(page?.list) ? page.list : []) as Row[]
-  for (const { intent } of writes) {
+  eachWrite(writes, (intent) => {
     if (intent.kind === 'image-save') {
       const known = rows.some((row) => sameId(row.id, intent.record.id))
       rows = known ? patch(rows, intent.record.id, defined(intent.record)) : prepend(rows, intent.record)
     } else if (intent.kind === 'image-delete') rows = without(rows, intent.id)
-  }
+  })
   return { ...(page ?? {}), list: rows } as T
 }
 

@@ -6,7 +6,8 @@ import { createNote, deleteNote, logoutSession, rubbish, updateNote } from '@/ca
 import { loadResources, loadScopeList } from '@/lists'
 import { storeGet, storeRemove, storeSet } from '@/store/LocalStore'
 import { reportAnswer } from '@/service/network'
-import { flushOutbox, LIMITED_NOTICE, pendingWrites, QUEUED_NOTICE, resetOutbox, startOutbox, syncState } from './queue'
+import { http } from '@/service/ServiceClient'
+import { flushOutbox, LIMITED_NOTICE, pendingWrites, QUEUED_NOTICE, resetOutbox, settleWrites, startOutbox, syncState, writesAnsweredSoFar } from './queue'
 
 vi.mock('vant', async (original) => ({ ...(await original<typeof import('vant')>()), showToast: vi.fn(), showNotify: vi.fn() }))
 const notices = (text: string) => vi.mocked(showNotify).mock.calls.filter(([options]) => (options as { message?: string }).message === text)
@@ -144,6 +145,34 @@ describe('a list read with no answer', () => {
   })
 })
 
+describe('a write sent at once', () => {
+  it('shows over the kept list while on its way and until a catch-up has it, unmarked; a refused one leaves no trace', async () => {
+    reachable = true
+    storeSet('desktop_enable', JSON.stringify([{ id: 1, name: 'a', scope: 'desktop' }, { id: 2, name: 'b', scope: 'desktop' }]))
+    const shown = () => {
+      let list: { id: number; syncPending?: boolean }[] = []
+      loadScopeList('desktop', 'enable', (l) => (list = l as typeof list))
+      return list
+    }
+    let release = () => {}
+    const real = http.transport
+    http.transport = (request) => new Promise((resolve) => (release = () => resolve(real(request))))
+    const sending = rubbish(1)
+    await vi.waitFor(() => expect(shown().map((r) => r.id)).toEqual([2]))
+    release()
+    await sending
+    expect(shown().map((r) => [r.id, r.syncPending === true])).toEqual([[2, false]])
+    settleWrites(writesAnsweredSoFar())
+    expect(shown().map((r) => r.id)).toEqual([1, 2])
+
+    http.transport = real
+    service.restore()
+    service = fakeService({ status: 400, data: { success: false, code: 400, message: 'no', data: null } })
+    await expect(rubbish(2)).rejects.toThrow()
+    expect(shown().map((r) => r.id)).toEqual([1, 2])
+  })
+})
+
 describe('a write a limit answers', () => {
   it('is kept when the service asks it to wait, and a queued one it refuses says why', async () => {
     let limited = true
@@ -162,7 +191,7 @@ describe('a write a limit answers', () => {
     await flushOutbox()
     limited = false
     await flushOutbox()
-    expect(pendingWrites()).toEqual([])
+    expect(syncState.pending).toBe(0)
     expect(notices('笔记内容过长')).toHaveLength(1)
   })
 })

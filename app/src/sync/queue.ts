@@ -71,6 +71,12 @@ export function getOutbox(): Outbox {
       syncState.pending = count
     },
     drained: (sent) => {
+      // shown over the kept lists until the catch-up that follows has put them in
+      for (const write of sent) {
+        const shown: QueuedWrite = { ...write, sent: true }
+        sentWrites.push(shown)
+        answeredAt.set(shown, ++answers)
+      }
       // a write that only sat out its hold was never waiting for the network
       if (sent.some((write) => write.holdUntil === undefined || write.waited)) showToast(SYNCED)
       writesAnswered(areasOf(sent))
@@ -92,8 +98,35 @@ export function getOutbox(): Outbox {
   return outbox
 }
 
-/** The writes waiting, oldest first. */
-export const pendingWrites = (): readonly QueuedWrite[] => outbox?.pending ?? []
+// writes sent at once: on their way, then answered until a catch-up begun after the answer has put them into the kept lists
+const sentWrites: QueuedWrite[] = []
+const answeredAt = new Map<QueuedWrite, number>()
+let answers = 0
+
+/** The writes the lists show over their kept copies, oldest first: those waiting on the phone, then those sent at once. */
+export function pendingWrites(): readonly QueuedWrite[] {
+  const waiting = outbox?.pending ?? []
+  if (sentWrites.length === 0) return waiting
+  const token = getToken()
+  return [...waiting, ...sentWrites.filter((write) => write.token === token)]
+}
+
+/** How many writes sent at once have been answered so far: a catch-up begun after it holds their outcome. */
+export const writesAnsweredSoFar = (): number => answers
+
+/** The writes answered up to `count` are in the kept lists now: the lists show them from there. */
+export function settleWrites(count: number): void {
+  for (const [write, at] of answeredAt) {
+    if (at > count) continue
+    answeredAt.delete(write)
+    sentWrites.splice(sentWrites.indexOf(write), 1)
+  }
+}
+
+function dropSent(write: QueuedWrite): void {
+  const at = sentWrites.indexOf(write)
+  if (at >= 0) sentWrites.splice(at, 1)
+}
 
 const online = () => typeof navigator === 'undefined' || navigator.onLine !== false
 
@@ -217,12 +250,17 @@ export async function sendWrite<T = unknown>(spec: WriteSpec): Promise<Envelope<
     void flushOutbox()
     return standInAnswer<T>(spec, localId)
   }
+  const sent: QueuedWrite = { ...write, sent: true }
+  sentWrites.push(sent)
   try {
     const answer = (await sender(write)) as Envelope<T>
+    answeredAt.set(sent, ++answers)
     reportAnswer()
     writesAnswered([areaOf(write)])
     return answer
   } catch (error) {
+    // a refused write leaves nothing behind it on the lists; one unanswered waits on the phone instead
+    dropSent(sent)
     // a limit of the moment keeps the write too: it goes once the service's wait is over
     const limited = answerStatus(error) === LIMIT_STATUS
     if (!isNoAnswer(error) && !limited) {
@@ -245,6 +283,8 @@ export function currentId<T>(id: T): T | string {
 /** A fresh, empty outbox: for tests, which share one module instance. */
 export async function resetOutbox(): Promise<void> {
   outbox = null
+  sentWrites.length = 0
+  answeredAt.clear()
   syncState.pending = 0
   await recordDelete(OUTBOX_KEY)
 }

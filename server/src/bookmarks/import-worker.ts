@@ -18,7 +18,8 @@ function texts(items: unknown[], size: number): string[] {
 
 function bookmarks(request: Extract<ParseRequest, { kind: 'bookmarks' }>): void {
   const { sites, ...rest } = prepareImport(request.request);
-  done({ ...rest, siteCount: sites.length, siteBatches: [] }, packParts({ sites: texts(sites, SITE_BATCH) }));
+  // the file's last first: within one moment the later id is then the newer record, the order the phones keep their lists in
+  done({ ...rest, siteCount: sites.length, siteBatches: [] }, packParts({ sites: texts(sites.reverse(), SITE_BATCH) }));
 }
 
 function account(request: Extract<ParseRequest, { kind: 'account' }>): void {

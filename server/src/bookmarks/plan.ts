@@ -55,9 +55,9 @@ export interface PreparedImport extends Omit<ImportPlan, 'sites'> {
 
 export const SITE_BATCH = 100;
 
-/** The sites of a prepared import, batch by batch. */
+/** The planned sites a batch at a time, in the order they are written (the parser thread put the file's last first). */
 export function* siteBatches(prepared: PreparedImport): Generator<PlannedSite[]> {
-  for (const text of prepared.siteBatches) yield JSON.parse(text) as PlannedSite[];
+  for (const batch of prepared.siteBatches) yield JSON.parse(batch) as PlannedSite[];
 }
 
 /** What the import is given: the file's bytes as they came and the addresses the user has in each scope. */

@@ -31,6 +31,8 @@ export interface LinkCheckerDeps {
   /** the politeness rule, shared with every job that fetches pages */
   hosts: HostTurns;
   settings: LinkCheckSettings;
+  /** a record's finding changed: the user's open streams hear of it */
+  changed?: (userId: number) => Promise<void>;
 }
 
 const USERS_PER_ROUND = 50;
@@ -200,7 +202,10 @@ export class LinkChecker {
         : { status: 'failing' as const, detail: 'error' };
       // a check cut short by the stop proves nothing: the row goes back to the queue
       if (this.stopping.signal.aborted) return;
-      if (await recordLink(db, this.owner, link, result)) await touchArea(db, link.user_id, 'sites');
+      if (await recordLink(db, this.owner, link, result)) {
+        await touchArea(db, link.user_id, 'sites');
+        await this.deps.changed?.(link.user_id).catch(() => undefined);
+      }
     } finally {
       release();
     }

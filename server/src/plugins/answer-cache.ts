@@ -134,6 +134,8 @@ export async function sendCachedList(request: FastifyRequest, reply: FastifyRepl
   const list = createHash('sha256').update(`${requestOrigin(request, server.config.publicOrigin)}\n${request.url}`).digest('base64url').slice(0, 16);
   const etag = `W/"${request.userId}-${list}-${change}-${mark}"`;
   reply.header('etag', etag).header('cache-control', 'private, no-cache').header('vary', 'Authorization, Accept-Encoding');
+  // read before the list: the list holds at least every change up to it, so the phone goes on from there
+  reply.header('Nookly-Cursor', String(change));
   if (matchesTag(request.headers['if-none-match'], etag)) return reply.code(304).send();
 
   const key = `${request.userId}\n${area}\n${change}\n${mark}\n${list}`;

@@ -97,6 +97,8 @@ export function installSync(api: FastifyInstance): void {
     await (key && area ? inTransaction(request.server.db, work) : work(request.server.db));
     // only a write that was done uses up the allowance: a refused one (a delete of what is gone) costs nothing
     if (key && status < 400) await countKey(request.server.db, request.server.config.limits.idempotencyKeysPerUser, userId, key);
+    // the user's open streams hear of it; a stream missing one catches up at the next
+    if (area) request.server.live.changed(userId).catch((error: unknown) => request.log.warn({ err: error }, 'the live streams were not told'));
     return payload;
   });
 }

@@ -2,7 +2,7 @@ import { badRequest } from '../lib/errors.js';
 import type { Executor } from './db.js';
 import { listUserEngines } from './engines.js';
 import { IMAGE_COLUMNS } from './images.js';
-import { readCounter, type Area } from './sync.js';
+import { AREAS, readCounter, type Area } from './sync.js';
 import { listedOf, STAGED_STATUSES, type ListedApp } from './user-apps.js';
 
 export const CHANGES_PAGE = 1000;
@@ -120,13 +120,22 @@ interface Found {
  * when any of them changed. A private site is no public record: the public part names it only as
  * removed, and its record comes in the `private` part `withPrivate`.
  */
-export async function readChanges(db: Executor, userId: number, since: Cursor, withPrivate = false, page = CHANGES_PAGE): Promise<ChangePage> {
+export async function readChanges(
+  db: Executor,
+  userId: number,
+  since: Cursor,
+  withPrivate = false,
+  page = CHANGES_PAGE,
+  areas: readonly Area[] = AREAS,
+): Promise<ChangePage> {
   const counter = await readCounter(db, userId);
   // removals before the cursor may have been swept; a cursor ahead of the counter is not ours
   if (since.change < counter.swept || since.change > counter.last) return { reset: true, cursor: String(counter.last) };
   const upTo = counter.last;
 
-  const reads = KINDS.map(async (_name, kind): Promise<Found[]> => {
+  const reads = KINDS.map(async (name, kind): Promise<Found[]> => {
+    // an area the phone keeps no list of is read whole when it is shown: its changes would be bytes for nothing
+    if (!areas.includes(name.split('-')[0] as Area)) return [];
     const rows = (await changesOfKind(db, userId, kind, since, upTo, page + 1).execute()) as { changeNo: number; id: number }[];
     return rows.map(({ changeNo, ...row }) => ({ change: Number(changeNo), kind, id: row.id, row: KINDS[kind]!.endsWith('-removed') ? row.id : row }));
   });
@@ -143,7 +152,7 @@ export async function readChanges(db: Executor, userId: number, since: Cursor, w
     sites: { changed: [] as ListedApp[], removed: [] as number[] },
     notes: { changed: [] as ListedNote[], removed: [] as number[] },
     images: { changed: [] as ListedImage[], removed: [] as number[] },
-    engines: (await enginesChanged(db, userId, since.change, upTo)) ? await listUserEngines(db, userId) : null,
+    engines: areas.includes('engines') && (await enginesChanged(db, userId, since.change, upTo)) ? await listUserEngines(db, userId) : null,
     ...(withPrivate ? { private: { changed: [] as ListedApp[] } } : {}),
   };
   for (const item of taken) {

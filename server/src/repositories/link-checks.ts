@@ -296,5 +296,9 @@ export async function linkReport(db: Executor, userId: number, withPrivate: bool
 export async function ignoreLink(db: Executor, userId: number, appId: number): Promise<void> {
   const site = await db.selectFrom('user_apps').select('link_status').where('id', '=', appId).where('user_id', '=', userId).executeTakeFirst();
   if (!site) throw notFound();
-  await db.updateTable('user_apps').set({ link_ignored: site.link_status }).where('id', '=', appId).where('user_id', '=', userId).execute();
+  await inTransaction(db, async (trx) => {
+    // the card loses its mark: phones reading changes since a cursor must see it
+    const change = await nextChange(trx, userId);
+    await trx.updateTable('user_apps').set({ link_ignored: site.link_status, change_no: change }).where('id', '=', appId).where('user_id', '=', userId).execute();
+  });
 }

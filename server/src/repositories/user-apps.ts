@@ -1,4 +1,4 @@
-import type { Selectable } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import type { UserAppsTable } from '../db/schema.js';
 import type { Scope } from '../domain/scope.js';
 import { badRequest, notFound } from '../lib/errors.js';
@@ -89,7 +89,8 @@ export function listedOf(db: Executor, userId: number) {
       'p.name as folderName',
       'a.is_private as privateBookmarks',
       'a.created_at as createDate',
-      'a.link_status as linkStatus',
+      // a finding the user chose to ignore marks the card no more
+      sql<string | null>`case when a.link_ignored = a.link_status then null else a.link_status end`.as('linkStatus'),
       'a.link_target as linkTarget',
       'a.link_checked_at as linkCheckedAt',
     ])

@@ -1,8 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { ok } from '../lib/envelope.js';
-import { parseCursor, readChanges } from '../repositories/changes.js';
-import { readCounter, readMarks } from '../repositories/sync.js';
+import { badRequest } from '../lib/errors.js';
+import { CHANGES_PAGE, parseCursor, readChanges } from '../repositories/changes.js';
+import { AREAS, readCounter, readMarks, type Area } from '../repositories/sync.js';
 import { hasPrivatePass, PrivatePassHeaders } from './private-pass.js';
 import { viewsFor } from './views.js';
 import { FormText, named, Image, Note, replies, UserApp, UserEngine } from './schemas.js';
@@ -21,17 +22,36 @@ const Changes = named('ChangePage', Type.Object({
 }));
 const Reset = named('ChangeReset', Type.Object({ reset: Type.Literal(true), cursor: Type.String() }));
 
+function parseAreas(text: string | undefined): readonly Area[] {
+  if (text === undefined) return AREAS;
+  const asked = text.split(',').filter((area) => area !== '');
+  if (asked.some((area) => !(AREAS as readonly string[]).includes(area))) throw badRequest('areas 不正确');
+  return asked as Area[];
+}
+
 export const changeRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/visitors/user/changes',
-    { schema: { operationId: 'getChanges', summary: 'The change marks of the lists, or the changes after a cursor (private sites with the Private-Pass header)', headers: PrivatePassHeaders, querystring: Type.Object({ since: FormText(40) }), response: replies(Type.Union([Changes, Reset, Marks])) } },
+    {
+      schema: {
+        operationId: 'getChanges',
+        summary: 'The change marks of the lists, or the changes after a cursor (private sites with the Private-Pass header)',
+        headers: PrivatePassHeaders,
+        querystring: Type.Object({
+          since: FormText(40),
+          // the areas the phone keeps lists of, by commas; all when absent
+          areas: FormText(60),
+        }),
+        response: replies(Type.Union([Changes, Reset, Marks])),
+      },
+    },
     async (request) => {
       const since = request.query.since;
       if (since === undefined) {
         const { last } = await readCounter(app.db, request.userId);
         return ok({ ...(await readMarks(app.db, request.userId)), cursor: String(last) });
       }
-      const page = await readChanges(app.db, request.userId, parseCursor(since), await hasPrivatePass(request));
+      const page = await readChanges(app.db, request.userId, parseCursor(since), await hasPrivatePass(request), CHANGES_PAGE, parseAreas(request.query.areas));
       if (page.reset) return ok(page);
       const view = viewsFor(request);
       const { private: privateSites, ...rest } = page;

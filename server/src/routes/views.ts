@@ -37,7 +37,7 @@ export function viewsFor(request: FastifyRequest) {
       folderName: row.folder_name ?? '',
       privateBookmarks: row.is_private === 1,
       createDate: date(row.created_at),
-      linkStatus: row.link_status ?? undefined,
+      linkStatus: row.link_status !== null && row.link_status !== row.link_ignored ? row.link_status : undefined,
       linkTarget: row.link_target ?? undefined,
       linkCheckedAt: row.link_checked_at === null ? undefined : date(Number(row.link_checked_at)),
     }),

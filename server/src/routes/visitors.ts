@@ -1,7 +1,7 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { bearerToken } from '../auth/tokens.js';
+import { bearerToken, hashToken } from '../auth/tokens.js';
 import { hashPassword, isDigest, queuePlace, verifyDecoy, verifyPassword } from '../auth/passwords.js';
 import { ok, refusal } from '../lib/envelope.js';
 import { AppError, badRequest, isUniqueViolation, tooMany } from '../lib/errors.js';
@@ -118,7 +118,10 @@ export const visitorRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { config: { public: true }, schema: { operationId: 'signOut', summary: 'End the session of the token sent', response: replies(Type.Null()) } },
     async (request) => {
       const token = bearerToken(request.headers.authorization);
-      if (token) await revokeToken(db, token);
+      if (token) {
+        await revokeToken(db, token);
+        await app.live.revoked(hashToken(token));
+      }
       return ok(null, '已注销');
     },
   );
@@ -142,6 +145,7 @@ export const visitorRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const existing = await findUserByEmail(db, email);
       if (existing) {
         await resetPassword(db, existing.id, passwordHash);
+        await app.live.signedOut(existing.id);
         return ok(null, '密码已重置，请登入');
       }
       try {
@@ -150,7 +154,10 @@ export const visitorRoutes: FastifyPluginAsyncTypebox = async (app) => {
         if (!isUniqueViolation(error)) throw error;
         // registered at the same moment by a second request with the same code: treat as a reset
         const other = await findUserByEmail(db, email);
-        if (other) await resetPassword(db, other.id, passwordHash);
+        if (other) {
+          await resetPassword(db, other.id, passwordHash);
+          await app.live.signedOut(other.id);
+        }
         return ok(null, '密码已重置，请登入');
       }
       return ok(null, '注册成功，请登入');

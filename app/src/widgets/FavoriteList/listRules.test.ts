@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { shownList } from '@/test/lists'
 import { fakeService } from '@/service/testing'
 import { readList, storeSet } from '@/store/LocalStore'
 import type { UserApp } from '@nookly/client'
@@ -127,7 +128,7 @@ describe('sending the deletes', () => {
     storeSet('tool_delete', JSON.stringify([{ id: 2, scope: 'tool' }]))
   })
 
-  it('sends one request per record by its status and trims the cached lists when the service agreed', async () => {
+  it('sends one request per record by its status; the lists show the outcome over their kept copies until the changes bring it', async () => {
     service = fakeService()
     await Promise.all(
       sendDeletes([
@@ -139,11 +140,12 @@ describe('sending the deletes', () => {
       'DELETE user-application/rubbish?appId=1',
       'DELETE user-application/delete-data/tool/2',
     ])
-    expect(readList('desktop_enable')).toEqual([{ id: 9, scope: 'desktop' }])
-    expect(readList('tool_delete')).toEqual([])
+    expect(readList('desktop_enable')).toHaveLength(2)
+    expect(shownList('desktop', 'enable')).toEqual([{ id: 9, scope: 'desktop' }])
+    expect(shownList('tool', 'delete')).toEqual([])
   })
 
-  it('leaves the cached lists alone when a request fails', async () => {
+  it('leaves no trace on the lists when a request is refused', async () => {
     service = fakeService({ status: 500 })
     sendDeletes([
       { id: 1, scope: 'desktop', status: 'enable' },
@@ -151,6 +153,7 @@ describe('sending the deletes', () => {
     ])
     await flush()
     expect(readList('desktop_enable')).toHaveLength(2)
-    expect(readList('tool_delete')).toHaveLength(1)
+    expect(shownList('desktop', 'enable')).toHaveLength(2)
+    expect(shownList('tool', 'delete')).toHaveLength(1)
   })
 })

@@ -4,7 +4,6 @@ import { AppStatus, asScope, notify, scopes, type Scope } from '@/shell/common'
 import { isEmpty } from '@/shell/empty'
 import { deleteData, rubbish } from '@/catalogue/endpoints'
 import { batchKeys } from '@/sync/queue'
-import { moveToWasteBasket, removeFromDeleted } from '@/lists'
 import type { UserApp } from '@nookly/client'
 import type { WriteHold } from '@/sync/queue'
 import { checkAll, clearChecked, markChecked, setSelected, withoutKeys } from '@/shell/selection'
@@ -87,7 +86,7 @@ export interface DeleteNotices {
 
 /**
  * One request per selected record, all at once: a record in use goes to the wastebasket,
- * a discarded one is deleted for good; the local copies change only when the service agreed.
+ * a discarded one is deleted for good. The kept lists learn of it through the service's changes.
  */
 export function sendDeletes(selection: UserApp[], notices: DeleteNotices = {}): Promise<void>[] {
   // one action: its writes share a batch key
@@ -96,7 +95,6 @@ export function sendDeletes(selection: UserApp[], notices: DeleteNotices = {}): 
     if (record.status === AppStatus.delete) {
       return deleteData(String(record.scope), record.id, key(n)).then(
         () => {
-          removeFromDeleted(record)
           if (notices.deleted) notify(notices.deleted.message, notices.deleted.type ?? 'warning')
         },
         () => {},
@@ -104,7 +102,7 @@ export function sendDeletes(selection: UserApp[], notices: DeleteNotices = {}): 
     }
     if (notices.undo) return rubbish(record.id, { ...record }, key(n), notices.undo).then(() => {}, () => {})
     return rubbish(record.id, { ...record }, key(n)).then(
-      () => moveToWasteBasket(record),
+      () => {},
       () => {},
     )
   })

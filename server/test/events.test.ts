@@ -1,0 +1,152 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import type { FastifyInstance } from 'fastify';
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.js';
+import { API, call, dialects, md5, useService, type TestUser } from './helpers.js';
+
+interface Listening {
+  status: number;
+  headers: Headers;
+  /** the events heard so far, as `name cursor` */
+  events: string[];
+  text: () => string;
+  ended: Promise<void>;
+  close: () => void;
+}
+
+/** Opens the user's event stream on a listening instance and collects what it hears. */
+async function listen(app: FastifyInstance, as: TestUser | string): Promise<Listening> {
+  const address = app.server.address();
+  const origin = typeof address === 'object' && address ? `http://127.0.0.1:${address.port}` : '';
+  const abort = new AbortController();
+  const answer = await fetch(origin + API + '/visitors/user/events', {
+    headers: { authorization: typeof as === 'string' ? as : as.token, 'accept-encoding': 'br, gzip' },
+    signal: abort.signal,
+  });
+  let text = '';
+  let rest = '';
+  const events: string[] = [];
+  const ended = (async () => {
+    const reader = answer.body!.getReader();
+    const decoder = new TextDecoder();
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) return;
+        const part = decoder.decode(value, { stream: true });
+        text += part;
+        const blocks = (rest + part).split('\n\n');
+        rest = blocks.pop()!;
+        for (const block of blocks) {
+          const match = /^event: (\w+)\ndata: (.*)$/.exec(block);
+          if (match) events.push(`${match[1]} ${JSON.parse(match[2]!).cursor}`);
+        }
+      }
+    } catch {
+      // aborted by the test
+    }
+  })();
+  return { status: answer.status, headers: answer.headers, events, text: () => text, ended, close: () => abort.abort() };
+}
+
+const form = (name: string) => ({ name, path: `https://${name}.example/`, logo: '', scope: 'desktop', folder: 'false', privateBookmarks: 'false' });
+const waitFor = async (check: () => boolean, ms = 3000) => {
+  const until = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > until) throw new Error('waited in vain');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+};
+
+describe.each(dialects)('live changes on %s', (dialect) => {
+  const t = useService(dialect);
+  const streams: Listening[] = [];
+  const open = async (app: FastifyInstance, as: TestUser | string) => {
+    const stream = await listen(app, as);
+    streams.push(stream);
+    return stream;
+  };
+  afterEach(() => {
+    for (const stream of streams.splice(0)) stream.close();
+  });
+  const cursor = async () => (await t.call('GET', '/visitors/user/changes', { as: t.alice })).body.data.cursor as string;
+
+  it('tells each committed write with its cursor, uncompressed, unbuffered, and only to its own user', async () => {
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const alice = await open(t.app, t.alice);
+    const bob = await open(t.app, t.bob);
+    expect(alice.status).toBe(200);
+    expect(alice.headers.get('content-type')).toMatch(/^text\/event-stream/);
+    expect([alice.headers.get('cache-control'), alice.headers.get('x-accel-buffering'), alice.headers.get('content-encoding')]).toEqual(['no-cache', 'no', null]);
+    await waitFor(() => t.app.live.streams === 2);
+
+    await t.call('POST', '/user-application/save-app', { as: t.alice, form: form('one') });
+    await waitFor(() => alice.events.length === 1);
+    expect(alice.events).toEqual([`change ${await cursor()}`]);
+
+    // writes close together come as one event per 250 ms, the last cursor last
+    for (const name of ['two', 'three', 'four']) await t.call('POST', '/user-application/save-app', { as: t.alice, form: form(name) });
+    await waitFor(() => alice.events.at(-1) === `change ${Number(alice.events[0]!.split(' ')[1]) + 3}`);
+    expect(alice.events.length).toBeLessThanOrEqual(3);
+    expect(bob.events).toEqual([]);
+    expect((await call(t.app, 'GET', '/visitors/user/events', { as: '' })).status).toBe(401);
+  });
+
+  it('keeps ten streams a user: the eleventh closes the oldest; a sign-out closes its own at once', async () => {
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const first = await open(t.app, t.alice);
+    for (let i = 0; i < 9; i++) await open(t.app, t.alice);
+    await waitFor(() => t.app.live.streams === 10);
+    await open(t.app, t.alice);
+    await first.ended;
+    await waitFor(() => t.app.live.streams === 10);
+
+    const login = await t.call('POST', '/visitors/user/login', { json: { email: t.bob.email, code: null, password: md5(t.bob.password) } });
+    const other = await open(t.app, login.body.data.authorization);
+    const kept = await open(t.app, t.bob);
+    await waitFor(() => t.app.live.streams === 12);
+    await t.call('POST', '/visitors/user/logout', { as: login.body.data.authorization });
+    await other.ended;
+    await t.call('POST', '/user-application/save-app', { as: t.bob, form: form('still') });
+    await waitFor(() => kept.events.length === 1);
+  });
+});
+
+describe.skipIf(!process.env.TEST_DATABASE_URL)('live changes across two instances on PostgreSQL', () => {
+  const t = useService('postgres');
+  let other: FastifyInstance | undefined;
+  let otherDir = '';
+  const streams: Listening[] = [];
+  afterEach(async () => {
+    for (const stream of streams.splice(0)) stream.close();
+    await other?.close();
+    if (otherDir) await rm(otherDir, { recursive: true, force: true });
+  });
+
+  it('tells a write through one instance on the other, also after PostgreSQL dropped the listening connection', async () => {
+    otherDir = await mkdtemp(path.join(tmpdir(), 'nookly-other-'));
+    other = await buildApp({ config: { ...t.config, dataDir: otherDir } });
+    await other.listen({ port: 0, host: '127.0.0.1' });
+    const stream = await listen(other, t.alice);
+    streams.push(stream);
+    await waitFor(() => other!.live.streams === 1);
+    await t.call('POST', '/user-application/save-app', { as: t.alice, form: form('there') });
+    await waitFor(() => stream.events.length === 1);
+
+    // the listening connections are cut, as a restart of PostgreSQL would
+    const admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+    await admin.connect();
+    try {
+      await admin.query(`select pg_terminate_backend(pid) from pg_stat_activity where pid <> pg_backend_pid() and query ilike 'listen %'`);
+    } finally {
+      await admin.end();
+    }
+    await t.call('POST', '/user-application/save-app', { as: t.alice, form: form('after') });
+    await waitFor(() => stream.events.length === 2, 8000);
+    const now = (await t.call('GET', '/visitors/user/changes', { as: t.alice })).body.data.cursor;
+    expect(stream.events.at(-1)).toBe(`change ${now}`);
+  }, 20_000);
+});
