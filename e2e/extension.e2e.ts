@@ -297,3 +297,31 @@ test('the downloaded extension names its service: the homepage, and the privacy 
   await page.getByRole('link', { name: '隐私政策' }).click()
   await expect(page).toHaveURL(service.origin + '/privacy')
 })
+
+test('the page menu hands the service the page as the tab drew it; a popup given only an address saves without it', async ({ extension, user, as, pages }) => {
+  await extension.signIn(user)
+  const address = pages + '/article'
+  const page = await extension.context.newPage()
+  await page.goto(address)
+  // drawn by the page's own scripts after it loaded: no fetch of the address would ever see this
+  await page.evaluate(() => {
+    const article = document.createElement('article')
+    article.innerHTML = '<h2>只在标签页里的文章</h2>' + '<p>这段文字是登录以后由页面脚本画出来的，服务端抓取网址时看不到它。</p>'.repeat(8)
+    document.body.replaceChildren(article)
+  })
+  const tab = await tabOf(extension.worker, address)
+  expect(await click(extension.worker, { menuItemId: 'page:desktop' }, tab)).toBe('收藏成功')
+  const [saved] = await listOf(as, 'desktop')
+  await expect.poll(async () => (await as.get(`user-application/page-copy/${saved.id}`)).source, { timeout: 15_000 }).toBe('extension')
+  const copy = await as.get(`user-application/page-copy/${saved.id}`)
+  expect(copy).toMatchObject({ status: 'ready', source: 'extension' })
+  expect(copy.html).toContain('服务端抓取网址时看不到它')
+
+  const popup = await extension.openPopup(pages + '/other', '另一页')
+  await popup.getByRole('button', { name: '收藏' }).click()
+  await expect(popup.getByRole('status')).toHaveText('收藏成功')
+  const other = (await listOf(as, 'desktop')).find((record: { path: string }) => record.path === pages + '/other')
+  // the service makes that copy itself, from the address
+  await expect.poll(async () => (await as.get(`user-application/page-copy/${other.id}`)).status, { timeout: 15_000 }).not.toBe('pending')
+  expect((await as.get(`user-application/page-copy/${other.id}`)).source).toBe('service')
+})

@@ -24,6 +24,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/wastebasket', component: () => import('@/private_space/Wastebasket.vue') },
   { path: '/duplicates', component: () => import('@/collections/Duplicates.vue') },
   { path: '/link-check', component: () => import('@/account/LinkCheck.vue') },
+  { path: '/reader/:id', name: '/reader', component: () => import('@/reader/Reader.vue') },
   { path: '/avatars', name: '/avatars', component: () => import('@/account/Avatars.vue') },
   { path: '/my', meta: { navShow: true }, component: () => import('@/account/Support.vue') },
   // what another app shares arrives here (the manifest's share target)

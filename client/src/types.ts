@@ -36,7 +36,8 @@ export interface UserApp {
 export type LinkStatus = 'ok' | 'moved' | 'gone' | 'failing' | 'blocked'
 
 /** A site of the link report: what decided its status, an HTTP status or 'timeout', 'refused', 'dns'... */
-export type LinkRecord = UserApp & { linkDetail?: string }
+/** `pageCopy`: a readable copy of the page is kept */
+export type LinkRecord = UserApp & { linkDetail?: string; pageCopy?: boolean }
 
 /** How far the user's link check is. */
 export interface LinkJob {
@@ -52,6 +53,8 @@ export interface LinkEntry {
   status: string
   /** an HTTP status, or 'timeout', 'refused', 'dns'... */
   detail: string
+  /** a readable copy of the page is kept */
+  pageCopy?: boolean
 }
 
 export interface LinkReport extends LinkJob {
@@ -60,6 +63,35 @@ export interface LinkReport extends LinkJob {
   /** while a check runs, about how long it still takes */
   etaMinutes: number | null
   groups: { gone: LinkEntry[]; moved: LinkEntry[]; temporary: LinkEntry[]; failing: LinkEntry[] }
+}
+
+export type PageCopyStatus = 'pending' | 'ready' | 'failed' | 'none'
+
+/** The readable copy of a saved page; `html` (sanitised by the service) only when ready. */
+export interface PageCopy {
+  status: PageCopyStatus
+  /** why it failed: 'timeout', 'too-large', 'not-html', 'blocked', 'http-<status>', 'no-article', 'full', 'unreachable' */
+  reason?: string
+  title: string
+  byline: string
+  siteName: string
+  excerpt: string
+  leadImage: string
+  lang: string
+  words: number
+  html?: string
+  fetchedAt: number | null
+  source: 'service' | 'extension'
+  /** the address the copy is of */
+  address?: string
+}
+
+/** The space the copies of one account take on the service. */
+export interface PageCopySpace {
+  used: number
+  limit: number
+  ready: number
+  pending: number
 }
 
 /** What an import of a bookmark file did. */

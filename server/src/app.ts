@@ -15,8 +15,11 @@ import { FetchGate } from './fetch/gate.js';
 import { defaultFetchOptions, type FetchOptions } from './fetch/safe-fetch.js';
 import { cspDirectives } from './lib/csp.js';
 import { BackgroundTasks } from './lib/tasks.js';
+import { HostTurns } from './jobs/host-turns.js';
 import { LinkChecker } from './jobs/link-checker.js';
 import { SearchReindexer } from './jobs/search-reindex.js';
+import { PageCopier } from './jobs/page-copier.js';
+import { ExtractWorkers } from './pages/workers.js';
 import { outboxMailer, smtpMailer, type Mailer } from './mail/mailer.js';
 import { installAuth } from './plugins/auth.js';
 import { installSync } from './plugins/sync.js';
@@ -35,6 +38,7 @@ import { healthRoutes } from './routes/health.js';
 import { privacyRoutes } from './routes/privacy.js';
 import { helpRoutes } from './routes/help.js';
 import { linkCheckRoutes } from './routes/link-check.js';
+import { pageCopyRoutes } from './routes/page-copy.js';
 import { imageRoutes } from './routes/image.js';
 import { noteRoutes } from './routes/note.js';
 import { pictureRoutes } from './routes/pictures.js';
@@ -45,7 +49,6 @@ import { fullTextRoutes } from './routes/full-text.js';
 import { visitorRoutes } from './routes/visitors.js';
 import { AnswerCache } from './plugins/answer-cache.js';
 import { Turns } from './lib/turns.js';
-import { HostTurns } from './jobs/host-turns.js';
 import { ImportWorkers } from './bookmarks/workers.js';
 import { LiveHub } from './plugins/live.js';
 import { eventRoutes } from './routes/events.js';
@@ -209,6 +212,20 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       changed: (userId) => live.changed(userId),
     }),
   );
+  app.decorate('extractWorkers', new ExtractWorkers(config.pageCopy.workers));
+  app.decorate(
+    'pageCopier',
+    new PageCopier({
+      db: database.db,
+      dialect: database.dialect,
+      log: app.log,
+      fetch: app.fetchOptions,
+      hosts: app.hostTurns,
+      workers: app.extractWorkers,
+      settings: config.pageCopy,
+      pictureBytesPerUser: config.limits.pictureBytesPerUser,
+    }),
+  );
 
   app.decorate('searchReindexer', new SearchReindexer({ db: database.db, log: app.log, dataDir: config.dataDir }));
 
@@ -224,6 +241,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     await instance.linkChecker.stop();
     await instance.imports.workers.close();
     await instance.searchReindexer.stop();
+    await instance.pageCopier.stop();
+    await instance.extractWorkers.close();
     await instance.tasks.idle();
     await instance.mailer.close();
     await instance.db.destroy();
@@ -259,6 +278,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
         userApplicationRoutes,
         fullTextRoutes,
         linkCheckRoutes,
+        pageCopyRoutes,
         bookmarkRoutes,
         accountFileRoutes,
         noteRoutes,
@@ -284,5 +304,6 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.linkChecker.start();
   app.searchReindexer.start();
   await app.live.start();
+  app.pageCopier.start();
   return app;
 }

@@ -93,6 +93,23 @@ export interface Config {
     pictureBytesPerUser: number;
   };
   linkCheck: LinkCheckSettings;
+  pageCopy: PageCopySettings;
+}
+
+export interface PageCopySettings {
+  /** copies made at once per instance */
+  inFlight: number;
+  /** one page, every redirect included */
+  timeoutMs: number;
+  maxRedirects: number;
+  /** a page's body, after decompression */
+  maxBytes: number;
+  leaseMs: number;
+  idlePollMs: number;
+  /** copies one user may keep, as stored */
+  quotaBytes: number;
+  /** extraction worker threads per instance */
+  workers: number;
 }
 
 export interface LinkCheckSettings {
@@ -203,6 +220,16 @@ export function defaultConfig(): Config {
       backgroundAgeMs: 7 * 24 * 60 * MINUTE,
       backgroundEveryMs: 60 * MINUTE,
       idlePollMs: 5_000,
+    },
+    pageCopy: {
+      inFlight: 4,
+      timeoutMs: 10_000,
+      maxRedirects: 5,
+      maxBytes: 5 * 1024 * 1024,
+      leaseMs: 60_000,
+      idlePollMs: 5_000,
+      quotaBytes: 1024 * 1024 * 1024,
+      workers: 2,
     },
   };
 }

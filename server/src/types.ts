@@ -26,6 +26,8 @@ declare module 'fastify' {
     imports: { workers: import('./bookmarks/workers.js').ImportWorkers; turns: import('./lib/turns.js').Turns };
     live: import('./plugins/live.js').LiveHub;
     searchReindexer: import('./jobs/search-reindex.js').SearchReindexer;
+    pageCopier: import('./jobs/page-copier.js').PageCopier;
+    extractWorkers: import('./pages/workers.js').ExtractWorkers;
   }
 
   interface FastifyRequest {

@@ -132,8 +132,11 @@ describe('a check of one address', () => {
 // a long time limit: a busy machine must not turn a slow local answer into a failure
 const fastChecks = { ...defaultConfig().linkCheck, hostGapMs: 0, timeoutMs: 5000, idlePollMs: 50 };
 
+// the page copies of saved sites ask the same hosts: they have tests of their own
+const noCopies = { ...defaultConfig().pageCopy, inFlight: 0 };
+
 function serviceOptions(linkCheck = fastChecks, limits = defaultConfig().limits) {
-  return { config: { allowPrivateFetch: true, linkCheck, limits }, fetch: { resolve } };
+  return { config: { allowPrivateFetch: true, linkCheck, limits, pageCopy: noCopies }, fetch: { resolve } };
 }
 
 async function saveSite(t: Service, user: TestUser, name: string, address: string, extra: Record<string, string> = {}) {

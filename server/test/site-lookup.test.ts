@@ -229,10 +229,13 @@ describe.each(dialects)('site lookup refusals on %s', (dialect) => {
   });
 });
 
+// the page copies of saved sites ask the same hosts: they have tests of their own
+const noCopies = { ...defaultConfig().pageCopy, inFlight: 0 };
+
 describe.each(dialects)('site lookup limit on %s', (dialect) => {
   const t = useService(dialect, () => ({
     fetch: { allowLoopback: true, resolve },
-    config: { limits: { ...defaultConfig().limits, siteLookupsPerUser: { max: 2, windowMs: 60_000 } } },
+    config: { limits: { ...defaultConfig().limits, siteLookupsPerUser: { max: 2, windowMs: 60_000 } }, pageCopy: noCopies },
   }));
 
   it('refuses a user who asks far faster than anyone types', async () => {
@@ -247,7 +250,10 @@ describe.each(dialects)('site lookup limit on %s', (dialect) => {
 describe.each(dialects)('outbound fetch limits on %s', (dialect) => {
   const t = useService(dialect, () => ({
     fetch: { allowLoopback: true, resolve, timeoutMs: 1000 },
-    config: { limits: { ...defaultConfig().limits, siteLookupsPerUser: { max: 3, windowMs: 60_000 }, fetchesInFlight: { perUser: 1, total: 2 } } },
+    config: {
+      limits: { ...defaultConfig().limits, siteLookupsPerUser: { max: 3, windowMs: 60_000 }, fetchesInFlight: { perUser: 1, total: 2 } },
+      pageCopy: noCopies,
+    },
   }));
   const collect = (as: typeof t.alice, path: string) =>
     t.call('POST', '/user-application/app/collect-site', { as, json: { path: `http://pages.test:${port}${path}`, scope: 'desktop' } });

@@ -73,7 +73,7 @@ export function readReport(data: unknown): ShownReport {
   const groups = typeof report.groups === 'object' && report.groups !== null ? report.groups : {}
   const list = (value: unknown): LinkRecord[] =>
     Array.isArray(value)
-      ? (value as Partial<LinkEntry>[]).filter((e) => typeof e?.record === 'object' && e.record !== null).map((e) => ({ ...e.record!, linkDetail: typeof e.detail === 'string' ? e.detail : undefined }))
+      ? (value as Partial<LinkEntry>[]).filter((e) => typeof e?.record === 'object' && e.record !== null).map((e) => ({ ...e.record!, linkDetail: typeof e.detail === 'string' ? e.detail : undefined, ...(e.pageCopy === true ? { pageCopy: true } : {}) }))
       : []
   const eta = Number(report.etaMinutes)
   return {

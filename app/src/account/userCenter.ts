@@ -1,8 +1,9 @@
 import { platform } from '@/platform'
 import { getHelp, logoutUser } from '@/catalogue/endpoints'
+import { getPageCopySpace, queueAllPageCopies } from '@/catalogue/pageCopies'
 import type { Envelope, HelpRecord, Usage } from '@nookly/client'
 import { EventBus } from '@/shell/EventBus'
-import { isEmpty } from '@/shell/common'
+import { isEmpty, notify } from '@/shell/common'
 import { serviceOrigin } from '@/shell/settings'
 import { getUserInfo, storeClear, storeSet } from '@/store/LocalStore'
 import { Keys } from '@/store/keys'
@@ -19,6 +20,7 @@ export type MenuAction =
   | { exportBookmarks: true }
   | { importAccount: true }
   | { exportAccount: true }
+  | { saveAllCopies: true }
   | { privacy: true }
 
 export interface MenuEntry {
@@ -45,6 +47,7 @@ export const menuGroups: MenuGroup[] = [
       { text: '导出全部数据', icon: 'description-o', action: { exportAccount: true } },
       { text: '导入全部数据', icon: 'records-o', action: { importAccount: true } },
       { text: '检查链接', icon: 'link-o', action: { path: '/link-check' } },
+      { text: '为全部站点保存网页副本', icon: 'notes-o', action: { saveAllCopies: true } },
     ],
   },
   {
@@ -65,6 +68,31 @@ export const menuGroups: MenuGroup[] = [
   },
   { entries: [{ text: '注销', icon: 'sign-out', action: { signOut: true } }] },
 ]
+
+/** The space the page copies take on the service, as the menu shows it. */
+export function copySpaceText(used: number): string {
+  const mb = used / (1024 * 1024)
+  return `已用 ${mb >= 10 ? Math.round(mb) : mb.toFixed(1)} MB`
+}
+
+export async function readCopySpace(): Promise<string> {
+  try {
+    return copySpaceText((await getPageCopySpace()).data.used)
+  } catch {
+    return ''
+  }
+}
+
+/** Queues a copy of every site that has none; the service says when the space is full. */
+export async function saveAllCopies(): Promise<void> {
+  try {
+    await queueAllPageCopies()
+    notify('正在保存网页副本', 'success')
+  } catch (error) {
+    const message = (error as { data?: { message?: unknown } }).data?.message
+    if (typeof message === 'string' && message === '网页副本空间已满') notify(message)
+  }
+}
 
 export function extensionShareText(origin: string = serviceOrigin): string {
   return 'Nookly扩展是NK网络收藏夹的浏览器端，可以非常方便的收集网页上的文本、图片和书签等。去下载试试吧：' + origin

@@ -17,10 +17,10 @@ describe('the editor mode table', () => {
     ['a new site', blankApp('desktop'), 'newSite', ['siteFields', 'createFolder', 'visit', 'share', 'copy']],
     ['a new site in "tool"', blankApp('tool'), 'newSite', ['siteFields', 'visit', 'share', 'copy']],
     ['a new folder', { ...blankApp('bookmarks'), folder: true }, 'newFolder', ['createFolder', 'share']],
-    ['a site in use', site(), 'siteInUse', ['siteFields', 'folderRow', 'visit', 'share', 'copy', 'private', 'remove']],
-    ['a private site', site({ privateBookmarks: true }), 'siteInUse', ['siteFields', 'visit', 'share', 'copy', 'private', 'remove']],
+    ['a site in use', site(), 'siteInUse', ['siteFields', 'folderRow', 'visit', 'read', 'share', 'copy', 'private', 'remove']],
+    ['a private site', site({ privateBookmarks: true }), 'siteInUse', ['siteFields', 'visit', 'read', 'share', 'copy', 'private', 'remove']],
     ['a folder in use', folder(), 'folderInUse', ['share', 'remove']],
-    ['a discarded site', site({ status: 'delete' }), 'discarded', ['siteFields', 'discardedBanner', 'visit', 'share', 'copy', 'remove']],
+    ['a discarded site', site({ status: 'delete' }), 'discarded', ['siteFields', 'discardedBanner', 'visit', 'read', 'share', 'copy', 'remove']],
     ['a discarded folder', folder({ status: 'delete' }), 'discarded', ['discardedBanner', 'share', 'remove']],
   ])('%s', (_, record, mode, rows) => {
     expect(editorMode(record)).toBe(mode)

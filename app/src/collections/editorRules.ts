@@ -19,6 +19,8 @@ export interface EditorRows {
   createFolder: boolean
   folderRow: boolean
   visit: boolean
+  /** a saved site: its copy opens in the reader */
+  read: boolean
   share: boolean
   copy: boolean
   private: boolean
@@ -35,6 +37,7 @@ export function editorRows(app: UserApp): EditorRows {
     createFolder: isEmpty(app.id) && app.scope !== Scope.tool,
     folderRow: site && app.privateBookmarks !== true && inUse,
     visit: site,
+    read: site && !isEmpty(app.id),
     share: true,
     copy: site,
     private: site && inUse,

@@ -71,6 +71,7 @@ describe('browserOptions', () => {
         { event: 'addDesktop', label: '收藏到桌面' },
         { event: 'addTool', label: '收藏到工具栏!' },
         { event: 'addBookmark', label: '收藏到书签!' },
+        { event: 'openReader', label: '阅读模式' },
       ],
     },
     title: { color: '#000000', showPageTitle: true, ...title },
@@ -88,11 +89,22 @@ describe('browserOptions', () => {
 })
 
 describe('browseSite', () => {
+  it('should open the reader of a saved page from the menu, and ask to save one first', async () => {
+    fake.getSavedSite.mockResolvedValueOnce({ data: { id: 42 } })
+    browseSite('https://a.example/')
+    raise('openReader', 'https://a.example/read')
+    await vi.waitFor(() => expect(window.location.hash).toBe('#/reader/42'))
+    expect(fake.getSavedSite).toHaveBeenCalledWith('https://a.example/read')
+    fake.getSavedSite.mockResolvedValueOnce({ data: null })
+    raise('openReader', 'https://a.example/other')
+    await vi.waitFor(() => expect(fake.platform.toast).toHaveBeenCalledWith(expect.objectContaining({ message: '请先收藏此网页' })))
+  })
+
   it('should open a window with the options and listen to every event of the table', () => {
     browseSite('https://a.example/', '天气')
     expect(fake.platform.openBrowser).toHaveBeenCalledWith('https://a.example/', browserOptions('https://a.example/', '天气'))
     expect([...fake.listeners.keys()].sort()).toEqual(
-      ['addBookmark', 'addDesktop', 'addTool', 'backPressed', 'helloPressed', 'openSystemBrowser', 'sharePressed', 'testPressed'].sort(),
+      ['addBookmark', 'addDesktop', 'addTool', 'backPressed', 'helloPressed', 'openReader', 'openSystemBrowser', 'sharePressed', 'testPressed'].sort(),
     )
     for (const ignored of ['backPressed', 'sharePressed', 'helloPressed', 'testPressed']) raise(ignored, 'https://a.example/')
     expect(fake.collectSite).not.toHaveBeenCalled()

@@ -21,6 +21,9 @@ export const collectItems = [
   { event: 'addBookmark', label: '收藏到书签!', scope: Scope.bookmarks },
 ] as const
 
+/** The menu's last item: the page's readable copy, once the page is saved. */
+export const readerItem = { event: 'openReader', label: '阅读模式' } as const
+
 const ignoredEvents = ['backPressed', 'sharePressed', 'helloPressed', 'testPressed']
 
 /** The in-app browser's options; the address is not part of them. */
@@ -39,7 +42,7 @@ export function browserOptions(_address?: string, title?: string): BrowserOption
       title: '收藏',
       cancel: '取消',
       align: 'right',
-      items: collectItems.map(({ event, label }) => ({ event, label })),
+      items: [...collectItems.map(({ event, label }) => ({ event, label })), { ...readerItem }],
     },
     title: {
       color: '#000000',
@@ -73,15 +76,27 @@ export async function collectPage(url: string | undefined, scope: Scope, title?:
  */
 export async function bookmarkPage(win: BrowserWindow, url: string | undefined): Promise<void> {
   if (typeof url !== 'string' || isEmpty(url)) return
-  let saved: UserApp | null | undefined
-  try {
-    saved = (await getSavedSite(url))?.data
-  } catch {
-    saved = undefined
-  }
+  const saved = await savedOf(url)
   if (saved && !isEmpty(saved.id)) toast(savedHint(saved))
   else if (!(await collectPage(url, Scope.bookmarks))) return
   win.markSaved(url)
+}
+
+/** The record saving the page, or undefined (none, or no answer). */
+async function savedOf(url: string): Promise<UserApp | null | undefined> {
+  try {
+    return (await getSavedSite(url))?.data
+  } catch {
+    return undefined
+  }
+}
+
+/** 阅读模式: the reader of the page on display once it is saved; the hash is the route (the shell sits below the route table). */
+async function readPage(win: BrowserWindow, url: string | undefined): Promise<void> {
+  const saved = typeof url === 'string' && !isEmpty(url) ? await savedOf(url) : undefined
+  if (!saved || isEmpty(saved.id)) return toast('请先收藏此网页')
+  win.close()
+  location.hash = '#/reader/' + saved.id
 }
 
 /**
@@ -119,5 +134,6 @@ export function browseSite(address: string, title?: string): void {
   for (const { event: type, scope } of collectItems) {
     win.addEventListener(type, (event: BrowserEvent) => void (scope === Scope.bookmarks ? bookmarkPage(win, event?.url) : collectPage(event?.url, scope)))
   }
+  win.addEventListener(readerItem.event, (event: BrowserEvent) => void readPage(win, event?.url))
   for (const type of ignoredEvents) win.addEventListener(type, () => {})
 }

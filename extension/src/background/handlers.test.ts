@@ -25,17 +25,33 @@ describe('context menus', () => {
     ])
   })
 
-  it('collects the page into the scope chosen, named by its tab, and tells the page', async () => {
+  it('collects the page into the scope chosen, named by its tab, tells the page, and hands over the page as rendered', async () => {
     const fake = signedIn()
     const shown: unknown[] = []
+    const rendered = '<html><body><article>只在标签页里的内容</article></body></html>'
     fake.scripting.executeScript = async (call) => {
-      shown.push((call as { args: unknown[] }).args)
+      const { func, args } = call as { func: { name: string }; args: unknown[] }
+      if (func.name === 'readRenderedPage') return [{ result: rendered }]
+      shown.push(args)
       return [{ result: undefined }]
     }
     expect(await onMenuClick(fake.connection, info({ menuItemId: 'page:bookmarks' }), tab)).toBe('收藏成功')
-    expect(fake.sent.at(-1)!.url).toBe('https://nookly.example/nookly-server-api/user-application/app/collect-site')
-    expect(sentJson(fake)).toEqual({ path: tab.url, scope: 'bookmarks', name: tab.title })
+    const [collect, capture] = fake.sent.slice(-2)
+    expect(collect!.url).toBe('https://nookly.example/nookly-server-api/user-application/app/collect-site')
+    expect(JSON.parse(collect!.body!)).toEqual({ path: tab.url, scope: 'bookmarks', name: tab.title })
+    expect(capture).toMatchObject({ url: 'https://nookly.example/nookly-server-api/user-application/page-copy/1/capture', method: 'POST', body: rendered })
+    expect(capture!.headers['Content-Type']).toBe('text/html; charset=utf-8')
     expect(shown).toEqual([['收藏成功']])
+  })
+
+  it.each([
+    ['the page cannot be read', async () => [{ result: undefined }]],
+    ['the page is past 5 MB', async () => [{ result: 'x'.repeat(5 * 1024 * 1024 + 1) }]],
+  ])('saves the page alone when %s', async (_what, executeScript) => {
+    const fake = signedIn()
+    fake.scripting.executeScript = executeScript
+    expect(await onMenuClick(fake.connection, info({ menuItemId: 'page:desktop' }), tab)).toBe('收藏成功')
+    expect(fake.sent.at(-1)!.url).toMatch(/\/collect-site$/)
   })
 
   it.each([

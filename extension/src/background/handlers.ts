@@ -1,5 +1,6 @@
 import type { Browser } from '../core/browser'
 import type { Connection } from '../core/client'
+import { renderedPageOf, sendRenderedPage } from '../core/capture'
 import { collectImage, collectPage, collectSelection, outcomeText } from '../core/collect'
 import { plainTextHtml, readLinkText, readSelection, selectionHtml, type SelectionNode } from '../core/note'
 import { flushOutbox } from '../core/outbox'
@@ -66,7 +67,12 @@ export async function onMenuClick(connection: Connection, info: ClickInfo, tab?:
   const [kind, scopeText] = String(info.menuItemId).split(':')
   const scope: Scope | undefined = isScope(scopeText) ? scopeText : undefined
   if (kind === 'page' && scope) {
-    return tell(api, tab, outcomeText(await collectPage(connection, { url: pageUrl, title: tab?.title, scope })))
+    // read before the save: the copy is of the page the user asked to keep
+    const html = tab?.url === pageUrl ? await renderedPageOf(api, tab?.id) : undefined
+    const outcome = await collectPage(connection, { url: pageUrl, title: tab?.title, scope })
+    const told = await tell(api, tab, outcomeText(outcome))
+    await sendRenderedPage(connection, outcome, html)
+    return told
   }
   if (kind === 'link' && scope && info.linkUrl) {
     const linkText = (info as ClickInfo & { linkText?: string }).linkText?.trim() || (await inPage(api, tab, info.frameId, readLinkText, [info.linkUrl])) || undefined

@@ -16,6 +16,7 @@ import { hardening } from './migrations/012_hardening.js';
 import { defaultConfig } from '../config.js';
 import type { ScryptCost } from '../auth/passwords.js';
 import { fullText } from './migrations/013_full_text.js';
+import { pageCopies } from './migrations/014_page_copies.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -38,6 +39,7 @@ function migrations(dialect: Dialect, pinCost: ScryptCost = defaultConfig().pass
     '011_service_limits': serviceLimits(),
     '012_hardening': hardening(pinCost, dialect),
     '013_full_text': fullText(dialect),
+    '014_page_copies': pageCopies(dialect),
   };
 }
 

@@ -228,6 +228,35 @@ export interface LinkHostsTable {
   next_at: number;
 }
 
+export interface PageCopiesTable {
+  app_id: number;
+  user_id: number;
+  address: string;
+  host: string;
+  /** 'pending' | 'ready' | 'failed' */
+  status: string;
+  /** why a copy failed: 'timeout', 'too-large', 'not-html', 'blocked', 'http-<status>', 'no-article', ... */
+  reason: string | null;
+  /** 'service' | 'extension' */
+  source: string;
+  title: Generated<string>;
+  byline: Generated<string>;
+  site_name: Generated<string>;
+  excerpt: Generated<string>;
+  lead_image: Generated<string>;
+  lang: Generated<string>;
+  words: Generated<number>;
+  /** the sanitised article, gzipped */
+  html: Uint8Array | null;
+  /** its plain text, gzipped */
+  body_text: Uint8Array | null;
+  size: Generated<number>;
+  fetched_at: number | null;
+  queued_at: number;
+  owner: Generated<string>;
+  lease_until: number;
+}
+
 export interface ChangeCountersTable {
   user_id: number;
   last: number;
@@ -285,6 +314,7 @@ export interface DB {
   link_jobs: LinkJobsTable;
   link_queue: LinkQueueTable;
   link_hosts: LinkHostsTable;
+  page_copies: PageCopiesTable;
   change_counters: ChangeCountersTable;
   removals: RemovalsTable;
   import_publishes: ImportPublishesTable;

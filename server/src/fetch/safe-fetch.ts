@@ -69,6 +69,10 @@ interface Answer {
   location?: string;
   contentType?: string;
   body?: Buffer;
+  /** the body went past the size limit */
+  overflowed?: boolean;
+  /** a success that is not what was asked for */
+  notWanted?: boolean;
 }
 
 export interface PinnedRequest {
@@ -135,7 +139,7 @@ function requestOnce(url: URL, pinned: PinnedAddress, options: FetchOptions, sig
     const contentType = response.headers['content-type'];
     if (status < 200 || status >= 300 || !wanted.accepts(contentType)) {
       response.destroy();
-      return { status: status >= 200 && status < 300 ? 415 : status };
+      return status >= 200 && status < 300 ? { status: 415, notWanted: true } : { status };
     }
     const encoding = String(response.headers['content-encoding'] ?? '').toLowerCase();
     const stream =
@@ -150,22 +154,22 @@ function requestOnce(url: URL, pinned: PinnedAddress, options: FetchOptions, sig
       const chunks: Buffer[] = [];
       let size = 0;
       let done = false;
-      const finish = () => {
+      const finish = (overflowed: boolean) => {
         if (done) return;
         done = true;
         response.destroy();
         // a decompressor holds input it has not expanded yet: stop it too
         if (stream !== response) stream.destroy();
-        resolve({ status, contentType, body: Buffer.concat(chunks).subarray(0, wanted.maxBytes) });
+        resolve({ status, contentType, body: Buffer.concat(chunks).subarray(0, wanted.maxBytes), overflowed });
       };
       stream.on('data', (chunk: Buffer) => {
         chunks.push(chunk);
         size += chunk.length;
-        // the head of a page is enough: what lies past the limit is not read at all
-        if (size >= wanted.maxBytes) finish();
+        // what lies past the limit is not read at all, nor decompressed
+        if (size > wanted.maxBytes) finish(true);
       });
-      stream.on('end', finish);
-      stream.on('error', (error) => (chunks.length ? finish() : reject(error)));
+      stream.on('end', () => finish(false));
+      stream.on('error', (error) => (chunks.length ? finish(false) : reject(error)));
     });
   });
 }
@@ -185,6 +189,61 @@ async function fetchFollowing(address: string, options: FetchOptions, wanted: Wa
     }
   } finally {
     clearTimeout(timer);
+  }
+}
+
+export type DocumentResult = { ok: true; url: string; html: string } | { ok: false; reason: string };
+
+export interface DocumentOptions {
+  fetch: FetchOptions;
+  timeoutMs: number;
+  /** the body after decompression: past it the page fails */
+  maxBytes: number;
+  maxRedirects: number;
+  /** waits before every request after the first (a redirect): the host's turn */
+  beforeRequest?: (url: URL, signal: AbortSignal) => Promise<void>;
+  signal?: AbortSignal;
+}
+
+/**
+ * The whole of an outside HTML page, through the same guard as the page lookup, within the time
+ * and size limits for the whole; a failure names its reason: `blocked`, `timeout`, `too-large`,
+ * `not-html`, `http-<status>` or `unreachable`.
+ */
+export async function fetchDocument(address: string, options: DocumentOptions): Promise<DocumentResult> {
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, options.timeoutMs);
+  const stop = () => controller.abort();
+  options.signal?.addEventListener('abort', stop, { once: true });
+  const wanted = { ...PAGE(options.fetch), maxBytes: options.maxBytes };
+  try {
+    let url = new URL(address);
+    for (let redirects = 0; ; redirects++) {
+      if (redirects > 0) await options.beforeRequest?.(url, controller.signal);
+      const pinned = await checkedAddress(url, options.fetch, controller.signal);
+      const answer = await requestOnce(url, pinned, options.fetch, controller.signal, wanted);
+      if (answer.location !== undefined) {
+        // a loop ends here too: its last answer is the reason
+        if (redirects >= options.maxRedirects) return { ok: false, reason: `http-${answer.status}` };
+        url = new URL(answer.location, url);
+        continue;
+      }
+      if (answer.notWanted) return { ok: false, reason: 'not-html' };
+      if (!answer.body) return { ok: false, reason: `http-${answer.status}` };
+      if (answer.overflowed) return { ok: false, reason: 'too-large' };
+      if (timedOut) return { ok: false, reason: 'timeout' };
+      return { ok: true, url: url.toString(), html: decodePage(answer.body, answer.contentType) };
+    }
+  } catch (error) {
+    if (error instanceof BlockedAddressError) return { ok: false, reason: 'blocked' };
+    return { ok: false, reason: timedOut ? 'timeout' : 'unreachable' };
+  } finally {
+    clearTimeout(timer);
+    options.signal?.removeEventListener('abort', stop);
   }
 }
 
@@ -214,5 +273,17 @@ export async function checkedLogo(address: string, options: FetchOptions): Promi
     return body && pictureType(body) ? address : '';
   } catch {
     return '';
+  }
+}
+
+/** A whole picture of at most `maxBytes` (PNG, JPEG, GIF, WebP or ICO by its bytes), or null. */
+export async function fetchPicture(address: string, options: FetchOptions, maxBytes: number): Promise<{ mediaType: string; bytes: Buffer } | null> {
+  if (!/^https?:\/\//i.test(address)) return null;
+  try {
+    const answer = (await fetchFollowing(address, options, { ...PICTURE_HEAD, maxBytes }))?.answer;
+    const mediaType = answer?.body && !answer.overflowed ? pictureType(answer.body) : null;
+    return mediaType ? { mediaType, bytes: answer!.body! } : null;
+  } catch {
+    return null;
   }
 }

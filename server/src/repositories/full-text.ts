@@ -1,3 +1,4 @@
+import { readyCopyTexts } from './page-copies.js';
 import { matchesText, plainText, snippetOf } from '../search/snippet.js';
 import { addressTokens, parseQuery, pinyinTokens, type Term } from '../search/tokens.js';
 import type { Executor } from './db.js';
@@ -56,9 +57,9 @@ export function describe(fields: Fields, terms: Term[], tier: number): { matched
   return { matched, snippet: snippetOf(source, terms) };
 }
 
-/** Page copies' text by site, for sites that have one; the page copies fill it in. */
-export async function pageCopyTexts(_db: Executor, _userId: number, _siteIds: number[]): Promise<Map<number, string>> {
-  return new Map();
+/** Page copies' text by site, for sites that have one. */
+export async function pageCopyTexts(db: Executor, userId: number, siteIds: number[]): Promise<Map<number, string>> {
+  return readyCopyTexts(db, userId, siteIds);
 }
 
 async function fieldsOf(db: Executor, userId: number, hits: IndexHit[]): Promise<Map<string, Fields>> {

@@ -38,6 +38,11 @@ export function decodePicture(dataUrl: string): { mediaType: string; bytes: Buff
 /** Stores the picture of a data URL within the user's picture space and answers its address (relative to the service origin). */
 export async function storePicture(db: Executor, userId: number, dataUrl: string, maxBytesPerUser: number): Promise<string> {
   const { mediaType, bytes } = decodePicture(dataUrl);
+  return storePictureBytes(db, userId, mediaType, bytes, maxBytesPerUser);
+}
+
+/** Stores a picture already checked by its bytes, within the user's picture space, and answers its address. */
+export async function storePictureBytes(db: Executor, userId: number, mediaType: string, bytes: Buffer, maxBytesPerUser: number): Promise<string> {
   await checkPictureRoom(db, userId, maxBytesPerUser, bytes.length);
   const id = randomBytes(18).toString('base64url');
   await db
@@ -63,6 +68,7 @@ export async function releasePicture(db: Executor, userId: number, address: stri
       eb.not(
         eb.or([
           eb.exists(eb.selectFrom('user_apps').select('id').where('user_id', '=', userId).where('logo', '=', address)),
+          eb.exists(eb.selectFrom('user_apps').select('id').where('user_id', '=', userId).where('preview', '=', address)),
           eb.exists(eb.selectFrom('users').select('id').where('id', '=', userId).where('avatar', '=', address)),
         ]),
       ),

@@ -326,7 +326,8 @@ export async function destroyApp(db: Executor, userId: number, scope: string, id
   const app = await ownApp(db, userId, id, scope);
   if (app.status !== 'delete') throw badRequest('请先将记录移到废弃篓');
   const logos = await inTransaction(db, async (trx) => {
-    const gone = [app.logo];
+    // a preview may be a stored picture too (a page copy's lead image)
+    const gone = [app.logo, app.preview];
     const change = await nextChange(trx, userId);
     const removed = [id];
     if (app.is_folder) {
@@ -337,7 +338,7 @@ export async function destroyApp(db: Executor, userId: number, scope: string, id
         .where('parent_id', '=', id)
         .where('is_private', '=', 0)
         .where('status', '=', 'delete')
-        .returning(['id', 'logo'])
+        .returning(['id', 'logo', 'preview'])
         .execute();
       const staying = await trx.selectFrom('user_apps').select('id').where('user_id', '=', userId).where('parent_id', '=', id).execute();
       await trx
@@ -347,7 +348,7 @@ export async function destroyApp(db: Executor, userId: number, scope: string, id
         .where('parent_id', '=', id)
         .execute();
       await indexSites(trx, userId, staying.map((c) => c.id));
-      gone.push(...children.map((c) => c.logo));
+      gone.push(...children.flatMap((c) => [c.logo, c.preview]));
       removed.push(...children.map((c) => c.id));
     }
     await trx.deleteFrom('user_apps').where('id', '=', id).where('user_id', '=', userId).execute();

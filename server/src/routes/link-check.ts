@@ -4,6 +4,7 @@ import { requireId } from '../domain/sites.js';
 import { ok } from '../lib/envelope.js';
 import { formatDate } from '../lib/time.js';
 import { ignoreLink, linkReport, type LinkRecord } from '../repositories/link-checks.js';
+import { sitesWithCopy } from '../repositories/page-copies.js';
 import { Envelope, ErrorEnvelope, IdParam, named, replies, UserApp } from './schemas.js';
 import { hasPrivatePass, PrivatePassHeaders } from './private-pass.js';
 import { viewsFor } from './views.js';
@@ -16,6 +17,7 @@ const LinkEntry = named(
     checkedAt: Type.String({ description: 'when the site was last asked' }),
     status: Type.String({ description: 'what that answer was: gone, moved, failing' }),
     detail: Type.String({ description: 'an HTTP status, or timeout, refused, dns, tls, reset, redirects, error' }),
+    pageCopy: Type.Optional(Type.Boolean({ description: 'a readable copy of the page is kept' })),
   }),
 );
 const LinkReport = named(
@@ -49,12 +51,15 @@ export const linkCheckRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { linkCheck, timeZone } = app.config;
       const report = await linkReport(db, request.userId, await hasPrivatePass(request), { gapMs: linkCheck.hostGapMs, inFlight: linkCheck.perUserInFlight });
       const view = viewsFor(request);
+      // a page gone or moved may still be read from its copy
+      const copied = await sitesWithCopy(db, request.userId, [...report.groups.gone, ...report.groups.moved].map((r) => r.id));
       const entries = (rows: LinkRecord[]) =>
         view.userApps(rows).map((record, i) => ({
           record,
           checkedAt: formatDate(Number(rows[i]!.linkTriedAt ?? 0), timeZone),
           status: rows[i]!.linkFailedAt !== null && rows[i]!.linkStatus !== 'gone' && rows[i]!.linkStatus !== 'moved' ? 'failing' : String(rows[i]!.linkStatus),
           detail: rows[i]!.linkDetail ?? '',
+          ...(copied.has(rows[i]!.id) ? { pageCopy: true } : {}),
         }));
       const { groups, checkedAt, ...job } = report;
       return ok({

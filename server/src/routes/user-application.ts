@@ -24,6 +24,7 @@ import { isDataUrl, releasePicture, storePicture } from '../repositories/picture
 import {
   createApp,
   destroyApp,
+  findApp,
   discardApp,
   fillFromPage,
   collectApp,
@@ -37,6 +38,7 @@ import {
 } from '../repositories/user-apps.js';
 import { PrivatePassHeaders, requirePrivatePass } from './private-pass.js';
 import { viewsFor } from './views.js';
+import { queueSiteCopy } from './page-copy.js';
 import { sendCachedList } from '../plugins/answer-cache.js';
 import { FORM_BODY, FormText, IdParam, replies, SiteInfo, UserApp } from './schemas.js';
 
@@ -151,13 +153,17 @@ export const userApplicationRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (idText) {
         const id = requireId(idText);
         const logo = await resolveLogo(request, form.logo ?? '', view.origin);
+        const before = await findApp(db, userId, id);
+        let saved;
         try {
-          const saved = await updateApp(db, userId, id, { name, path, logo, parentId });
-          return ok(view.userApp(saved), '保存成功');
+          saved = await updateApp(db, userId, id, { name, path, logo, parentId });
         } catch (error) {
           await releasePicture(db, userId, logo);
           throw error;
         }
+        // a copy of the old address is no copy of this site
+        if (before && !saved.is_folder && before.path !== saved.path) await queueSiteCopy(app, userId, id, saved.path);
+        return ok(view.userApp(saved), '保存成功');
       }
 
       const scope = requireScope(form.scope);
@@ -178,6 +184,7 @@ export const userApplicationRoutes: FastifyPluginAsyncTypebox = async (app) => {
         return ok(result.app ? view.userApp(result.app) : null, '保存成功');
       }
       const created = result.app!;
+      if (!isFolder) await queueSiteCopy(app, userId, created.id, path);
       const address = isFolder ? null : siteAddress(path);
       if (address) {
         const host = new URL(address).host;
@@ -243,6 +250,7 @@ export const userApplicationRoutes: FastifyPluginAsyncTypebox = async (app) => {
           }
         });
       }
+      await queueSiteCopy(app, userId, created!.id, path);
       return ok(view.userApp(created!), '收藏成功');
     },
   );
