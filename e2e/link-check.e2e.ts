@@ -105,3 +105,82 @@ test('a link check started from the user center updates a moved site and discard
     await sites.close()
   }
 })
+
+test.describe('a report kept between visits', () => {
+  // the service writes times in its own zone, and the phone reads them as its own
+  test.use({ timezoneId: 'Asia/Shanghai', viewport: { width: 390, height: 844 } })
+
+  test('sites that answer 500 or never answer show at once as temporary; a visit within a day shows the last report, a later one checks again', async ({ page, service, user, as }) => {
+    const hanging = new Set<http.ServerResponse>()
+    const server = http.createServer((request, response) => {
+      if (request.url === '/hang') {
+        hanging.add(response)
+        return
+      }
+      response.writeHead(request.url === '/down' ? 500 : 200)
+      response.end()
+    })
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+    try {
+      for (const [name, path] of [
+        ['Fine', '/ok'],
+        ['Down', '/down'],
+        ['Hanging', '/hang'],
+      ]) {
+        await as.postForm('user-application/save-app', { name, path: origin + path, logo: '', scope: 'desktop', folder: 'false', privateBookmarks: 'false' })
+      }
+      const checks: string[] = []
+      page.on('request', (request) => {
+        if (request.url().includes('check-links')) checks.push(request.method())
+      })
+      await openSignedIn(page, service, user, '/link-check')
+      await expect(page.getByRole('status')).toContainText(/已检查 \d \/ 3/)
+      // the hanging site is given up after the check's timeout
+      await expect(page.getByRole('status')).toHaveCount(0, { timeout: 30_000 })
+      expect(checks).toEqual(['POST'])
+
+      const temporary = page.getByRole('region', { name: '暂时无法访问' })
+      await expect(temporary).toContainText('将在明天再次检查，两次失败才算无法访问')
+      await expect(temporary.locator('.card')).toHaveCount(2)
+      await expect(card(page, 'Down')).toContainText('服务器错误 500')
+      await expect(card(page, 'Hanging')).toContainText('超时')
+      await expect(card(page, 'Down')).toContainText('刚刚检查')
+      await expect(page.getByRole('region', { name: '无法访问', exact: true })).toHaveCount(0)
+      await expect(page.getByText(/^上次检查：\d{4}-\d\d-\d\d \d\d:\d\d$/)).toBeVisible()
+      const again = page.getByRole('button', { name: '重新检查' })
+      expect((await again.boundingBox())!.height).toBeGreaterThanOrEqual(44)
+      for (const scheme of ['light', 'dark'] as const) {
+        await page.emulateMedia({ colorScheme: scheme })
+        const axe = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa']).analyze()
+        const faults = axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`))
+        expect(faults, `axe in the ${scheme} theme`).toEqual([])
+        await snap(page, `${scheme}-link-check-temporary`)
+      }
+      await page.emulateMedia({ colorScheme: 'light' })
+
+      // three hours on, a visit shows the same report, dated, and asks for no check
+      const now = Date.now()
+      await page.clock.setFixedTime(now + 3 * 3600_000 + 60_000)
+      await page.reload()
+      await expect(card(page, 'Down')).toContainText('3 小时前检查')
+      await expect(card(page, 'Hanging')).toContainText('超时')
+      await expect(page.getByRole('button', { name: '重新检查' })).toBeVisible()
+      expect(checks).toEqual(['POST'])
+      await snap(page, 'light-link-check-kept')
+
+      await page.getByRole('button', { name: '重新检查' }).click()
+      await expect.poll(() => checks).toEqual(['POST', 'POST'])
+      await expect(page.getByRole('button', { name: '重新检查' })).toBeVisible({ timeout: 30_000 })
+
+      // a day on, a visit starts a check by itself
+      await page.clock.setFixedTime(now + 25 * 3600_000)
+      await page.reload()
+      await expect.poll(() => checks).toEqual(['POST', 'POST', 'POST'])
+    } finally {
+      for (const response of hanging) response.destroy()
+      server.closeAllConnections()
+      await new Promise((resolve) => server.close(resolve))
+    }
+  })
+})

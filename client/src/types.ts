@@ -36,8 +36,8 @@ export interface UserApp {
 export type LinkStatus = 'ok' | 'moved' | 'gone' | 'failing' | 'blocked'
 
 /** A site of the link report: what decided its status, an HTTP status or 'timeout', 'refused', 'dns'... */
-/** `pageCopy`: a readable copy of the page is kept */
-export type LinkRecord = UserApp & { linkDetail?: string; pageCopy?: boolean }
+/** `pageCopy`: a readable copy of the page is kept; `linkTriedAt`: when the site was last asked */
+export type LinkRecord = UserApp & { linkDetail?: string; pageCopy?: boolean; linkTriedAt?: string }
 
 /** How far the user's link check is. */
 export interface LinkJob {

@@ -223,6 +223,19 @@ describe.each(dialects)('the link check on %s', (dialect) => {
     expect(hits).toHaveLength(2);
   });
 
+  it('hides an ignored temporary failure of a site that never answered until a second failure confirms it', async () => {
+    const down = await saveSite(t, t.alice, 'down', site('a', '/broken'));
+    await t.call('POST', '/user-application/check-links', { as: t.alice });
+    expect(names((await finished(t.app, t.alice)).temporary)).toEqual(['down']);
+    expect((await t.call('POST', `/user-application/ignore-link/${down.id}`, { as: t.alice })).status).toBe(200);
+    expect((await finished(t.app, t.alice)).temporary).toEqual([]);
+
+    const dayAgo = Date.now() - DAY - 1000;
+    await t.app.db.updateTable('user_apps').set({ link_tried_at: dayAgo, link_failed_at: dayAgo }).where('id', '=', down.id).execute();
+    await t.call('POST', '/user-application/check-links', { as: t.alice });
+    expect(names((await finished(t.app, t.alice)).failing)).toEqual(['down']);
+  });
+
   it('hides an ignored finding until it changes, and forgets the finding when the address is updated', async () => {
     const gone = await saveSite(t, t.alice, 'gone', site('a', '/gone'));
     const moved = await saveSite(t, t.alice, 'moved', site('b', '/moved'));
@@ -269,6 +282,29 @@ describe.each(dialects)('the link check on %s', (dialect) => {
     await t.app.linkChecker.recheckDue();
     await t.app.linkChecker.idle();
     expect(hits).toHaveLength(1);
+  });
+  it('asks a site that failed once again in the background a day later, and only that site', async () => {
+    const down = await saveSite(t, t.alice, 'down', site('a', '/broken'));
+    await saveSite(t, t.alice, 'fine', site('b', '/ok'));
+    await t.call('POST', '/user-application/check-links', { as: t.alice });
+    expect(names((await finished(t.app, t.alice)).temporary)).toEqual(['down']);
+    await t.app.linkChecker.recheckDue();
+    await t.app.linkChecker.idle();
+    expect(hits).toHaveLength(2);
+
+    const dayAgo = Date.now() - DAY - 1000;
+    await t.app.db.updateTable('user_apps').set({ link_tried_at: dayAgo }).execute();
+    await t.app.db.updateTable('user_apps').set({ link_failed_at: dayAgo }).where('id', '=', down.id).execute();
+    await t.app.linkChecker.recheckDue();
+    expect(names((await finished(t.app, t.alice)).failing)).toEqual(['down']);
+    expect(hits).toHaveLength(3);
+    // the first check asks both at once; the second try asks only the site that failed
+    expect(hits.slice(2).map((h) => h.host)).toEqual(['a']);
+    // confirmed, it waits for the weekly check like the others
+    await t.app.db.updateTable('user_apps').set({ link_tried_at: dayAgo }).execute();
+    await t.app.linkChecker.recheckDue();
+    await t.app.linkChecker.idle();
+    expect(hits).toHaveLength(3);
   });
 });
 

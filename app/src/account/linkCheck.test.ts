@@ -22,7 +22,7 @@ describe('foundText', () => {
   it.each([
     [moved, '→ https://new.example/'],
     [gone, '404'],
-    [{ ...gone, linkStatus: 'failing', linkDetail: '503' }, '503'],
+    [{ ...gone, linkStatus: 'failing', linkDetail: '503' }, '服务器错误 503'],
     [{ ...gone, linkStatus: 'failing', linkDetail: 'timeout' }, '超时'],
     [{ ...gone, linkStatus: 'failing', linkDetail: 'dns' }, '域名无法解析'],
     [{ ...gone, linkStatus: 'failing', linkDetail: 'something new' }, '无法访问'],
@@ -34,11 +34,11 @@ describe('foundText', () => {
 
 describe('readReport', () => {
   it('should read a missing or broken answer as an empty report, and count progress within 0 to 100', () => {
-    expect(readReport(null)).toEqual({ total: 0, checked: 0, running: false, etaMinutes: null, moved: [], gone: [], failing: [] })
+    expect(readReport(null)).toEqual({ total: 0, checked: 0, running: false, etaMinutes: null, checkedAt: null, moved: [], gone: [], temporary: [], failing: [] })
     expect(readReport({ total: '3', checked: 1, running: 'yes', groups: { gone: {} } })).toMatchObject({ total: 3, running: false, gone: [] })
     expect(readReport({ running: true, etaMinutes: 2.2, groups: { gone: [{ record: gone, checkedAt: '2026-01-02 03:04:05', status: 'gone', detail: '404' }, { detail: 'x' }] } })).toMatchObject({
       etaMinutes: 3,
-      gone: [{ ...gone, linkDetail: '404' }],
+      gone: [{ ...gone, linkDetail: '404', linkTriedAt: '2026-01-02 03:04:05' }],
     })
     expect([progressPercent({ total: 0, checked: 0 }), progressPercent({ total: 3, checked: 1 }), progressPercent({ total: 2, checked: 5 })]).toEqual([0, 33, 100])
   })
@@ -85,16 +85,28 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-/** A check of two sites that is done at the third reading of the report. */
+const entry = (record: LinkRecord, status: string, checkedAt = '2026-01-02 03:04:05') => ({ record, checkedAt, status, detail: record.linkDetail })
+const groups = (found: Partial<Record<'gone' | 'temporary', LinkRecord[]>> = {}) => ({
+  moved: [],
+  failing: [],
+  gone: (found.gone ?? []).map((r) => entry(r, 'gone')),
+  temporary: (found.temporary ?? []).map((r) => entry(r, 'failing')),
+})
+
+/** A check of two sites, never made before the visit, that is done at the third reading after its start. */
 function checkOfTwo() {
+  let started = false
   let readings = 0
   return fakeService((request) => {
-    if (request.url.includes('check-links')) return ok({ total: 2, checked: 0, running: true })
+    if (request.url.includes('check-links')) {
+      started = true
+      return ok({ total: 2, checked: 0, running: true })
+    }
+    if (!started) return ok({ total: 0, checked: 0, running: false, etaMinutes: null, checkedAt: null, groups: groups() })
     readings++
-    const groups = (found: LinkRecord[]) => ({ moved: [], temporary: [], failing: [], gone: found.map((record) => ({ record, checkedAt: '2026-01-02 03:04:05', status: 'gone', detail: record.linkDetail })) })
     return readings < 3
-      ? ok({ total: 2, checked: readings - 1, running: true, etaMinutes: 1, checkedAt: null, groups: groups([]) })
-      : ok({ total: 2, checked: 2, running: false, etaMinutes: null, checkedAt: '2026-01-02 03:04:05', groups: groups([gone]) })
+      ? ok({ total: 2, checked: readings - 1, running: true, etaMinutes: 1, checkedAt: null, groups: groups() })
+      : ok({ total: 2, checked: 2, running: false, etaMinutes: null, checkedAt: '2026-01-02 03:04:05', groups: groups({ gone: [gone] }) })
   })
 }
 
@@ -106,7 +118,7 @@ describe('the link check screen', () => {
     service = checkOfTwo()
     const wrapper = mount(LinkCheck, { global: { stubs: { BackButton: true } } })
     await flushPromises()
-    expect(paths()).toEqual(['user-application/check-links', 'user-application/link-report'])
+    expect(paths()).toEqual(['user-application/link-report', 'user-application/check-links', 'user-application/link-report'])
     expect(wrapper.find('[role=status]').text()).toContain('已检查 0 / 2')
     expect(wrapper.find('[role=status]').text()).toContain('约 1 分钟')
 
@@ -118,7 +130,7 @@ describe('the link check screen', () => {
     expect(wrapper.find('section[aria-label="已失效"]').text()).toContain('404')
 
     await vi.advanceTimersByTimeAsync(10_000)
-    expect(paths()).toHaveLength(4)
+    expect(paths()).toHaveLength(5)
   })
 
   it('should read no more once the screen is left', async () => {
@@ -128,6 +140,29 @@ describe('the link check screen', () => {
     await flushPromises()
     wrapper.unmount()
     await vi.advanceTimersByTimeAsync(10_000)
-    expect(paths()).toHaveLength(2)
+    expect(paths()).toHaveLength(3)
+  })
+
+  it("shows a report made within 24 hours without a new check, with its time, each card's time and the sites that failed once", async () => {
+    vi.useFakeTimers({ now: new Date(2026, 0, 2, 6, 4, 5), toFake: ['Date'] })
+    const down: LinkRecord = { id: 3, name: 'Down', path: 'https://down.example/', scope: 'desktop', linkDetail: '500' }
+    const hanging: LinkRecord = { id: 4, name: 'Hanging', path: 'https://slow.example/', scope: 'desktop', linkDetail: 'timeout' }
+    service = fakeService((request) =>
+      request.url.includes('check-links')
+        ? ok({ total: 3, checked: 0, running: true })
+        : ok({ total: 3, checked: 3, running: false, etaMinutes: null, checkedAt: '2026-01-02 03:04:05', groups: groups({ gone: [gone], temporary: [down, hanging] }) }),
+    )
+    const wrapper = mount(LinkCheck, { global: { stubs: { BackButton: true } } })
+    await flushPromises()
+    expect(paths()).toEqual(['user-application/link-report'])
+    expect(wrapper.text()).toContain('上次检查：2026-01-02 03:04')
+    const temporary = wrapper.find('section[aria-label="暂时无法访问"]')
+    expect(temporary.text()).toContain('将在明天再次检查，两次失败才算无法访问')
+    expect(temporary.findAll('.found').map((f) => f.text())).toEqual(['服务器错误 500', '超时'])
+    expect(temporary.findAll('.checked-at').map((f) => f.text())).toEqual(['3 小时前检查', '3 小时前检查'])
+
+    await wrapper.findAll('button').find((b) => b.text() === '重新检查')!.trigger('click')
+    await flushPromises()
+    expect(paths()).toEqual(['user-application/link-report', 'user-application/check-links', 'user-application/link-report'])
   })
 })

@@ -3,8 +3,9 @@ import { ignoreLink, rubbish, saveApp } from '@/catalogue/endpoints'
 import type { Id, LinkEntry, LinkJob, LinkRecord, UserApp } from '@nookly/client'
 import { forgetLists } from '@/lists'
 import { scopeListKey } from '@/store/keys'
+import { seenText } from './linkReportText'
 
-export type LinkGroupKind = 'gone' | 'failing' | 'moved'
+export type LinkGroupKind = 'gone' | 'failing' | 'temporary' | 'moved'
 
 export interface LinkGroup {
   kind: LinkGroupKind
@@ -14,6 +15,7 @@ export interface LinkGroup {
 export const linkGroups: LinkGroup[] = [
   { kind: 'gone', title: '已失效' },
   { kind: 'failing', title: '无法访问' },
+  { kind: 'temporary', title: '暂时无法访问' },
   { kind: 'moved', title: '已迁移' },
 ]
 
@@ -32,8 +34,11 @@ export const actionText: Record<LinkAction, string> = { update: '更新地址', 
 /** The report as the screen draws it: each group's records with what their check saw. */
 export interface ShownReport extends LinkJob {
   etaMinutes: number | null
+  /** when the last site was asked, as the service writes it; null before any */
+  checkedAt: string | null
   moved: LinkRecord[]
   gone: LinkRecord[]
+  temporary: LinkRecord[]
   failing: LinkRecord[]
 }
 
@@ -50,30 +55,26 @@ export function progressPercent(report: Pick<ShownReport, 'checked' | 'total'>):
   return report.total > 0 ? Math.min(100, Math.round((report.checked / report.total) * 100)) : 0
 }
 
-export const failureText: Record<string, string> = {
-  timeout: '超时',
-  refused: '拒绝连接',
-  dns: '域名无法解析',
-  tls: '证书错误',
-  reset: '连接中断',
-  redirects: '重定向过多',
-}
-
 /** What the check found, as a card shows it: the HTTP status, the kind of failure, or where the site went. */
 export function foundText(record: LinkRecord): string {
   if (record.linkStatus === 'moved') return '→ ' + (record.linkTarget ?? '')
-  const detail = record.linkDetail ?? ''
-  if (/^\d{3}$/.test(detail)) return detail
-  return failureText[detail] ?? '无法访问'
+  return seenText(record.linkDetail)
 }
 
 /** A report whose groups hold only what is still to be dealt with; an unreadable answer is an empty one. */
 export function readReport(data: unknown): ShownReport {
-  const report = (data ?? {}) as Partial<{ total: unknown; checked: unknown; running: unknown; etaMinutes: unknown; groups: Record<string, unknown> }>
+  const report = (data ?? {}) as Partial<{ total: unknown; checked: unknown; running: unknown; etaMinutes: unknown; checkedAt: unknown; groups: Record<string, unknown> }>
   const groups = typeof report.groups === 'object' && report.groups !== null ? report.groups : {}
   const list = (value: unknown): LinkRecord[] =>
     Array.isArray(value)
-      ? (value as Partial<LinkEntry>[]).filter((e) => typeof e?.record === 'object' && e.record !== null).map((e) => ({ ...e.record!, linkDetail: typeof e.detail === 'string' ? e.detail : undefined, ...(e.pageCopy === true ? { pageCopy: true } : {}) }))
+      ? (value as Partial<LinkEntry>[])
+          .filter((e) => typeof e?.record === 'object' && e.record !== null)
+          .map((e) => ({
+            ...e.record!,
+            linkDetail: typeof e.detail === 'string' ? e.detail : undefined,
+            linkTriedAt: typeof e.checkedAt === 'string' && e.checkedAt ? e.checkedAt : undefined,
+            ...(e.pageCopy === true ? { pageCopy: true } : {}),
+          }))
       : []
   const eta = Number(report.etaMinutes)
   return {
@@ -81,8 +82,10 @@ export function readReport(data: unknown): ShownReport {
     checked: Number(report.checked) || 0,
     running: report.running === true,
     etaMinutes: report.running === true && report.etaMinutes !== null && Number.isFinite(eta) && eta > 0 ? Math.ceil(eta) : null,
+    checkedAt: typeof report.checkedAt === 'string' ? report.checkedAt : null,
     moved: list(groups.moved),
     gone: list(groups.gone),
+    temporary: list(groups.temporary),
     failing: list(groups.failing),
   }
 }
@@ -99,7 +102,7 @@ function send(action: LinkAction, record: LinkRecord, to: LinkRequests): Promise
   if (action === 'discard') return to.discard(record.id)
   if (action === 'ignore') return to.ignore(record.id)
   // the address becomes the one the site moved to, through the editor's own save
-  const { linkStatus: _s, linkTarget, linkCheckedAt: _c, linkDetail: _d, ...site } = record
+  const { linkStatus: _s, linkTarget, linkCheckedAt: _c, linkDetail: _d, linkTriedAt: _t, pageCopy: _p, ...site } = record
   return to.save({ ...site, path: linkTarget })
 }
 
@@ -119,5 +122,5 @@ export async function applyLinkAction(action: LinkAction, records: LinkRecord[],
 export function withoutRecords(report: ShownReport, done: LinkRecord[]): ShownReport {
   const gone = new Set(done.map((r) => String(r.id)))
   const keep = (list: LinkRecord[]) => list.filter((r) => !gone.has(String(r.id)))
-  return { ...report, moved: keep(report.moved), gone: keep(report.gone), failing: keep(report.failing) }
+  return { ...report, moved: keep(report.moved), gone: keep(report.gone), temporary: keep(report.temporary), failing: keep(report.failing) }
 }

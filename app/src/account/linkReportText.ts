@@ -1,10 +1,17 @@
-import { failureText } from './linkCheck'
-
 /** The words of the link-check screen around the report: what was seen, when, and the group buttons. */
 
 export const TEMPORARY_LINE = '将在明天再次检查，两次失败才算无法访问'
 
 const DAY_MS = 24 * 60 * 60_000
+
+export const failureText: Record<string, string> = {
+  timeout: '超时',
+  refused: '拒绝连接',
+  dns: '域名无法解析',
+  tls: '证书错误',
+  reset: '连接中断',
+  redirects: '重定向过多',
+}
 
 /** What a check saw: "服务器错误 500" for a server's own failure, another HTTP status as it is, else the kind of failure. */
 export function seenText(detail: string | null | undefined): string {

@@ -81,13 +81,13 @@ export class LinkChecker {
     return job;
   }
 
-  /** Queues the background check of users whose sites were last checked a week ago or never. */
+  /** Queues the background check of users whose sites were last checked a week ago or never, or failed once a day ago. */
   async recheckDue(now = Date.now()): Promise<void> {
     try {
       const { db, settings } = this.deps;
       // a bounded number of users an hour: a week of rounds reaches far more accounts than one instance serves
       for (let round = 0; round < ROUNDS_PER_TICK; round++) {
-        const due = await usersDueForRecheck(db, now - settings.backgroundAgeMs, USERS_PER_ROUND);
+        const due = await usersDueForRecheck(db, now - settings.backgroundAgeMs, USERS_PER_ROUND, now);
         for (const userId of due) await startCheck(db, userId, false, settings.backgroundAgeMs, now);
         if (due.length < USERS_PER_ROUND) break;
       }

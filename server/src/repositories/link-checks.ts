@@ -50,6 +50,9 @@ export async function readJob(db: Executor, userId: number): Promise<LinkJob> {
   return { total, checked: Math.max(0, total - left), running: left > 0 };
 }
 
+/** A failure not yet confirmed: the site is asked again a day after its first, whatever the check's age rule. */
+const awaitsSecondTry = (site: { link_failed_at: number | null; link_status: string | null }) => site.link_failed_at !== null && site.link_status !== 'failing';
+
 /**
  * Starts a check of the user's sites in use, unless one is running (then that one answers).
  * Sites tried within `minAgeMs` are not asked again: they count as checked at once.
@@ -58,12 +61,14 @@ export async function startCheck(db: Executor, userId: number, requested: boolea
   for (let attempt = 0; attempt < 3; attempt++) {
     const before = await db.selectFrom('link_jobs').select('started_at').where('user_id', '=', userId).executeTakeFirst();
     if ((await remaining(db, userId)) > 0) return readJob(db, userId);
-    const sites = await sitesInUse(db, userId).select(['id', 'path', 'link_tried_at']).orderBy('id').execute();
+    const sites = await sitesInUse(db, userId).select(['id', 'path', 'link_tried_at', 'link_failed_at', 'link_status']).orderBy('id').execute();
     const checkable = sites.flatMap((site) => {
       const address = checkAddress(site.path);
       return address ? [{ ...site, address }] : [];
     });
-    const due = checkable.filter((site) => site.link_tried_at === null || Number(site.link_tried_at) <= now - minAgeMs);
+    const due = checkable.filter(
+      (site) => site.link_tried_at === null || Number(site.link_tried_at) <= now - Math.min(minAgeMs, awaitsSecondTry(site) ? DAY : Infinity),
+    );
     const perHost = new Map<string, number>();
     const rows = due.map((site) => {
       const host = new URL(site.address).host.toLowerCase();
@@ -217,15 +222,30 @@ export async function recordLink(db: Executor, owner: string, link: QueuedLink, 
   });
 }
 
-/** Users with saved sites whose last check started a week ago or never. */
-export async function usersDueForRecheck(db: Executor, cutoff: number, limit: number): Promise<number[]> {
+/**
+ * Users with saved sites whose last check started a week ago or never, and users with a failure
+ * tried a day ago that a second try is to confirm, none of whose sites waits in the queue.
+ */
+export async function usersDueForRecheck(db: Executor, cutoff: number, limit: number, now = Date.now()): Promise<number[]> {
   const rows = await db
     .selectFrom('user_apps as a')
     .leftJoin('link_jobs as j', 'j.user_id', 'a.user_id')
     .select('a.user_id')
     .distinct()
     .where('a.is_folder', '=', 0)
-    .where((eb) => eb.or([eb('j.user_id', 'is', null), eb('j.started_at', '<=', cutoff)]))
+    .where((eb) =>
+      eb.or([
+        eb('j.user_id', 'is', null),
+        eb('j.started_at', '<=', cutoff),
+        eb.and([
+          eb('a.link_failed_at', 'is not', null),
+          eb.or([eb('a.link_status', 'is', null), eb('a.link_status', '!=', 'failing')]),
+          eb('a.link_tried_at', '<=', now - DAY),
+          eb.or([eb('a.status', '=', 'enable'), eb('a.is_private', '=', 1)]),
+          eb.not(eb.exists(eb.selectFrom('link_queue as q').select('q.app_id').whereRef('q.user_id', '=', 'a.user_id'))),
+        ]),
+      ]),
+    )
     .limit(limit)
     .execute();
   return rows.map((r) => r.user_id);
@@ -292,6 +312,8 @@ export async function linkReport(db: Executor, userId: number, withPrivate: bool
   };
 }
 
+const NO_STATUS = 'none';
+
 /** Hides the site's finding from the report until the finding changes. */
 export async function ignoreLink(db: Executor, userId: number, appId: number): Promise<void> {
   const site = await db.selectFrom('user_apps').select('link_status').where('id', '=', appId).where('user_id', '=', userId).executeTakeFirst();
@@ -299,6 +321,12 @@ export async function ignoreLink(db: Executor, userId: number, appId: number): P
   await inTransaction(db, async (trx) => {
     // the card loses its mark: phones reading changes since a cursor must see it
     const change = await nextChange(trx, userId);
-    await trx.updateTable('user_apps').set({ link_ignored: site.link_status, change_no: change }).where('id', '=', appId).where('user_id', '=', userId).execute();
+    // a site that never answered has no status to compare with: the mark stands for none until its first
+    await trx
+      .updateTable('user_apps')
+      .set({ link_ignored: site.link_status ?? NO_STATUS, change_no: change })
+      .where('id', '=', appId)
+      .where('user_id', '=', userId)
+      .execute();
   });
 }
