@@ -261,3 +261,27 @@ describe.each(dialects)('the whole-account file at the site limit on %s', (diale
     expect(await counts(t, t.bob)).toEqual({ apps: 0, notes: 1, images: 0, engines: 0 });
   });
 });
+
+describe.each(dialects)('a long import-all on %s', (dialect) => {
+  const t = useService(dialect, { config: { timeouts: { headersMs: 15_000, requestMs: 60_000, idleMs: 150, checkEveryMs: 1_000 } } });
+
+  it('is answered however long its turn and its work keep the connection silent', async () => {
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = t.app.server.address() as { port: number };
+    const sites = Array.from({ length: 300 }, (_, i) => ({
+      id: i + 1, scope: 'desktop', folder: false, name: `站点 ${i}`, path: `https://s${i}.example/`, logo: '', preview: '', status: 'enable',
+      parentId: null, private: false, createdAt: '2025-01-01T00:00:00.000Z', updatedAt: '2025-01-01T00:00:00.000Z',
+    }));
+    const file = { format: 'nookly-account', version: ACCOUNT_FILE_VERSION, exportedAt: '2025-01-01T00:00:00.000Z', private: false, sites, notes: [], images: [], engines: [], pictures: {} };
+    // the user's earlier import holds the turn for longer than a socket may stay silent
+    const earlier = t.app.imports.turns.run(t.bob.id, () => new Promise((resolve) => setTimeout(resolve, 600)));
+    const answer = await fetch(`http://127.0.0.1:${port}${API}/user-application/import-all`, {
+      method: 'POST',
+      headers: { authorization: t.bob.token, 'content-type': 'application/json' },
+      body: JSON.stringify(file),
+    });
+    await earlier;
+    expect([answer.status, ((await answer.json()) as { data: { sites: number } }).data.sites]).toEqual([200, 300]);
+    expect((await counts(t, t.bob)).apps).toBe(300);
+  });
+});

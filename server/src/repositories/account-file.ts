@@ -17,7 +17,7 @@ import { writeImport } from './import-writer.js';
 import { isDataUrl, PICTURE_PATH, storePicture } from './pictures.js';
 import { AREAS, touchArea } from './sync.js';
 import { checkImageRoom, checkNoteLength, checkNoteRoom, type RoomLimits } from './room.js';
-import { indexImages, indexNotes, indexSites } from './search-index.js';
+import { indexImages, indexNotes, siteEntry, writeEntries } from './search-index.js';
 import type { Scope } from '../domain/scope.js';
 import { checkSiteRoom, STAGED_STATUSES } from './user-apps.js';
 
@@ -271,6 +271,7 @@ export async function importAccount(db: Executor, userId: number, options: Accou
       for (const row of existing) if (!folderIds.has(folderKey(row.scope, row.status, row.name))) folderIds.set(folderKey(row.scope, row.status, row.name), row.id);
 
       const ids = new Map<number, number>();
+      const folderNames = new Map<number, string>();
       for (const folders of parsed<FileSite>(file.parts.folders)) {
         const rows: { site: FileSite; logo: string; preview: string }[] = [];
         for (const site of folders) rows.push({ site, logo: await store(site.logo), preview: await store(site.preview) });
@@ -279,6 +280,7 @@ export async function importAccount(db: Executor, userId: number, options: Accou
             const reused = folderIds.get(folderKey(site.scope, site.status, site.name));
             if (reused !== undefined) {
               ids.set(site.id, reused);
+              folderNames.set(reused, site.name);
               continue;
             }
             const { id } = await trx
@@ -287,6 +289,7 @@ export async function importAccount(db: Executor, userId: number, options: Accou
               .returning('id')
               .executeTakeFirstOrThrow();
             ids.set(site.id, id);
+            folderNames.set(id, site.name);
             counts.folders += 1;
           }
         });
@@ -297,7 +300,13 @@ export async function importAccount(db: Executor, userId: number, options: Accou
           const parentId = site.parentId === null ? null : (ids.get(site.parentId) ?? null);
           rows.push({ ...appRow(userId, site, parentId, await store(site.logo), await store(site.preview), writer.change), status: writer.status(site.status) });
         }
-        await writer.insertApps(rows, (trx, ids) => indexSites(trx, userId, ids));
+        // the index is written from the rows, not read back: a read joined on a table this transaction is growing slows as it grows
+        await writer.insertApps(rows, (trx, ids, from) =>
+          writeEntries(trx, userId, ids.map((id, k) => {
+            const row = rows[from + k]!;
+            return siteEntry({ id, name: row.name, path: row.path, folder_name: row.parent_id == null ? null : (folderNames.get(row.parent_id) ?? null) });
+          })),
+        );
         counts.sites += rows.length;
       }
     },

@@ -147,8 +147,8 @@ async function writePlan(writer: RowWriter, userId: number, plan: PreparedImport
     // the index is written from the plan, not read back
     await writer.insertApps(
       sites.map((site, k) => row(site, logos[k]!)),
-      async (db, ids) => {
-        entries.push(...sites.map((site, k) => siteEntry({ id: ids[k]!, name: site.name, path: site.path, folder_name: folderName(site) })));
+      async (db, ids, from) => {
+        entries.push(...ids.map((id, k) => siteEntry({ id, name: sites[from + k]!.name, path: sites[from + k]!.path, folder_name: folderName(sites[from + k]!) })));
         if (entries.length < INDEX_BATCH) return;
         await writeEntries(db, userId, entries);
         entries = [];

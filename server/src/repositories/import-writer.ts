@@ -15,29 +15,31 @@ export interface RowWriter {
   write<T>(work: (db: Executor) => Promise<T>): Promise<T>;
   /**
    * Inserts site rows in multi-row statements, letting waiting requests in between them; `after`
-   * runs in each statement's transaction with the new ids, in the order of the rows.
+   * runs in each statement's transaction with the new ids, in the order of the rows, from the row at `from`.
    */
-  insertApps(rows: Insertable<UserAppsTable>[], after?: (db: Executor, ids: number[]) => Promise<void>): Promise<void>;
+  insertApps(rows: Insertable<UserAppsTable>[], after?: (db: Executor, ids: number[], from: number) => Promise<void>): Promise<void>;
 }
 
 type Writer = <R>(work: (db: Executor) => Promise<R>) => Promise<R>;
 
-const APP_BATCH = 100;
+const APP_BATCH = 50;
 
 // a moment, not just a turn: a request waiting on the connection runs its next query before the next step takes it
-const yieldTurn = () => new Promise((resolve) => setTimeout(resolve, 1));
+const yieldTurn = (ms = 1) => new Promise((resolve) => setTimeout(resolve, ms));
 
-function batchedInsert(writer: Pick<RowWriter, 'write'>) {
-  return async (rows: Insertable<UserAppsTable>[], after?: (db: Executor, ids: number[]) => Promise<void>) => {
+/** `pause` is how long, after a batch that took so long, the next one waits. */
+function batchedInsert(writer: Pick<RowWriter, 'write'>, pause: (batchMs: number) => number = () => 1) {
+  return async (rows: Insertable<UserAppsTable>[], after?: (db: Executor, ids: number[], from: number) => Promise<void>) => {
     for (let i = 0; i < rows.length; i += APP_BATCH) {
       const batch = rows.slice(i, i + APP_BATCH);
+      const started = performance.now();
       await writer.write(async (db) => {
         // ids are given in the order of the rows
         const ids = (await db.insertInto('user_apps').values(batch).returning('id').execute()).map((r) => r.id).sort((a, b) => a - b);
-        await after?.(db, ids);
+        await after?.(db, ids, i);
       });
       // requests waiting for the connection go first: the next batch takes its place behind them
-      await yieldTurn();
+      await yieldTurn(pause(performance.now() - started));
     }
   };
 }
@@ -80,7 +82,8 @@ export async function writeImport<T>(
     status: (s) => (s === 'delete' ? PENDING_DELETE_STATUS : PENDING_STATUS),
     change: 0,
     write,
-    insertApps: batchedInsert({ write }),
+    // one connection for everyone: a request of several queries, each behind a batch, would wait for several; so the import takes half its time at most
+    insertApps: batchedInsert({ write }, (batchMs) => Math.max(1, batchMs)),
   };
   let shown = false;
   try {

@@ -7,6 +7,7 @@ import { ok } from '../lib/envelope.js';
 import { badRequest } from '../lib/errors.js';
 import { normalizeAddress } from '../lib/normalize.js';
 import { formatDate } from '../lib/time.js';
+import { awaitedByClient } from '../lib/waiting.js';
 import { exportTree, findSavedSite, importBookmarks, listDuplicates } from '../repositories/bookmarks.js';
 import { ErrorEnvelope, FileContent, FormText, named, replies, Scope, UserApp } from './schemas.js';
 import { MAX_ADDRESS, requireScope } from '../domain/sites.js';
@@ -65,13 +66,15 @@ export const bookmarkRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const charset = requestCharset(request.headers['content-type']);
       let counts;
       try {
-        counts = await imports.run(userId, () =>
-          importBookmarks(db, userId, {
-            chosen: scope,
-            maxSites: app.config.limits.sitesPerUser,
-            maxPictureBytes: app.config.limits.pictureBytesPerUser,
-            plan: (saved) => workers.plan({ bytes, charset, chosen: scope, now: Date.now(), saved }),
-          }),
+        counts = await awaitedByClient(request, () =>
+          imports.run(userId, () =>
+            importBookmarks(db, userId, {
+              chosen: scope,
+              maxSites: app.config.limits.sitesPerUser,
+              maxPictureBytes: app.config.limits.pictureBytesPerUser,
+              plan: (saved) => workers.plan({ bytes, charset, chosen: scope, now: Date.now(), saved }),
+            }),
+          ),
         );
       } catch (error) {
         if (error instanceof FileRefusal) throw badRequest(error.message);

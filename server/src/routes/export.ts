@@ -7,6 +7,7 @@ import { parseFlag } from '../domain/sites.js';
 import { ok } from '../lib/envelope.js';
 import { badRequest, tooMany } from '../lib/errors.js';
 import { formatDate } from '../lib/time.js';
+import { awaitedByClient } from '../lib/waiting.js';
 import { exportAccount, importAccount } from '../repositories/account-file.js';
 import { checkPin } from '../repositories/private-space.js';
 import type { Config } from '../config.js';
@@ -82,8 +83,8 @@ export const accountFileRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { userId } = request;
       let counts;
       try {
-        counts = await app.imports.turns.run(userId, () =>
-          importAccount(db, userId, { ...config.limits, read: (saved) => app.imports.workers.readAccount(bytes, saved) }),
+        counts = await awaitedByClient(request, () =>
+          app.imports.turns.run(userId, () => importAccount(db, userId, { ...config.limits, read: (saved) => app.imports.workers.readAccount(bytes, saved) })),
         );
       } catch (error) {
         if (error instanceof FileRefusal) throw badRequest(error.message);
