@@ -117,7 +117,8 @@ async function catchUp(): Promise<SyncOutcome> {
       storeSet(Keys.changeCursor, since)
       if (!page.more) break
     }
-    settleWrites(answered)
+    // a list the changes left alone still drops the writes it showed over its kept copy
+    for (const area of settleWrites(answered)) areas.add(area)
     listsChanged([...areas])
     return 'done'
   } catch (error) {

@@ -1,3 +1,4 @@
+import { writeOnItsWay } from '@/sync/queue'
 import { getToken, isLoggedIn, storeGet } from '@/store/LocalStore'
 import { Keys } from '@/store/keys'
 import { listenForChanges } from '@/catalogue/endpoints'
@@ -36,7 +37,8 @@ export function startLive(catchUp: () => unknown, doc: Document = document): voi
     const heard = (cursor: string) => {
       // another account signed in meanwhile: its own stream is opened instead
       if (token !== getToken()) return void (close(), connect())
-      if (cursor !== storeGet(Keys.changeCursor)) catchUp()
+      // a change of a write still on its way is caught up with after its answer
+      if (cursor !== storeGet(Keys.changeCursor) && !writeOnItsWay()) catchUp()
     }
     const onOpen = () => {
       wait = FIRST_WAIT_MS

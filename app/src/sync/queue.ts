@@ -111,16 +111,22 @@ export function pendingWrites(): readonly QueuedWrite[] {
   return [...waiting, ...sentWrites.filter((write) => write.token === token)]
 }
 
+/** Whether a write sent at once still waits for its answer (whose own catch-up follows it). */
+export const writeOnItsWay = (): boolean => sentWrites.some((write) => !answeredAt.has(write))
+
 /** How many writes sent at once have been answered so far: a catch-up begun after it holds their outcome. */
 export const writesAnsweredSoFar = (): number => answers
 
 /** The writes answered up to `count` are in the kept lists now: the lists show them from there. */
-export function settleWrites(count: number): void {
+export function settleWrites(count: number): Area[] {
+  const settled = new Set<Area>()
   for (const [write, at] of answeredAt) {
     if (at > count) continue
     answeredAt.delete(write)
     sentWrites.splice(sentWrites.indexOf(write), 1)
+    settled.add(areaOf(write))
   }
+  return [...settled]
 }
 
 function dropSent(write: QueuedWrite): void {
