@@ -1,6 +1,6 @@
 import type { ProbeResult } from '../domain/link-status.js';
 import { MAX_ADDRESS } from '../domain/sites.js';
-import { BlockedAddressError, checkedAddress, requestPinned, type FetchOptions, type PinnedAddress } from './safe-fetch.js';
+import { BlockedAddressError, checkedAddress, requestDeadline, requestPinned, type FetchOptions, type PinnedAddress } from './safe-fetch.js';
 
 export interface ProbeOptions {
   fetch: FetchOptions;
@@ -55,15 +55,8 @@ function finalResult(status: number, original: string, movedTo: URL | null): Pro
  * A site is moved when the redirects it starts with are permanent and the end answers.
  */
 export async function probeLink(address: string, options: ProbeOptions): Promise<ProbeResult> {
-  const controller = new AbortController();
-  let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
-    controller.abort();
-  }, options.timeoutMs);
-  const stop = () => controller.abort();
-  options.signal?.addEventListener('abort', stop, { once: true });
-  const signal = controller.signal;
+  const deadline = requestDeadline(options.timeoutMs, options.signal);
+  const signal = deadline.signal;
   try {
     let url: URL;
     try {
@@ -99,9 +92,8 @@ export async function probeLink(address: string, options: ProbeOptions): Promise
     }
   } catch (error) {
     if (error instanceof BlockedAddressError) return { status: 'blocked', detail: 'blocked' };
-    return { status: 'failing', detail: failureDetail(error, timedOut) };
+    return { status: 'failing', detail: failureDetail(error, deadline.timedOut()) };
   } finally {
-    clearTimeout(timer);
-    options.signal?.removeEventListener('abort', stop);
+    deadline.end();
   }
 }

@@ -206,26 +206,42 @@ export interface DocumentOptions {
 }
 
 /**
- * The whole of an outside HTML page, through the same guard as the page lookup, within the time
- * and size limits for the whole; a failure names its reason: `blocked`, `timeout`, `too-large`,
- * `not-html`, `http-<status>` or `unreachable`.
+ * One time limit for a whole request and its redirects, ended early when the caller's signal
+ * aborts; `end` must run when the work is over.
  */
-export async function fetchDocument(address: string, options: DocumentOptions): Promise<DocumentResult> {
+export function requestDeadline(timeoutMs: number, outer?: AbortSignal) {
   const controller = new AbortController();
   let timedOut = false;
   const timer = setTimeout(() => {
     timedOut = true;
     controller.abort();
-  }, options.timeoutMs);
+  }, timeoutMs);
   const stop = () => controller.abort();
-  options.signal?.addEventListener('abort', stop, { once: true });
+  outer?.addEventListener('abort', stop, { once: true });
+  return {
+    signal: controller.signal,
+    timedOut: () => timedOut,
+    end() {
+      clearTimeout(timer);
+      outer?.removeEventListener('abort', stop);
+    },
+  };
+}
+
+/**
+ * The whole of an outside HTML page, through the same guard as the page lookup, within the time
+ * and size limits for the whole; a failure names its reason: `blocked`, `timeout`, `too-large`,
+ * `not-html`, `http-<status>` or `unreachable`.
+ */
+export async function fetchDocument(address: string, options: DocumentOptions): Promise<DocumentResult> {
+  const deadline = requestDeadline(options.timeoutMs, options.signal);
   const wanted = { ...PAGE(options.fetch), maxBytes: options.maxBytes };
   try {
     let url = new URL(address);
     for (let redirects = 0; ; redirects++) {
-      if (redirects > 0) await options.beforeRequest?.(url, controller.signal);
-      const pinned = await checkedAddress(url, options.fetch, controller.signal);
-      const answer = await requestOnce(url, pinned, options.fetch, controller.signal, wanted);
+      if (redirects > 0) await options.beforeRequest?.(url, deadline.signal);
+      const pinned = await checkedAddress(url, options.fetch, deadline.signal);
+      const answer = await requestOnce(url, pinned, options.fetch, deadline.signal, wanted);
       if (answer.location !== undefined) {
         // a loop ends here too: its last answer is the reason
         if (redirects >= options.maxRedirects) return { ok: false, reason: `http-${answer.status}` };
@@ -235,15 +251,14 @@ export async function fetchDocument(address: string, options: DocumentOptions): 
       if (answer.notWanted) return { ok: false, reason: 'not-html' };
       if (!answer.body) return { ok: false, reason: `http-${answer.status}` };
       if (answer.overflowed) return { ok: false, reason: 'too-large' };
-      if (timedOut) return { ok: false, reason: 'timeout' };
+      if (deadline.timedOut()) return { ok: false, reason: 'timeout' };
       return { ok: true, url: url.toString(), html: decodePage(answer.body, answer.contentType) };
     }
   } catch (error) {
     if (error instanceof BlockedAddressError) return { ok: false, reason: 'blocked' };
-    return { ok: false, reason: timedOut ? 'timeout' : 'unreachable' };
+    return { ok: false, reason: deadline.timedOut() ? 'timeout' : 'unreachable' };
   } finally {
-    clearTimeout(timer);
-    options.signal?.removeEventListener('abort', stop);
+    deadline.end();
   }
 }
 
