@@ -7,6 +7,8 @@ import { readList, storeGet, storeRemove, storeSet } from '@/store/LocalStore'
 import { syncChanges } from './changes'
 import { onListsChanged } from './events'
 import { loadScopeList } from './sites'
+import { saveApp } from '@/catalogue/endpoints'
+import { resetOutbox } from '@/sync/queue'
 
 const site = (id: number, extra: Record<string, unknown> = {}) => ({
   id, name: `s${id}`, path: `https://s${id}.example/`, logo: '', preview: 'p.png', scope: 'desktop', status: 'enable',
@@ -174,5 +176,31 @@ describe('a change for a kept list not read into memory yet', () => {
     } finally {
       vi.useRealTimers()
     }
+  })
+})
+
+describe('a write of ours that a catch-up begun before its answer already brought', () => {
+  it('shows its record once: the list does not hold it beside its stand-in', async () => {
+    await loadListCache(createStore('nookly-' + Math.random(), 'lists'), window.localStorage)
+    await resetOutbox()
+    storeSet('change_cursor', '1')
+    storeSet('bookmarks_enable', JSON.stringify([site(1, { scope: 'bookmarks' })]))
+    const folder = site(2, { scope: 'bookmarks', folder: true, path: '', name: '工作' })
+    const held = holdAnswers()
+    // the event of the write's commit starts a catch-up while its answer is still on its way
+    const catchingUp = syncChanges()
+    await vi.waitFor(() => expect(held).toHaveLength(1))
+    const saving = saveApp({ name: '工作', path: '', logo: '', scope: 'bookmarks', status: 'enable', folder: true, privateBookmarks: false })
+    await vi.waitFor(() => expect(held).toHaveLength(2))
+    answers.push(folder, page({ sites: { changed: [folder], removed: [] } }))
+    held[1]!()
+    await saving
+    held[0]!()
+    held.stop()
+    expect(await catchingUp).toBe('done')
+
+    const shown = vi.fn()
+    loadScopeList('bookmarks', 'enable', shown)
+    expect(shown.mock.lastCall![0].map((r: { id: unknown }) => String(r.id))).toEqual(['2', '1'])
   })
 })
