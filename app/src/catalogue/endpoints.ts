@@ -54,8 +54,8 @@ export const getFolder = (scope: string) => get<UserApp[]>(paths.folders(scope))
 export const getFolderChildren = (folderId: Id) =>
   get<UserApp[]>('user-application/search-folder-child/' + folderId)
 
-/** A scope's list of one status; `early` sees the first part of a long answer while the rest arrives. */
-export const searchNew = (scope: string, status: string, early?: (start: string) => void) =>
+/** A scope's list of one status; `early` sees the first part of a long answer while the rest arrives. With the tag of a copy held, 304 while it is unchanged. */
+export const searchNew = (scope: string, status: string, early?: (start: string) => void, tag?: string) =>
   get<UserApp[]>(
     'user-application/search-new/' + scope,
     [
@@ -63,6 +63,8 @@ export const searchNew = (scope: string, status: string, early?: (start: string)
       ['status', status],
     ],
     early,
+    undefined,
+    tag,
   )
 
 /** The private list: only with the pass that `checkPin` answered. */

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createStore, type UseStore } from 'idb-keyval'
 import { cacheFlushed, loadListCache } from '@/store/listCache'
 import { fakeService, holdAnswers, ok, type SentRequest } from '@/service/testing'
-import { readList, storeGet, storeRemove, storeSet } from '@/store/LocalStore'
+import { readList, storeGet, storeRemove, storeSet, storeTag } from '@/store/LocalStore'
 import { syncChanges } from './changes'
 import { onListsChanged } from './events'
 import { loadScopeList } from './sites'
@@ -202,5 +202,30 @@ describe('a write of ours that a catch-up begun before its answer already brough
     const shown = vi.fn()
     loadScopeList('bookmarks', 'enable', shown)
     expect(shown.mock.lastCall![0].map((r: { id: unknown }) => String(r.id))).toEqual(['2', '1'])
+  })
+})
+
+describe('a list dropped at a reset while still as the service answered it', () => {
+  const tag = 'W/"1-desk-12-m"'
+  it.each([
+    ['unchanged (304): the copy comes back without a body, kept with its tag', { status: 304, cursor: '12' }, [1], tag],
+    ['unchanged, told at a cursor behind the kept one: shown, not kept', { status: 304, cursor: '11' }, [1], undefined],
+    ['changed: the new list, kept with its own tag', { ...ok([site(2)]), cursor: '12', tag: 'W/"1-desk-13-m"' }, [2], 'W/"1-desk-13-m"'],
+  ])('%s', async (_name, answer, shown, keptTag) => {
+    storeRemove('change_cursor')
+    storeSet('desktop_enable', JSON.stringify([site(1)]), tag)
+    answers.push({ sites: 'a', notes: 'b', images: 'c', engines: 'd', cursor: '12' })
+    expect(await syncChanges()).toBe('reset')
+    expect(storeGet('desktop_enable')).toBeUndefined()
+
+    service.restore()
+    service = fakeService(answer)
+    const lists: { id?: unknown }[][] = []
+    loadScopeList('desktop', 'enable', (list) => lists.push(list))
+    await vi.waitFor(() => expect(lists).toHaveLength(1))
+    expect(service.sent[0]!.headers['If-None-Match']).toBe(tag)
+    expect(lists[0]!.map((r) => r.id)).toEqual(shown)
+    expect(storeGet('desktop_enable') === undefined ? undefined : ids('desktop_enable')).toEqual(keptTag ? shown : undefined)
+    expect(storeTag('desktop_enable')).toBe(keptTag)
   })
 })

@@ -6,7 +6,7 @@ import { listsChanged, type Area } from './events'
 import { applyEngineChanges, dropUserEngines } from './engines'
 import { applyImageChanges, applyNoteChanges } from './resources'
 import { settleWrites, writesAnsweredSoFar } from '@/sync/queue'
-import { askingCursor, newGeneration, sameAccount } from './shared'
+import { askingCursor, holdToConfirm, newGeneration, sameAccount } from './shared'
 import { applySiteChanges, siteKeys } from './sites'
 
 const ALL_AREAS: Area[] = ['sites', 'notes', 'images', 'engines']
@@ -31,7 +31,10 @@ function resetLists(cursor: string): boolean {
   newGeneration()
   const kept = ownListKeys().filter((key) => storeGet(key) !== undefined)
   // also the lists still on disk only: read later, they would stand at an older cursor
-  for (const key of ownListKeys()) storeRemove(key)
+  for (const key of ownListKeys()) {
+    holdToConfirm(key)
+    storeRemove(key)
+  }
   dropUserEngines()
   storeSet(Keys.changeCursor, cursor)
   return kept.length > 0

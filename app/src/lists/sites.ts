@@ -8,7 +8,8 @@ import { searchNew } from '@/catalogue/endpoints'
 import type { UserApp } from '@nookly/client'
 import { withPendingSites } from '@/sync/pending'
 import { pendingWrites } from '@/sync/queue'
-import { failedRead, keepable, keepList, patchSorted, shared, withCopy, type OnFailure } from './shared'
+import { isUnchanged, tagOf } from '@/service/ServiceClient'
+import { failedRead, heldToConfirm, keepable, keepList, parseOrMiss, patchSorted, shared, withCopy, type OnFailure } from './shared'
 
 const SCOPES = ['desktop', 'tool', 'bookmarks'] as const
 const STATUSES = ['enable', 'delete'] as const
@@ -56,12 +57,22 @@ export function loadScopeList(scope: string, status: string, callback: (list: Us
         const head = answered || wasShownWhole(key) ? undefined : envelopeHead<UserApp>(start)
         if (head) callback(shown(head.map(withPreview)))
       }
-      shared(key, () => searchNew(scope, status, early)).then(
+      // a copy dropped at a reset comes back without its bytes while the service still has it so
+      const held = heldToConfirm(key)
+      shared(key, () => searchNew(scope, status, early, held?.tag)).then(
         (answer) => {
           answered = true
+          held?.done()
+          const kept = held && isUnchanged(answer) ? parseOrMiss<UserApp[]>(held.text) : undefined
+          if (held && kept) {
+            if (mayKeep(answer)) storeSet(key, held.text, held.tag)
+            whole(kept)
+            return
+          }
           const payload = answer?.data
           const list = Array.isArray(payload) ? payload.map(withPreview) : payload
-          if (Array.isArray(list) && !isEmpty(list)) keepList(key, list, () => mayKeep(answer), storeSet)
+          const tag = tagOf(answer)
+          if (Array.isArray(list) && !isEmpty(list)) keepList(key, list, () => mayKeep(answer), (key, text) => storeSet(key, text, tag))
           if (Array.isArray(list)) whole(list)
           else callback(list as unknown as UserApp[])
         },
