@@ -8,7 +8,7 @@ import { syncChanges } from './changes'
 import { onListsChanged } from './events'
 import { loadScopeList } from './sites'
 import { saveApp } from '@/catalogue/endpoints'
-import { resetOutbox } from '@/sync/queue'
+import { flushOutbox, resetOutbox } from '@/sync/queue'
 
 const site = (id: number, extra: Record<string, unknown> = {}) => ({
   id, name: `s${id}`, path: `https://s${id}.example/`, logo: '', preview: 'p.png', scope: 'desktop', status: 'enable',
@@ -180,21 +180,38 @@ describe('a change for a kept list not read into memory yet', () => {
 })
 
 describe('a write of ours that a catch-up begun before its answer already brought', () => {
-  it('shows its record once: the list does not hold it beside its stand-in', async () => {
+  const newFolder = () => saveApp({ name: '工作', path: '', logo: '', scope: 'bookmarks', status: 'enable', folder: true, privateBookmarks: false })
+  it.each([
+    ['sent at once', async () => {}, newFolder],
+    [
+      'sent from the phone after waiting there',
+      async () => {
+        service.restore()
+        service = fakeService(() => {
+          throw new TypeError('Failed to fetch')
+        })
+        await newFolder()
+        service.restore()
+        service = fakeService(() => ok(answers.shift() ?? page({})))
+      },
+      flushOutbox,
+    ],
+  ])('%s: its record shows once, not beside its stand-in', async (_name, before, send) => {
     await loadListCache(createStore('nookly-' + Math.random(), 'lists'), window.localStorage)
     await resetOutbox()
     storeSet('change_cursor', '1')
     storeSet('bookmarks_enable', JSON.stringify([site(1, { scope: 'bookmarks' })]))
+    await before()
     const folder = site(2, { scope: 'bookmarks', folder: true, path: '', name: '工作' })
     const held = holdAnswers()
     // the event of the write's commit starts a catch-up while its answer is still on its way
     const catchingUp = syncChanges()
     await vi.waitFor(() => expect(held).toHaveLength(1))
-    const saving = saveApp({ name: '工作', path: '', logo: '', scope: 'bookmarks', status: 'enable', folder: true, privateBookmarks: false })
+    const sending = send()
     await vi.waitFor(() => expect(held).toHaveLength(2))
     answers.push(folder, page({ sites: { changed: [folder], removed: [] } }))
     held[1]!()
-    await saving
+    await sending
     held[0]!()
     held.stop()
     expect(await catchingUp).toBe('done')
