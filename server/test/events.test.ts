@@ -5,6 +5,7 @@ import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
+import { hashToken } from '../src/auth/tokens.js';
 import { API, call, dialects, md5, useService, type TestUser } from './helpers.js';
 
 interface Listening {
@@ -111,6 +112,20 @@ describe.each(dialects)('live changes on %s', (dialect) => {
     await t.call('POST', '/visitors/user/logout', { as: login.body.data.authorization });
     await other.ended;
     await t.call('POST', '/user-application/save-app', { as: t.bob, form: form('still') });
+    await waitFor(() => kept.events.length === 1);
+  });
+
+  it('ends a stream when its token expires, and only that token\'s', async () => {
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const login = await t.call('POST', '/visitors/user/login', { json: { email: t.bob.email, code: null, password: md5(t.bob.password) } });
+    const token: string = login.body.data.authorization;
+    await t.app.db.updateTable('tokens').set({ expires_at: Date.now() + 500 }).where('token_hash', '=', hashToken(token)).execute();
+    const expiring = await open(t.app, token);
+    const kept = await open(t.app, t.bob);
+    await waitFor(() => t.app.live.streams === 2);
+    await expiring.ended;
+    expect(t.app.live.streams).toBe(1);
+    await t.call('POST', '/user-application/save-app', { as: t.bob, form: form('kept') });
     await waitFor(() => kept.events.length === 1);
   });
 });
