@@ -3,7 +3,6 @@
 // delivery time of each user's write to its stream), and, on PostgreSQL, a write through one
 // instance shown as a card by an app served by the other.
 import { execSync } from 'node:child_process'
-import { setMaxListeners } from 'node:events'
 import { createHash, randomBytes } from 'node:crypto'
 import { mkdtempSync, readFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -119,11 +118,12 @@ async function seedUsers(service: Service, count: number, postgres?: { url: stri
 }
 
 /** Opens one stream per user; `heard(i)` is called at each change event on user i's stream. */
-async function openStreams(service: Service, users: Seeded[], heard: (i: number, at: number) => void): Promise<AbortController> {
-  const abort = new AbortController()
-  setMaxListeners(users.length + 10, abort.signal)
+async function openStreams(service: Service, users: Seeded[], heard: (i: number, at: number) => void): Promise<() => void> {
+  const aborts: AbortController[] = []
   await Promise.all(
     users.map(async ({ token }, i) => {
+      const abort = new AbortController()
+      aborts.push(abort)
       const answer = await fetch(service.origin + API + 'visitors/user/events', { headers: { Authorization: token }, signal: abort.signal })
       const reader = answer.body!.getReader()
       const decoder = new TextDecoder()
@@ -140,7 +140,7 @@ async function openStreams(service: Service, users: Seeded[], heard: (i: number,
       })()
     }),
   )
-  return abort
+  return () => aborts.forEach((abort) => abort.abort())
 }
 
 const SPREAD_MS = 1000
@@ -188,6 +188,22 @@ async function fanOut(label: string, service: Service, users: Seeded[], heard: M
   )
 }
 
+/** The same users each read their short engine list as fast as the service answers: what one instance takes at most. */
+async function readCeiling(label: string, service: Service, users: Seeded[]): Promise<void> {
+  const started = performance.now()
+  let next = 0
+  await Promise.all(
+    Array.from({ length: WRITERS }, async () => {
+      while (next < users.length) {
+        const answer = await fetch(service.origin + API + 'setting/search-engine', { headers: { Authorization: users[next++]!.token } })
+        await answer.arrayBuffer()
+      }
+    }),
+  )
+  const took = (performance.now() - started) / 1000
+  console.log(`for comparison (${label}): ${users.length} signed-in reads of a short list, ${WRITERS} at a time, took ${took.toFixed(1)} s (${(users.length / took).toFixed(0)} reads/s)`)
+}
+
 async function streamsOn(label: string, env: Record<string, string>, postgres?: { url: string; schema: string }): Promise<void> {
   const { service, stop, pid } = await startService(env)
   try {
@@ -195,12 +211,13 @@ async function streamsOn(label: string, env: Record<string, string>, postgres?: 
     await new Promise((r) => setTimeout(r, 1000))
     const idle = rssMb(pid)
     const heard = new Map<number, (at: number) => void>()
-    const abort = await openStreams(service, users, (i, at) => heard.get(i)?.(at))
+    const close = await openStreams(service, users, (i, at) => heard.get(i)?.(at))
     await new Promise((r) => setTimeout(r, 2000))
     const open = rssMb(pid)
     console.log(`${STREAMS} idle streams (${label}): RSS ${idle.toFixed(0)} MB idle → ${open.toFixed(0)} MB, growth ${(open - idle).toFixed(0)} MB (goal ≤ 150 MB)`)
     await fanOut(label, service, users, heard)
-    abort.abort()
+    await readCeiling(label, service, users)
+    close()
   } finally {
     await stop()
   }
