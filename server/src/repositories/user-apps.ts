@@ -102,11 +102,11 @@ export function listedOf(db: Executor, userId: number) {
  * their date shows, then by id. Rows of one second already stand together, so each run of them
  * is sorted alone and the index still gives the order of the seconds.
  */
-export function bySecondThenId<T extends { id: number; createDate: number }>(rows: T[], newestFirst = true): T[] {
+export function bySecondThenId<T extends { id: number }>(rows: T[], dateOf: (row: T) => number, newestFirst = true): T[] {
   const sign = newestFirst ? -1 : 1;
   let start = 0;
   for (let i = 1; i <= rows.length; i++) {
-    if (i < rows.length && Math.floor(rows[i]!.createDate / 1000) === Math.floor(rows[start]!.createDate / 1000)) continue;
+    if (i < rows.length && Math.floor(dateOf(rows[i]!) / 1000) === Math.floor(dateOf(rows[start]!) / 1000)) continue;
     if (i - start > 1) {
       const run = rows.slice(start, i).sort((a, b) => sign * (a.id - b.id));
       for (let j = 0; j < run.length; j++) rows[start + j] = run[j]!;
@@ -115,6 +115,8 @@ export function bySecondThenId<T extends { id: number; createDate: number }>(row
   }
   return rows;
 }
+
+const listedDate = (row: ListedApp) => row.createDate;
 
 export async function findApp(db: Executor, userId: number, id: number): Promise<UserAppRow | undefined> {
   return appsOf(db, userId).where('a.id', '=', id).executeTakeFirst();
@@ -139,7 +141,7 @@ export async function listScope(
   // (a record discarded alone, or one whose folder is in the wastebasket)
   query = query.where((eb) => eb.or([eb('a.parent_id', 'is', null), eb('p.id', 'is', null), eb('p.status', '!=', status)]));
   const direction = newestFirst ? 'desc' : 'asc';
-  return bySecondThenId(await query.orderBy('a.created_at', direction).orderBy('a.id', direction).execute(), newestFirst);
+  return bySecondThenId(await query.orderBy('a.created_at', direction).orderBy('a.id', direction).execute(), listedDate, newestFirst);
 }
 
 export async function listFolders(db: Executor, userId: number, scope: Scope): Promise<ListedApp[]> {
@@ -150,7 +152,7 @@ export async function listFolders(db: Executor, userId: number, scope: Scope): P
     .where('a.is_private', '=', 0)
     .orderBy('a.created_at', 'desc')
     .orderBy('a.id', 'desc')
-    .execute());
+    .execute(), listedDate);
 }
 
 export async function listChildren(db: Executor, userId: number, folderId: number): Promise<ListedApp[]> {
@@ -162,11 +164,11 @@ export async function listChildren(db: Executor, userId: number, folderId: numbe
     .where('a.status', 'not in', STAGED_STATUSES)
     .orderBy('a.created_at', 'desc')
     .orderBy('a.id', 'desc')
-    .execute());
+    .execute(), listedDate);
 }
 
 export async function listPrivate(db: Executor, userId: number): Promise<ListedApp[]> {
-  return bySecondThenId(await listedOf(db, userId).where('a.is_private', '=', 1).where('a.status', 'not in', STAGED_STATUSES).orderBy('a.created_at', 'desc').orderBy('a.id', 'desc').execute());
+  return bySecondThenId(await listedOf(db, userId).where('a.is_private', '=', 1).where('a.status', 'not in', STAGED_STATUSES).orderBy('a.created_at', 'desc').orderBy('a.id', 'desc').execute(), listedDate);
 }
 
 async function checkParent(db: Executor, userId: number, scope: string, parentId: number, selfId?: number): Promise<void> {
