@@ -27,7 +27,7 @@ function owner(): { uid: number; gid: number } | null {
 function runnable(): boolean {
   if (!programs()) return false;
   try {
-    owner();
+    if (owner()) execFileSync('runuser', ['--version'], { stdio: 'ignore' });
     return true;
   } catch {
     return false;
