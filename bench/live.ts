@@ -5,6 +5,7 @@
 import { execSync } from 'node:child_process'
 import { createHash, randomBytes } from 'node:crypto'
 import { mkdtempSync, readFileSync } from 'node:fs'
+import { get as httpGet, type ClientRequest } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import Database from 'better-sqlite3'
@@ -118,29 +119,37 @@ async function seedUsers(service: Service, count: number, postgres?: { url: stri
 }
 
 /** Opens one stream per user; `heard(i)` is called at each change event on user i's stream. */
+/**
+ * Opens one stream per user; `heard(i)` is called at each change event on user i's stream. The
+ * streams are plain connections of their own: in fetch's pool, 5,000 of them held open would slow
+ * every write the bench makes, not the service.
+ */
 async function openStreams(service: Service, users: Seeded[], heard: (i: number, at: number) => void): Promise<() => void> {
-  const aborts: AbortController[] = []
+  const url = new URL(service.origin + API + 'visitors/user/events')
+  const requests: ClientRequest[] = []
   await Promise.all(
-    users.map(async ({ token }, i) => {
-      const abort = new AbortController()
-      aborts.push(abort)
-      const answer = await fetch(service.origin + API + 'visitors/user/events', { headers: { Authorization: token }, signal: abort.signal })
-      const reader = answer.body!.getReader()
-      const decoder = new TextDecoder()
-      void (async () => {
-        try {
-          for (;;) {
-            const { done, value } = await reader.read()
-            if (done) return
-            if (decoder.decode(value).includes('event: change')) heard(i, performance.now())
-          }
-        } catch {
-          // closed at the end
-        }
-      })()
-    }),
+    users.map(
+      ({ token }, i) =>
+        new Promise<void>((resolve, reject) => {
+          const request = httpGet(url, { headers: { Authorization: token }, agent: false }, (answer) => {
+            answer.setEncoding('utf8')
+            answer.on('data', (text: string) => text.includes('event: change') && heard(i, performance.now()))
+            // closed at the end
+            answer.on('error', () => undefined)
+            resolve()
+          })
+          request.on('error', reject)
+          requests.push(request)
+        }),
+    ),
   )
-  return () => aborts.forEach((abort) => abort.abort())
+  return () => {
+    for (const request of requests) {
+      request.removeAllListeners('error')
+      request.on('error', () => undefined)
+      request.destroy()
+    }
+  }
 }
 
 const SPREAD_MS = 1000
