@@ -111,6 +111,46 @@ test('a folder made in 书签 takes a site, and the folder screen lists it', asy
   await shot(page, 'folder-edit')
 })
 
+test('a delete in a folder shows the children discarded with "已删除 · 撤销"; 撤销 gives them back and the service never hears of it', async ({ page, service, user, as }) => {
+  const folder = await seedFolder(as, 'bookmarks', '稍后看')
+  await seedSite(as, 'bookmarks', 'Alpha', undefined, { parentId: String(folder.id) })
+  await seedSite(as, 'bookmarks', 'Beta', undefined, { parentId: String(folder.id) })
+  await openSignedIn(page, service, user, '/shopcar')
+  await page.getByRole('tab', { name: '书签' }).click()
+  await card(page, '稍后看').click()
+  await expect(page).toHaveURL(/#\/folder$/)
+  const children = async () => ((await as.get('user-application/search-folder-child/' + folder.id)) as { name: string; status: string }[]).map((r) => `${r.name}:${r.status}`).sort()
+
+  await page.getByLabel('编辑').click()
+  await card(page, 'Alpha').click()
+  await page.getByText('删除', { exact: true }).click()
+  await expect(card(page, 'Alpha').locator('.discarded-mark')).toHaveText('已废弃')
+  await expect(card(page, 'Alpha').locator('.pending-mark')).toHaveText('待同步')
+  await expect(card(page, 'Beta').locator('.discarded-mark')).toHaveCount(0)
+  const bar = page.getByRole('status').filter({ hasText: '已删除' })
+  await expect(bar).toHaveText('已删除 · 撤销')
+  await page.setViewportSize({ width: 390, height: 844 })
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme })
+    await snap(page, `${scheme}-folder-undo`)
+  }
+  await page.emulateMedia({ colorScheme: 'light' })
+  await bar.getByRole('button', { name: '撤销' }).click()
+  await expect(bar).toHaveCount(0)
+  await expect(card(page, 'Alpha').locator('.discarded-mark, .pending-mark')).toHaveCount(0)
+  await page.waitForTimeout(6000)
+  expect(await children()).toEqual(['Alpha:enable', 'Beta:enable'])
+
+  // left alone, the delete goes once its time to be taken back is over
+  await page.getByLabel('编辑').click()
+  await card(page, 'Beta').click()
+  await page.getByText('删除', { exact: true }).click()
+  await expect(bar).toBeVisible()
+  await expect.poll(children, { timeout: 15_000 }).toEqual(['Alpha:enable', 'Beta:delete'])
+  await expect(card(page, 'Beta').locator('.pending-mark')).toHaveCount(0)
+  await expect(card(page, 'Beta').locator('.discarded-mark')).toHaveText('已废弃')
+})
+
 test('the name filter keeps names holding the typed capitals in small letters', async ({ page, service, user, as }) => {
   await seedSite(as, 'desktop', 'github home')
   await seedSite(as, 'desktop', 'gitlab')
