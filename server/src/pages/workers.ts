@@ -1,11 +1,17 @@
 import { Worker } from 'node:worker_threads';
 import type { ReadableCopy } from './readable.js';
+import { copyTokens } from '../search/tokens.js';
 
 export interface ExtractRequest {
   html: string;
   url: string;
   /** the copy's words for the search index too (every copy kept; a measure of extraction alone leaves them out) */
   index?: boolean;
+}
+
+/** A kept copy's words segmented again (a rebuild of the search index). */
+export interface TokensRequest {
+  tokens: { title: string; text: string };
 }
 
 export type CopyFields = Omit<ReadableCopy, 'html' | 'text'>;
@@ -29,18 +35,27 @@ export class ExtractWorkers {
     private readonly heapMb = 512,
   ) {}
 
-  async extract(request: ExtractRequest): Promise<ExtractAnswer> {
+  extract(request: ExtractRequest): Promise<ExtractAnswer> {
+    return this.run<ExtractAnswer>(request, async () => ({ ok: false, reason: 'no-article' }));
+  }
+
+  /** The words the search index keeps of a copy's title and text, segmented off the service's thread. */
+  tokens(title: string, text: string): Promise<string[]> {
+    return this.run<string[]>({ tokens: { title, text } } satisfies TokensRequest, async () => copyTokens(title, text));
+  }
+
+  private async run<T>(message: ExtractRequest | TokensRequest, failed: () => Promise<T>): Promise<T> {
     while (this.busy >= this.size) await new Promise<void>((resolve) => this.waiting.push(resolve));
     this.busy += 1;
     const worker = this.idle.pop() ?? this.spawn();
     worker.ref();
     let healthy = false;
     try {
-      const answer = await this.runOn(worker, request);
+      const answer = await this.runOn<T>(worker, message);
       healthy = true;
       return answer;
     } catch {
-      return { ok: false, reason: 'no-article' };
+      return failed();
     } finally {
       this.busy -= 1;
       if (healthy && !this.closed) {
@@ -62,7 +77,7 @@ export class ExtractWorkers {
     return new Worker(new URL('./extract-worker.mjs', import.meta.url), { resourceLimits: { maxOldGenerationSizeMb: this.heapMb } });
   }
 
-  private runOn(worker: Worker, request: ExtractRequest): Promise<ExtractAnswer> {
+  private runOn<T>(worker: Worker, message: ExtractRequest | TokensRequest): Promise<T> {
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         settle();
@@ -74,7 +89,7 @@ export class ExtractWorkers {
         worker.off('error', onError);
         worker.off('exit', onExit);
       };
-      const onMessage = (answer: ExtractAnswer) => {
+      const onMessage = (answer: T) => {
         settle();
         resolve(answer);
       };
@@ -89,7 +104,7 @@ export class ExtractWorkers {
       worker.on('message', onMessage);
       worker.on('error', onError);
       worker.on('exit', onExit);
-      worker.postMessage(request);
+      worker.postMessage(message);
     });
   }
 }
