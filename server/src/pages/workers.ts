@@ -1,4 +1,4 @@
-import { Worker } from 'node:worker_threads';
+import { exchange, WorkerPool } from '../lib/worker-pool.js';
 import type { ReadableCopy } from './readable.js';
 import { copyTokens } from '../search/tokens.js';
 
@@ -24,87 +24,39 @@ export type ExtractAnswer = { ok: true; fields: CopyFields; html: Uint8Array; te
  * turn. A worker that fails or runs too long on a hostile page is replaced, and the page has no article.
  */
 export class ExtractWorkers {
-  private readonly idle: Worker[] = [];
-  private readonly waiting: (() => void)[] = [];
-  private busy = 0;
-  private closed = false;
+  private readonly pool: WorkerPool;
 
   constructor(
-    private readonly size = 2,
+    size = 2,
     private readonly timeLimitMs = 20_000,
-    private readonly heapMb = 512,
-  ) {}
-
-  extract(request: ExtractRequest): Promise<ExtractAnswer> {
-    return this.run<ExtractAnswer>(request, async () => ({ ok: false, reason: 'no-article' }));
+    heapMb = 512,
+  ) {
+    this.pool = new WorkerPool(new URL('./extract-worker.mjs', import.meta.url), size, heapMb);
   }
 
-  /** The words the search index keeps of a copy's title and text, segmented off the service's thread. */
-  tokens(title: string, text: string): Promise<string[]> {
-    return this.run<string[]>({ tokens: { title, text } } satisfies TokensRequest, async () => copyTokens(title, text));
+  private ask<A>(message: ExtractRequest | TokensRequest): Promise<A> {
+    return this.pool.use((worker) => exchange<A>(worker, message, { timeLimitMs: this.timeLimitMs, stopped: 'extraction worker stopped' }));
   }
 
-  private async run<T>(message: ExtractRequest | TokensRequest, failed: () => Promise<T>): Promise<T> {
-    while (this.busy >= this.size) await new Promise<void>((resolve) => this.waiting.push(resolve));
-    this.busy += 1;
-    const worker = this.idle.pop() ?? this.spawn();
-    worker.ref();
-    let healthy = false;
+  async extract(request: ExtractRequest): Promise<ExtractAnswer> {
     try {
-      const answer = await this.runOn<T>(worker, message);
-      healthy = true;
-      return answer;
+      return await this.ask<ExtractAnswer>(request);
     } catch {
-      return failed();
-    } finally {
-      this.busy -= 1;
-      if (healthy && !this.closed) {
-        worker.unref();
-        this.idle.push(worker);
-      } else {
-        void worker.terminate();
-      }
-      this.waiting.shift()?.();
+      return { ok: false, reason: 'no-article' };
     }
   }
 
-  async close(): Promise<void> {
-    this.closed = true;
-    await Promise.all(this.idle.splice(0).map((w) => w.terminate()));
+  /** The words the search index keeps of a copy's title and text, segmented off the service's thread. */
+  async tokens(title: string, text: string): Promise<string[]> {
+    try {
+      return await this.ask<string[]>({ tokens: { title, text } } satisfies TokensRequest);
+    } catch {
+      // the text is the copy's own, at most 256 KB: segmented here rather than not at all
+      return copyTokens(title, text);
+    }
   }
 
-  private spawn(): Worker {
-    return new Worker(new URL('./extract-worker.mjs', import.meta.url), { resourceLimits: { maxOldGenerationSizeMb: this.heapMb } });
-  }
-
-  private runOn<T>(worker: Worker, message: ExtractRequest | TokensRequest): Promise<T> {
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        settle();
-        reject(new Error('extraction ran too long'));
-      }, this.timeLimitMs);
-      const settle = () => {
-        clearTimeout(timer);
-        worker.off('message', onMessage);
-        worker.off('error', onError);
-        worker.off('exit', onExit);
-      };
-      const onMessage = (answer: T) => {
-        settle();
-        resolve(answer);
-      };
-      const onError = (error: Error) => {
-        settle();
-        reject(error);
-      };
-      const onExit = () => {
-        settle();
-        reject(new Error('extraction worker stopped'));
-      };
-      worker.on('message', onMessage);
-      worker.on('error', onError);
-      worker.on('exit', onExit);
-      worker.postMessage(message);
-    });
+  close(): Promise<void> {
+    return this.pool.close();
   }
 }
