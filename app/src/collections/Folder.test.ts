@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest'
-import { flushPromises, mount } from '@vue/test-utils'
+import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import { mountScreen } from '@/test/screen'
 import { PullRefresh } from 'vant'
 import { useAppState } from '@/shell/AppState'
@@ -12,6 +12,9 @@ import { endHolds } from '@/test/holds'
 import Folder from './Folder.vue'
 
 vi.mock('@/shell/browser', () => ({ browseSite: vi.fn() }))
+
+// a screen left mounted would hear the next test's changes
+enableAutoUnmount(afterEach)
 
 let service: ReturnType<typeof fakeService>
 afterEach(() => service.restore())

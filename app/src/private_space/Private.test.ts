@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest'
-import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import { enableAutoUnmount, flushPromises, type VueWrapper } from '@vue/test-utils'
 import { mountScreen } from '@/test/screen'
 import { PullRefresh } from 'vant'
 import { createHash } from 'node:crypto'
@@ -17,6 +17,9 @@ vi.mock('@/shell/common', async (importOriginal) => ({ ...(await importOriginal<
 
 const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex')
 const secret = { id: 7, name: 'Secret', path: 'https://secret.cn', preview: 'p', scope: 'desktop', status: 'enable', folder: false, privateBookmarks: true }
+
+// a screen left mounted would hear the next test's changes
+enableAutoUnmount(afterEach)
 
 let service: ReturnType<typeof fakeService>
 beforeEach(() => storeSet(Keys.token, 'token-1'))
@@ -88,9 +91,10 @@ describe('the PIN dialog of the private space', () => {
     expect(asked('search-private')).toBe(0)
   })
 
-  it('after a cancel with no page behind it goes to the user center, and a pull does not read the private list', async () => {
+  it('after a cancel with no page behind it goes to the user center, and neither a pull nor a change elsewhere reads the private list', async () => {
     serviceWithPin('2468')
     const wrapper = await openPrivate()
+    listsChanged(['sites'])
     await dialogButton(wrapper, '取消').trigger('click')
     await flushPromises()
     expect(wrapper.router.currentRoute.value.path).toBe('/my')
