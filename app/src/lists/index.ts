@@ -13,7 +13,7 @@ import { startLive } from './live'
 
 export { onListsChanged, type Area } from './events'
 export { syncChanges, ownListKeys } from './changes'
-export { loadScopeList, withPreview, withWaitingWrites } from './sites'
+export { loadScopeList, withPreview } from './sites'
 export { listedNote, loadResources } from './resources'
 export { cachedUserEngines, dropUserEngines, loadSearchEngineStore, readUserEngines, type SearchEngineList } from './engines'
 export { dropFeaturedType, searchStore } from './featured'

@@ -6,7 +6,7 @@ import { markShownWhole, wasShownWhole } from '@/store/listCache'
 import { scopeListKey } from '@/store/keys'
 import { searchNew } from '@/catalogue/endpoints'
 import type { UserApp } from '@nookly/client'
-import { withPendingListedSites, withPendingSites } from '@/sync/pending'
+import { withPendingSites } from '@/sync/pending'
 import { pendingWrites } from '@/sync/queue'
 import { failedRead, keepable, keepList, patchSorted, shared, withCopy, type OnFailure } from './shared'
 
@@ -71,9 +71,6 @@ export function loadScopeList(scope: string, status: string, callback: (list: Us
     key,
   )
 }
-
-/** A folder's children or the private space's sites, read from the service and never kept, shown with the writes still waiting. */
-export const withWaitingWrites = (list: UserApp[], space: 'folder' | 'private'): UserApp[] => withPendingListedSites(list, pendingWrites(), space)
 
 const truthy = (value: unknown) => value === true || value === 'true' || value === 1
 const noParent = (record: UserApp) => record.parentId === null || record.parentId === undefined || record.parentId === ''

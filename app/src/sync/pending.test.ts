@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { QueuedWrite, WriteIntent } from './outbox'
-import { withPendingImages, withPendingListedSites, withPendingNotes, withPendingSites } from './pending'
+import { withPendingImages, withPendingNotes, withPendingSites } from './pending'
+import { withPendingListedSites } from './pendingListed'
 
 const w = (intent: WriteIntent): QueuedWrite => ({ key: 'k', method: 'POST', path: 'p', token: 't', intent, queuedAt: 0 })
 const names = (list: { name?: unknown; syncPending?: boolean }[]) => list.map((r) => (r.syncPending ? `${r.name}*` : r.name))

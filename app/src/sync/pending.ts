@@ -3,7 +3,7 @@ import type { QueuedWrite } from './outbox'
 /** The member that marks a record the service has not seen yet ("待同步"). */
 export const PENDING_MARK = 'syncPending'
 
-type Row = Record<string, unknown> & { id?: unknown }
+export type Row = Record<string, unknown> & { id?: unknown }
 
 const sameId = (a: unknown, b: unknown) => a !== undefined && a !== null && String(a) === String(b)
 const truthy = (value: unknown) => value === true || value === 'true'
@@ -11,7 +11,7 @@ const truthy = (value: unknown) => value === true || value === 'true'
 let marking = true
 const marked = (record: Row): Row => (marking ? { ...record, [PENDING_MARK]: true } : record)
 
-function patch(list: Row[], id: unknown, changes: Row): Row[] {
+export function patch(list: Row[], id: unknown, changes: Row): Row[] {
   return list.map((row) => (sameId(row.id, id) ? marked({ ...row, ...changes }) : row))
 }
 
@@ -19,7 +19,7 @@ function prepend(list: Row[], record: Row): Row[] {
   return list.some((row) => sameId(row.id, record.id)) ? list : [marked(record), ...list]
 }
 
-function eachWrite(writes: readonly QueuedWrite[], apply: (intent: QueuedWrite['intent']) => void): void {
+export function eachWrite(writes: readonly QueuedWrite[], apply: (intent: QueuedWrite['intent']) => void): void {
   try {
     for (const write of writes) {
       marking = write.sent !== true
@@ -30,11 +30,11 @@ function eachWrite(writes: readonly QueuedWrite[], apply: (intent: QueuedWrite['
   }
 }
 
-function without(list: Row[], id: unknown): Row[] {
+export function without(list: Row[], id: unknown): Row[] {
   return list.filter((row) => !sameId(row.id, id))
 }
 
-const defined = (record: Row) => Object.fromEntries(Object.entries(record).filter(([, v]) => v !== undefined))
+export const defined = (record: Row) => Object.fromEntries(Object.entries(record).filter(([, v]) => v !== undefined))
 
 /**
  * A scope's list as it will be once the waiting writes are sent: sites added to the list in use
@@ -69,35 +69,6 @@ export function withPendingSites<T>(list: T[], scope: string, status: string, wr
       case 'site-delete':
       case 'site-restore':
         if (status === 'delete') rows = without(rows, intent.id)
-        break
-    }
-  })
-  return rows as unknown as T[]
-}
-
-/**
- * A folder's children or the private space's sites, in use and discarded alike, as they will be:
- * a discarded site shows as discarded, a restored one as in use, one deleted for good or moved
- * out of the list (into the private space, or out of it) is gone.
- */
-export function withPendingListedSites<T>(list: T[], writes: readonly QueuedWrite[], space: 'folder' | 'private'): T[] {
-  let rows = list as unknown as Row[]
-  eachWrite(writes, (intent) => {
-    switch (intent.kind) {
-      case 'site-save':
-        rows = patch(rows, intent.record.id, defined({ name: intent.record.name, path: intent.record.path, logo: intent.record.logo || undefined }))
-        break
-      case 'site-discard':
-        rows = patch(rows, intent.id, { status: 'delete' })
-        break
-      case 'site-restore':
-        rows = patch(rows, intent.id, { status: 'enable' })
-        break
-      case 'site-delete':
-        rows = without(rows, intent.id)
-        break
-      case 'site-private':
-        if ((intent.on === false) === (space === 'private')) rows = without(rows, intent.id)
         break
     }
   })

@@ -1,5 +1,6 @@
 import { onBeforeUnmount } from 'vue'
-import { onListsChanged, withWaitingWrites } from '@/lists'
+import { onListsChanged } from '@/lists'
+import { withWaitingWrites } from '@/lists/listedSites'
 import { isNoAnswer } from '@/service/network'
 import { useList, type ListHandle, type Loader } from '@/shell/listState'
 import type { UserApp } from '@nookly/client'
