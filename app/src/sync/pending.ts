@@ -3,7 +3,7 @@ import type { QueuedWrite } from './outbox'
 /** The member that marks a record the service has not seen yet ("待同步"). */
 export const PENDING_MARK = 'syncPending'
 
-export type Row = Record<string, unknown> & { id?: unknown }
+type Row = Record<string, unknown> & { id?: unknown }
 
 const sameId = (a: unknown, b: unknown) => a !== undefined && a !== null && String(a) === String(b)
 const truthy = (value: unknown) => value === true || value === 'true'
@@ -11,7 +11,7 @@ const truthy = (value: unknown) => value === true || value === 'true'
 let marking = true
 const marked = (record: Row): Row => (marking ? { ...record, [PENDING_MARK]: true } : record)
 
-export function patch(list: Row[], id: unknown, changes: Row): Row[] {
+function patch(list: Row[], id: unknown, changes: Row): Row[] {
   return list.map((row) => (sameId(row.id, id) ? marked({ ...row, ...changes }) : row))
 }
 
@@ -19,7 +19,7 @@ function prepend(list: Row[], record: Row): Row[] {
   return list.some((row) => sameId(row.id, record.id)) ? list : [marked(record), ...list]
 }
 
-export function eachWrite(writes: readonly QueuedWrite[], apply: (intent: QueuedWrite['intent']) => void): void {
+function eachWrite(writes: readonly QueuedWrite[], apply: (intent: QueuedWrite['intent']) => void): void {
   try {
     for (const write of writes) {
       marking = write.sent !== true
@@ -30,11 +30,11 @@ export function eachWrite(writes: readonly QueuedWrite[], apply: (intent: Queued
   }
 }
 
-export function without(list: Row[], id: unknown): Row[] {
+function without(list: Row[], id: unknown): Row[] {
   return list.filter((row) => !sameId(row.id, id))
 }
 
-export const defined = (record: Row) => Object.fromEntries(Object.entries(record).filter(([, v]) => v !== undefined))
+const defined = (record: Row) => Object.fromEntries(Object.entries(record).filter(([, v]) => v !== undefined))
 
 /**
  * A scope's list as it will be once the waiting writes are sent: sites added to the list in use
