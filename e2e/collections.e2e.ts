@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { test, expect, openSignedIn, captureBridge, pressBack, privatePass, snap, saveSite, type As } from './fixtures'
+import { test, expect, openSignedIn, captureBridge, pressBack, privatePass, snap, snapThemes, saveSite, type As } from './fixtures'
 
 // a 1 x 1 PNG, as the phone's picker would hand it over
 const png = Buffer.from(
@@ -129,12 +129,7 @@ test('a delete in a folder shows the children discarded with "已删除 · 撤�
   await expect(card(page, 'Beta').locator('.discarded-mark')).toHaveCount(0)
   const bar = page.getByRole('status').filter({ hasText: '已删除' })
   await expect(bar).toHaveText('已删除 · 撤销')
-  await page.setViewportSize({ width: 390, height: 844 })
-  for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme })
-    await snap(page, `${scheme}-folder-undo`)
-  }
-  await page.emulateMedia({ colorScheme: 'light' })
+  await snapThemes(page, 'folder-undo')
   await bar.getByRole('button', { name: '撤销' }).click()
   await expect(bar).toHaveCount(0)
   await expect(card(page, 'Alpha').locator('.discarded-mark, .pending-mark')).toHaveCount(0)

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { test, expect, openSignedIn, snap, md5, saveSite, type As, type Service, type User } from './fixtures'
+import { test, expect, openSignedIn, snap, snapThemes, md5, saveSite, type As, type Service, type User } from './fixtures'
 
 const saveSiteIn = (as: As, name: string, scope: string) => saveSite(as, name, { scope, path: `https://${name.toLowerCase()}.example.com/` })
 
@@ -324,12 +324,7 @@ test('"已删除 · 撤销" after a delete in the private space: 撤销 gives th
   await expect(card(page, 'Dropped')).toHaveCount(0)
   const bar = page.getByRole('status').filter({ hasText: '已删除' })
   await expect(bar).toHaveText('已删除 · 撤销')
-  await page.setViewportSize({ width: 390, height: 844 })
-  for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme })
-    await snap(page, `${scheme}-private-undo`)
-  }
-  await page.emulateMedia({ colorScheme: 'light' })
+  await snapThemes(page, 'private-undo')
   await bar.getByRole('button', { name: '撤销' }).click()
   await expect(bar).toHaveCount(0)
   await expect(card(page, 'Dropped').locator('.discarded-mark')).toHaveText('已废弃')
