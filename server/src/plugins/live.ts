@@ -185,6 +185,8 @@ export class LiveHub {
 
   /** A write of the user committed: this instance tells the user's streams at once, the others through NOTIFY. */
   async changed(userId: number): Promise<void> {
+    // on SQLite this process is all there is: a user with no stream here has nobody to tell
+    if (this.database.kind !== 'postgres' && !this.byUser.has(userId)) return;
     const { last } = await readCounter(this.db, userId);
     this.deliver(userId, last);
     await this.notify({ user: userId, cursor: last, from: this.instance });
