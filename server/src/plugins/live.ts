@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import pg from 'pg';
 import type { FastifyBaseLogger } from 'fastify';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import type { DatabaseSettings } from '../config.js';
 import { readCounter } from '../repositories/sync.js';
@@ -186,10 +186,15 @@ export class LiveHub {
   /** A write of the user committed: this instance tells the user's streams at once, the others through NOTIFY. */
   async changed(userId: number): Promise<void> {
     // on SQLite this process is all there is: a user with no stream here has nobody to tell
-    if (this.database.kind !== 'postgres' && !this.byUser.has(userId)) return;
-    const { last } = await readCounter(this.db, userId);
-    this.deliver(userId, last);
-    await this.notify({ user: userId, cursor: last, from: this.instance });
+    if (this.database.kind !== 'postgres') {
+      if (this.byUser.has(userId)) this.deliver(userId, (await readCounter(this.db, userId)).last);
+      return;
+    }
+    // the counter read and the notice in one statement: a busy pool is waited for once
+    const { rows } = await sql<{ last: number }>`
+      select last, pg_notify(${this.channel}, json_build_object('user', user_id, 'cursor', last, 'from', ${this.instance}::text)::text)
+      from change_counters where user_id = ${userId}`.execute(this.db);
+    this.deliver(userId, Number(rows[0]?.last ?? 0));
   }
 
   /** The token was revoked (a sign-out): its streams end on every instance. */
