@@ -55,8 +55,8 @@ describe('changes since the cursor', () => {
     expect(await syncChanges()).toBe('done')
     stop()
 
-    // images are kept nowhere: their changes are not asked for; sites only for the lists kept
-    expect(asked()).toEqual(['visitors/user/changes?since=1&areas=sites,notes,engines&lists=desktop_enable,desktop_delete'])
+    // images are kept nowhere: their changes are not asked for
+    expect(asked()).toEqual(['visitors/user/changes?since=1&areas=sites,notes,engines'])
     expect(ids('desktop_enable')).toEqual([5, 4])
     expect(readList<{ name: string }>('desktop_enable')[0]!.name).toBe('renamed')
     expect(ids('desktop_delete')).toEqual([3])
@@ -73,7 +73,7 @@ describe('changes since the cursor', () => {
     answers.push(page({ more: true, cursor: '5.0.2', sites: { changed: [site(2, { scope: 'tool' })], removed: [] } }))
     answers.push(page({ cursor: '7', sites: { changed: [site(3, { scope: 'tool' })], removed: [] } }))
     await syncChanges()
-    expect(asked()).toEqual(['visitors/user/changes?since=1&areas=sites&lists=tool_enable', 'visitors/user/changes?since=5.0.2&areas=sites&lists=tool_enable'])
+    expect(asked()).toEqual(['visitors/user/changes?since=1&areas=sites', 'visitors/user/changes?since=5.0.2&areas=sites'])
     expect(ids('tool_enable')).toEqual([3, 2, 1])
     expect(storeGet('change_cursor')).toBe('7')
   })
@@ -262,28 +262,10 @@ describe('a site list read whole after the cursor', () => {
     expect(await syncChanges()).toBe('done')
     expect(asked()).toEqual([
       'visitors/user/changes?since=3&areas=sites&lists=desktop_enable&until=7',
-      'visitors/user/changes?since=7&areas=sites&lists=desktop_enable,tool_enable',
+      'visitors/user/changes?since=7&areas=sites',
     ])
     expect(ids('desktop_enable')).toEqual([4])
     expect(ids('tool_enable')).toEqual([6, 5, 2])
     expect(storeGet('change_cursor')).toBe('9')
-  })
-
-  it.each([
-    ['before where the changes reached: it lacks some, and is read whole again', 4, undefined],
-    ['where they reached: it stays', 9, [2]],
-  ])('a list kept while the changes were read for the others, standing %s', async (_name, at, kept) => {
-    storeSet('change_cursor', '3')
-    storeSet('desktop_enable', JSON.stringify([site(1)]))
-    answers.push(page({ cursor: '9', sites: { changed: [site(4)], removed: [] } }))
-    const held = holdAnswers()
-    const catchingUp = syncChanges()
-    await vi.waitFor(() => expect(held).toHaveLength(1))
-    storeSet('tool_enable', JSON.stringify([site(2, { scope: 'tool' })]), { at })
-    held[0]!()
-    held.stop()
-    expect(await catchingUp).toBe('done')
-    expect(ids('desktop_enable')).toEqual([4, 1])
-    expect(storeGet('tool_enable') === undefined ? undefined : ids('tool_enable')).toEqual(kept)
   })
 })

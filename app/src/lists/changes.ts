@@ -1,5 +1,4 @@
-import { isLoggedIn, storeGet, storeMark, storeRemove, storeSet } from '@/store/LocalStore'
-import type { ListMark } from '@/store/chunks'
+import { isLoggedIn, storeGet, storeRemove, storeSet } from '@/store/LocalStore'
 import { Keys } from '@/store/keys'
 import { keptListMarks, listCacheComplete, wholeListCache } from '@/store/listCache'
 import { getChanges, getChangesSince, type ChangeBounds, type ChangePage } from '@/catalogue/endpoints'
@@ -55,50 +54,37 @@ function keptAreas(): Area[] {
 }
 
 interface Stretch {
-  bounds: ChangeBounds
-  /** the site lists the changes are read for and put into; every kept one when absent */
+  until?: string
+  /** the site lists the changes of this stretch are read for and put into; every kept one when absent */
   lists?: string[]
 }
 
 /**
- * What the next page of changes is read for. A site list read whole after the cursor already
- * holds the changes up to where it stands: until there they are read for the lists behind it
- * only, and the sites of the others come as ids. Undefined while nothing kept needs the changes
- * up to `until`, which the cursor can pass at once.
+ * A site list read whole after the cursor already holds the changes up to where it stands: up to
+ * there they are read for the lists behind it only. The last stretch, up to now, is for every list.
  */
-function nextStretch(since: string, onDisk: Map<string, ListMark> | undefined): Stretch & { skip?: string } {
-  const areas = keptAreas()
-  const areasText = areas.length === ALL_AREAS.length ? {} : { areas: areas.join(',') }
-  // where the lists on disk stand is not known: the changes go to every list
-  if (!onDisk) return { bounds: areasText }
-  const from = changeOf(since)
+async function stretches(cursor: string): Promise<Stretch[]> {
+  // the lists still on disk at a start too: a list read whole at the last visit is one of them
+  const marks = await keptListMarks(MARKS_PATIENCE_MS)
+  if (!marks) return [{}]
+  const from = changeOf(cursor)
   // a cursor inside a change has not seen all of it, a list read at that change has
-  const ahead = (at: number) => at > from || (at === from && since.includes('.'))
-  const kept = siteKeys().flatMap((key) => {
-    const mark = storeGet(key) !== undefined ? storeMark(key) : onDisk.get(key)
-    return storeGet(key) !== undefined || onDisk.has(key) ? [{ key, at: mark?.at ?? 0 }] : []
-  })
-  const lists = kept.filter(({ at }) => !ahead(at)).map(({ key }) => key)
-  const stops = kept.map(({ at }) => at).filter(ahead)
-  const until = stops.length > 0 ? String(Math.min(...stops)) : undefined
-  const others = areas.filter((area) => area !== 'sites')
-  if (until !== undefined && lists.length === 0 && others.length === 0) return { bounds: {}, skip: until }
-  const asked = lists.length > 0 ? areas : others
-  return {
-    bounds: { ...(asked.length === ALL_AREAS.length ? {} : { areas: asked.join(',') }), lists: lists.join(','), ...(until ? { until } : {}) },
-    lists,
-  }
+  const ahead = (at: number) => at > from || (at === from && cursor.includes('.'))
+  const kept = siteKeys()
+    .filter((key) => marks.has(key))
+    .map((key) => ({ key, at: marks.get(key)?.at ?? 0 }))
+  const stops = [...new Set(kept.map(({ at }) => at).filter(ahead))].sort((a, b) => a - b)
+  return [...stops.map((stop) => ({ until: String(stop), lists: kept.filter(({ at }) => at < stop).map(({ key }) => key) })), {}]
 }
 
-/** Lists kept while the changes were read for others: one that stands before where they reached lacks some, and is read whole again. */
-function dropListsLeftBehind(lists: readonly string[], reached: string): boolean {
-  let dropped = false
-  for (const key of siteKeys()) {
-    if (lists.includes(key) || storeGet(key) === undefined || (storeMark(key)?.at ?? 0) >= changeOf(reached)) continue
-    storeRemove(key)
-    dropped = true
+/** The bounds of a stretch's read: only the areas kept, of the sites only those of its lists; undefined when it has nothing to read. */
+function boundsOf(stretch: Stretch): ChangeBounds | undefined {
+  const areas = keptAreas().filter((area) => area !== 'sites' || stretch.lists === undefined || stretch.lists.length > 0)
+  if (areas.length === 0 && stretch.until !== undefined) return undefined
+  return {
+    ...(areas.length === ALL_AREAS.length ? {} : { areas: areas.join(',') }),
+    ...(stretch.lists ? { lists: stretch.lists.join(','), until: stretch.until } : {}),
   }
-  return dropped
 }
 
 function applyPage(page: Exclude<ChangePage, { reset: true }>, lists?: readonly string[]): Area[] {
@@ -136,47 +122,45 @@ async function catchUp(): Promise<SyncOutcome> {
     }
     const areas = new Set<Area>()
     let since = cursor
-    // the lists still on disk at a start too: a list read whole at the last visit is one of them
-    const onDisk = await keptListMarks(MARKS_PATIENCE_MS)
-    for (let pages = 1, more = true; more; pages++) {
+    let pages = 0
+    for (const stretch of await stretches(cursor)) {
       // a list not kept is read whole when shown: the changes of its area would be bytes for nothing
-      const stretch = nextStretch(since, onDisk)
-      if (stretch.skip) {
-        storeSet(Keys.changeCursor, (since = stretch.skip))
-        continue
-      }
-      const page = (await getChangesSince(since, stretch.bounds))?.data
-      if (!current() || !page || typeof page.cursor !== 'string') return 'failed'
-      if (page.reset || (page.more && pages >= MOST_PAGES)) {
-        const now = page.reset ? page.cursor : (await getChanges())?.data?.cursor
-        if (!current() || typeof now !== 'string') return 'failed'
-        resetLists(now)
-        settleWrites(answered)
-        listsChanged(ALL_AREAS)
-        return 'reset'
-      }
-      if (hasListChanges(page)) {
-        // a kept list still on disk takes its changes too: it is read into memory first
-        const lists = await wholeListCache(LISTS_PATIENCE_MS)
-        if (!current()) return 'failed'
-        if (lists === 'late') {
-          lastFailure = new Error('the kept lists could not be read in time')
-          listsChanged([...areas])
-          return 'failed'
-        }
-        if (lists === 'failed') {
-          resetLists(page.cursor)
+      const bounds = boundsOf(stretch)
+      for (let more = bounds !== undefined; more; ) {
+        pages += 1
+        const page = (await getChangesSince(since, bounds))?.data
+        if (!current() || !page || typeof page.cursor !== 'string') return 'failed'
+        if (page.reset || (page.more && pages >= MOST_PAGES)) {
+          const now = page.reset ? page.cursor : (await getChanges())?.data?.cursor
+          if (!current() || typeof now !== 'string') return 'failed'
+          resetLists(now)
           settleWrites(answered)
           listsChanged(ALL_AREAS)
           return 'reset'
         }
+        if (hasListChanges(page)) {
+          // a kept list still on disk takes its changes too: it is read into memory first
+          const lists = await wholeListCache(LISTS_PATIENCE_MS)
+          if (!current()) return 'failed'
+          if (lists === 'late') {
+            lastFailure = new Error('the kept lists could not be read in time')
+            listsChanged([...areas])
+            return 'failed'
+          }
+          if (lists === 'failed') {
+            resetLists(page.cursor)
+            settleWrites(answered)
+            listsChanged(ALL_AREAS)
+            return 'reset'
+          }
+        }
+        for (const area of applyPage(page, stretch.lists)) areas.add(area)
+        since = page.cursor
+        storeSet(Keys.changeCursor, since)
+        more = page.more
       }
-      for (const area of applyPage(page, stretch.lists)) areas.add(area)
-      if (stretch.lists && dropListsLeftBehind(stretch.lists, page.cursor)) areas.add('sites')
-      since = page.cursor
-      storeSet(Keys.changeCursor, since)
-      // a list said to stand past the service's newest change waits for the next catch-up
-      more = page.more || (stretch.bounds.until !== undefined && changeOf(page.cursor) >= Number(stretch.bounds.until))
+      // a stretch with nothing kept to read for is passed over
+      if (!bounds && stretch.until) storeSet(Keys.changeCursor, (since = stretch.until))
     }
     // a list the changes left alone still drops the writes it showed over its kept copy
     for (const area of settleWrites(answered)) areas.add(area)

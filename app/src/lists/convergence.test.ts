@@ -122,8 +122,6 @@ type Modules = {
 class Phone {
   readonly factory = new IDBFactory()
   offline = false
-  // requests of this phone not answered yet
-  private asking = 0
   modules!: Modules
 
   constructor(private readonly service: Service) {}
@@ -146,12 +144,7 @@ class Phone {
     const appOrigin = window.location.origin
     client.http.transport = async (request) => {
       if (this.offline) throw new TypeError('Failed to fetch')
-      this.asking += 1
-      try {
-        return await real({ ...request, url: request.url.replace(appOrigin, this.service.origin) })
-      } finally {
-        this.asking -= 1
-      }
+      return real({ ...request, url: request.url.replace(appOrigin, this.service.origin) })
     }
     await store.loadStore(whole ? undefined : lists.firstScreenKeys('#/shopcar'))
     store.storeSet('nookly_token', this.service.token)
@@ -164,7 +157,7 @@ class Phone {
 
   /** Reads a list the way a screen does, and waits until it is kept when it can be. */
   async visit(key: string): Promise<void> {
-    const { lists, cache } = this.modules
+    const { lists } = this.modules
     await new Promise<void>((done) => {
       const finish = () => done()
       if (key === 'note' || key === 'image') lists.loadResources(key, finish, finish)
@@ -174,10 +167,6 @@ class Phone {
       }
       setTimeout(finish, 5000)
     })
-    // the first cards may come from the first part of the answer: the whole is read, and a long list kept after a frame
-    await vi.waitFor(() => expect(this.asking).toBe(0), { timeout: 10_000 })
-    await new Promise((r) => setTimeout(r, 50))
-    await cache.cacheFlushed()
   }
 
   /** Back in front and online: the waiting writes sent, the changes taken, until nothing is left. */
