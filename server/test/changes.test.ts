@@ -90,24 +90,6 @@ describe.each(dialects)('changes since a cursor on %s', (dialect) => {
     expect(refused.status).toBe(400);
   });
 
-  it('stops at the change asked for, and hands the sites of lists the phone does not keep over as ids only', async () => {
-    const cursor = await start();
-    const first = await save('First', 'https://first.example/');
-    const middle = await start();
-    await save('Tool', 'https://tool.example/', { scope: 'tool' });
-    const ask = async (query: Record<string, string>) => (await t.call('GET', '/visitors/user/changes', { as: t.alice, query: { since: cursor, ...query } })).body.data;
-
-    const upToMiddle = await ask({ until: middle });
-    expect([upToMiddle.cursor, upToMiddle.more, upToMiddle.sites.changed.map((r: any) => r.name)]).toEqual([middle, false, ['First']]);
-    const toolOnly = await ask({ lists: 'tool_enable,desktop_delete' });
-    expect([toolOnly.sites.changed.map((r: any) => r.name), toolOnly.sites.removed]).toEqual([['Tool'], [first.id]]);
-    const both = await ask({ lists: 'tool_enable,desktop_enable', until: middle });
-    expect([both.sites.changed.map((r: any) => r.name), both.sites.removed]).toEqual([['First'], []]);
-    for (const query of [{ lists: 'tool_enable;drop' }, { until: '-1' }, { until: 'x' }] as Record<string, string>[]) {
-      expect((await t.call('GET', '/visitors/user/changes', { as: t.alice, query: { since: cursor, ...query } })).status).toBe(400);
-    }
-  });
-
   it('moves a folder with its children and leaves the children kept at the top level changed', async () => {
     const folder = await save('F', '', { folder: 'true' });
     const child = await save('C', 'https://c.example/', { parentId: String(folder.id) });

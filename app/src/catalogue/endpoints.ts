@@ -294,19 +294,9 @@ export type ChangePage =
       engines: SearchEngine[] | null
     }
 
-/** What a read of the changes leaves out: areas and site lists not asked for (by commas), and changes after `until`. */
-export interface ChangeBounds {
-  areas?: string
-  lists?: string
-  until?: string
-}
-
-/** The changes after the cursor, within `bounds`; the sites of site lists not asked for come as removed ids. */
-export const getChangesSince = (cursor: string, bounds: ChangeBounds = {}) =>
-  get<ChangePage>('visitors/user/changes', [
-    ['since', cursor],
-    ...Object.entries(bounds).filter((entry): entry is [string, string] => entry[1] !== undefined),
-  ])
+/** The changes after the cursor; with `areas` (by commas), only those areas'. */
+export const getChangesSince = (cursor: string, areas?: string) =>
+  get<ChangePage>('visitors/user/changes', areas === undefined ? [['since', cursor]] : [['since', cursor], ['areas', areas]])
 
 /** The user's changes as they are committed: each event's cursor, until the stream ends or is aborted. */
 export const listenForChanges = (onCursor: (cursor: string) => void, signal: AbortSignal, onOpen: () => void) =>

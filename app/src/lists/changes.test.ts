@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createStore, type UseStore } from 'idb-keyval'
 import { cacheFlushed, loadListCache } from '@/store/listCache'
 import { fakeService, holdAnswers, ok, type SentRequest } from '@/service/testing'
-import { readList, storeGet, storeRemove, storeSet, storeMark } from '@/store/LocalStore'
-import { MARKS_PATIENCE_MS, syncChanges } from './changes'
+import { readList, storeGet, storeRemove, storeSet, storeTag } from '@/store/LocalStore'
+import { syncChanges } from './changes'
 import { onListsChanged } from './events'
 import { loadScopeList } from './sites'
 import { saveApp } from '@/catalogue/endpoints'
@@ -170,13 +170,11 @@ describe('a change for a kept list not read into memory yet', () => {
       storeSet('change_cursor', '1')
       answers.push(page({ sites: { changed: [site(2, { scope: 'tool' })], removed: [] } }))
       const outcome = syncChanges()
-      // where the lists stand is not waited for long, the lists themselves 10 s
-      await vi.advanceTimersByTimeAsync(MARKS_PATIENCE_MS + 10_000)
+      await vi.advanceTimersByTimeAsync(10_000)
       expect(await outcome).toBe('failed')
       expect(storeGet('change_cursor')).toBe('1')
     } finally {
       vi.useRealTimers()
-      await relaunch(createStore('nookly-' + Math.random(), 'lists'))
     }
   })
 })
@@ -232,7 +230,7 @@ describe('a list dropped at a reset while still as the service answered it', () 
     ['changed: the new list, kept with its own tag', { ...ok([site(2)]), cursor: '12', tag: 'W/"1-desk-13-m"' }, [2], 'W/"1-desk-13-m"'],
   ])('%s', async (_name, answer, shown, keptTag) => {
     storeRemove('change_cursor')
-    storeSet('desktop_enable', JSON.stringify([site(1)]), { tag })
+    storeSet('desktop_enable', JSON.stringify([site(1)]), tag)
     answers.push({ sites: 'a', notes: 'b', images: 'c', engines: 'd', cursor: '12' })
     expect(await syncChanges()).toBe('reset')
     expect(storeGet('desktop_enable')).toBeUndefined()
@@ -245,27 +243,6 @@ describe('a list dropped at a reset while still as the service answered it', () 
     expect(service.sent[0]!.headers['If-None-Match']).toBe(tag)
     expect(lists[0]!.map((r) => r.id)).toEqual(shown)
     expect(storeGet('desktop_enable') === undefined ? undefined : ids('desktop_enable')).toEqual(keptTag ? shown : undefined)
-    expect(storeMark('desktop_enable')?.tag).toBe(keptTag)
-  })
-})
-
-describe('a site list read whole after the cursor', () => {
-  it('holds the changes up to where it stands: those are read for the lists behind it and put into them only', async () => {
-    storeSet('change_cursor', '3')
-    storeSet('desktop_enable', JSON.stringify([site(1)]))
-    storeSet('tool_enable', JSON.stringify([site(5, { scope: 'tool' }), site(2, { scope: 'tool' })]), { at: 7 })
-    answers.push(
-      // up to 7 for 桌面 alone: a tool site moved to the wastebasket meanwhile comes as an id, which 工具 has dealt with already
-      page({ cursor: '7', sites: { changed: [site(4)], removed: [5] } }),
-      page({ cursor: '9', sites: { changed: [site(6, { scope: 'tool' })], removed: [1] } }),
-    )
-    expect(await syncChanges()).toBe('done')
-    expect(asked()).toEqual([
-      'visitors/user/changes?since=3&areas=sites&lists=desktop_enable&until=7',
-      'visitors/user/changes?since=7&areas=sites',
-    ])
-    expect(ids('desktop_enable')).toEqual([4])
-    expect(ids('tool_enable')).toEqual([6, 5, 2])
-    expect(storeGet('change_cursor')).toBe('9')
+    expect(storeTag('desktop_enable')).toBe(keptTag)
   })
 })

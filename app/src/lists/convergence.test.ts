@@ -404,22 +404,6 @@ const FIXED: [Step[]][] = [
       { kind: 'visit', phone: 0, key: 'desktop_enable' },
     ],
   ],
-  // a list read whole while another of its area is kept behind it: the changes up to it go to the other only
-  [
-    [
-      { kind: 'elsewhere', scope: 'desktop' },
-      { kind: 'visit', phone: 0, key: 'desktop_enable' },
-      { kind: 'front', phone: 0 },
-      { kind: 'elsewhere', scope: 'tool' },
-      { kind: 'discard', phone: 1, pick: 0 },
-      { kind: 'elsewhere', scope: 'desktop' },
-      { kind: 'visit', phone: 0, key: 'tool_enable' },
-      { kind: 'elsewhere', scope: 'tool' },
-      { kind: 'visit', phone: 0, key: 'desktop_delete' },
-      { kind: 'start', phone: 0 },
-      { kind: 'front', phone: 0 },
-    ],
-  ],
 ]
 
 const dialectsHere = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite']

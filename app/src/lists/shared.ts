@@ -1,5 +1,5 @@
 import { isEmpty } from '@/core/empty'
-import { getToken, storeGet, storeMark } from '@/store/LocalStore'
+import { getToken, storeGet, storeTag } from '@/store/LocalStore'
 import { Keys } from '@/store/keys'
 import { listCacheComplete, restOfListCache } from '@/store/listCache'
 import { isNoAnswer } from '@/service/network'
@@ -16,7 +16,7 @@ const toConfirm = new Map<string, { text: string; tag: string; token: string }>(
 
 /** The kept list goes, but its text and tag are held until its next read asks whether it is still current. */
 export function holdToConfirm(key: string): void {
-  const tag = storeMark(key)?.tag
+  const tag = storeTag(key)
   const text = storeGet(key)
   if (tag && text) toConfirm.set(key, { text, tag, token: getToken() })
 }
@@ -33,13 +33,7 @@ export function newGeneration(): void {
   generation += 1
 }
 
-export const changeOf = (cursor: string) => Number(cursor.split('.')[0])
-
-/** The change number a list answer stands at, when it told one. */
-export function listedChange(answer: unknown): number | undefined {
-  const listed = cursorOf(answer)
-  return listed !== undefined && /^\d+$/.test(listed) ? Number(listed) : undefined
-}
+const changeOf = (cursor: string) => Number(cursor.split('.')[0])
 
 /**
  * Whether an answer to a read started now may still be kept when it arrives: same account, no

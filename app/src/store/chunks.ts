@@ -14,16 +14,10 @@ export const chunkKey = (key: string, index: number): string => `${key}#${index}
 export const chunkRange = (key: string): IDBKeyRange => IDBKeyRange.bound(key + '#', key + '#\uffff')
 export const isChunkKey = (key: IDBValidKey): boolean => typeof key === 'string' && key.includes('#')
 
-/** Where a list read whole stands, while it is unchanged on the phone since. */
-export interface ListMark {
-  /** the service's tag of the list as it was read */
-  tag?: string
-  /** the change number it was read at */
-  at?: number
-}
-
-export interface ChunkIndex extends ListMark {
+export interface ChunkIndex {
   chunks: number
+  /** the service's tag of the list as it was read, while the list is unchanged since */
+  tag?: string
 }
 
 export const isChunkIndex = (value: unknown): value is ChunkIndex =>

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createStore, entries, type UseStore } from 'idb-keyval'
 import { cacheFlushed, loadListCache, loadRestOfListCache, recordSet } from './listCache'
 import { isChunkIndex, joinChunks } from './chunks'
-import { readList, storeClear, storeGet, storeRemove, storeSet, storeMark } from './LocalStore'
+import { readList, storeClear, storeGet, storeRemove, storeSet, storeTag } from './LocalStore'
 import { loadScopeList } from '@/lists'
 import { http } from '@/service/ServiceClient'
 import { fakeService, ok } from '@/service/testing'
@@ -279,23 +279,23 @@ describe('the head of a long list', () => {
     expect(JSON.parse((await onDisk())['desktop_enable'] as string)).toEqual(long)
   })
 
-  it("keeps where the service's answer stood (its tag, its change) in the list's index, written with its chunks, until the list changes on the phone", async () => {
+  it("keeps the service's tag in the list's index, written with its chunks, until the list changes on the phone", async () => {
     await relaunch()
-    storeSet('desktop_enable', JSON.stringify(long), { tag: 'W/"1-a-7-x"', at: 7 })
-    storeSet('tool_enable', '[{"id":2}]', { tag: 'W/"1-b-7-x"' })
+    storeSet('desktop_enable', JSON.stringify(long), 'W/"1-a-7-x"')
+    storeSet('tool_enable', '[{"id":2}]', 'W/"1-b-7-x"')
     await cacheFlushed()
     const disk = await raw()
-    expect([disk['desktop_enable'], disk['tool_enable']]).toEqual([{ chunks: 4, tag: 'W/"1-a-7-x"', at: 7 }, { chunks: 1, tag: 'W/"1-b-7-x"' }])
+    expect([disk['desktop_enable'], disk['tool_enable']]).toEqual([{ chunks: 4, tag: 'W/"1-a-7-x"' }, { chunks: 1, tag: 'W/"1-b-7-x"' }])
     // both ways a start reads a list: with the first screen, and with the rest
     await loadListCache(db, window.localStorage, ['tool_enable'])
     await loadRestOfListCache()
-    expect([storeMark('desktop_enable'), storeMark('tool_enable')]).toEqual([{ tag: 'W/"1-a-7-x"', at: 7 }, { tag: 'W/"1-b-7-x"' }])
+    expect([storeTag('desktop_enable'), storeTag('tool_enable')]).toEqual(['W/"1-a-7-x"', 'W/"1-b-7-x"'])
 
     storeSet('tool_enable', '[{"id":3},{"id":2}]')
     await cacheFlushed()
     expect((await raw())['tool_enable']).toEqual({ chunks: 1 })
     await relaunch()
-    expect([storeMark('desktop_enable'), storeMark('tool_enable')]).toEqual([{ tag: 'W/"1-a-7-x"', at: 7 }, undefined])
+    expect([storeTag('desktop_enable'), storeTag('tool_enable')]).toEqual(['W/"1-a-7-x"', undefined])
   })
 
   it('a list that becomes short or is removed takes its chunks with it', async () => {

@@ -1,5 +1,5 @@
 import { createStore, del, delMany, get, getMany, keys, promisifyRequest, set, type UseStore } from 'idb-keyval'
-import { chunkKey, chunkRange, chunksOf, isChunkIndex, isChunkKey, joinChunks, type ChunkIndex, type ListMark } from './chunks'
+import { chunkKey, chunkRange, chunksOf, isChunkIndex, isChunkKey, joinChunks, type ChunkIndex } from './chunks'
 import { isChunked, isListKey } from './keys'
 
 /**
@@ -13,8 +13,8 @@ export const DATABASE = 'nookly'
 const KEPT_AT_CLEAR = new Set(['outbox'])
 
 const memory = new Map<string, string>()
-// where lists kept as they were read stand (their tag, their change): written with their chunks, gone at their next change
-const marks = new Map<string, ListMark>()
+// the service's tags of lists kept as they were read: written with their chunks, gone at their next change
+const tags = new Map<string, string>()
 // the first records of a long list, kept beside it: a start draws its first cards from these
 // before the whole text is read
 const heads = new Map<string, string>()
@@ -72,7 +72,7 @@ function guarded(work: (store: UseStore) => Promise<unknown>): Promise<void> {
 }
 
 /** A list's new text in place of its old one; a chunked list's index and chunks replace all of its old chunks. */
-function putList(objects: IDBObjectStore, key: string, value: string | undefined, mark = marks.get(key)): void {
+function putList(objects: IDBObjectStore, key: string, value: string | undefined, tag = tags.get(key)): void {
   if (!isChunked(key)) {
     if (value === undefined) objects.delete(key)
     else objects.put(value, key)
@@ -84,7 +84,7 @@ function putList(objects: IDBObjectStore, key: string, value: string | undefined
     return
   }
   const chunks = chunksOf(value)
-  objects.put({ ...mark, chunks: chunks.length } satisfies ChunkIndex, key)
+  objects.put((tag ? { chunks: chunks.length, tag } : { chunks: chunks.length }) satisfies ChunkIndex, key)
   for (const [i, chunk] of chunks.entries()) objects.put(chunk, chunkKey(key, i))
 }
 
@@ -136,28 +136,23 @@ export function markShownWhole(key: string): void {
 
 export const wasShownWhole = (key: string): boolean => shownWhole.has(key)
 
-/** Where the kept list stands, when it is kept as the service answered it. */
-export const cacheMark = (key: string): ListMark | undefined => (memory.has(key) ? marks.get(key) : undefined)
+/** The service's tag of the kept list, when it is kept as the service answered it. */
+export const cacheTag = (key: string): string | undefined => (memory.has(key) ? tags.get(key) : undefined)
 
-/** A list's new text; with `mark`, where the service's answer of that very text stood (none for a list changed on the phone). */
-export function cacheSet(key: string, text: string, mark?: ListMark): void {
+/** A list's new text; with `tag`, the service's tag of that very text (none for a list changed on the phone). */
+export function cacheSet(key: string, text: string, tag?: string): void {
   touched.add(key)
-  setMark(key, mark)
+  if (tag && isChunked(key)) tags.set(key, tag)
+  else tags.delete(key)
   heads.delete(key)
   memory.set(key, text)
   pending.set(key, text)
   queueFlush()
 }
 
-function setMark(key: string, mark: ListMark | undefined): void {
-  const known = mark && Object.fromEntries(Object.entries(mark).filter(([, value]) => value !== undefined))
-  if (known && Object.keys(known).length > 0 && isChunked(key)) marks.set(key, known)
-  else marks.delete(key)
-}
-
 export function cacheRemove(key: string): void {
   touched.add(key)
-  marks.delete(key)
+  tags.delete(key)
   heads.delete(key)
   memory.delete(key)
   pending.set(key, undefined)
@@ -169,7 +164,7 @@ export function cacheClear(): void {
   for (const key of memory.keys()) touched.add(key)
   for (const key of heads.keys()) touched.add(key)
   memory.clear()
-  marks.clear()
+  tags.clear()
   heads.clear()
   shownWhole.clear()
   pending.clear()
@@ -234,17 +229,15 @@ async function patiently<T>(read: Promise<T>): Promise<T | 'late'> {
   return found
 }
 
-type Kept = [key: string, text: string, mark?: ListMark]
+type Kept = [key: string, text: string, tag?: string]
 
 function keepRead(lists: Kept[]): void {
-  for (const [key, value, mark] of lists) {
+  for (const [key, value, tag] of lists) {
     if (touched.has(key)) continue
     memory.set(key, value)
-    setMark(key, mark)
+    if (tag) tags.set(key, tag)
   }
 }
-
-const markOf = ({ tag, at }: ChunkIndex): ListMark => ({ tag, at })
 
 /**
  * The lists' texts as kept, each beside its key: a chunked list joined from its chunks. A list
@@ -266,7 +259,7 @@ async function readLists(wanted: string[], store: UseStore): Promise<Kept[]> {
   for (const [i, key] of wanted.entries()) {
     const text = joined.get(key) ?? (typeof values[i] === 'string' ? (values[i] as string) : undefined)
     if (text === undefined) continue
-    found.push(joined.has(key) ? [key, text, markOf(values[i] as ChunkIndex)] : [key, text])
+    found.push(joined.has(key) ? [key, text, (values[i] as ChunkIndex).tag] : [key, text])
     if (isChunked(key) && !joined.has(key) && !touched.has(key) && !pending.has(key)) {
       pending.set(key, text)
       queueFlush()
@@ -287,7 +280,7 @@ export async function loadListCache(
 ): Promise<void> {
   backend = store
   memory.clear()
-  marks.clear()
+  tags.clear()
   heads.clear()
   readFirst.clear()
   shownWhole.clear()
@@ -312,7 +305,7 @@ export async function loadListCache(
           const index = starts[2 * i]
           const chunk = starts[2 * i + 1]
           if (!isChunkIndex(index) || typeof chunk !== 'string') continue
-          if (index.chunks === 1) whole.push([key, chunk, markOf(index)])
+          if (index.chunks === 1) whole.push([key, chunk, index.tag])
           else heads.set(key, chunk)
         }
         const rest = first.filter((key) => !heads.has(key) && !whole.some(([k]) => k === key))
@@ -359,28 +352,6 @@ function readRest(store: UseStore): Promise<void> {
     const wanted = (await keys(store)).filter((key) => isBaseKey(key) && !memory.has(key as string) && !touched.has(key as string))
     return readLists(wanted as string[], store)
   }).then(keepRead)
-}
-
-/**
- * Every chunked list kept, in memory or only on disk yet, with where it stands when it is as the
- * service answered it: the index records tell, without the lists. Undefined when the disk did not answer.
- */
-export async function keptListMarks(patienceMs: number): Promise<Map<string, ListMark> | undefined> {
-  const found = new Map<string, ListMark>()
-  for (const key of memory.keys()) if (isChunked(key)) found.set(key, marks.get(key) ?? {})
-  const store = backend
-  if (listCacheComplete() || !store) return found
-  let timer: ReturnType<typeof setTimeout> | undefined
-  const late = new Promise<undefined>((resolve) => (timer = setTimeout(() => resolve(undefined), patienceMs)))
-  const read = (async () => {
-    const wanted = (await keys(store)).filter((key): key is string => typeof key === 'string' && isChunked(key) && !touched.has(key) && !memory.has(key))
-    const values = await getMany(wanted, store)
-    for (const [i, key] of wanted.entries()) if (isChunkIndex(values[i])) found.set(key, markOf(values[i] as ChunkIndex))
-    return found
-  })().catch(() => undefined)
-  const answer = await Promise.race([read, late])
-  clearTimeout(timer)
-  return answer
 }
 
 /** Whether every kept list is in memory (or this one was read at start): a miss before that may still be on disk. */
@@ -444,7 +415,7 @@ function safeLocalStorage(): Storage | undefined {
 /** For tests: forget the mirror and the logged failure, as a new launch would. */
 export function resetListCacheForTests(): void {
   memory.clear()
-  marks.clear()
+  tags.clear()
   heads.clear()
   readFirst.clear()
   shownWhole.clear()

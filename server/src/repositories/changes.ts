@@ -114,17 +114,6 @@ interface Found {
   row: unknown;
 }
 
-/** How far a read of the changes goes, and which of the phone's site lists it is for. */
-export interface ChangeBounds {
-  /** the change number to stop at (the one where a list the phone read whole stands); the newest when absent */
-  until?: number;
-  /**
-   * the site lists ("desktop_enable", ...) the phone keeps: a site of another list comes only as
-   * its id among the removed, which takes it out of the kept lists just as its record would
-   */
-  lists?: ReadonlySet<string>;
-}
-
 /**
  * The user's changes after the cursor, at most a page of them, in the order they were made.
  * Records come as the lists give them; removals as ids. Search engines, a short list, come whole
@@ -138,12 +127,11 @@ export async function readChanges(
   withPrivate = false,
   page = CHANGES_PAGE,
   areas: readonly Area[] = AREAS,
-  { until, lists }: ChangeBounds = {},
 ): Promise<ChangePage> {
   const counter = await readCounter(db, userId);
   // removals before the cursor may have been swept; a cursor ahead of the counter is not ours
   if (since.change < counter.swept || since.change > counter.last) return { reset: true, cursor: String(counter.last) };
-  const upTo = until === undefined ? counter.last : Math.max(since.change, Math.min(until, counter.last));
+  const upTo = counter.last;
 
   const reads = KINDS.map(async (name, kind): Promise<Found[]> => {
     // an area the phone keeps no list of is read whole when it is shown: its changes would be bytes for nothing
@@ -174,8 +162,6 @@ export async function readChanges(
     else if (name === 'sites' && Number((item.row as ListedApp).privateBookmarks)) {
       answer.sites.removed.push(item.id);
       answer.private?.changed.push(item.row as ListedApp);
-    } else if (name === 'sites' && lists && !lists.has(`${(item.row as ListedApp).scope}_${(item.row as ListedApp).status}`)) {
-      answer.sites.removed.push(item.id);
     } else (area.changed as unknown[]).push(item.row);
   }
   return answer;
