@@ -28,13 +28,23 @@ async function newPage(browser: Browser): Promise<Page> {
   return context.newPage()
 }
 
-async function importSites(service: Service, user: User, count: number, from = 0): Promise<void> {
+async function importSites(service: Service, user: User, count: number, from = 0, scope = 'desktop'): Promise<void> {
   const rows = Array.from({ length: count }, (_, i) => `<DT><A HREF="https://bulk${from + i}.example.com/">批量 ${from + i}</A>`).join('\n')
-  const answer = await service.api.post('user-application/import-bookmarks/desktop', {
+  const answer = await service.api.post(`user-application/import-bookmarks/${scope}`, {
     headers: { Authorization: user.token, 'Content-Type': 'text/html; charset=utf-8' },
     data: `<!DOCTYPE NETSCAPE-Bookmark-file-1>\n<DL><p>\n${rows}\n</DL><p>\n`,
   })
   if (!answer.ok()) throw new Error(`import failed: ${answer.status()}`)
+}
+
+/** Bytes of API answers the page reads from now on, the event stream left out. */
+function countBytes(page: Page): { read: number } {
+  const seen = { read: 0 }
+  page.on('response', async (response) => {
+    if (!response.url().includes(API) || response.url().endsWith('/visitors/user/events')) return
+    seen.read += await response.body().then((b) => b.length, () => 0)
+  })
+  return seen
 }
 
 async function startAfterImport(browser: Browser, dist: string): Promise<void> {
@@ -49,15 +59,38 @@ async function startAfterImport(browser: Browser, dist: string): Promise<void> {
     await importSites(service, user, 2000)
     const list = await service.api.get('user-application/search-new/desktop', { headers: { Authorization: user.token }, params: { sort: '-createDate', status: 'enable' } })
     const whole = (await list.body()).length
-    let read = 0
-    page.on('response', async (response) => {
-      if (!response.url().includes(API) || response.url().endsWith('/visitors/user/events')) return
-      read += await response.body().then((b) => b.length, () => 0)
-    })
+    const seen = countBytes(page)
     await page.reload()
     await card(page, '批量 0').waitFor({ timeout: 30_000 })
     await page.waitForTimeout(2000)
-    console.log(`start after a 2,000-site import elsewhere: ${read} bytes read for a list of ${whole} bytes = ${(read / whole).toFixed(2)}× (goal ≤ 1.10×)`)
+    console.log(`start after a 2,000-site import elsewhere: ${seen.read} bytes read for a list of ${whole} bytes = ${(seen.read / whole).toFixed(2)}× (goal ≤ 1.10×)`)
+    await page.context().close()
+  } finally {
+    await stop()
+  }
+}
+
+async function listReadBesideKept(browser: Browser, dist: string): Promise<void> {
+  const { service, stop } = await startService({ STATIC_DIR: dist })
+  try {
+    const user = await createUser(service)
+    await saveSite(asUser(service, user), 'Before')
+    const page = await newPage(browser)
+    await openSignedIn(page, service, user, '/shopcar')
+    await card(page, 'Before').waitFor()
+    await page.waitForTimeout(1000)
+    await importSites(service, user, 2000, 0, 'tool')
+    const list = await service.api.get('user-application/search-new/tool', { headers: { Authorization: user.token }, params: { sort: '-createDate', status: 'enable' } })
+    const whole = (await list.body()).length
+    const seen = countBytes(page)
+    // 工具 read whole while 桌面 is kept at the cursor before the import
+    await page.getByRole('tab', { name: '工具' }).click()
+    await card(page, '批量 0').waitFor({ timeout: 30_000 })
+    await page.waitForTimeout(2000)
+    await page.reload()
+    await card(page, 'Before').waitFor({ timeout: 30_000 })
+    await page.waitForTimeout(2000)
+    console.log(`a list read whole beside a kept one, then a start, after a 2,000-site import elsewhere: ${seen.read} bytes read for a list of ${whole} bytes = ${(seen.read / whole).toFixed(2)}× (goal ≤ 1.10×)`)
     await page.context().close()
   } finally {
     await stop()
@@ -297,6 +330,7 @@ export default async function liveBench(): Promise<void> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] })
   try {
     await startAfterImport(browser, dist)
+    await listReadBesideKept(browser, dist)
     await acrossInstances(browser, dist)
   } finally {
     await browser.close()

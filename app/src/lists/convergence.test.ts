@@ -122,6 +122,8 @@ type Modules = {
 class Phone {
   readonly factory = new IDBFactory()
   offline = false
+  // requests of this phone not answered yet
+  private asking = 0
   modules!: Modules
 
   constructor(private readonly service: Service) {}
@@ -144,7 +146,12 @@ class Phone {
     const appOrigin = window.location.origin
     client.http.transport = async (request) => {
       if (this.offline) throw new TypeError('Failed to fetch')
-      return real({ ...request, url: request.url.replace(appOrigin, this.service.origin) })
+      this.asking += 1
+      try {
+        return await real({ ...request, url: request.url.replace(appOrigin, this.service.origin) })
+      } finally {
+        this.asking -= 1
+      }
     }
     await store.loadStore(whole ? undefined : lists.firstScreenKeys('#/shopcar'))
     store.storeSet('nookly_token', this.service.token)
@@ -157,7 +164,7 @@ class Phone {
 
   /** Reads a list the way a screen does, and waits until it is kept when it can be. */
   async visit(key: string): Promise<void> {
-    const { lists } = this.modules
+    const { lists, cache } = this.modules
     await new Promise<void>((done) => {
       const finish = () => done()
       if (key === 'note' || key === 'image') lists.loadResources(key, finish, finish)
@@ -167,6 +174,10 @@ class Phone {
       }
       setTimeout(finish, 5000)
     })
+    // the first cards may come from the first part of the answer: the whole is read, and a long list kept after a frame
+    await vi.waitFor(() => expect(this.asking).toBe(0), { timeout: 10_000 })
+    await new Promise((r) => setTimeout(r, 50))
+    await cache.cacheFlushed()
   }
 
   /** Back in front and online: the waiting writes sent, the changes taken, until nothing is left. */
@@ -402,6 +413,22 @@ const FIXED: [Step[]][] = [
       { kind: 'startOver', phone: 0 },
       { kind: 'front', phone: 0 },
       { kind: 'visit', phone: 0, key: 'desktop_enable' },
+    ],
+  ],
+  // a list read whole while another of its area is kept behind it, then a start
+  [
+    [
+      { kind: 'elsewhere', scope: 'desktop' },
+      { kind: 'visit', phone: 0, key: 'desktop_enable' },
+      { kind: 'front', phone: 0 },
+      { kind: 'elsewhere', scope: 'tool' },
+      { kind: 'discard', phone: 1, pick: 0 },
+      { kind: 'elsewhere', scope: 'desktop' },
+      { kind: 'visit', phone: 0, key: 'tool_enable' },
+      { kind: 'elsewhere', scope: 'tool' },
+      { kind: 'visit', phone: 0, key: 'desktop_delete' },
+      { kind: 'start', phone: 0 },
+      { kind: 'front', phone: 0 },
     ],
   ],
 ]
