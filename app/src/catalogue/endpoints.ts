@@ -294,9 +294,12 @@ export type ChangePage =
       engines: SearchEngine[] | null
     }
 
-/** The changes after the cursor; with `areas` (by commas), only those areas'. */
-export const getChangesSince = (cursor: string, areas?: string) =>
-  get<ChangePage>('visitors/user/changes', areas === undefined ? [['since', cursor]] : [['since', cursor], ['areas', areas]])
+/** The changes after the cursor; with `areas` (by commas), only those areas'; with `lists`, the sites of other site lists as removed ids. */
+export const getChangesSince = (cursor: string, areas?: string, lists?: string) =>
+  get<ChangePage>(
+    'visitors/user/changes',
+    Object.entries({ since: cursor, areas, lists }).filter((pair): pair is [string, string] => pair[1] !== undefined),
+  )
 
 /** The user's changes as they are committed: each event's cursor, until the stream ends or is aborted. */
 export const listenForChanges = (onCursor: (cursor: string) => void, signal: AbortSignal, onOpen: () => void) =>

@@ -55,8 +55,8 @@ describe('changes since the cursor', () => {
     expect(await syncChanges()).toBe('done')
     stop()
 
-    // images are kept nowhere: their changes are not asked for
-    expect(asked()).toEqual(['visitors/user/changes?since=1&areas=sites,notes,engines'])
+    // images are kept nowhere: their changes are not asked for; sites only for the lists kept
+    expect(asked()).toEqual(['visitors/user/changes?since=1&areas=sites,notes,engines&lists=desktop_enable,desktop_delete'])
     expect(ids('desktop_enable')).toEqual([5, 4])
     expect(readList<{ name: string }>('desktop_enable')[0]!.name).toBe('renamed')
     expect(ids('desktop_delete')).toEqual([3])
@@ -73,7 +73,7 @@ describe('changes since the cursor', () => {
     answers.push(page({ more: true, cursor: '5.0.2', sites: { changed: [site(2, { scope: 'tool' })], removed: [] } }))
     answers.push(page({ cursor: '7', sites: { changed: [site(3, { scope: 'tool' })], removed: [] } }))
     await syncChanges()
-    expect(asked()).toEqual(['visitors/user/changes?since=1&areas=sites', 'visitors/user/changes?since=5.0.2&areas=sites'])
+    expect(asked()).toEqual(['visitors/user/changes?since=1&areas=sites&lists=tool_enable', 'visitors/user/changes?since=5.0.2&areas=sites&lists=tool_enable'])
     expect(ids('tool_enable')).toEqual([3, 2, 1])
     expect(storeGet('change_cursor')).toBe('7')
   })
@@ -244,5 +244,25 @@ describe('a list dropped at a reset while still as the service answered it', () 
     expect(lists[0]!.map((r) => r.id)).toEqual(shown)
     expect(storeGet('desktop_enable') === undefined ? undefined : ids('desktop_enable')).toEqual(keptTag ? shown : undefined)
     expect(storeTag('desktop_enable')).toBe(keptTag)
+  })
+})
+
+describe('changes read for the site lists kept', () => {
+  it.each([
+    ['with sites changed: it may lack some, and is read whole again', { sites: { changed: [site(4)], removed: [] } }, undefined],
+    ['with no site changed: it stays', { notes: { changed: [{ id: 3, title: 'n' }], removed: [] } }, [2]],
+  ])('a list kept meanwhile, the page read %s', async (_name, changes, kept) => {
+    storeSet('change_cursor', '3')
+    storeSet('desktop_enable', JSON.stringify([site(1)]))
+    answers.push(page({ cursor: '9', ...changes }))
+    const held = holdAnswers()
+    const catchingUp = syncChanges()
+    await vi.waitFor(() => expect(held).toHaveLength(1))
+    storeSet('tool_enable', JSON.stringify([site(2, { scope: 'tool' })]))
+    held[0]!()
+    held.stop()
+    expect(await catchingUp).toBe('done')
+    expect(asked()).toEqual(['visitors/user/changes?since=3&areas=sites&lists=desktop_enable'])
+    expect(storeGet('tool_enable') === undefined ? undefined : ids('tool_enable')).toEqual(kept)
   })
 })

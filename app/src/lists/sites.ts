@@ -89,16 +89,17 @@ const noParent = (record: UserApp) => record.parentId === null || record.parentI
 /**
  * Puts changed records into every cached list they belong to and takes them, and the removed
  * ids, out of the others. A list holds a scope's top-level public records of one status; a child
- * shows beside its folder only when the folder is not in that list. Answers whether any list changed.
+ * shows beside its folder only when the folder is not in that list. With `only`, just those lists
+ * take them (the changes were read for them). Answers whether any list changed.
  */
-export function applySiteChanges(changed: UserApp[], removed: unknown[]): boolean {
+export function applySiteChanges(changed: UserApp[], removed: unknown[], only?: readonly string[]): boolean {
   if (changed.length === 0 && removed.length === 0) return false
   const gone = new Set([...removed, ...changed.map((record) => record.id)].map(String))
   let any = false
   for (const scope of SCOPES) {
     for (const status of STATUSES) {
       const key = scopeListKey(scope, status)
-      if (storeGet(key) === undefined) continue
+      if (storeGet(key) === undefined || (only && !only.includes(key))) continue
       const list = readList<UserApp>(key)
       const candidates = changed.filter((r) => r.scope === scope && r.status === status && !truthy(r.privateBookmarks))
       const top = candidates.filter(noParent)
