@@ -47,7 +47,11 @@ function countBytes(page: Page): { read: number } {
   return seen
 }
 
-async function startAfterImport(browser: Browser, dist: string): Promise<void> {
+/**
+ * A start after a 2,000-site import elsewhere, 桌面 kept: into 桌面 itself, or into 工具, which is
+ * read whole beside it first.
+ */
+async function startAfterImport(browser: Browser, dist: string, scope: 'desktop' | 'tool'): Promise<void> {
   const { service, stop } = await startService({ STATIC_DIR: dist })
   try {
     const user = await createUser(service)
@@ -56,41 +60,20 @@ async function startAfterImport(browser: Browser, dist: string): Promise<void> {
     await openSignedIn(page, service, user, '/shopcar')
     await card(page, 'Before').waitFor()
     await page.waitForTimeout(1000)
-    await importSites(service, user, 2000)
-    const list = await service.api.get('user-application/search-new/desktop', { headers: { Authorization: user.token }, params: { sort: '-createDate', status: 'enable' } })
+    await importSites(service, user, 2000, 0, scope)
+    const list = await service.api.get(`user-application/search-new/${scope}`, { headers: { Authorization: user.token }, params: { sort: '-createDate', status: 'enable' } })
     const whole = (await list.body()).length
     const seen = countBytes(page)
+    if (scope === 'tool') {
+      await page.getByRole('tab', { name: '工具' }).click()
+      await card(page, '批量 0').waitFor({ timeout: 30_000 })
+      await page.waitForTimeout(2000)
+    }
     await page.reload()
-    await card(page, '批量 0').waitFor({ timeout: 30_000 })
+    await card(page, scope === 'desktop' ? '批量 0' : 'Before').waitFor({ timeout: 30_000 })
     await page.waitForTimeout(2000)
-    console.log(`start after a 2,000-site import elsewhere: ${seen.read} bytes read for a list of ${whole} bytes = ${(seen.read / whole).toFixed(2)}× (goal ≤ 1.10×)`)
-    await page.context().close()
-  } finally {
-    await stop()
-  }
-}
-
-async function listReadBesideKept(browser: Browser, dist: string): Promise<void> {
-  const { service, stop } = await startService({ STATIC_DIR: dist })
-  try {
-    const user = await createUser(service)
-    await saveSite(asUser(service, user), 'Before')
-    const page = await newPage(browser)
-    await openSignedIn(page, service, user, '/shopcar')
-    await card(page, 'Before').waitFor()
-    await page.waitForTimeout(1000)
-    await importSites(service, user, 2000, 0, 'tool')
-    const list = await service.api.get('user-application/search-new/tool', { headers: { Authorization: user.token }, params: { sort: '-createDate', status: 'enable' } })
-    const whole = (await list.body()).length
-    const seen = countBytes(page)
-    // 工具 read whole while 桌面 is kept at the cursor before the import
-    await page.getByRole('tab', { name: '工具' }).click()
-    await card(page, '批量 0').waitFor({ timeout: 30_000 })
-    await page.waitForTimeout(2000)
-    await page.reload()
-    await card(page, 'Before').waitFor({ timeout: 30_000 })
-    await page.waitForTimeout(2000)
-    console.log(`a list read whole beside a kept one, then a start, after a 2,000-site import elsewhere: ${seen.read} bytes read for a list of ${whole} bytes = ${(seen.read / whole).toFixed(2)}× (goal ≤ 1.10×)`)
+    const what = scope === 'desktop' ? 'start after a 2,000-site import elsewhere' : 'a list read whole beside a kept one, then a start, after a 2,000-site import elsewhere'
+    console.log(`${what}: ${seen.read} bytes read for a list of ${whole} bytes = ${(seen.read / whole).toFixed(2)}× (goal ≤ 1.10×)`)
     await page.context().close()
   } finally {
     await stop()
@@ -329,8 +312,8 @@ export default async function liveBench(): Promise<void> {
   execSync(`npx vite build --outDir "${dist}" --emptyOutDir --logLevel warn --bypass-lock`, { cwd: join(repoRoot, 'app'), stdio: 'inherit' })
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] })
   try {
-    await startAfterImport(browser, dist)
-    await listReadBesideKept(browser, dist)
+    await startAfterImport(browser, dist, 'desktop')
+    await startAfterImport(browser, dist, 'tool')
     await acrossInstances(browser, dist)
   } finally {
     await browser.close()
