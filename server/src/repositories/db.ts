@@ -13,13 +13,11 @@ export function isPostgres(db: Executor): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter;
 }
 
-// one number space of advisory locks for a user's writes that must not interleave
-const USER_LOCKS = 25;
-
 /**
  * Makes the rest of the caller's transaction the only one of this user holding the lock. SQLite
- * needs none: its one connection runs one transaction at a time.
+ * needs none: its one connection runs one transaction at a time. Advisory locks are shared by the
+ * whole database, so the key names the schema: user 1 of one schema is not user 1 of another.
  */
 export async function lockUser(trx: Executor, userId: number): Promise<void> {
-  if (isPostgres(trx)) await sql`select pg_advisory_xact_lock(${USER_LOCKS}, ${userId})`.execute(trx);
+  if (isPostgres(trx)) await sql`select pg_advisory_xact_lock(hashtext('nookly user ' || current_schema()), ${userId})`.execute(trx);
 }
