@@ -125,7 +125,7 @@ const KEPT_HEADERS = ['nookly-next-page'];
  * its picture addresses are written for) and the user's change number with the area's mark, so a
  * client holding the list gets 304 without a body while nothing changed. Otherwise the answer's
  * bytes come from the cache while the area is unchanged, each compressed form made once; or they
- * are built, serialized by the route's response schema and kept. The mark is read before the rows,
+ * are built (as bytes, or serialized by the route's response schema) and kept. The mark is read before the rows,
  * so a list built during a write is kept under the mark the write is about to replace.
  */
 export async function sendCachedList(request: FastifyRequest, reply: FastifyReply, area: Area, build: () => Promise<unknown>): Promise<FastifyReply> {
@@ -142,7 +142,9 @@ export async function sendCachedList(request: FastifyRequest, reply: FastifyRepl
   const useCache = server.config.listCacheChars > 0;
   let kept = useCache ? server.listCache.get(key) : undefined;
   if (!kept) {
-    const bytes = Buffer.from(String(reply.serialize(await build())), 'utf8');
+    const built = await build();
+    // a list written as its bytes already is the answer; anything else goes through the route's schema
+    const bytes = Buffer.isBuffer(built) ? built : Buffer.from(String(reply.serialize(built)), 'utf8');
     // what the build said of the answer beside its body goes with it
     const headers = Object.fromEntries(KEPT_HEADERS.flatMap((name) => (reply.hasHeader(name) ? [[name, String(reply.getHeader(name))]] : [])));
     kept = new KeptList(bytes, etag, headers);

@@ -1,4 +1,5 @@
-import { PostgresAdapter, sql, type Kysely, type Transaction } from 'kysely';
+import { CompiledQuery, PostgresAdapter, sql, type Compilable, type Kysely, type Transaction } from 'kysely';
+import { ARRAY_ROWS } from '../db/database.js';
 import type { DB } from '../db/schema.js';
 
 /** The database or a transaction on it: every repository function takes either. */
@@ -20,4 +21,11 @@ export function isPostgres(db: Executor): boolean {
  */
 export async function lockUser(trx: Executor, userId: number): Promise<void> {
   if (isPostgres(trx)) await sql`select pg_advisory_xact_lock(hashtext('nookly user ' || current_schema()), ${userId})`.execute(trx);
+}
+
+/** The query's rows as arrays of their values, in the order of its columns. */
+export async function arrayRows(db: Executor, query: Compilable): Promise<unknown[][]> {
+  const { sql: text, parameters } = query.compile();
+  const { rows } = await db.executeQuery<unknown[]>(CompiledQuery.raw(ARRAY_ROWS + text, [...parameters]));
+  return rows;
 }

@@ -71,7 +71,8 @@ export function appsOf(db: Executor, userId: number) {
     .where('a.user_id', '=', userId);
 }
 
-// lists read thousands of rows: only the answer's columns, already under its names
+// lists read thousands of rows: only the answer's columns, already under its names (and in its order:
+// a list written from rows as arrays relies on it)
 export function listedOf(db: Executor, userId: number) {
   return db
     .selectFrom('user_apps as a')
@@ -108,6 +109,15 @@ async function ownApp(db: Executor, userId: number, id: number, scope?: string):
 }
 
 /** The scope's list: in use or in the wastebasket, never the private records. */
+export function scopeList(db: Executor, userId: number, scope: Scope, status: Status, newestFirst: boolean) {
+  let query = listedOf(db, userId).where('a.scope', '=', scope).where('a.status', '=', status).where('a.is_private', '=', 0);
+  // top-level only: a child shows beside its folder only when the folder is not in this list
+  // (a record discarded alone, or one whose folder is in the wastebasket)
+  query = query.where((eb) => eb.or([eb('a.parent_id', 'is', null), eb('p.id', 'is', null), eb('p.status', '!=', status)]));
+  const direction = newestFirst ? 'desc' : 'asc';
+  return query.orderBy('a.created_at', direction).orderBy('a.id', direction);
+}
+
 export async function listScope(
   db: Executor,
   userId: number,
@@ -115,12 +125,7 @@ export async function listScope(
   status: Status,
   newestFirst: boolean,
 ): Promise<ListedApp[]> {
-  let query = listedOf(db, userId).where('a.scope', '=', scope).where('a.status', '=', status).where('a.is_private', '=', 0);
-  // top-level only: a child shows beside its folder only when the folder is not in this list
-  // (a record discarded alone, or one whose folder is in the wastebasket)
-  query = query.where((eb) => eb.or([eb('a.parent_id', 'is', null), eb('p.id', 'is', null), eb('p.status', '!=', status)]));
-  const direction = newestFirst ? 'desc' : 'asc';
-  return query.orderBy('a.created_at', direction).orderBy('a.id', direction).execute();
+  return scopeList(db, userId, scope, status, newestFirst).execute();
 }
 
 export async function listFolders(db: Executor, userId: number, scope: Scope): Promise<ListedApp[]> {
@@ -146,8 +151,12 @@ export async function listChildren(db: Executor, userId: number, folderId: numbe
     .execute();
 }
 
+export function privateList(db: Executor, userId: number) {
+  return listedOf(db, userId).where('a.is_private', '=', 1).where('a.status', 'not in', STAGED_STATUSES).orderBy('a.created_at', 'desc').orderBy('a.id', 'desc');
+}
+
 export async function listPrivate(db: Executor, userId: number): Promise<ListedApp[]> {
-  return listedOf(db, userId).where('a.is_private', '=', 1).where('a.status', 'not in', STAGED_STATUSES).orderBy('a.created_at', 'desc').orderBy('a.id', 'desc').execute();
+  return privateList(db, userId).execute();
 }
 
 async function checkParent(db: Executor, userId: number, scope: string, parentId: number, selfId?: number): Promise<void> {
