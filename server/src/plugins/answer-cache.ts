@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { createHash } from 'node:crypto';
 import zlib from 'node:zlib';
-import type { Executor } from '../repositories/db.js';
+import { compiledOnce, type Executor } from '../repositories/db.js';
 import type { Area } from '../repositories/sync.js';
 import { requestOrigin } from '../domain/addresses.js';
 
@@ -158,12 +158,14 @@ export async function sendCachedList(request: FastifyRequest, reply: FastifyRepl
 }
 
 /** The user's change number and the area's mark, in one statement. */
+const changeOf = compiledOnce<[number, number, Area], { last: number | null; mark: string | null }>((db) =>
+  db.selectNoFrom((eb) => [
+    eb.selectFrom('change_counters').select('last').where('user_id', '=', 0).as('last'),
+    eb.selectFrom('change_marks').select('mark').where('user_id', '=', 0).where('area', '=', 'sites').as('mark'),
+  ]),
+);
+
 async function readChange(db: Executor, userId: number, area: Area): Promise<{ change: number; mark: string }> {
-  const row = await db
-    .selectNoFrom((eb) => [
-      eb.selectFrom('change_counters').select('last').where('user_id', '=', userId).as('last'),
-      eb.selectFrom('change_marks').select('mark').where('user_id', '=', userId).where('area', '=', area).as('mark'),
-    ])
-    .executeTakeFirst();
+  const [row] = await changeOf(db, userId, userId, area);
   return { change: Number(row?.last ?? 0), mark: row?.mark ?? '0' };
 }

@@ -29,3 +29,19 @@ export async function arrayRows(db: Executor, query: Compilable): Promise<unknow
   const { rows } = await db.executeQuery<unknown[]>(CompiledQuery.raw(ARRAY_ROWS + text, [...parameters]));
   return rows;
 }
+
+/**
+ * A query built and compiled once per database, then sent with each call's values in the order
+ * the builder's placeholders take them: for the few reads every request makes.
+ */
+export function compiledOnce<P extends unknown[], R>(build: (db: Executor) => Compilable<R>): (db: Executor, ...values: P) => Promise<R[]> {
+  const texts = new WeakMap<Executor, string>();
+  return async (db, ...values) => {
+    let text = texts.get(db);
+    if (text === undefined) {
+      text = build(db).compile().sql;
+      texts.set(db, text);
+    }
+    return (await db.executeQuery<R>(CompiledQuery.raw(text, values))).rows;
+  };
+}

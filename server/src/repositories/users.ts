@@ -1,4 +1,4 @@
-import { inTransaction, type Executor } from './db.js';
+import { compiledOnce, inTransaction, type Executor } from './db.js';
 import { hashToken, newToken } from '../auth/tokens.js';
 
 export interface UserRecord {
@@ -63,13 +63,12 @@ export async function revokeToken(db: Executor, token: string): Promise<void> {
   await db.deleteFrom('tokens').where('token_hash', '=', hashToken(token)).execute();
 }
 
+const tokenUser = compiledOnce<[string, number], { user_id: number }>((db) =>
+  db.selectFrom('tokens').select('user_id').where('token_hash', '=', '').where('expires_at', '>', 0),
+);
+
 export async function userIdForToken(db: Executor, token: string): Promise<number | null> {
-  const row = await db
-    .selectFrom('tokens')
-    .select('user_id')
-    .where('token_hash', '=', hashToken(token))
-    .where('expires_at', '>', Date.now())
-    .executeTakeFirst();
+  const [row] = await tokenUser(db, hashToken(token), Date.now());
   return row?.user_id ?? null;
 }
 
