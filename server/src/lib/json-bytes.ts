@@ -27,6 +27,10 @@ export class JsonBytes {
     this.at += this.buffer.write(text, this.at, 'utf8');
   }
 
+  get empty(): boolean {
+    return this.at === 0;
+  }
+
   /** The bytes written, in a buffer of their own size. */
   bytes(): Buffer {
     return Buffer.from(this.buffer.subarray(0, this.at));
