@@ -3,7 +3,7 @@ import type { UserAppsTable } from '../db/schema.js';
 import type { Scope } from '../domain/scope.js';
 import { badRequest, notFound } from '../lib/errors.js';
 import { pathKey } from '../lib/normalize.js';
-import { inTransaction, lockUser, type Executor } from './db.js';
+import { arrayRows, inTransaction, lockUser, type Executor } from './db.js';
 import { releasePicture } from './pictures.js';
 import { dropEntries, indexChildren, indexSites } from './search-index.js';
 import { nextChange, recordRemovals } from './sync.js';
@@ -98,6 +98,27 @@ export function listedOf(db: Executor, userId: number) {
     .where('a.user_id', '=', userId);
 }
 
+/**
+ * Rows read by date to the millisecond, put in the order the app shows them in: by the second
+ * their date shows, then by id. Rows of one second already stand together, so each run of them
+ * is sorted alone and the index still gives the order of the seconds.
+ */
+export function bySecondThenId<T>(rows: T[], dateOf: (row: T) => number, newestFirst = true, idOf = (row: T) => (row as { id: number }).id): T[] {
+  const sign = newestFirst ? -1 : 1;
+  let start = 0;
+  for (let i = 1; i <= rows.length; i++) {
+    if (i < rows.length && Math.floor(dateOf(rows[i]!) / 1000) === Math.floor(dateOf(rows[start]!) / 1000)) continue;
+    if (i - start > 1) {
+      const run = rows.slice(start, i).sort((a, b) => sign * (idOf(a) - idOf(b)));
+      for (let j = 0; j < run.length; j++) rows[start + j] = run[j]!;
+    }
+    start = i;
+  }
+  return rows;
+}
+
+const listedDate = (row: ListedApp) => row.createDate;
+
 export async function findApp(db: Executor, userId: number, id: number): Promise<UserAppRow | undefined> {
   return appsOf(db, userId).where('a.id', '=', id).executeTakeFirst();
 }
@@ -125,38 +146,52 @@ export async function listScope(
   status: Status,
   newestFirst: boolean,
 ): Promise<ListedApp[]> {
-  return scopeList(db, userId, scope, status, newestFirst).execute();
+  return bySecondThenId(await scopeList(db, userId, scope, status, newestFirst).execute(), listedDate, newestFirst);
+}
+
+// a list as rows of values in listedOf's columns: the id first, the date twelfth
+const rowDate = (row: unknown[]) => Number(row[11]);
+const rowId = (row: unknown[]) => row[0] as number;
+
+/** The scope's list as `listScope` orders it, in rows of values. */
+export async function scopeRows(db: Executor, userId: number, scope: Scope, status: Status, newestFirst: boolean): Promise<unknown[][]> {
+  return bySecondThenId(await arrayRows(db, scopeList(db, userId, scope, status, newestFirst)), rowDate, newestFirst, rowId);
 }
 
 export async function listFolders(db: Executor, userId: number, scope: Scope): Promise<ListedApp[]> {
-  return listedOf(db, userId)
+  return bySecondThenId(await listedOf(db, userId)
     .where('a.scope', '=', scope)
     .where('a.is_folder', '=', 1)
     .where('a.status', '=', 'enable')
     .where('a.is_private', '=', 0)
     .orderBy('a.created_at', 'desc')
     .orderBy('a.id', 'desc')
-    .execute();
+    .execute(), listedDate);
 }
 
 export async function listChildren(db: Executor, userId: number, folderId: number): Promise<ListedApp[]> {
   const folder = await ownApp(db, userId, folderId);
   if (!folder.is_folder) throw notFound('分类不存在');
-  return listedOf(db, userId)
+  return bySecondThenId(await listedOf(db, userId)
     .where('a.parent_id', '=', folderId)
     .where('a.is_private', '=', 0)
     .where('a.status', 'not in', STAGED_STATUSES)
     .orderBy('a.created_at', 'desc')
     .orderBy('a.id', 'desc')
-    .execute();
+    .execute(), listedDate);
 }
 
 export function privateList(db: Executor, userId: number) {
   return listedOf(db, userId).where('a.is_private', '=', 1).where('a.status', 'not in', STAGED_STATUSES).orderBy('a.created_at', 'desc').orderBy('a.id', 'desc');
 }
 
+/** The private list as `listPrivate` orders it, in rows of values. */
+export async function privateRows(db: Executor, userId: number): Promise<unknown[][]> {
+  return bySecondThenId(await arrayRows(db, privateList(db, userId)), rowDate, true, rowId);
+}
+
 export async function listPrivate(db: Executor, userId: number): Promise<ListedApp[]> {
-  return privateList(db, userId).execute();
+  return bySecondThenId(await privateList(db, userId).execute(), listedDate);
 }
 
 async function checkParent(db: Executor, userId: number, scope: string, parentId: number, selfId?: number): Promise<void> {

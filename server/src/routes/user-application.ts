@@ -31,13 +31,12 @@ import {
   flipPrivate,
   listChildren,
   listFolders,
-  privateList,
-  scopeList,
+  privateRows,
+  scopeRows,
   restoreApp,
   updateApp,
 } from '../repositories/user-apps.js';
 import { PrivatePassHeaders, requirePrivatePass } from './private-pass.js';
-import { arrayRows } from '../repositories/db.js';
 import { viewsFor } from './views.js';
 import { queueSiteCopy } from './page-copy.js';
 import { sendCachedList } from '../plugins/answer-cache.js';
@@ -99,7 +98,7 @@ export const userApplicationRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const sort = request.query.sort || '-createDate';
       if (sort !== '-createDate' && sort !== 'createDate') throw badRequest('sort 不正确');
       return sendCachedList(request, reply, 'sites', async () =>
-        sitesBytes(request, await arrayRows(db, scopeList(db, request.userId, scope, status, sort === '-createDate'))),
+        sitesBytes(request, await scopeRows(db, request.userId, scope, status, sort === '-createDate')),
       );
     },
   );
@@ -124,7 +123,7 @@ export const userApplicationRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get('/user-application/search-private', { schema: { operationId: 'listPrivateSites', summary: 'The sites of the private space (with the Private-Pass header)', headers: PrivatePassHeaders, response: list } }, async (request, reply) => {
     await requirePrivatePass(request);
-    return sendCachedList(request, reply, 'sites', async () => sitesBytes(request, await arrayRows(db, privateList(db, request.userId))));
+    return sendCachedList(request, reply, 'sites', async () => sitesBytes(request, await privateRows(db, request.userId)));
   });
 
   app.get(
