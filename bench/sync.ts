@@ -98,8 +98,10 @@ export default async function syncBench(): Promise<void> {
     await page.getByLabel('编辑').click()
     await page.locator('.masonry-cell').filter({ hasText: '另一台手机上收藏的' }).click()
     await page.getByText('删除', { exact: true }).click()
+    // the discard is held for 撤销 before it is sent: wait for its answer, then the changes after it
+    const discarded = page.waitForResponse((r) => r.url().includes('user-application/rubbish?') && r.request().method() === 'DELETE', { timeout: 30_000 })
     await page.locator('.favorite-item').filter({ hasText: '另一台手机上收藏的' }).waitFor({ state: 'detached' })
-    // the write's answer, then the changes after it
+    await discarded
     await page.waitForTimeout(1500)
 
     console.log(`re-sync on a ${SITES.toLocaleString('en')}-site account (the real service, SQLite; the built app in Chromium)`)
