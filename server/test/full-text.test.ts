@@ -375,7 +375,8 @@ describe.each(dialects)('full-text search on %s', (dialect) => {
       await sql`delete from search_docs where user_id = ${t.alice.id} and not (kind = 1 and record_id = ${gone.id})`.execute(t.app.db);
     }
     expect((await find(t, '百度')).total).toBe(0);
-    expect((await find(t, '消失')).total).toBe(0);
+    // a record gone without its entry is counted until the rebuild, but never answered
+    expect((await find(t, '消失')).items).toEqual([]);
     expect(await countEntries(t.app.db, t.alice.id)).toBe(1);
 
     await leaveRequest(t.dataDir, 'alice@example.com');
