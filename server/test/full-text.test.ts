@@ -31,6 +31,7 @@ interface Found {
   id: number;
   title: string;
   snippet: string;
+  folder: string | null;
   matched: string[];
 }
 
@@ -159,6 +160,8 @@ describe.each(dialects)('full-text search on %s', (dialect) => {
     }
     expect(misses).toEqual([]);
     expect(RECALL.length).toBeGreaterThanOrEqual(40);
+    const inFolder = (await find(t, '淘宝网', t.alice)).items.find((item) => `${item.type}:${item.id}` === keys.get('s7'));
+    expect(inFolder?.folder).toBe('购物');
   });
 
   it('ranks a name match above an address match above a text match, and says what matched', async () => {
@@ -175,6 +178,7 @@ describe.each(dialects)('full-text search on %s', (dialect) => {
     ]);
     expect((await find(t, 'dmtg')).items[0]).toMatchObject({ id: inAddress.id, matched: ['pinyin'] });
     expect(items[2]!.snippet).toBe('今天在 <mark>github</mark> 上看到一个项目');
+    expect(items.map((i) => i.folder)).toEqual([null, null, null]);
   });
 
   it('pages through hits with total, limit and offset, and filters by type', async () => {
