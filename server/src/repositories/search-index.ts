@@ -40,13 +40,18 @@ const once = (tokens: string[]) => [...new Set(tokens)].join(' ');
 export async function writeEntries(db: Executor, userId: number, entries: IndexEntry[]): Promise<void> {
   if (entries.length === 0 || !indexWrites.enabled) return;
   if (isPostgres(db)) {
-    const vector = (tokens: string[]) => sql`array_to_tsvector(${tokens}::text[])`;
-    for (const batch of chunks(entries, 100)) {
-      const rows = batch.map(
-        (e) =>
-          sql`(${CODE[e.kind]}, ${e.id}, ${userId}, ${[...new Set([...e.name, ...e.pinyin, ...e.address, ...e.text, ...e.page])]}::text[], ${vector([...e.name, ...e.pinyin])}, ${vector(e.address)})`,
-      );
-      await sql`insert into search_docs (kind, record_id, user_id, tokens, head, addr) values ${sql.join(rows)}
+    // one statement a batch, its columns as arrays; a record's tokens travel as one string, as they hold no blank
+    for (const batch of chunks(entries, 1_000)) {
+      const joined = (tokens: string[]) => tokens.filter((t) => t !== '').join(' ');
+      const kinds = batch.map((e) => CODE[e.kind]);
+      const ids = batch.map((e) => e.id);
+      const all = batch.map((e) => joined([...new Set([...e.name, ...e.pinyin, ...e.address, ...e.text, ...e.page])]));
+      const heads = batch.map((e) => joined([...e.name, ...e.pinyin]));
+      const addresses = batch.map((e) => joined(e.address));
+      const vector = (column: RawBuilder<unknown>) => sql`array_to_tsvector(string_to_array(${column}, ' '))`;
+      await sql`insert into search_docs (kind, record_id, user_id, tokens, head, addr)
+        select x.kind, x.id, ${userId}, string_to_array(x.tokens, ' '), ${vector(sql`x.head`)}, ${vector(sql`x.addr`)}
+        from unnest(${kinds}::smallint[], ${ids}::integer[], ${all}::text[], ${heads}::text[], ${addresses}::text[]) as x(kind, id, tokens, head, addr)
         on conflict (kind, record_id) do update set user_id = excluded.user_id, tokens = excluded.tokens, head = excluded.head, addr = excluded.addr`.execute(db);
     }
     return;
@@ -233,29 +238,32 @@ export async function searchIndex(db: Executor, userId: number, terms: Term[], o
   return isPostgres(db) ? searchPostgres(db, userId, terms, options) : searchSqlite(db, userId, terms, options);
 }
 
-/** Hits of a tier ranked by the engine's score, the newest first; older ones follow by age. bm25 costs a microsecond a hit. */
-export const SCORED_HITS = 1_000;
+/** The newest hits of a tier that are ranked by score and date; older ones follow by age. bm25 costs a microsecond a hit. */
+export const SCORED_HITS = 500;
 
 const toHit = (r: { kind: number; id: number; tier: number }): IndexHit => ({ kind: KIND_OF_CODE[Number(r.kind)]!, id: Number(r.id), tier: Number(r.tier) });
 
 async function searchPostgres(db: Executor, userId: number, terms: Term[], options: SearchOptions): Promise<{ total: number; hits: IndexHit[] }> {
   const codes = options.kinds.flatMap((k) => (k === 'site' ? [CODE.site, CODE.page] : [CODE[k]]));
   const end = options.offset + options.limit;
-  // every hit is ranked from the index alone; only the best of them meet their records for the date. `user_id + 0` leaves the hits to the GIN index, whose plan holds
-  // for common words too.
+  // Every hit is ranked from the index alone, and only the best meet their records for the date.
+  // `user_id + 0` leaves finding the hits to the GIN index, which the planner misjudges for common words.
   const rows = await sql<{ kind: number; id: number; tier: number; total: number }>`
     with q as (select cast(${tsQuery(terms)} as tsquery) as q),
     d as materialized (
-      select case when d.kind = 3 then 0 else d.kind end as kind, d.record_id as id,
+      select d.kind, d.record_id as id,
         case when d.head @@ q.q then 0 when d.addr @@ q.q then 1 else 2 end as tier,
         case when d.kind = 3 then 0 else ts_rank(d.head, q.q) + ts_rank(d.addr, q.q) end as score
       from search_docs d, q
       where d.user_id + 0 = ${userId} and array_to_tsvector(d.tokens) @@ q.q and d.kind in (${sql.join(codes)})
         and not (d.kind in (0, 3) and d.record_id in (${hiddenSites(userId, options.withPrivate)}))),
-    k as materialized (select kind, id, min(tier) as tier, max(score) as score from d group by kind, id),
-    c as (select kind, id, tier, score from k order by tier, score desc, id desc limit ${end + SCORED_HITS})
-    select c.kind, c.id, c.tier, (select count(*) from k) as total
-    from c
+    c as materialized (
+      select case when kind = 3 then 0 else kind end as kind, id, min(tier) as tier, max(score) as score
+      from (select kind, id, tier, score from d order by tier, score desc, id desc limit ${end + SCORED_HITS}) best group by 1, 2),
+    -- a site found by its page copy too is one record
+    counted as (select count(*) - count(*) filter (where kind = 3 and id in (select id from d where kind = 0)) as total from d)
+    select c.kind, c.id, c.tier, counted.total
+    from c cross join counted
       left join user_apps a on c.kind = 0 and a.id = c.id and a.user_id = ${userId}
       left join notes n on c.kind = 1 and n.id = c.id and n.user_id = ${userId}
       left join images i on c.kind = 2 and i.id = c.id and i.user_id = ${userId}
