@@ -181,6 +181,12 @@ describe.each(dialects)('full-text search on %s', (dialect) => {
     expect(items.map((i) => i.folder)).toEqual([null, null, null]);
   });
 
+  it('finds an address by its host and path words, not by its query\'s trackers', async () => {
+    const shop = (await createApp(t.app.db, t.alice.id, site('小店', 'https://shop.example.com/spring/sale?utm_source=newsletter&id=42#top'))).app!;
+    for (const q of ['shop', 'spring sale', 'top']) expect((await find(t, q)).items.map((i) => i.id), q).toEqual([shop.id]);
+    for (const q of ['newsletter', 'utm']) expect((await find(t, q)).total, q).toBe(0);
+  });
+
   it('pages through hits with total, limit and offset, and filters by type', async () => {
     for (let i = 0; i < 7; i += 1) await createNote(t.app.db, t.alice.id, `灯 ${i}`, '', limits);
     await createApp(t.app.db, t.alice.id, site('台灯', 'https://lamp.example.com/'));

@@ -36,8 +36,8 @@ function chunks<T>(items: T[], size = BATCH): T[][] {
 // a long text's tokens once each, as PostgreSQL's vectors hold them: its repeats would only grow the index
 const once = (tokens: string[]) => [...new Set(tokens)].join(' ');
 
-/** Writes entries in place of what the index held for the same records. */
-export async function writeEntries(db: Executor, userId: number, entries: IndexEntry[]): Promise<void> {
+/** Writes entries in place of what the index held for the same records; `fresh` ones are of records just made. */
+export async function writeEntries(db: Executor, userId: number, entries: IndexEntry[], fresh = false): Promise<void> {
   if (entries.length === 0 || !indexWrites.enabled) return;
   if (isPostgres(db)) {
     // one statement a batch, its columns as arrays; a record's tokens travel as one string, as they hold no blank
@@ -52,7 +52,7 @@ export async function writeEntries(db: Executor, userId: number, entries: IndexE
       await sql`insert into search_docs (kind, record_id, user_id, tokens, head, addr)
         select x.kind, x.id, ${userId}, string_to_array(x.tokens, ' '), ${vector(sql`x.head`)}, ${vector(sql`x.addr`)}
         from unnest(${kinds}::smallint[], ${ids}::integer[], ${all}::text[], ${heads}::text[], ${addresses}::text[]) as x(kind, id, tokens, head, addr)
-        on conflict (kind, record_id) do update set user_id = excluded.user_id, tokens = excluded.tokens, head = excluded.head, addr = excluded.addr`.execute(db);
+        ${fresh ? sql`` : sql`on conflict (kind, record_id) do update set user_id = excluded.user_id, tokens = excluded.tokens, head = excluded.head, addr = excluded.addr`}`.execute(db);
     }
     return;
   }
@@ -80,6 +80,20 @@ export async function dropEntries(db: Executor, kind: SourceKind, ids: number[])
 
 const empty = { name: [], pinyin: [], address: [], text: [], page: [] };
 
+// many sites share a folder: its words are worked out once
+const folderWords = new Map<string, string[]>();
+const FOLDERS_KEPT = 1_000;
+
+function folderTokens(name: string): string[] {
+  let tokens = folderWords.get(name);
+  if (!tokens) {
+    tokens = textTokens(name);
+    if (folderWords.size >= FOLDERS_KEPT) folderWords.clear();
+    folderWords.set(name, tokens);
+  }
+  return tokens;
+}
+
 export function siteEntry(row: { id: number; name: string; path: string; folder_name: string | null }): IndexEntry {
   return {
     ...empty,
@@ -88,7 +102,7 @@ export function siteEntry(row: { id: number; name: string; path: string; folder_
     name: textTokens(row.name),
     pinyin: pinyinTokens(row.name),
     address: addressTokens(row.path),
-    text: row.folder_name ? textTokens(row.folder_name) : [],
+    text: row.folder_name ? folderTokens(row.folder_name) : [],
   };
 }
 

@@ -65,9 +65,9 @@ export function textTokens(text: string, out: string[] = []): string[] {
   return out;
 }
 
-/** The words of an address: host and path, without the scheme and the usual www. */
+/** The words of an address: host and path, without the scheme, the usual www and the query's trackers and ids. */
 export function addressTokens(address: string, out: string[] = []): string[] {
-  let text = address.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '');
+  let text = address.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '').replace(/\?[^#]*/, '');
   try {
     text = decodeURIComponent(text);
   } catch {
