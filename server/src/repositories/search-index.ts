@@ -305,10 +305,12 @@ async function searchSqlite(db: Executor, userId: number, terms: Term[], options
   const tiers = [`${owner} AND ${head}`, `(${owner} AND ${address}) NOT (${head})`, `(${all}) NOT (${head} OR ${address})`];
   const codes = options.kinds.flatMap((k) => (k === 'site' ? [CODE.site, CODE.page] : [CODE[k]]));
   const allHits = sql`select rowid as r from search_index where search_index match ${all}`;
+  // most users hide nothing: their hits are then not each looked up
+  const hides = (await sql`select 1 as hides from (${hiddenSites(userId, options.withPrivate)}) limit 1`.execute(db)).rows.length > 0;
   // a site's page copy is its own row: it stands for the site only when the site's row does not match
   const everyKind = codes.length === 4;
   const visible = (r: RawBuilder<unknown>, hits: RawBuilder<unknown> | null) => sql`${everyKind ? sql`1` : sql`(${r} & 3) in (${sql.join(codes)})`}
-    and not ((${r} & 3) in (0, 3) and (${r} >> 2) in (${hiddenSites(userId, options.withPrivate)}))
+    ${hides ? sql`and not ((${r} & 3) in (0, 3) and (${r} >> 2) in (${hiddenSites(userId, options.withPrivate)}))` : sql``}
     ${hits ? sql`and not ((${r} & 3) = 3 and (${r} - 3) in (${hits}))` : sql``}`;
   const counted = await sql<{ n: number }>`with h as materialized (${allHits})
     select count(*) as n from h where ${visible(sql`h.r`, sql`select r from h`)}`.execute(db);

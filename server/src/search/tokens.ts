@@ -178,7 +178,14 @@ export function parseQuery(query: string): Term[] {
     if (last) ways.unshift([{ text, prefix: true }]);
     terms.push({ ways: dedupeWays(ways), marks: [text], latin: true });
   });
-  return terms;
+  // a word typed twice asks for nothing more, and each word costs the engines a pass
+  const seen = new Set<string>();
+  return terms.filter((term) => {
+    const key = JSON.stringify(term.ways);
+    if (seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  });
 }
 
 function dedupeWays(ways: Lexeme[][]): Lexeme[][] {
