@@ -5,7 +5,7 @@ import { leaveRequest } from '../src/jobs/search-reindex.js';
 import { createApp, type NewApp } from '../src/repositories/user-apps.js';
 import { createNote, deleteNote } from '../src/repositories/notes.js';
 import { createImage } from '../src/repositories/images.js';
-import { claimRebuild, countEntries, queueRebuild, rebuildBatch } from '../src/repositories/search-index.js';
+import { claimRebuild, countEntries, queueRebuild, rebuildBatch, SCORED_HITS } from '../src/repositories/search-index.js';
 import { escapeHtml, snippetOf } from '../src/search/snippet.js';
 import { PAIRED_CHARS, parseQuery, textTokens } from '../src/search/tokens.js';
 import { defaultConfig } from '../src/config.js';
@@ -199,6 +199,22 @@ describe.each(dialects)('full-text search on %s', (dialect) => {
     expect([sites.total, sites.items[0]!.type]).toEqual([1, 'site']);
     expect((await find(t, '灯', t.alice, { types: 'note,image' })).total).toBe(7);
     expect((await t.call('GET', '/user-application/full-text', { as: t.alice, query: { q: '灯', types: 'page' } })).status).toBe(400);
+  });
+
+  it('pages through a tier of more hits than it ranks by score, each hit once', { timeout: 60_000 }, async () => {
+    const count = SCORED_HITS + 20;
+    for (let i = 0; i < count; i += 1) await createNote(t.app.db, t.alice.id, `台灯 ${i}`, '', limits);
+    await createNote(t.app.db, t.alice.id, '随手记', '<p>台灯坏了</p>', limits);
+    const seen: number[] = [];
+    let total = 0;
+    for (let offset = 0; offset <= count; offset += 50) {
+      const page = await find(t, '台灯', t.alice, { limit: '50', offset: String(offset) });
+      total = page.total;
+      seen.push(...page.items.map((i) => i.id));
+    }
+    expect([total, seen.length, new Set(seen).size]).toEqual([count + 1, count + 1, count + 1]);
+    // the text match comes after every name match
+    expect((await find(t, '台灯', t.alice, { limit: '1', offset: String(count) })).items[0]!.matched).toEqual(['text']);
   });
 
   it('refuses an empty or too long query, and searches the engines\' syntax as text', async () => {

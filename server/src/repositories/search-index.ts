@@ -340,6 +340,8 @@ async function searchSqlite(db: Executor, userId: number, terms: Term[], options
     if (take === 0) break;
     let inScored = Number(scored.rows[0]?.n ?? 0);
     let low = Number(scored.rows[0]?.low ?? 0);
+    // nothing here though none was to be skipped: the tier is empty
+    if (scored.rows.length === 0 && skip === 0) continue;
     if (scored.rows.length === 0) {
       const bounds = await sql<{ n: number; low: number }>`select count(*) as n, min(r) as low from (select rowid as r from search_index
         where search_index match ${match} and ${shown} order by rowid desc limit ${SCORED_HITS})`.execute(db);
