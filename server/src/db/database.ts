@@ -43,7 +43,7 @@ function migrations(dialect: Dialect, pinCost: ScryptCost = defaultConfig().pass
     '013_full_text': fullText(dialect),
     '013_search_tokens': searchTokens(dialect),
     '014_page_copies': pageCopies(dialect),
-    '016_search_hidden': searchHidden(),
+    '016_search_hidden': searchHidden(dialect),
   };
 }
 

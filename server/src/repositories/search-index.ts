@@ -46,13 +46,17 @@ export async function writeEntries(db: Executor, userId: number, entries: IndexE
       const joined = (tokens: string[]) => tokens.filter((t) => t !== '').join(' ');
       const kinds = batch.map((e) => CODE[e.kind]);
       const ids = batch.map((e) => e.id);
-      const all = batch.map((e) => joined([...new Set([...e.name, ...e.pinyin, ...e.address, ...e.text, ...e.page])]));
       const heads = batch.map((e) => joined([...e.name, ...e.pinyin]));
       const addresses = batch.map((e) => joined(e.address));
+      // the vectors already hold the name's and the address's tokens: the array keeps only the rest
+      const rest = batch.map((e) => {
+        const shown = new Set([...e.name, ...e.pinyin, ...e.address]);
+        return joined([...new Set([...e.text, ...e.page])].filter((t) => !shown.has(t)));
+      });
       const vector = (column: RawBuilder<unknown>) => sql`array_to_tsvector(string_to_array(${column}, ' '))`;
       await sql`insert into search_docs (kind, record_id, user_id, tokens, head, addr)
         select x.kind, x.id, ${userId}, string_to_array(x.tokens, ' '), ${vector(sql`x.head`)}, ${vector(sql`x.addr`)}
-        from unnest(${kinds}::smallint[], ${ids}::integer[], ${all}::text[], ${heads}::text[], ${addresses}::text[]) as x(kind, id, tokens, head, addr)
+        from unnest(${kinds}::smallint[], ${ids}::integer[], ${rest}::text[], ${heads}::text[], ${addresses}::text[]) as x(kind, id, tokens, head, addr)
         ${fresh ? sql`` : sql`on conflict (kind, record_id) do update set user_id = excluded.user_id, tokens = excluded.tokens, head = excluded.head, addr = excluded.addr`}`.execute(db);
     }
     return;
@@ -258,6 +262,9 @@ export const SCORED_HITS = 500;
 
 const toHit = (r: { kind: number; id: number; tier: number }): IndexHit => ({ kind: KIND_OF_CODE[Number(r.kind)]!, id: Number(r.id), tier: Number(r.tier) });
 
+/** A record's whole vector, as its GIN index is built. */
+const DOC = sql`(d.head || d.addr || array_to_tsvector(d.tokens))`;
+
 async function searchPostgres(db: Executor, userId: number, terms: Term[], options: SearchOptions): Promise<{ total: number; hits: IndexHit[] }> {
   const codes = options.kinds.flatMap((k) => (k === 'site' ? [CODE.site, CODE.page] : [CODE[k]]));
   const end = options.offset + options.limit;
@@ -270,13 +277,13 @@ async function searchPostgres(db: Executor, userId: number, terms: Term[], optio
         case when d.head @@ q.q then 0 when d.addr @@ q.q then 1 else 2 end as tier,
         case when d.kind = 3 then 0 else ts_rank(d.head, q.q) + ts_rank(d.addr, q.q) end as score
       from search_docs d, q
-      where d.user_id + 0 = ${userId} and array_to_tsvector(d.tokens) @@ q.q and d.kind in (${sql.join(codes)})
+      where d.user_id + 0 = ${userId} and ${DOC} @@ q.q and d.kind in (${sql.join(codes)})
         and not (d.kind in (0, 3) and d.record_id in (${hiddenSites(userId, options.withPrivate)}))),
     c as materialized (
       select case when kind = 3 then 0 else kind end as kind, id, min(tier) as tier, max(score) as score
       from (select kind, id, tier, score from d order by tier, score desc, id desc limit ${end + SCORED_HITS}) best group by 1, 2),
     -- a site found by its page copy too is one record
-    counted as (select count(*) - count(*) filter (where kind = 3 and id in (select id from d where kind = 0)) as total from d)
+    counted as materialized (select count(*) - count(*) filter (where kind = 3 and id in (select id from d where kind = 0)) as total from d)
     select c.kind, c.id, c.tier, counted.total
     from c cross join counted
       left join user_apps a on c.kind = 0 and a.id = c.id and a.user_id = ${userId}
@@ -288,7 +295,7 @@ async function searchPostgres(db: Executor, userId: number, terms: Term[], optio
   if (rows.rows.length === 0 && options.offset > 0) {
     const counted = await sql<{ total: number }>`select count(*) as total from (
         select distinct case when d.kind = 3 then 0 else d.kind end, d.record_id from search_docs d
-        where d.user_id + 0 = ${userId} and array_to_tsvector(d.tokens) @@ cast(${tsQuery(terms)} as tsquery) and d.kind in (${sql.join(codes)})
+        where d.user_id + 0 = ${userId} and ${DOC} @@ cast(${tsQuery(terms)} as tsquery) and d.kind in (${sql.join(codes)})
           and not (d.kind in (0, 3) and d.record_id in (${hiddenSites(userId, options.withPrivate)}))) c`.execute(db);
     total = Number(counted.rows[0]?.total ?? 0);
   }
