@@ -153,10 +153,21 @@ async function writePlan(writer: RowWriter, userId: number, plan: PreparedImport
     change_no: change,
   });
   const folderName = (site: PlannedSite) => (site.folder >= 0 ? plan.folders[site.folder]!.name : null);
-  // the index takes the rows in fewer, larger writes: each write of it costs the engine a merge
-  let entries: IndexEntry[] = [];
+  // the index takes the rows in fewer, larger writes: each write of it costs the engine a merge; the
+  // entries are cut a few at a time in the waits between the batches, and met with their ids at the write
+  let saved: { made: Promise<IndexEntry[]>; ids: number[]; from: number }[] = [];
+  let waiting = 0;
+  const flush = async (db: Executor) => {
+    const entries: IndexEntry[] = [];
+    for (const { made, ids, from } of saved) {
+      const batch = await made;
+      entries.push(...ids.map((id, k) => ({ ...batch[from + k]!, id })));
+    }
+    saved = [];
+    waiting = 0;
+    await writeEntries(db, userId, entries, true);
+  };
   for (const sites of siteBatches(plan)) {
-    // the entries are cut a few at a time while the batch's writes wait on the database
     const made = indexWrites.enabled ? inTurns(sites, (site) => siteEntry({ id: 0, name: site.name, path: site.path, folder_name: folderName(site) })) : null;
     // a failure is thrown where the entries are awaited; until then it must not end the process
     made?.catch(() => undefined);
@@ -171,15 +182,13 @@ async function writePlan(writer: RowWriter, userId: number, plan: PreparedImport
       sites.map((site, k) => row(site, logos[k]!)),
       async (db, ids, from) => {
         if (!made) return;
-        const batch = await made;
-        entries.push(...ids.map((id, k) => ({ ...batch[from + k]!, id })));
-        if (entries.length < INDEX_BATCH) return;
-        await writeEntries(db, userId, entries, true);
-        entries = [];
+        saved.push({ made, ids, from });
+        waiting += ids.length;
+        if (waiting >= INDEX_BATCH) await flush(db);
       },
     );
   }
-  if (entries.length) await writer.write((db) => writeEntries(db, userId, entries, true));
+  if (waiting) await writer.write(flush);
   return created;
 }
 
