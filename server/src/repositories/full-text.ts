@@ -1,7 +1,7 @@
 import { readyCopyTexts } from './page-copies.js';
 import { matchesText, plainText, snippetOf } from '../search/snippet.js';
 import { addressTokens, parseQuery, pinyinTokens, type Term } from '../search/tokens.js';
-import type { Executor } from './db.js';
+import { ownedBy, type Executor } from './db.js';
 import { searchIndex, type IndexHit, type ResultKind, type SearchOptions } from './search-index.js';
 
 /** What of a record held the query's words: a closed set. */
@@ -75,7 +75,7 @@ async function fieldsOf(db: Executor, userId: number, hits: IndexHit[]): Promise
       .selectFrom('user_apps as a')
       .leftJoin('user_apps as p', (join) => join.onRef('p.id', '=', 'a.parent_id').on('p.user_id', '=', userId))
       .select(['a.id', 'a.name', 'a.path', 'a.scope', 'a.updated_at', 'p.name as folder_name'])
-      .where('a.user_id', '=', userId)
+      .where(ownedBy('a.user_id', userId))
       .where('a.id', 'in', siteIds)
       .execute();
     for (const r of rows) {
@@ -94,7 +94,7 @@ async function fieldsOf(db: Executor, userId: number, hits: IndexHit[]): Promise
   }
   const noteIds = ids('note');
   if (noteIds.length) {
-    const rows = await db.selectFrom('notes').select(['id', 'title', 'content', 'updated_at']).where('user_id', '=', userId).where('id', 'in', noteIds).execute();
+    const rows = await db.selectFrom('notes').select(['id', 'title', 'content', 'updated_at']).where(ownedBy('user_id', userId)).where('id', 'in', noteIds).execute();
     for (const r of rows) {
       const fields = { title: r.title, name: r.title, address: '', text: plainText(r.content), page: '', scope: null, path: null, folder: null, updatedAt: Number(r.updated_at) };
       out.set(`note:${r.id}`, fields);
@@ -102,7 +102,7 @@ async function fieldsOf(db: Executor, userId: number, hits: IndexHit[]): Promise
   }
   const imageIds = ids('image');
   if (imageIds.length) {
-    const rows = await db.selectFrom('images').select(['id', 'title', 'name', 'source', 'updated_at']).where('user_id', '=', userId).where('id', 'in', imageIds).execute();
+    const rows = await db.selectFrom('images').select(['id', 'title', 'name', 'source', 'updated_at']).where(ownedBy('user_id', userId)).where('id', 'in', imageIds).execute();
     for (const r of rows) {
       out.set(`image:${r.id}`, { title: r.title || r.name, name: r.title, address: r.source, text: '', page: '', scope: null, path: null, folder: null, updatedAt: Number(r.updated_at) });
     }

@@ -2,7 +2,7 @@ import { gunzipSync } from 'node:zlib';
 import { sql, type RawBuilder } from 'kysely';
 import { plainText } from '../search/snippet.js';
 import { addressTokens, copyTokens, pinyinTokens, textTokens, type Lexeme, type Term } from '../search/tokens.js';
-import { inTransaction, isPostgres, type Executor } from './db.js';
+import { inTransaction, isPostgres, ownedBy, type Executor } from './db.js';
 
 /** What the index holds: sites, notes, images, and the page copy of a site (answered as the site). */
 export type SourceKind = 'site' | 'note' | 'image' | 'page';
@@ -139,7 +139,7 @@ export async function indexSites(db: Executor, userId: number, ids: number[]): P
       .selectFrom('user_apps as a')
       .leftJoin('user_apps as p', (join) => join.onRef('p.id', '=', 'a.parent_id').on('p.user_id', '=', userId))
       .select(['a.id', 'a.name', 'a.path', 'a.is_folder', 'p.name as folder_name'])
-      .where('a.user_id', '=', userId)
+      .where(ownedBy('a.user_id', userId))
       .where('a.id', 'in', batch)
       .execute();
     const sites = rows.filter((r) => !r.is_folder);
@@ -160,7 +160,7 @@ export async function indexNotes(db: Executor, userId: number, ids: number[]): P
   for (const batch of chunks([...new Set(ids)], 100)) {
     if (batch.length === 0) continue;
     await lockRows(db, 'notes', userId, batch);
-    const rows = await db.selectFrom('notes').select(['id', 'title', 'content']).where('user_id', '=', userId).where('id', 'in', batch).execute();
+    const rows = await db.selectFrom('notes').select(['id', 'title', 'content']).where(ownedBy('user_id', userId)).where('id', 'in', batch).execute();
     const found = new Set(rows.map((r) => r.id));
     await dropEntries(db, 'note', batch.filter((id) => !found.has(id)));
     await writeEntries(db, userId, rows.map(noteEntry));
@@ -172,7 +172,7 @@ export async function indexImages(db: Executor, userId: number, ids: number[]): 
   for (const batch of chunks([...new Set(ids)])) {
     if (batch.length === 0) continue;
     await lockRows(db, 'images', userId, batch);
-    const rows = await db.selectFrom('images').select(['id', 'title', 'source']).where('user_id', '=', userId).where('id', 'in', batch).execute();
+    const rows = await db.selectFrom('images').select(['id', 'title', 'source']).where(ownedBy('user_id', userId)).where('id', 'in', batch).execute();
     const found = new Set(rows.map((r) => r.id));
     await dropEntries(db, 'image', batch.filter((id) => !found.has(id)));
     await writeEntries(db, userId, rows.map(imageEntry));
