@@ -265,7 +265,15 @@ const toHit = (r: { kind: number; id: number; tier: number }): IndexHit => ({ ki
 /** A record's whole vector, as its GIN index is built. */
 const DOC = sql`(d.head || d.addr || array_to_tsvector(d.tokens))`;
 
-async function searchPostgres(db: Executor, userId: number, terms: Term[], options: SearchOptions): Promise<{ total: number; hits: IndexHit[] }> {
+function searchPostgres(db: Executor, userId: number, terms: Term[], options: SearchOptions): Promise<{ total: number; hits: IndexHit[] }> {
+  return inTransaction(db, async (trx) => {
+    // the planner prices making a row's vector at nothing, and would read the whole table for a common word's hits
+    await sql`set local enable_seqscan = off`.execute(trx);
+    return searchVectors(trx, userId, terms, options);
+  });
+}
+
+async function searchVectors(db: Executor, userId: number, terms: Term[], options: SearchOptions): Promise<{ total: number; hits: IndexHit[] }> {
   const codes = options.kinds.flatMap((k) => (k === 'site' ? [CODE.site, CODE.page] : [CODE[k]]));
   const end = options.offset + options.limit;
   // Every hit is ranked from the index alone, and only the best meet their records for the date.
