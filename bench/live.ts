@@ -28,16 +28,30 @@ async function newPage(browser: Browser): Promise<Page> {
   return context.newPage()
 }
 
-async function importSites(service: Service, user: User, count: number, from = 0): Promise<void> {
+async function importSites(service: Service, user: User, count: number, from = 0, scope = 'desktop'): Promise<void> {
   const rows = Array.from({ length: count }, (_, i) => `<DT><A HREF="https://bulk${from + i}.example.com/">批量 ${from + i}</A>`).join('\n')
-  const answer = await service.api.post('user-application/import-bookmarks/desktop', {
+  const answer = await service.api.post(`user-application/import-bookmarks/${scope}`, {
     headers: { Authorization: user.token, 'Content-Type': 'text/html; charset=utf-8' },
     data: `<!DOCTYPE NETSCAPE-Bookmark-file-1>\n<DL><p>\n${rows}\n</DL><p>\n`,
   })
   if (!answer.ok()) throw new Error(`import failed: ${answer.status()}`)
 }
 
-async function startAfterImport(browser: Browser, dist: string): Promise<void> {
+/** Bytes of API answers the page reads from now on, the event stream left out. */
+function countBytes(page: Page): { read: number } {
+  const seen = { read: 0 }
+  page.on('response', async (response) => {
+    if (!response.url().includes(API) || response.url().endsWith('/visitors/user/events')) return
+    seen.read += await response.body().then((b) => b.length, () => 0)
+  })
+  return seen
+}
+
+/**
+ * A start after a 2,000-site import elsewhere, 桌面 kept: into 桌面 itself, or into 工具, which is
+ * read whole beside it first.
+ */
+async function startAfterImport(browser: Browser, dist: string, scope: 'desktop' | 'tool'): Promise<void> {
   const { service, stop } = await startService({ STATIC_DIR: dist })
   try {
     const user = await createUser(service)
@@ -46,18 +60,20 @@ async function startAfterImport(browser: Browser, dist: string): Promise<void> {
     await openSignedIn(page, service, user, '/shopcar')
     await card(page, 'Before').waitFor()
     await page.waitForTimeout(1000)
-    await importSites(service, user, 2000)
-    const list = await service.api.get('user-application/search-new/desktop', { headers: { Authorization: user.token }, params: { sort: '-createDate', status: 'enable' } })
+    await importSites(service, user, 2000, 0, scope)
+    const list = await service.api.get(`user-application/search-new/${scope}`, { headers: { Authorization: user.token }, params: { sort: '-createDate', status: 'enable' } })
     const whole = (await list.body()).length
-    let read = 0
-    page.on('response', async (response) => {
-      if (!response.url().includes(API) || response.url().endsWith('/visitors/user/events')) return
-      read += await response.body().then((b) => b.length, () => 0)
-    })
+    const seen = countBytes(page)
+    if (scope === 'tool') {
+      await page.getByRole('tab', { name: '工具' }).click()
+      await card(page, '批量 0').waitFor({ timeout: 30_000 })
+      await page.waitForTimeout(2000)
+    }
     await page.reload()
-    await card(page, '批量 0').waitFor({ timeout: 30_000 })
+    await card(page, scope === 'desktop' ? '批量 0' : 'Before').waitFor({ timeout: 30_000 })
     await page.waitForTimeout(2000)
-    console.log(`start after a 2,000-site import elsewhere: ${read} bytes read for a list of ${whole} bytes = ${(read / whole).toFixed(2)}× (goal ≤ 1.10×)`)
+    const what = scope === 'desktop' ? 'start after a 2,000-site import elsewhere' : 'a list read whole beside a kept one, then a start, after a 2,000-site import elsewhere'
+    console.log(`${what}: ${seen.read} bytes read for a list of ${whole} bytes = ${(seen.read / whole).toFixed(2)}× (goal ≤ 1.10×)`)
     await page.context().close()
   } finally {
     await stop()
@@ -296,7 +312,8 @@ export default async function liveBench(): Promise<void> {
   execSync(`npx vite build --outDir "${dist}" --emptyOutDir --logLevel warn --bypass-lock`, { cwd: join(repoRoot, 'app'), stdio: 'inherit' })
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] })
   try {
-    await startAfterImport(browser, dist)
+    await startAfterImport(browser, dist, 'desktop')
+    await startAfterImport(browser, dist, 'tool')
     await acrossInstances(browser, dist)
   } finally {
     await browser.close()

@@ -67,3 +67,41 @@ test.describe('a change made elsewhere reaches a kept list the start has not rea
     await expect(card(page, 'Extension')).toBeVisible()
   })
 })
+
+test('a reload reads no list body while nothing changed, also when the phone must start over from the current cursor', async ({ page, service, user, as }) => {
+  await saveSite(as, 'KeptOne')
+  await saveSite(as, 'KeptTwo')
+  await openSignedIn(page, service, user, '/shopcar')
+  await expect(card(page, 'KeptTwo')).toBeVisible()
+  await expect.poll(async () => (await cachedList(page, 'desktop_enable')) !== null).toBe(true)
+  await caughtUp(page, as)
+
+  const listReads: { status: number; bytes: number }[] = []
+  page.on('response', async (response) => {
+    if (!/user-application\/search-new\//.test(response.url())) return
+    listReads.push({ status: response.status(), bytes: (await response.body().catch(() => Buffer.alloc(0))).length })
+  })
+  await page.reload()
+  await expect(card(page, 'KeptTwo')).toBeVisible()
+  await caughtUp(page, as)
+  expect(listReads).toEqual([])
+
+  // lists kept without a cursor (as an earlier version left them) are asked for again, naming their tag
+  await page.evaluate(
+    () =>
+      new Promise<void>((done, failed) => {
+        const open = indexedDB.open('nookly')
+        open.onsuccess = () => {
+          const removed = open.result.transaction('lists', 'readwrite').objectStore('lists').delete('change_cursor')
+          removed.onsuccess = () => (open.result.close(), done())
+          removed.onerror = () => failed(removed.error)
+        }
+      }),
+  )
+  await page.reload()
+  await expect(card(page, 'KeptOne')).toBeVisible()
+  await caughtUp(page, as)
+  await expect.poll(() => listReads).toEqual([{ status: 304, bytes: 0 }])
+  await expect(card(page, 'KeptTwo')).toBeVisible()
+  expect(await cachedList(page, 'desktop_enable')).toContain('KeptTwo')
+})

@@ -5,7 +5,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions, type RouteOpt
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
-import helmet from '@fastify/helmet';
+import helmet, { type HelmetOptions } from 'helmet';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { API_PREFIX, defaultConfig, type Config } from './config.js';
@@ -86,9 +86,20 @@ const CUSTOM_HEADERS = ['Authorization', 'DeviceId', 'port', 'platform', 'Conten
 // version, the place in the changes it stands at, and a long list's next page
 const EXPOSED_HEADERS = ['ETag', 'Nookly-Cursor', 'Nookly-Next-Page'];
 
+/** The headers helmet sets for these options: the same for every answer, so worked out once rather than per request. */
+function fixedHeaders(options: HelmetOptions): [string, string][] {
+  const set = new Map<string, string>();
+  const answer = {
+    setHeader: (name: string, value: unknown) => set.set(name, String(value)),
+    removeHeader: (name: string) => set.delete(name),
+  };
+  helmet(options)({} as never, answer as never, () => undefined);
+  return [...set];
+}
+
 function installSecurityHeaders(app: FastifyInstance, config: Config): void {
   const connect = [...(config.publicOrigin ? [config.publicOrigin] : []), ...config.corsOrigins.filter((o) => o !== '*')];
-  app.register(helmet, {
+  const headers = fixedHeaders({
     contentSecurityPolicy: { useDefaults: false, directives: cspDirectives(connect) },
     // pictures are read by the app from wherever it was loaded (a web view's file origin too)
     crossOriginResourcePolicy: { policy: 'cross-origin' },
@@ -96,6 +107,11 @@ function installSecurityHeaders(app: FastifyInstance, config: Config): void {
     crossOriginEmbedderPolicy: false,
     // only a service known to be reached over HTTPS may tell browsers to insist on it
     strictTransportSecurity: config.publicOrigin.startsWith('https://') ? { maxAge: 15552000 } : false,
+  });
+  // on the raw answer, as a stream the route writes itself gets them too
+  app.addHook('onRequest', (_request, reply, done) => {
+    for (const [name, value] of headers) reply.raw.setHeader(name, value);
+    done();
   });
 
   const listed = new Set(config.corsOrigins);

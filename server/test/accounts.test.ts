@@ -48,6 +48,8 @@ describe.each(dialects)('accounts on %s', (dialect) => {
   it('resets the password of a known address and ends its sessions', async () => {
     const before = await login(t, t.alice.email, t.alice.password);
     const oldToken = before.body.data.authorization;
+    // both sessions in use, so that neither is refused only for being new to the service
+    for (const as of [oldToken, t.alice]) expect((await t.call('GET', '/note/get-notes', { as })).status).toBe(200);
 
     const reset = await register(t, t.alice.email, 'brand-new');
     expect(reset.body).toMatchObject({ success: true, message: '密码已重置，请登入' });
@@ -101,6 +103,7 @@ describe.each(dialects)('accounts on %s', (dialect) => {
   it('signs out the presented session only, and says so again when asked twice', async () => {
     const phone = (await login(t, t.alice.email, t.alice.password)).body.data.authorization as string;
     const logout = (as?: string) => t.call('POST', '/visitors/user/logout', { as });
+    expect((await t.call('GET', '/note/get-notes', { as: phone })).status).toBe(200);
     expect((await logout(phone)).status).toBe(200);
     expect((await t.call('GET', '/note/get-notes', { as: phone })).status).toBe(401);
     for (const as of [phone, `Bearer ${phone}`, '', 'not-a-token']) expect((await logout(as)).body, as).toMatchObject({ success: true });

@@ -90,6 +90,18 @@ describe.each(dialects)('changes since a cursor on %s', (dialect) => {
     expect(refused.status).toBe(400);
   });
 
+  it('hands the sites of lists the phone does not keep over as ids only, and refuses a list it cannot read', async () => {
+    const cursor = await start();
+    const first = await save('First', 'https://first.example/');
+    await save('Tool', 'https://tool.example/', { scope: 'tool' });
+    const ask = (lists: string) => t.call('GET', '/visitors/user/changes', { as: t.alice, query: { since: cursor, lists } });
+    const toolOnly = (await ask('tool_enable,desktop_delete')).body.data;
+    expect([toolOnly.sites.changed.map((r: any) => r.name), toolOnly.sites.removed]).toEqual([['Tool'], [first.id]]);
+    const both = (await ask('tool_enable,desktop_enable')).body.data;
+    expect([both.sites.changed.map((r: any) => r.name).sort(), both.sites.removed]).toEqual([['First', 'Tool'], []]);
+    expect((await ask('tool_enable;drop')).status).toBe(400);
+  });
+
   it('moves a folder with its children and leaves the children kept at the top level changed', async () => {
     const folder = await save('F', '', { folder: 'true' });
     const child = await save('C', 'https://c.example/', { parentId: String(folder.id) });

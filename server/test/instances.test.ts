@@ -1,10 +1,15 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
+import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { defaultConfig } from '../src/config.js';
+import { openDatabase, type Database } from '../src/db/database.js';
+import { lockUser } from '../src/repositories/db.js';
 import { call, md5, useService } from './helpers.js';
 
 const MINUTE = 60_000;
@@ -76,6 +81,51 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two service instances on one Po
     for (const instance of [other, t.app]) {
       const refused = await call(instance, 'POST', '/visitors/user/login', { json: { ...wrong, password: md5(t.alice.password) } });
       expect(refused.body.code).toBe(429);
+    }
+  });
+});
+
+describe.skipIf(!process.env.TEST_DATABASE_URL)("a user's write lock on PostgreSQL", () => {
+  const schemas = [`t_${randomBytes(6).toString('hex')}`, `t_${randomBytes(6).toString('hex')}`];
+  let databases: Database[] = [];
+
+  beforeEach(async () => {
+    databases = await Promise.all(schemas.map((schema) => openDatabase({ kind: 'postgres', url: process.env.TEST_DATABASE_URL!, schema })));
+  });
+  afterEach(async () => {
+    await Promise.all(databases.map((d) => d.db.destroy()));
+    const admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+    await admin.connect();
+    for (const schema of schemas) await admin.query(`drop schema if exists "${schema}" cascade`);
+    await admin.end();
+  });
+
+  // the held lock must be waited for within its own schema and nowhere else
+  it.each([
+    ['user 1 of another schema takes it at once', 1, true],
+    ['user 1 of the same schema waits', 0, false],
+  ])('held by user 1: %s', async (_, other, free) => {
+    const [first] = databases;
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let locked!: () => void;
+    const taken = new Promise<void>((resolve) => (locked = resolve));
+    const holder = first!.db.transaction().execute(async (trx) => {
+      await lockUser(trx, 1);
+      locked();
+      await held;
+    });
+    await taken;
+    const second = databases[other]!.db.transaction().execute(async (trx) => {
+      await sql`set local lock_timeout = '500ms'`.execute(trx);
+      await lockUser(trx, 1);
+    });
+    try {
+      if (free) await second;
+      else await expect(second).rejects.toThrow(/lock timeout/);
+    } finally {
+      release();
+      await holder;
     }
   });
 });

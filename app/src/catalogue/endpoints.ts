@@ -54,8 +54,8 @@ export const getFolder = (scope: string) => get<UserApp[]>(paths.folders(scope))
 export const getFolderChildren = (folderId: Id) =>
   get<UserApp[]>('user-application/search-folder-child/' + folderId)
 
-/** A scope's list of one status; `early` sees the first part of a long answer while the rest arrives. */
-export const searchNew = (scope: string, status: string, early?: (start: string) => void) =>
+/** A scope's list of one status; `early` sees the first part of a long answer while the rest arrives. With the tag of a copy held, 304 while it is unchanged. */
+export const searchNew = (scope: string, status: string, early?: (start: string) => void, tag?: string) =>
   get<UserApp[]>(
     'user-application/search-new/' + scope,
     [
@@ -63,6 +63,8 @@ export const searchNew = (scope: string, status: string, early?: (start: string)
       ['status', status],
     ],
     early,
+    undefined,
+    tag,
   )
 
 /** The private list: only with the pass that `checkPin` answered. */
@@ -292,9 +294,12 @@ export type ChangePage =
       engines: SearchEngine[] | null
     }
 
-/** The changes after the cursor; with `areas` (by commas), only those areas'. */
-export const getChangesSince = (cursor: string, areas?: string) =>
-  get<ChangePage>('visitors/user/changes', areas === undefined ? [['since', cursor]] : [['since', cursor], ['areas', areas]])
+/** The changes after the cursor; with `areas` (by commas), only those areas'; with `lists`, the sites of other site lists as removed ids. */
+export const getChangesSince = (cursor: string, areas?: string, lists?: string) =>
+  get<ChangePage>(
+    'visitors/user/changes',
+    Object.entries({ since: cursor, areas, lists }).filter((pair): pair is [string, string] => pair[1] !== undefined),
+  )
 
 /** The user's changes as they are committed: each event's cursor, until the stream ends or is aborted. */
 export const listenForChanges = (onCursor: (cursor: string) => void, signal: AbortSignal, onOpen: () => void) =>

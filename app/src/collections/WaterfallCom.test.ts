@@ -67,7 +67,7 @@ describe('WaterfallCom', () => {
     await pull(wrapper)
     await vi.waitFor(() => expect(notify).toHaveBeenCalled())
     await flushPromises()
-    expect(service.sent[0].url).toMatch(/visitors\/user\/changes\?since=1&areas=sites$/)
+    expect(service.sent[0].url).toMatch(/visitors\/user\/changes\?since=1&areas=sites&lists=tool_enable$/)
     // only a list the changes left empty (and so no longer kept) is asked for again
     expect(service.sent.some((r) => r.url.includes('search-new/tool'))).toBe(cards === 0)
     expect(notify).toHaveBeenCalledWith('刷新成功', 'success')

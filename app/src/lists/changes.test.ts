@@ -3,10 +3,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createStore, type UseStore } from 'idb-keyval'
 import { cacheFlushed, loadListCache } from '@/store/listCache'
 import { fakeService, holdAnswers, ok, type SentRequest } from '@/service/testing'
-import { readList, storeGet, storeRemove, storeSet } from '@/store/LocalStore'
+import { readList, storeGet, storeRemove, storeSet, storeTag } from '@/store/LocalStore'
 import { syncChanges } from './changes'
 import { onListsChanged } from './events'
 import { loadScopeList } from './sites'
+import { saveApp } from '@/catalogue/endpoints'
+import { flushOutbox, resetOutbox } from '@/sync/queue'
 
 const site = (id: number, extra: Record<string, unknown> = {}) => ({
   id, name: `s${id}`, path: `https://s${id}.example/`, logo: '', preview: 'p.png', scope: 'desktop', status: 'enable',
@@ -53,8 +55,8 @@ describe('changes since the cursor', () => {
     expect(await syncChanges()).toBe('done')
     stop()
 
-    // images are kept nowhere: their changes are not asked for
-    expect(asked()).toEqual(['visitors/user/changes?since=1&areas=sites,notes,engines'])
+    // images are kept nowhere: their changes are not asked for; sites only for the lists kept
+    expect(asked()).toEqual(['visitors/user/changes?since=1&areas=sites,notes,engines&lists=desktop_enable,desktop_delete'])
     expect(ids('desktop_enable')).toEqual([5, 4])
     expect(readList<{ name: string }>('desktop_enable')[0]!.name).toBe('renamed')
     expect(ids('desktop_delete')).toEqual([3])
@@ -71,7 +73,7 @@ describe('changes since the cursor', () => {
     answers.push(page({ more: true, cursor: '5.0.2', sites: { changed: [site(2, { scope: 'tool' })], removed: [] } }))
     answers.push(page({ cursor: '7', sites: { changed: [site(3, { scope: 'tool' })], removed: [] } }))
     await syncChanges()
-    expect(asked()).toEqual(['visitors/user/changes?since=1&areas=sites', 'visitors/user/changes?since=5.0.2&areas=sites'])
+    expect(asked()).toEqual(['visitors/user/changes?since=1&areas=sites&lists=tool_enable', 'visitors/user/changes?since=5.0.2&areas=sites&lists=tool_enable'])
     expect(ids('tool_enable')).toEqual([3, 2, 1])
     expect(storeGet('change_cursor')).toBe('7')
   })
@@ -174,5 +176,93 @@ describe('a change for a kept list not read into memory yet', () => {
     } finally {
       vi.useRealTimers()
     }
+  })
+})
+
+describe('a write of ours that a catch-up begun before its answer already brought', () => {
+  const newFolder = () => saveApp({ name: '工作', path: '', logo: '', scope: 'bookmarks', status: 'enable', folder: true, privateBookmarks: false })
+  it.each([
+    ['sent at once', async () => {}, newFolder],
+    [
+      'sent from the phone after waiting there',
+      async () => {
+        service.restore()
+        service = fakeService(() => {
+          throw new TypeError('Failed to fetch')
+        })
+        await newFolder()
+        service.restore()
+        service = fakeService(() => ok(answers.shift() ?? page({})))
+      },
+      flushOutbox,
+    ],
+  ])('%s: its record shows once, not beside its stand-in', async (_name, before, send) => {
+    await loadListCache(createStore('nookly-' + Math.random(), 'lists'), window.localStorage)
+    await resetOutbox()
+    storeSet('change_cursor', '1')
+    storeSet('bookmarks_enable', JSON.stringify([site(1, { scope: 'bookmarks' })]))
+    await before()
+    const folder = site(2, { scope: 'bookmarks', folder: true, path: '', name: '工作' })
+    const held = holdAnswers()
+    // the event of the write's commit starts a catch-up while its answer is still on its way
+    const catchingUp = syncChanges()
+    await vi.waitFor(() => expect(held).toHaveLength(1))
+    const sending = send()
+    await vi.waitFor(() => expect(held).toHaveLength(2))
+    answers.push(folder, page({ sites: { changed: [folder], removed: [] } }))
+    held[1]!()
+    await sending
+    held[0]!()
+    held.stop()
+    expect(await catchingUp).toBe('done')
+
+    const shown = vi.fn()
+    loadScopeList('bookmarks', 'enable', shown)
+    expect(shown.mock.lastCall![0].map((r: { id: unknown }) => String(r.id))).toEqual(['2', '1'])
+  })
+})
+
+describe('a list dropped at a reset while still as the service answered it', () => {
+  const tag = 'W/"1-desk-12-m"'
+  it.each([
+    ['unchanged (304): the copy comes back without a body, kept with its tag', { status: 304, cursor: '12' }, [1], tag],
+    ['unchanged, told at a cursor behind the kept one: shown, not kept', { status: 304, cursor: '11' }, [1], undefined],
+    ['changed: the new list, kept with its own tag', { ...ok([site(2)]), cursor: '12', tag: 'W/"1-desk-13-m"' }, [2], 'W/"1-desk-13-m"'],
+  ])('%s', async (_name, answer, shown, keptTag) => {
+    storeRemove('change_cursor')
+    storeSet('desktop_enable', JSON.stringify([site(1)]), tag)
+    answers.push({ sites: 'a', notes: 'b', images: 'c', engines: 'd', cursor: '12' })
+    expect(await syncChanges()).toBe('reset')
+    expect(storeGet('desktop_enable')).toBeUndefined()
+
+    service.restore()
+    service = fakeService(answer)
+    const lists: { id?: unknown }[][] = []
+    loadScopeList('desktop', 'enable', (list) => lists.push(list))
+    await vi.waitFor(() => expect(lists).toHaveLength(1))
+    expect(service.sent[0]!.headers['If-None-Match']).toBe(tag)
+    expect(lists[0]!.map((r) => r.id)).toEqual(shown)
+    expect(storeGet('desktop_enable') === undefined ? undefined : ids('desktop_enable')).toEqual(keptTag ? shown : undefined)
+    expect(storeTag('desktop_enable')).toBe(keptTag)
+  })
+})
+
+describe('changes read for the site lists kept', () => {
+  it.each([
+    ['with sites changed: it may lack some, and is read whole again', { sites: { changed: [site(4)], removed: [] } }, undefined],
+    ['with no site changed: it stays', { notes: { changed: [{ id: 3, title: 'n' }], removed: [] } }, [2]],
+  ])('a list kept meanwhile, the page read %s', async (_name, changes, kept) => {
+    storeSet('change_cursor', '3')
+    storeSet('desktop_enable', JSON.stringify([site(1)]))
+    answers.push(page({ cursor: '9', ...changes }))
+    const held = holdAnswers()
+    const catchingUp = syncChanges()
+    await vi.waitFor(() => expect(held).toHaveLength(1))
+    storeSet('tool_enable', JSON.stringify([site(2, { scope: 'tool' })]))
+    held[0]!()
+    held.stop()
+    expect(await catchingUp).toBe('done')
+    expect(asked()).toEqual(['visitors/user/changes?since=3&areas=sites&lists=desktop_enable'])
+    expect(storeGet('tool_enable') === undefined ? undefined : ids('tool_enable')).toEqual(kept)
   })
 })

@@ -6,7 +6,7 @@ import { listsChanged, type Area } from './events'
 import { applyEngineChanges, dropUserEngines } from './engines'
 import { applyImageChanges, applyNoteChanges } from './resources'
 import { settleWrites, writesAnsweredSoFar } from '@/sync/queue'
-import { askingCursor, newGeneration, sameAccount } from './shared'
+import { askingCursor, holdToConfirm, newGeneration, sameAccount } from './shared'
 import { applySiteChanges, siteKeys } from './sites'
 
 const ALL_AREAS: Area[] = ['sites', 'notes', 'images', 'engines']
@@ -31,7 +31,10 @@ function resetLists(cursor: string): boolean {
   newGeneration()
   const kept = ownListKeys().filter((key) => storeGet(key) !== undefined)
   // also the lists still on disk only: read later, they would stand at an older cursor
-  for (const key of ownListKeys()) storeRemove(key)
+  for (const key of ownListKeys()) {
+    holdToConfirm(key)
+    storeRemove(key)
+  }
   dropUserEngines()
   storeSet(Keys.changeCursor, cursor)
   return kept.length > 0
@@ -48,9 +51,12 @@ function keptAreas(): string | undefined {
   return kept.length === ALL_AREAS.length ? undefined : kept.join(',')
 }
 
-function applyPage(page: Exclude<ChangePage, { reset: true }>): Area[] {
+/** The site lists kept, when every kept list is known: the changes are read for those only. */
+const keptSiteLists = (): string[] | undefined => (listCacheComplete() ? siteKeys().filter((key) => storeGet(key) !== undefined) : undefined)
+
+function applyPage(page: Exclude<ChangePage, { reset: true }>, lists?: string[]): Area[] {
   const areas: Area[] = []
-  if (applySiteChanges(page.sites?.changed ?? [], page.sites?.removed ?? [])) areas.push('sites')
+  if (applySiteChanges(page.sites?.changed ?? [], page.sites?.removed ?? [], lists)) areas.push('sites')
   if (applyNoteChanges(page.notes?.changed ?? [], page.notes?.removed ?? [])) areas.push('notes')
   if (applyImageChanges(page.images?.changed ?? [], page.images?.removed ?? [])) areas.push('images')
   if (applyEngineChanges(page.engines)) areas.push('engines')
@@ -83,10 +89,11 @@ async function catchUp(): Promise<SyncOutcome> {
     }
     const areas = new Set<Area>()
     let since = cursor
-    // a list not kept is read whole when shown: the changes of its area would be bytes for nothing
+    // a list not kept is read whole when shown: the changes of its area, or of its sites, would be bytes for nothing
     const areasKept = keptAreas()
+    const lists = keptSiteLists()
     for (let pages = 1; ; pages++) {
-      const page = (await getChangesSince(since, areasKept))?.data
+      const page = (await getChangesSince(since, areasKept, lists?.join(',')))?.data
       if (!current() || !page || typeof page.cursor !== 'string') return 'failed'
       if (page.reset || (page.more && pages >= MOST_PAGES)) {
         const now = page.reset ? page.cursor : (await getChanges())?.data?.cursor
@@ -112,7 +119,14 @@ async function catchUp(): Promise<SyncOutcome> {
           return 'reset'
         }
       }
-      for (const area of applyPage(page)) areas.add(area)
+      for (const area of applyPage(page, lists)) areas.add(area)
+      // a list kept meanwhile may lack changes read for the others: it is read whole again
+      const sitesChanged = (page.sites?.changed?.length ?? 0) + (page.sites?.removed?.length ?? 0) > 0
+      for (const key of siteKeys()) {
+        if (!lists || !sitesChanged || lists.includes(key) || storeGet(key) === undefined) continue
+        storeRemove(key)
+        areas.add('sites')
+      }
       since = page.cursor
       storeSet(Keys.changeCursor, since)
       if (!page.more) break

@@ -122,6 +122,8 @@ type Modules = {
 class Phone {
   readonly factory = new IDBFactory()
   offline = false
+  // requests of this phone not answered yet
+  private asking = 0
   modules!: Modules
 
   constructor(private readonly service: Service) {}
@@ -144,7 +146,12 @@ class Phone {
     const appOrigin = window.location.origin
     client.http.transport = async (request) => {
       if (this.offline) throw new TypeError('Failed to fetch')
-      return real({ ...request, url: request.url.replace(appOrigin, this.service.origin) })
+      this.asking += 1
+      try {
+        return await real({ ...request, url: request.url.replace(appOrigin, this.service.origin) })
+      } finally {
+        this.asking -= 1
+      }
     }
     await store.loadStore(whole ? undefined : lists.firstScreenKeys('#/shopcar'))
     store.storeSet('nookly_token', this.service.token)
@@ -157,7 +164,7 @@ class Phone {
 
   /** Reads a list the way a screen does, and waits until it is kept when it can be. */
   async visit(key: string): Promise<void> {
-    const { lists } = this.modules
+    const { lists, cache } = this.modules
     await new Promise<void>((done) => {
       const finish = () => done()
       if (key === 'note' || key === 'image') lists.loadResources(key, finish, finish)
@@ -167,6 +174,10 @@ class Phone {
       }
       setTimeout(finish, 5000)
     })
+    // the first cards may come from the first part of the answer: the whole is read, and a long list kept after a frame
+    await vi.waitFor(() => expect(this.asking).toBe(0), { timeout: 10_000 })
+    await new Promise((r) => setTimeout(r, 50))
+    await cache.cacheFlushed()
   }
 
   /** Back in front and online: the waiting writes sent, the changes taken, until nothing is left. */
@@ -208,13 +219,15 @@ async function serviceLists(service: Service, keys: string[]): Promise<Record<st
 }
 
 type Step =
-  | { kind: 'save'; phone: number; scope: string }
+  | { kind: 'save' | 'folder'; phone: number; scope: string }
+  | { kind: 'intoFolder'; phone: number; pick: number; folder: number }
+  | { kind: 'outOfFolder'; phone: number; pick: number }
   | { kind: 'rename' | 'discard' | 'private'; phone: number; pick: number }
   | { kind: 'restore' | 'deleteForGood'; phone: number; pick: number }
   | { kind: 'note' | 'image'; phone: number; pick: number; action: 'add' | 'change' | 'remove' }
   | { kind: 'import'; count: number; scope: string }
   | { kind: 'elsewhere'; scope: string }
-  | { kind: 'offline' | 'online' | 'start' | 'front' | 'reset'; phone: number }
+  | { kind: 'offline' | 'online' | 'start' | 'startOver' | 'front' | 'reset'; phone: number }
   | { kind: 'visit'; phone: number; key: string }
 
 const LIST_KEYS = [...SCOPES.flatMap((s) => [`${s}_enable`, `${s}_delete`]), 'note', 'image']
@@ -223,12 +236,15 @@ const pick = fc.nat(50)
 const scope = fc.constantFrom(...SCOPES)
 const step: fc.Arbitrary<Step> = fc.oneof(
   { weight: 4, arbitrary: fc.record({ kind: fc.constant('save' as const), phone, scope }) },
+  { weight: 2, arbitrary: fc.record({ kind: fc.constant('folder' as const), phone, scope }) },
+  { weight: 3, arbitrary: fc.record({ kind: fc.constant('intoFolder' as const), phone, pick, folder: pick }) },
+  { weight: 1, arbitrary: fc.record({ kind: fc.constant('outOfFolder' as const), phone, pick }) },
   { weight: 2, arbitrary: fc.record({ kind: fc.constantFrom('rename' as const, 'discard' as const, 'private' as const), phone, pick }) },
   { weight: 2, arbitrary: fc.record({ kind: fc.constantFrom('restore' as const, 'deleteForGood' as const), phone, pick }) },
   { weight: 2, arbitrary: fc.record({ kind: fc.constantFrom('note' as const, 'image' as const), phone, pick, action: fc.constantFrom('add' as const, 'change' as const, 'remove' as const) }) },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('import' as const), count: fc.constantFrom(0, 1, 30, 3000), scope }) },
   { weight: 2, arbitrary: fc.record({ kind: fc.constant('elsewhere' as const), scope }) },
-  { weight: 3, arbitrary: fc.record({ kind: fc.constantFrom('offline' as const, 'online' as const, 'start' as const, 'front' as const, 'reset' as const), phone }) },
+  { weight: 3, arbitrary: fc.record({ kind: fc.constantFrom('offline' as const, 'online' as const, 'start' as const, 'startOver' as const, 'front' as const, 'reset' as const), phone }) },
   { weight: 4, arbitrary: fc.record({ kind: fc.constant('visit' as const), phone, key: fc.constantFrom(...LIST_KEYS) }) },
 )
 
@@ -242,15 +258,20 @@ async function records(service: Service, key: string): Promise<{ id: number; nam
   return (await serviceLists(service, [key]))[key]!.map((line) => ({ id: Number(line.split(' ')[0]), name: line.split(' ')[1] }))
 }
 
-async function pickFrom(service: Service, status: 'enable' | 'delete', n: number) {
+type Listed = { id: number; scope: string; name: string; path: string; folder?: boolean }
+
+async function pickFrom(service: Service, status: 'enable' | 'delete', n: number, which: (record: Listed) => boolean = () => true) {
   const all = (
-    await Promise.all(
-      SCOPES.map(async (s) =>
-        ((await service.ask('GET', `user-application/search-new/${s}?sort=-createDate&status=${status}`)) as { id: number; scope: string; name: string }[]),
-      ),
-    )
-  ).flat()
+    await Promise.all(SCOPES.map(async (s) => (await service.ask('GET', `user-application/search-new/${s}?sort=-createDate&status=${status}`)) as Listed[]))
+  )
+    .flat()
+    .filter(which)
   return all.length === 0 ? undefined : all[n % all.length]
+}
+
+/** A site filed in a folder of its scope, as the editor's 分类 row saves it; or taken out of its folder again. */
+function fileSite(m: Modules, record: Listed, folder?: Listed) {
+  return m.endpoints.saveApp({ id: record.id, name: record.name, path: record.path, logo: '', parentId: folder?.id ?? '', folderName: folder?.name ?? '' } as never)
 }
 
 async function run(service: Service, phones: Phone[], step: Step): Promise<void> {
@@ -261,6 +282,27 @@ async function run(service: Service, phones: Phone[], step: Step): Promise<void>
   switch (step.kind) {
     case 'save':
       return void (await quietly(m!.endpoints.saveApp(siteForm(step.scope) as never)))
+    case 'folder':
+      return void (await quietly(m!.endpoints.saveApp({ ...siteForm(step.scope), path: '', folder: 'true' } as never)))
+    case 'intoFolder': {
+      const record = await pickFrom(service, 'enable', step.pick, (r) => !r.folder)
+      if (!record) return
+      let folder = await pickFrom(service, 'enable', step.folder, (r) => r.folder === true && r.scope === record.scope)
+      if (!folder) {
+        // none in its scope yet: the user makes one first (offline, its stand-in has no id to file under)
+        const made = (await quietly(m!.endpoints.saveApp({ ...siteForm(record.scope), path: '', folder: 'true' } as never))) as { data?: Listed | null } | undefined
+        if (!made?.data) return
+        folder = made.data
+      }
+      return void (await quietly(fileSite(m!, record, folder)))
+    }
+    case 'outOfFolder': {
+      const folder = await pickFrom(service, 'enable', step.pick, (r) => r.folder === true)
+      const children = folder ? ((await service.ask('GET', `user-application/search-folder-child/${folder.id}`)) as Listed[]) : []
+      const child = children[step.pick % Math.max(children.length, 1)]
+      if (!child) return
+      return void (await quietly(fileSite(m!, child)))
+    }
     case 'rename':
     case 'discard':
     case 'private': {
@@ -308,6 +350,11 @@ async function run(service: Service, phones: Phone[], step: Step): Promise<void>
     case 'start':
       await m!.cache.cacheFlushed()
       return on!.start()
+    case 'startOver':
+      // lists on disk without a cursor, as an earlier version left them: the start begins again from now
+      m!.store.storeRemove('change_cursor')
+      await m!.cache.cacheFlushed()
+      return on!.start()
     case 'front':
       await m!.queue.flushOutbox()
       return void (await m!.lists.syncChanges())
@@ -341,6 +388,49 @@ const FIXED: [Step[]][] = [
   // a long first list drawn from its first chunk at a start, then a discard elsewhere; the import's
   // records of one moment came through the changes in another order than the service's list
   [[{ kind: 'import', count: 3000, scope: 'desktop' }, { kind: 'visit', phone: 1, key: 'desktop_enable' }, { kind: 'start', phone: 1 }, { kind: 'discard', phone: 0, pick: 3 }, { kind: 'start', phone: 1 }]],
+  // a site filed into a folder on one phone while the other keeps the list, then taken out again
+  [
+    [
+      { kind: 'save', phone: 0, scope: 'bookmarks' },
+      { kind: 'folder', phone: 1, scope: 'bookmarks' },
+      { kind: 'visit', phone: 0, key: 'bookmarks_enable' },
+      { kind: 'intoFolder', phone: 1, pick: 0, folder: 0 },
+      { kind: 'front', phone: 0 },
+      { kind: 'outOfFolder', phone: 0, pick: 0 },
+      { kind: 'start', phone: 1 },
+      { kind: 'visit', phone: 1, key: 'bookmarks_enable' },
+    ],
+  ],
+  // lists kept without a cursor: asked for again naming their tags, unchanged and then changed elsewhere
+  [
+    [
+      { kind: 'elsewhere', scope: 'desktop' },
+      { kind: 'visit', phone: 0, key: 'desktop_enable' },
+      { kind: 'startOver', phone: 0 },
+      { kind: 'front', phone: 0 },
+      { kind: 'visit', phone: 0, key: 'desktop_enable' },
+      { kind: 'elsewhere', scope: 'desktop' },
+      { kind: 'startOver', phone: 0 },
+      { kind: 'front', phone: 0 },
+      { kind: 'visit', phone: 0, key: 'desktop_enable' },
+    ],
+  ],
+  // a list read whole while another of its area is kept behind it, then a start
+  [
+    [
+      { kind: 'elsewhere', scope: 'desktop' },
+      { kind: 'visit', phone: 0, key: 'desktop_enable' },
+      { kind: 'front', phone: 0 },
+      { kind: 'elsewhere', scope: 'tool' },
+      { kind: 'discard', phone: 1, pick: 0 },
+      { kind: 'elsewhere', scope: 'desktop' },
+      { kind: 'visit', phone: 0, key: 'tool_enable' },
+      { kind: 'elsewhere', scope: 'tool' },
+      { kind: 'visit', phone: 0, key: 'desktop_delete' },
+      { kind: 'start', phone: 0 },
+      { kind: 'front', phone: 0 },
+    ],
+  ],
 ]
 
 const dialectsHere = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite']

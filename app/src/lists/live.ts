@@ -1,4 +1,3 @@
-import { writeOnItsWay } from '@/sync/queue'
 import { getToken, isLoggedIn, storeGet } from '@/store/LocalStore'
 import { Keys } from '@/store/keys'
 import { listenForChanges } from '@/catalogue/endpoints'
@@ -37,8 +36,7 @@ export function startLive(catchUp: () => unknown, doc: Document = document): voi
     const heard = (cursor: string) => {
       // another account signed in meanwhile: its own stream is opened instead
       if (token !== getToken()) return void (close(), connect())
-      // a change of a write still on its way is caught up with after its answer
-      if (cursor !== storeGet(Keys.changeCursor) && !writeOnItsWay()) catchUp()
+      if (cursor !== storeGet(Keys.changeCursor)) catchUp()
     }
     const onOpen = () => {
       wait = FIRST_WAIT_MS

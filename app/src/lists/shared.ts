@@ -1,5 +1,5 @@
 import { isEmpty } from '@/core/empty'
-import { getToken, storeGet } from '@/store/LocalStore'
+import { getToken, storeGet, storeTag } from '@/store/LocalStore'
 import { Keys } from '@/store/keys'
 import { listCacheComplete, restOfListCache } from '@/store/listCache'
 import { isNoAnswer } from '@/service/network'
@@ -10,6 +10,23 @@ export type OnFailure = (error: unknown) => void
 
 // a reset or a sign-in makes every answer asked for before it stale
 let generation = 0
+
+// lists dropped at a reset while still as the service answered them: their next read names the tag, and a 304 keeps them
+const toConfirm = new Map<string, { text: string; tag: string; token: string }>()
+
+/** The kept list goes, but its text and tag are held until its next read asks whether it is still current. */
+export function holdToConfirm(key: string): void {
+  const tag = storeTag(key)
+  const text = storeGet(key)
+  if (tag && text) toConfirm.set(key, { text, tag, token: getToken() })
+}
+
+/** The held copy of a list dropped at a reset, for this account; it is held until one read answered for it. */
+export function heldToConfirm(key: string): { text: string; tag: string; done: () => void } | undefined {
+  const held = toConfirm.get(key)
+  if (!held || held.token !== getToken()) return undefined
+  return { text: held.text, tag: held.tag, done: () => toConfirm.get(key) === held && toConfirm.delete(key) }
+}
 
 /** Every read under way is from an older state: its answer is shown but not kept. */
 export function newGeneration(): void {

@@ -8,7 +8,8 @@ import { searchNew } from '@/catalogue/endpoints'
 import type { UserApp } from '@nookly/client'
 import { withPendingSites } from '@/sync/pending'
 import { pendingWrites } from '@/sync/queue'
-import { failedRead, keepable, keepList, patchSorted, shared, withCopy, type OnFailure } from './shared'
+import { isUnchanged, tagOf } from '@/service/ServiceClient'
+import { failedRead, heldToConfirm, keepable, keepList, parseOrMiss, patchSorted, shared, withCopy, type OnFailure } from './shared'
 
 const SCOPES = ['desktop', 'tool', 'bookmarks'] as const
 const STATUSES = ['enable', 'delete'] as const
@@ -56,12 +57,22 @@ export function loadScopeList(scope: string, status: string, callback: (list: Us
         const head = answered || wasShownWhole(key) ? undefined : envelopeHead<UserApp>(start)
         if (head) callback(shown(head.map(withPreview)))
       }
-      shared(key, () => searchNew(scope, status, early)).then(
+      // a copy dropped at a reset comes back without its bytes while the service still has it so
+      const held = heldToConfirm(key)
+      shared(key, () => searchNew(scope, status, early, held?.tag)).then(
         (answer) => {
           answered = true
+          held?.done()
+          const kept = held && isUnchanged(answer) ? parseOrMiss<UserApp[]>(held.text) : undefined
+          if (held && kept) {
+            if (mayKeep(answer)) storeSet(key, held.text, held.tag)
+            whole(kept)
+            return
+          }
           const payload = answer?.data
           const list = Array.isArray(payload) ? payload.map(withPreview) : payload
-          if (Array.isArray(list) && !isEmpty(list)) keepList(key, list, () => mayKeep(answer), storeSet)
+          const tag = tagOf(answer)
+          if (Array.isArray(list) && !isEmpty(list)) keepList(key, list, () => mayKeep(answer), (key, text) => storeSet(key, text, tag))
           if (Array.isArray(list)) whole(list)
           else callback(list as unknown as UserApp[])
         },
@@ -78,16 +89,17 @@ const noParent = (record: UserApp) => record.parentId === null || record.parentI
 /**
  * Puts changed records into every cached list they belong to and takes them, and the removed
  * ids, out of the others. A list holds a scope's top-level public records of one status; a child
- * shows beside its folder only when the folder is not in that list. Answers whether any list changed.
+ * shows beside its folder only when the folder is not in that list. With `only`, just those lists
+ * take them (the changes were read for them). Answers whether any list changed.
  */
-export function applySiteChanges(changed: UserApp[], removed: unknown[]): boolean {
+export function applySiteChanges(changed: UserApp[], removed: unknown[], only?: readonly string[]): boolean {
   if (changed.length === 0 && removed.length === 0) return false
   const gone = new Set([...removed, ...changed.map((record) => record.id)].map(String))
   let any = false
   for (const scope of SCOPES) {
     for (const status of STATUSES) {
       const key = scopeListKey(scope, status)
-      if (storeGet(key) === undefined) continue
+      if (storeGet(key) === undefined || (only && !only.includes(key))) continue
       const list = readList<UserApp>(key)
       const candidates = changed.filter((r) => r.scope === scope && r.status === status && !truthy(r.privateBookmarks))
       const top = candidates.filter(noParent)

@@ -91,7 +91,7 @@ describe('the wastebasket', () => {
     refresh.vm.$emit('refresh')
     await flushPromises()
 
-    expect(path(service.sent[0]!.url)).toBe('visitors/user/changes?since=1&areas=sites')
+    expect(path(service.sent[0]!.url)).toBe('visitors/user/changes?since=1&areas=sites&lists=desktop_delete')
     expect(wrapper.findAll('.cell')).toHaveLength(cards)
     expect(wrapper.find('.van-tab__panel-wrapper[aria-hidden="false"]').text().includes('空空如也，下拉刷新试试')).toBe(empty)
     expect(refresh.props('modelValue')).toBe(false)

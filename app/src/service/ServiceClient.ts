@@ -47,9 +47,19 @@ export interface Answer {
   retryAfter?: string
   /** a page of a long list: the number of the page that follows (Nookly-Next-Page) */
   nextPage?: string
+  /** the list answer's ETag */
+  tag?: string
 }
 
 const cursors = new WeakMap<object, string>()
+const tags = new WeakMap<object, string>()
+const unchangedAnswers = new WeakSet<object>()
+
+/** The service's tag of a list answer, which a later read of the same list names to be told it is unchanged. */
+export const tagOf = (answer: unknown): string | undefined => (typeof answer === 'object' && answer !== null ? tags.get(answer) : undefined)
+
+/** The list named by the read's tag is still as it was (304): the answer holds no list. */
+export const isUnchanged = (answer: unknown): boolean => typeof answer === 'object' && answer !== null && unchangedAnswers.has(answer)
 
 /** The place in the user's changes a list answer stands at, when it told one. */
 export const cursorOf = (answer: unknown): string | undefined =>
@@ -119,12 +129,14 @@ const fetchTransport: Transport = async (request) => {
   const cursor = response.headers.get('Nookly-Cursor')
   const retryAfter = response.ok ? null : response.headers.get('retry-after')
   const nextPage = response.ok ? response.headers.get('nookly-next-page') : null
+  const tag = response.ok ? response.headers.get('etag') : null
   return {
     status: response.status,
     text: utf8.decode(bytes),
     ...(cursor ? { cursor } : {}),
     ...(retryAfter ? { retryAfter } : {}),
     ...(nextPage ? { nextPage } : {}),
+    ...(tag ? { tag } : {}),
   }
 }
 
@@ -167,6 +179,8 @@ interface Outgoing {
   early?: (start: string) => void
   /** told the number of the next page when the answer is one page of a long list */
   nextPage?: (page: number) => void
+  /** the tag of the list held: the service answers 304 while it is unchanged */
+  ifNoneMatch?: string
 }
 
 export async function send<T = unknown>(method: string, path: string, outgoing: Outgoing = {}): Promise<Envelope<T>> {
@@ -182,6 +196,7 @@ export async function send<T = unknown>(method: string, path: string, outgoing: 
   }
   if (outgoing.contentType) headers['Content-Type'] = outgoing.contentType
   Object.assign(headers, outgoing.headers)
+  if (outgoing.ifNoneMatch) headers['If-None-Match'] = outgoing.ifNoneMatch
   const request: SentRequest = { method, url, headers, body: outgoing.body }
   if (outgoing.early) request.early = outgoing.early
   const limit = outgoing.timeout ? new AbortController() : undefined
@@ -196,11 +211,16 @@ export async function send<T = unknown>(method: string, path: string, outgoing: 
   } finally {
     clearTimeout(timer)
   }
-  const success = answer.status >= 200 && answer.status < 300
+  const unchanged = answer.status === 304 && outgoing.ifNoneMatch !== undefined
+  const success = (answer.status >= 200 && answer.status < 300) || unchanged
   // a refusal is the envelope even where a success is a file
-  const data = outgoing.raw && success ? answer.text : parseBody(answer.text)
+  const data = unchanged ? { success: true, code: 304, message: '', data: null } : outgoing.raw && success ? answer.text : parseBody(answer.text)
   if (success) {
-    if (answer.cursor !== undefined && typeof data === 'object' && data !== null) cursors.set(data, answer.cursor)
+    if (typeof data === 'object' && data !== null) {
+      if (answer.cursor !== undefined) cursors.set(data, answer.cursor)
+      if (answer.tag !== undefined) tags.set(data, answer.tag)
+      if (unchanged) unchangedAnswers.add(data)
+    }
     const next = Number(answer.nextPage)
     if (outgoing.nextPage && Number.isInteger(next) && next > 1) outgoing.nextPage(next)
     return data as Envelope<T>
@@ -255,8 +275,14 @@ function retryAfterMs(header: string | undefined): number | undefined {
   return Number.isFinite(ms) && ms >= 0 ? ms : undefined
 }
 
-export function get<T = unknown>(path: string, params?: Params, early?: (start: string) => void, nextPage?: (page: number) => void): Promise<Envelope<T>> {
-  return send<T>('GET', path, { params, early, nextPage }).then(
+export function get<T = unknown>(
+  path: string,
+  params?: Params,
+  early?: (start: string) => void,
+  nextPage?: (page: number) => void,
+  ifNoneMatch?: string,
+): Promise<Envelope<T>> {
+  return send<T>('GET', path, { params, early, nextPage, ifNoneMatch }).then(
     (answer) => {
       reportAnswer()
       return answer

@@ -2,7 +2,7 @@ import { http, type SentRequest, type Transport } from './ServiceClient'
 
 export type { SentRequest }
 
-type Answer = { status?: number; data?: unknown; cursor?: string; nextPage?: string }
+type Answer = { status?: number; data?: unknown; cursor?: string; nextPage?: string; tag?: string }
 /** A fixed answer, or one computed per request; a function that throws is a request that got no answer. */
 type Reply = Answer | ((request: SentRequest) => Answer)
 
@@ -18,7 +18,13 @@ export function fakeService(reply: Reply = { data: { success: true, code: 200, m
     sent.push(request)
     const answer = typeof reply === 'function' ? reply(request) : reply
     const text = answer.data === undefined ? '' : JSON.stringify(answer.data)
-    return { status: answer.status ?? 200, text, ...(answer.cursor === undefined ? {} : { cursor: answer.cursor }), ...(answer.nextPage ? { nextPage: answer.nextPage } : {}) }
+    return {
+      status: answer.status ?? 200,
+      text,
+      ...(answer.cursor === undefined ? {} : { cursor: answer.cursor }),
+      ...(answer.nextPage ? { nextPage: answer.nextPage } : {}),
+      ...(answer.tag ? { tag: answer.tag } : {}),
+    }
   }
   return {
     sent,

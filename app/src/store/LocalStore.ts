@@ -1,7 +1,7 @@
 import { isEmpty } from '@/core/empty'
 import { appLogo } from '@/core/images'
 import { Keys, isListKey } from './keys'
-import { cacheClear, cacheGet, cacheHead, cacheRemove, cacheSet, loadListCache, loadRestOfListCache, warnOnce } from './listCache'
+import { cacheClear, cacheGet, cacheHead, cacheRemove, cacheSet, cacheTag, loadListCache, loadRestOfListCache, warnOnce } from './listCache'
 
 export { Keys, scopeListKey, featuredKey, PIN_VERIFICATION_LIFETIME } from './keys'
 
@@ -56,12 +56,15 @@ export function readListHead<T = unknown>(key: string): T[] | undefined {
   return Array.isArray(head) && head.length > 0 ? (head as T[]) : undefined
 }
 
-/** Storing an empty value removes the key. */
-export function storeSet(key: string, value: unknown): void {
+/** Storing an empty value removes the key. A list kept as the service answered it keeps the answer's `tag` with it. */
+export function storeSet(key: string, value: unknown, tag?: string): void {
   if (isEmpty(value)) storeRemove(key)
-  else if (isListKey(key)) cacheSet(key, textOf(value))
+  else if (isListKey(key)) cacheSet(key, textOf(value), tag)
   else guardLocal(() => backend().setItem(key, textOf(value)))
 }
+
+/** The service's tag of a kept list that is still as the service answered it. */
+export const storeTag = (key: string): string | undefined => (isListKey(key) ? cacheTag(key) : undefined)
 
 export function storeRemove(key: string): void {
   if (isListKey(key)) cacheRemove(key)

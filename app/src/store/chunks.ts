@@ -16,6 +16,8 @@ export const isChunkKey = (key: IDBValidKey): boolean => typeof key === 'string'
 
 export interface ChunkIndex {
   chunks: number
+  /** the service's tag of the list as it was read, while the list is unchanged since */
+  tag?: string
 }
 
 export const isChunkIndex = (value: unknown): value is ChunkIndex =>

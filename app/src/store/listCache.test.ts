@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createStore, entries, type UseStore } from 'idb-keyval'
 import { cacheFlushed, loadListCache, loadRestOfListCache, recordSet } from './listCache'
 import { isChunkIndex, joinChunks } from './chunks'
-import { readList, storeClear, storeGet, storeRemove, storeSet } from './LocalStore'
+import { readList, storeClear, storeGet, storeRemove, storeSet, storeTag } from './LocalStore'
 import { loadScopeList } from '@/lists'
 import { http } from '@/service/ServiceClient'
 import { fakeService, ok } from '@/service/testing'
@@ -277,6 +277,25 @@ describe('the head of a long list', () => {
     await cacheFlushed()
     expect((await raw())['desktop_enable']).toEqual({ chunks: 4 })
     expect(JSON.parse((await onDisk())['desktop_enable'] as string)).toEqual(long)
+  })
+
+  it("keeps the service's tag in the list's index, written with its chunks, until the list changes on the phone", async () => {
+    await relaunch()
+    storeSet('desktop_enable', JSON.stringify(long), 'W/"1-a-7-x"')
+    storeSet('tool_enable', '[{"id":2}]', 'W/"1-b-7-x"')
+    await cacheFlushed()
+    const disk = await raw()
+    expect([disk['desktop_enable'], disk['tool_enable']]).toEqual([{ chunks: 4, tag: 'W/"1-a-7-x"' }, { chunks: 1, tag: 'W/"1-b-7-x"' }])
+    // both ways a start reads a list: with the first screen, and with the rest
+    await loadListCache(db, window.localStorage, ['tool_enable'])
+    await loadRestOfListCache()
+    expect([storeTag('desktop_enable'), storeTag('tool_enable')]).toEqual(['W/"1-a-7-x"', 'W/"1-b-7-x"'])
+
+    storeSet('tool_enable', '[{"id":3},{"id":2}]')
+    await cacheFlushed()
+    expect((await raw())['tool_enable']).toEqual({ chunks: 1 })
+    await relaunch()
+    expect([storeTag('desktop_enable'), storeTag('tool_enable')]).toEqual(['W/"1-a-7-x"', undefined])
   })
 
   it('a list that becomes short or is removed takes its chunks with it', async () => {

@@ -13,6 +13,8 @@ export const DATABASE = 'nookly'
 const KEPT_AT_CLEAR = new Set(['outbox'])
 
 const memory = new Map<string, string>()
+// the service's tags of lists kept as they were read: written with their chunks, gone at their next change
+const tags = new Map<string, string>()
 // the first records of a long list, kept beside it: a start draws its first cards from these
 // before the whole text is read
 const heads = new Map<string, string>()
@@ -70,7 +72,7 @@ function guarded(work: (store: UseStore) => Promise<unknown>): Promise<void> {
 }
 
 /** A list's new text in place of its old one; a chunked list's index and chunks replace all of its old chunks. */
-function putList(objects: IDBObjectStore, key: string, value: string | undefined): void {
+function putList(objects: IDBObjectStore, key: string, value: string | undefined, tag = tags.get(key)): void {
   if (!isChunked(key)) {
     if (value === undefined) objects.delete(key)
     else objects.put(value, key)
@@ -82,7 +84,7 @@ function putList(objects: IDBObjectStore, key: string, value: string | undefined
     return
   }
   const chunks = chunksOf(value)
-  objects.put({ chunks: chunks.length } satisfies ChunkIndex, key)
+  objects.put((tag ? { chunks: chunks.length, tag } : { chunks: chunks.length }) satisfies ChunkIndex, key)
   for (const [i, chunk] of chunks.entries()) objects.put(chunk, chunkKey(key, i))
 }
 
@@ -134,8 +136,14 @@ export function markShownWhole(key: string): void {
 
 export const wasShownWhole = (key: string): boolean => shownWhole.has(key)
 
-export function cacheSet(key: string, text: string): void {
+/** The service's tag of the kept list, when it is kept as the service answered it. */
+export const cacheTag = (key: string): string | undefined => (memory.has(key) ? tags.get(key) : undefined)
+
+/** A list's new text; with `tag`, the service's tag of that very text (none for a list changed on the phone). */
+export function cacheSet(key: string, text: string, tag?: string): void {
   touched.add(key)
+  if (tag && isChunked(key)) tags.set(key, tag)
+  else tags.delete(key)
   heads.delete(key)
   memory.set(key, text)
   pending.set(key, text)
@@ -144,6 +152,7 @@ export function cacheSet(key: string, text: string): void {
 
 export function cacheRemove(key: string): void {
   touched.add(key)
+  tags.delete(key)
   heads.delete(key)
   memory.delete(key)
   pending.set(key, undefined)
@@ -155,6 +164,7 @@ export function cacheClear(): void {
   for (const key of memory.keys()) touched.add(key)
   for (const key of heads.keys()) touched.add(key)
   memory.clear()
+  tags.clear()
   heads.clear()
   shownWhole.clear()
   pending.clear()
@@ -219,15 +229,21 @@ async function patiently<T>(read: Promise<T>): Promise<T | 'late'> {
   return found
 }
 
-function keepRead(pairs: [string, string][]): void {
-  for (const [key, value] of pairs) if (!touched.has(key)) memory.set(key, value)
+type Kept = [key: string, text: string, tag?: string]
+
+function keepRead(lists: Kept[]): void {
+  for (const [key, value, tag] of lists) {
+    if (touched.has(key)) continue
+    memory.set(key, value)
+    if (tag) tags.set(key, tag)
+  }
 }
 
 /**
  * The lists' texts as kept, each beside its key: a chunked list joined from its chunks. A list
  * with a chunk missing is not kept; one an earlier version kept whole is kept again in chunks.
  */
-async function readLists(wanted: string[], store: UseStore): Promise<[string, string][]> {
+async function readLists(wanted: string[], store: UseStore): Promise<Kept[]> {
   const values = await getMany(wanted, store)
   const indexed = wanted.flatMap((key, i) => (isChunkIndex(values[i]) ? [[key, (values[i] as ChunkIndex).chunks] as const] : []))
   const chunkKeys = indexed.flatMap(([key, count]) => Array.from({ length: count }, (_, i) => chunkKey(key, i)))
@@ -239,11 +255,11 @@ async function readLists(wanted: string[], store: UseStore): Promise<[string, st
     at += count
     if (chunks.every((chunk) => typeof chunk === 'string')) joined.set(key, joinChunks(chunks as string[]))
   }
-  const found: [string, string][] = []
+  const found: Kept[] = []
   for (const [i, key] of wanted.entries()) {
     const text = joined.get(key) ?? (typeof values[i] === 'string' ? (values[i] as string) : undefined)
     if (text === undefined) continue
-    found.push([key, text])
+    found.push(joined.has(key) ? [key, text, (values[i] as ChunkIndex).tag] : [key, text])
     if (isChunked(key) && !joined.has(key) && !touched.has(key) && !pending.has(key)) {
       pending.set(key, text)
       queueFlush()
@@ -264,6 +280,7 @@ export async function loadListCache(
 ): Promise<void> {
   backend = store
   memory.clear()
+  tags.clear()
   heads.clear()
   readFirst.clear()
   shownWhole.clear()
@@ -283,12 +300,12 @@ export async function loadListCache(
         // a long list's first chunk now, the others with the rest
         const chunked = first.filter(isChunked)
         const starts = chunked.length > 0 ? await getMany(chunked.flatMap((key) => [key, chunkKey(key, 0)]), store) : []
-        const whole: [string, string][] = []
+        const whole: Kept[] = []
         for (const [i, key] of chunked.entries()) {
           const index = starts[2 * i]
           const chunk = starts[2 * i + 1]
           if (!isChunkIndex(index) || typeof chunk !== 'string') continue
-          if (index.chunks === 1) whole.push([key, chunk])
+          if (index.chunks === 1) whole.push([key, chunk, index.tag])
           else heads.set(key, chunk)
         }
         const rest = first.filter((key) => !heads.has(key) && !whole.some(([k]) => k === key))
@@ -359,7 +376,7 @@ export async function wholeListCache(patienceMs: number): Promise<'whole' | 'lat
   return 'failed'
 }
 
-async function guardedRead(read: () => Promise<[string, string][]>): Promise<[string, string][]> {
+async function guardedRead(read: () => Promise<Kept[]>): Promise<Kept[]> {
   try {
     return await read()
   } catch (error) {
@@ -398,6 +415,7 @@ function safeLocalStorage(): Storage | undefined {
 /** For tests: forget the mirror and the logged failure, as a new launch would. */
 export function resetListCacheForTests(): void {
   memory.clear()
+  tags.clear()
   heads.clear()
   readFirst.clear()
   shownWhole.clear()

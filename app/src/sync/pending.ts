@@ -1,4 +1,4 @@
-import type { QueuedWrite } from './outbox'
+import type { QueuedWrite, WriteIntent } from './outbox'
 
 /** The member that marks a record the service has not seen yet ("待同步"). */
 export const PENDING_MARK = 'syncPending'
@@ -98,6 +98,20 @@ export function withPendingImages<T extends { list?: unknown[] }>(page: T | unde
     } else if (intent.kind === 'image-delete') rows = without(rows, intent.id)
   })
   return { ...(page ?? {}), list: rows } as T
+}
+
+/**
+ * What a write does once the service named the records its stand-ins were: under their real ids, a
+ * list that took the record from the changes before the write was settled shows it once, not beside its stand-in.
+ */
+export function intentWithRealIds(intent: WriteIntent, realId: (localId: string) => unknown): WriteIntent {
+  const named = (id: unknown) => (typeof id === 'string' ? (realId(id) ?? id) : id)
+  if ('record' in intent && intent.record) {
+    const id = named(intent.record.id)
+    if (id !== intent.record.id) intent = { ...intent, record: { ...intent.record, id } } as WriteIntent
+  }
+  if ('id' in intent && named(intent.id) !== intent.id) intent = { ...intent, id: String(named(intent.id)) }
+  return intent
 }
 
 /** The areas whose lists a write changes: their caches are read again once it was sent. */

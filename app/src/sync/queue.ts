@@ -7,7 +7,7 @@ import { refusalMessage, type Envelope } from '@nookly/client'
 import { answerStatus, isNoAnswer, outageNoticed, reportAnswer } from '@/service/network'
 import { writesAnswered, writesKept, type Area } from './events'
 import { FIRST_RETRY_MS, LIMIT_STATUS, Outbox, type Outcome, type Persistence, type QueuedWrite, type Saved, type WriteIntent } from './outbox'
-import { areaOf } from './pending'
+import { areaOf, intentWithRealIds } from './pending'
 
 export const QUEUED_NOTICE = '网络不可用，已保存在手机上，联网后自动同步'
 export const LIMITED_NOTICE = '操作过于频繁，已保存在手机上，稍后自动同步'
@@ -73,7 +73,7 @@ export function getOutbox(): Outbox {
     drained: (sent) => {
       // shown over the kept lists until the catch-up that follows has put them in
       for (const write of sent) {
-        const shown: QueuedWrite = { ...write, sent: true }
+        const shown: QueuedWrite = { ...write, intent: intentWithRealIds(write.intent, (id) => outbox?.realId(id)), sent: true }
         sentWrites.push(shown)
         answeredAt.set(shown, ++answers)
       }
@@ -110,9 +110,6 @@ export function pendingWrites(): readonly QueuedWrite[] {
   const token = getToken()
   return [...waiting, ...sentWrites.filter((write) => write.token === token)]
 }
-
-/** Whether a write sent at once still waits for its answer (whose own catch-up follows it). */
-export const writeOnItsWay = (): boolean => sentWrites.some((write) => !answeredAt.has(write))
 
 /** How many writes sent at once have been answered so far: a catch-up begun after it holds their outcome. */
 export const writesAnsweredSoFar = (): number => answers
@@ -260,6 +257,10 @@ export async function sendWrite<T = unknown>(spec: WriteSpec): Promise<Envelope<
   sentWrites.push(sent)
   try {
     const answer = (await sender(write)) as Envelope<T>
+    const created = (answer?.data as { id?: unknown } | null | undefined)?.id
+    if (write.localId && created !== undefined && created !== null) {
+      sent.intent = intentWithRealIds(sent.intent, (id) => (id === write.localId ? created : undefined))
+    }
     answeredAt.set(sent, ++answers)
     reportAnswer()
     writesAnswered([areaOf(write)])

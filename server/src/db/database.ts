@@ -58,6 +58,12 @@ const pgTypes = {
 const STATEMENTS_KEPT = 500;
 
 /**
+ * A statement whose text starts with this answers its rows as arrays of values in column order:
+ * a list written straight to JSON needs no object per row.
+ */
+export const ARRAY_ROWS = '/* array rows */ ';
+
+/**
  * better-sqlite3 for Kysely, with each statement prepared once and rows read as arrays, then
  * built by a constructor made for the statement's columns: a long list reads far faster so.
  */
@@ -70,9 +76,10 @@ export function fastSqlite(sqlite: SQLite.Database): SqliteDatabase {
     // later columns of the same name win, as in better-sqlite3's own rows
     const build = new Function('r', `return { ${names.map((name, i) => `${JSON.stringify(name)}: r[${i}]`).join(', ')} };`) as (row: unknown[]) => unknown;
     const arrays = statement.raw(true);
+    const asArrays = text.startsWith(ARRAY_ROWS);
     return {
       reader: true,
-      all: (parameters) => (arrays.all(...parameters) as unknown[][]).map(build),
+      all: (parameters) => (asArrays ? arrays.all(...parameters) : (arrays.all(...parameters) as unknown[][]).map(build)),
       run: (parameters) => arrays.run(...parameters),
       // an iteration keeps its statement busy: it gets one of its own
       iterate: (parameters) => sqlite.prepare(text).iterate(...parameters),
@@ -138,7 +145,12 @@ export async function openDatabase(settings: DatabaseSettings): Promise<Database
   // a client that loses its server must not bring the process down: idle, the pool hears it; in use, its
   // query fails with the error and the client hears it too, which without a listener would end the process
   pool.on('error', () => undefined);
-  pool.on('connect', (client) => client.on('error', () => undefined));
+  pool.on('connect', (client) => {
+    client.on('error', () => undefined);
+    const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+    (client as { query: unknown }).query = (...args: unknown[]) =>
+      typeof args[0] === 'string' && args[0].startsWith(ARRAY_ROWS) ? query({ text: args[0], values: args[1], rowMode: 'array' }, ...args.slice(2)) : query(...args);
+  });
   const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
   const label = `PostgreSQL ${redactUrl(settings.url)}${settings.schema ? ` schema ${settings.schema}` : ''}`;
   return { db, dialect: 'postgres', label };

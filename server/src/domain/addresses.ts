@@ -54,8 +54,13 @@ export function toStored(address: string, origin: string): string {
   return address;
 }
 
+// a host of letters, digits, dots and hyphens whose last label no number parser takes, and no punycode:
+// the URL parser takes every such address, so lists of thousands skip it
+const PLAIN_HTTP = /^https?:\/\/(?![^/?#]*xn--)[a-z0-9.-]*[g-wyz][a-z0-9-]*\.?(?:[/?#]|$)/i;
+
 export function isHttpUrl(text: string): boolean {
   if (!/^https?:\/\//i.test(text)) return false;
+  if (PLAIN_HTTP.test(text)) return true;
   try {
     const url = new URL(text);
     return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== '';

@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { createHash } from 'node:crypto';
 import zlib from 'node:zlib';
-import type { Executor } from '../repositories/db.js';
+import { compiledOnce, type Executor } from '../repositories/db.js';
 import type { Area } from '../repositories/sync.js';
 import { requestOrigin } from '../domain/addresses.js';
 
@@ -125,7 +125,7 @@ const KEPT_HEADERS = ['nookly-next-page'];
  * its picture addresses are written for) and the user's change number with the area's mark, so a
  * client holding the list gets 304 without a body while nothing changed. Otherwise the answer's
  * bytes come from the cache while the area is unchanged, each compressed form made once; or they
- * are built, serialized by the route's response schema and kept. The mark is read before the rows,
+ * are built (as bytes, or serialized by the route's response schema) and kept. The mark is read before the rows,
  * so a list built during a write is kept under the mark the write is about to replace.
  */
 export async function sendCachedList(request: FastifyRequest, reply: FastifyReply, area: Area, build: () => Promise<unknown>): Promise<FastifyReply> {
@@ -142,7 +142,9 @@ export async function sendCachedList(request: FastifyRequest, reply: FastifyRepl
   const useCache = server.config.listCacheChars > 0;
   let kept = useCache ? server.listCache.get(key) : undefined;
   if (!kept) {
-    const bytes = Buffer.from(String(reply.serialize(await build())), 'utf8');
+    const built = await build();
+    // a list written as its bytes already is the answer; anything else goes through the route's schema
+    const bytes = Buffer.isBuffer(built) ? built : Buffer.from(String(reply.serialize(built)), 'utf8');
     // what the build said of the answer beside its body goes with it
     const headers = Object.fromEntries(KEPT_HEADERS.flatMap((name) => (reply.hasHeader(name) ? [[name, String(reply.getHeader(name))]] : [])));
     kept = new KeptList(bytes, etag, headers);
@@ -156,12 +158,14 @@ export async function sendCachedList(request: FastifyRequest, reply: FastifyRepl
 }
 
 /** The user's change number and the area's mark, in one statement. */
+const changeOf = compiledOnce<[number, number, Area], { last: number | null; mark: string | null }>((db) =>
+  db.selectNoFrom((eb) => [
+    eb.selectFrom('change_counters').select('last').where('user_id', '=', 0).as('last'),
+    eb.selectFrom('change_marks').select('mark').where('user_id', '=', 0).where('area', '=', 'sites').as('mark'),
+  ]),
+);
+
 async function readChange(db: Executor, userId: number, area: Area): Promise<{ change: number; mark: string }> {
-  const row = await db
-    .selectNoFrom((eb) => [
-      eb.selectFrom('change_counters').select('last').where('user_id', '=', userId).as('last'),
-      eb.selectFrom('change_marks').select('mark').where('user_id', '=', userId).where('area', '=', area).as('mark'),
-    ])
-    .executeTakeFirst();
+  const [row] = await changeOf(db, userId, userId, area);
   return { change: Number(row?.last ?? 0), mark: row?.mark ?? '0' };
 }

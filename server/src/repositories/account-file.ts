@@ -12,43 +12,30 @@ import {
 import { httpOrNothing, isHttpUrl, isPictureAddress } from '../domain/addresses.js';
 import { MAX_ADDRESS } from '../domain/sites.js';
 import { pathKey, strictAddressKey } from '../lib/normalize.js';
-import type { Executor } from './db.js';
+import { arrayRows, type Executor } from './db.js';
+import { JsonBytes, jsonString } from '../lib/json-bytes.js';
 import { writeImport } from './import-writer.js';
 import { isDataUrl, PICTURE_PATH, storePicture } from './pictures.js';
 import { AREAS, touchArea } from './sync.js';
 import { checkImageRoom, checkNoteLength, checkNoteRoom, type RoomLimits } from './room.js';
 import { indexImages, indexNotes, siteEntry, writeEntries } from './search-index.js';
-import type { Scope } from '../domain/scope.js';
 import { checkSiteRoom, STAGED_STATUSES } from './user-apps.js';
 
 const iso = (ms: number) => new Date(ms).toISOString();
 const ms = (text: string) => Date.parse(text);
 
-const CHUNK = 500;
+const CHUNK = 100;
 const PICTURE_CHUNK = 20;
 
-type AppExportRow = {
-  id: number;
-  scope: string;
-  is_folder: number;
-  name: string;
-  path: string;
-  logo: string;
-  preview: string;
-  status: string;
-  parent_id: number | null;
-  is_private: number;
-  created_at: number;
-  updated_at: number;
-  link_status: string | null;
-  link_target: string | null;
-  link_detail: string | null;
-  link_checked_at: number | null;
-};
-
-/** The user's site ids in the file's order (folders first, so that a reader meets every parent before its children), read in slices. */
+/**
+ * The user's site ids in the file's order (folders first, so that a reader meets every parent before
+ * its children), read in slices and kept in typed arrays: 100,000 sites make no object each.
+ */
 async function appOrder(db: Executor, userId: number, withPrivate: boolean): Promise<number[]> {
-  const order: { id: number; folder: number; at: number }[] = [];
+  let ids = new Float64Array(1024);
+  let ats = new Float64Array(1024);
+  let folder = new Uint8Array(1024);
+  let count = 0;
   let after = 0;
   for (;;) {
     let query = db
@@ -58,13 +45,26 @@ async function appOrder(db: Executor, userId: number, withPrivate: boolean): Pro
       .where('status', 'not in', STAGED_STATUSES)
       .where('id', '>', after);
     if (!withPrivate) query = query.where('is_private', '=', 0);
-    const rows = await query.orderBy('id').limit(5000).execute();
-    for (const row of rows) order.push({ id: row.id, folder: row.is_folder, at: Number(row.created_at) });
+    const rows = await arrayRows(db, query.orderBy('id').limit(5000));
+    if (count + rows.length > ids.length) {
+      const size = Math.max(ids.length * 2, count + rows.length);
+      [ids, ats, folder] = [grow(ids, new Float64Array(size)), grow(ats, new Float64Array(size)), grow(folder, new Uint8Array(size))];
+    }
+    for (const row of rows) {
+      ids[count] = Number(row[0]);
+      folder[count] = Number(row[1]);
+      ats[count++] = Number(row[2]);
+    }
     if (rows.length < 5000) break;
-    after = rows[rows.length - 1]!.id;
+    after = ids[count - 1]!;
   }
-  order.sort((a, b) => b.folder - a.folder || a.at - b.at || a.id - b.id);
-  return order.map((o) => o.id);
+  const order = Uint32Array.from({ length: count }, (_, i) => i).sort((a, b) => folder[b]! - folder[a]! || ats[a]! - ats[b]! || ids[a]! - ids[b]!);
+  return Array.from(order, (i) => ids[i]!);
+}
+
+function grow<T extends Float64Array | Uint8Array>(from: T, to: T): T {
+  to.set(from);
+  return to;
 }
 
 /**
@@ -72,19 +72,19 @@ async function appOrder(db: Executor, userId: number, withPrivate: boolean): Pro
  * for, with our own pictures inside: read from the database a chunk at a time and written as it
  * is read, so that no account is ever whole in memory.
  */
-export async function* exportAccount(db: Executor, userId: number, withPrivate: boolean, now = Date.now()): AsyncGenerator<string> {
+export async function* exportAccount(db: Executor, userId: number, withPrivate: boolean, now = Date.now()): AsyncGenerator<string | Buffer> {
   const own = new Set<string>();
   const shown = (address: string) => {
     if (!isPictureAddress(address)) return '';
     if (address.startsWith(PICTURE_PATH)) own.add(address);
     return address;
   };
-  const list = async function* <T>(name: string, chunks: AsyncGenerator<T[]>, write: (item: T) => unknown, first = false) {
-    yield `${first ? '' : '],'}${JSON.stringify(name)}:[`;
+  const list = async function* <T>(name: string, chunks: AsyncGenerator<T[]>, write: (item: T) => unknown) {
+    yield `],${JSON.stringify(name)}:[`;
     let comma = '';
     for await (const items of chunks) {
       if (!items.length) continue;
-      yield comma + items.map((item) => JSON.stringify(write(item))).join(',');
+      yield Buffer.from(comma + items.map((item) => JSON.stringify(write(item))).join(','));
       comma = ',';
     }
   };
@@ -93,39 +93,39 @@ export async function* exportAccount(db: Executor, userId: number, withPrivate: 
 
   const ids = await appOrder(db, userId, withPrivate);
   const folders = new Set<number>();
-  async function* apps() {
-    for (let i = 0; i < ids.length; i += CHUNK) {
-      const slice = ids.slice(i, i + CHUNK);
-      const rows: AppExportRow[] = await db
+  // the bulk of a file: written from rows as arrays into one buffer a chunk at a time, with no
+  // object per row, so that an export of 100,000 sites leaves little for the collector
+  yield '"sites":[';
+  let siteComma = '';
+  for (let i = 0; i < ids.length; i += CHUNK) {
+    const slice = ids.slice(i, i + CHUNK);
+    const rows = await arrayRows(
+      db,
+      db
         .selectFrom('user_apps')
         .select(['id', 'scope', 'is_folder', 'name', 'path', 'logo', 'preview', 'status', 'parent_id', 'is_private', 'created_at', 'updated_at'])
         .select(['link_status', 'link_target', 'link_detail', 'link_checked_at'])
         .where('user_id', '=', userId)
-        .where('id', 'in', slice)
-        .execute();
-      const byId = new Map(rows.map((r) => [r.id, r]));
-      yield slice.flatMap((id) => byId.get(id) ?? []);
+        .where('id', 'in', slice),
+    );
+    const byId = new Map(rows.map((r) => [r[0] as number, r]));
+    const out = new JsonBytes(slice.length * 400);
+    for (const id of slice) {
+      const r = byId.get(id);
+      if (!r) continue;
+      if (r[2]) folders.add(id);
+      const parentId = r[8] as number | null;
+      out.write(
+        `${siteComma}{"id":${id},"scope":${jsonString(r[1] as string)},"folder":${r[2] === 1},"name":${jsonString(r[3] as string)},` +
+          `"path":${jsonString(r[4] as string)},"logo":${jsonString(shown(r[5] as string))},"preview":${jsonString(shown(r[6] as string))},` +
+          // a folder made while the file was written is not in it: its new child stands at the top level
+          `"status":"${r[7] === 'delete' ? 'delete' : 'enable'}","parentId":${parentId !== null && folders.has(parentId) ? parentId : null},"private":${r[9] === 1},` +
+          `"createdAt":"${iso(Number(r[10]))}","updatedAt":"${iso(Number(r[11]))}"${linkText(r[12] as string | null, r[13] as string | null, r[14] as string | null, r[15] as number | null)}}`,
+      );
+      siteComma = ',';
     }
+    if (!out.empty) yield out.bytes();
   }
-  yield* list('sites', apps(), (row): FileSite => {
-    if (row.is_folder) folders.add(row.id);
-    return {
-      id: row.id,
-      scope: row.scope as Scope,
-      folder: row.is_folder === 1,
-      name: row.name,
-      path: row.path,
-      logo: shown(row.logo),
-      preview: shown(row.preview),
-      status: row.status === 'delete' ? 'delete' : 'enable',
-      // a folder made while the file was written is not in it: its new child stands at the top level
-      parentId: row.parent_id !== null && folders.has(row.parent_id) ? row.parent_id : null,
-      private: row.is_private === 1,
-      createdAt: iso(Number(row.created_at)),
-      updatedAt: iso(Number(row.updated_at)),
-      ...linkMembers(row),
-    };
-  }, true);
 
   async function* byDate<T extends { id: number; created_at: number }>(read: (after: [number, number] | null) => Promise<T[]>) {
     let after: [number, number] | null = null;
@@ -345,15 +345,10 @@ function appRow(userId: number, site: FileSite, parentId: number | null, logo: s
   };
 }
 
-/** What the link check found, when it has checked the site. */
-function linkMembers(row: { link_status: string | null; link_target: string | null; link_detail: string | null; link_checked_at: number | null }) {
-  if (row.link_status === null || row.link_checked_at === null) return {};
-  return {
-    linkStatus: row.link_status,
-    ...(row.link_target ? { linkTarget: row.link_target } : {}),
-    ...(row.link_detail ? { linkDetail: row.link_detail } : {}),
-    linkCheckedAt: iso(Number(row.link_checked_at)),
-  };
+/** What the link check found, when it has checked the site: members that follow a site's others in the file. */
+function linkText(status: string | null, target: string | null, detail: string | null, checkedAt: number | null): string {
+  if (status === null || checkedAt === null) return '';
+  return `,"linkStatus":${jsonString(status)}${target ? `,"linkTarget":${jsonString(target)}` : ''}${detail ? `,"linkDetail":${jsonString(detail)}` : ''},"linkCheckedAt":"${iso(Number(checkedAt))}"`;
 }
 
 const LINK_STATUSES = new Set(['ok', 'moved', 'gone', 'failing', 'blocked']);

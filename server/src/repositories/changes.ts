@@ -127,6 +127,8 @@ export async function readChanges(
   withPrivate = false,
   page = CHANGES_PAGE,
   areas: readonly Area[] = AREAS,
+  /** the site lists ("desktop_enable", ...) the phone keeps: a site of another list comes as its id among the removed, which takes it out of the kept lists just as its record would */
+  lists?: ReadonlySet<string>,
 ): Promise<ChangePage> {
   const counter = await readCounter(db, userId);
   // removals before the cursor may have been swept; a cursor ahead of the counter is not ours
@@ -162,6 +164,8 @@ export async function readChanges(
     else if (name === 'sites' && Number((item.row as ListedApp).privateBookmarks)) {
       answer.sites.removed.push(item.id);
       answer.private?.changed.push(item.row as ListedApp);
+    } else if (name === 'sites' && lists && !lists.has(`${(item.row as ListedApp).scope}_${(item.row as ListedApp).status}`)) {
+      answer.sites.removed.push(item.id);
     } else (area.changed as unknown[]).push(item.row);
   }
   return answer;

@@ -1,4 +1,5 @@
-import { PostgresAdapter, sql, type Kysely, type Transaction } from 'kysely';
+import { CompiledQuery, PostgresAdapter, sql, type Compilable, type Kysely, type Transaction } from 'kysely';
+import { ARRAY_ROWS } from '../db/database.js';
 import type { DB } from '../db/schema.js';
 
 /** The database or a transaction on it: every repository function takes either. */
@@ -19,13 +20,34 @@ export function isPostgres(db: Executor): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter;
 }
 
-// one number space of advisory locks for a user's writes that must not interleave
-const USER_LOCKS = 25;
-
 /**
  * Makes the rest of the caller's transaction the only one of this user holding the lock. SQLite
- * needs none: its one connection runs one transaction at a time.
+ * needs none: its one connection runs one transaction at a time. Advisory locks are shared by the
+ * whole database, so the key names the schema: user 1 of one schema is not user 1 of another.
  */
 export async function lockUser(trx: Executor, userId: number): Promise<void> {
-  if (isPostgres(trx)) await sql`select pg_advisory_xact_lock(${USER_LOCKS}, ${userId})`.execute(trx);
+  if (isPostgres(trx)) await sql`select pg_advisory_xact_lock(hashtext('nookly user ' || current_schema()), ${userId})`.execute(trx);
+}
+
+/** The query's rows as arrays of their values, in the order of its columns. */
+export async function arrayRows(db: Executor, query: Compilable): Promise<unknown[][]> {
+  const { sql: text, parameters } = query.compile();
+  const { rows } = await db.executeQuery<unknown[]>(CompiledQuery.raw(ARRAY_ROWS + text, [...parameters]));
+  return rows;
+}
+
+/**
+ * A query built and compiled once per database, then sent with each call's values in the order
+ * the builder's placeholders take them: for the few reads every request makes.
+ */
+export function compiledOnce<P extends unknown[], R>(build: (db: Executor) => Compilable<R>): (db: Executor, ...values: P) => Promise<R[]> {
+  const texts = new WeakMap<Executor, string>();
+  return async (db, ...values) => {
+    let text = texts.get(db);
+    if (text === undefined) {
+      text = build(db).compile().sql;
+      texts.set(db, text);
+    }
+    return (await db.executeQuery<R>(CompiledQuery.raw(text, values))).rows;
+  };
 }

@@ -59,11 +59,12 @@ export async function imagePage(db: Executor, userId: number, key: string, newes
   return { ...pageOf(sizes.map((s) => Number(s.bytes)), page), total: sizes.length };
 }
 
-export async function listImagesRange(db: Executor, userId: number, key: string, newestFirst: boolean, range: { offset: number; limit: number }) {
-  if (range.limit === 0) return [];
+/** A page of the pictures found, in the columns of the answer. */
+export function imagesRange(db: Executor, userId: number, key: string, newestFirst: boolean, range: { offset: number; limit: number }) {
   const direction = newestFirst ? 'desc' : 'asc';
-  return imagesOf(db, userId, key).select(IMAGE_COLUMNS).orderBy('created_at', direction).orderBy('id', direction).limit(range.limit).offset(range.offset).execute();
+  return imagesOf(db, userId, key).select(IMAGE_COLUMNS).orderBy('created_at', direction).orderBy('id', direction).limit(range.limit).offset(range.offset);
 }
+
 
 export async function createImage(db: Executor, userId: number, fields: ImageFields, limits: RoomLimits) {
   const now = Date.now();

@@ -126,6 +126,7 @@ async function publishStaged(db: Executor, userId: number, write: Writer = (work
   const first = Number(range?.first ?? 0);
   const last = Number(range?.last ?? -1);
   for (let from = first; from <= last; from += PUBLISH_BATCH) {
+    const started = performance.now();
     await write((trx) =>
       trx
         .updateTable('user_apps')
@@ -136,7 +137,8 @@ async function publishStaged(db: Executor, userId: number, write: Writer = (work
         .where('status', 'in', STAGED_STATUSES)
         .execute(),
     );
-    await yieldTurn();
+    // as the inserts do: other users' requests get the connection at least half the time
+    await yieldTurn(Math.max(1, performance.now() - started));
   }
   await inTransaction(db, (trx) => trx.deleteFrom('import_publishes').where('user_id', '=', userId).execute());
 }

@@ -27,8 +27,8 @@ export async function notePage(db: Executor, userId: number, page: number) {
   return pageOf(sizes.map((s) => Number(s.bytes)), page);
 }
 
-export async function listNotesRange(db: Executor, userId: number, range: { offset: number; limit: number }) {
-  if (range.limit === 0) return [];
+/** A page of the notes, newest first, in the columns of the answer. */
+export function notesRange(db: Executor, userId: number, range: { offset: number; limit: number }) {
   return db
     .selectFrom('notes')
     .select(['id', 'title', 'content', 'created_at as createDate'])
@@ -36,8 +36,7 @@ export async function listNotesRange(db: Executor, userId: number, range: { offs
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .limit(range.limit)
-    .offset(range.offset)
-    .execute();
+    .offset(range.offset);
 }
 
 export async function getNote(db: Executor, userId: number, id: number) {

@@ -3,7 +3,7 @@ import type { UserAppsTable } from '../db/schema.js';
 import type { Scope } from '../domain/scope.js';
 import { badRequest, notFound } from '../lib/errors.js';
 import { pathKey } from '../lib/normalize.js';
-import { inTransaction, lockUser, type Executor } from './db.js';
+import { arrayRows, inTransaction, lockUser, type Executor } from './db.js';
 import { releasePicture } from './pictures.js';
 import { dropEntries, indexChildren, indexSites } from './search-index.js';
 import { nextChange, recordRemovals } from './sync.js';
@@ -71,7 +71,8 @@ export function appsOf(db: Executor, userId: number) {
     .where('a.user_id', '=', userId);
 }
 
-// lists read thousands of rows: only the answer's columns, already under its names
+// lists read thousands of rows: only the answer's columns, already under its names (and in its order:
+// a list written from rows as arrays relies on it)
 export function listedOf(db: Executor, userId: number) {
   return db
     .selectFrom('user_apps as a')
@@ -102,13 +103,13 @@ export function listedOf(db: Executor, userId: number) {
  * their date shows, then by id. Rows of one second already stand together, so each run of them
  * is sorted alone and the index still gives the order of the seconds.
  */
-export function bySecondThenId<T extends { id: number }>(rows: T[], dateOf: (row: T) => number, newestFirst = true): T[] {
+export function bySecondThenId<T>(rows: T[], dateOf: (row: T) => number, newestFirst = true, idOf = (row: T) => (row as { id: number }).id): T[] {
   const sign = newestFirst ? -1 : 1;
   let start = 0;
   for (let i = 1; i <= rows.length; i++) {
     if (i < rows.length && Math.floor(dateOf(rows[i]!) / 1000) === Math.floor(dateOf(rows[start]!) / 1000)) continue;
     if (i - start > 1) {
-      const run = rows.slice(start, i).sort((a, b) => sign * (a.id - b.id));
+      const run = rows.slice(start, i).sort((a, b) => sign * (idOf(a) - idOf(b)));
       for (let j = 0; j < run.length; j++) rows[start + j] = run[j]!;
     }
     start = i;
@@ -129,6 +130,15 @@ async function ownApp(db: Executor, userId: number, id: number, scope?: string):
 }
 
 /** The scope's list: in use or in the wastebasket, never the private records. */
+export function scopeList(db: Executor, userId: number, scope: Scope, status: Status, newestFirst: boolean) {
+  let query = listedOf(db, userId).where('a.scope', '=', scope).where('a.status', '=', status).where('a.is_private', '=', 0);
+  // top-level only: a child shows beside its folder only when the folder is not in this list
+  // (a record discarded alone, or one whose folder is in the wastebasket)
+  query = query.where((eb) => eb.or([eb('a.parent_id', 'is', null), eb('p.id', 'is', null), eb('p.status', '!=', status)]));
+  const direction = newestFirst ? 'desc' : 'asc';
+  return query.orderBy('a.created_at', direction).orderBy('a.id', direction);
+}
+
 export async function listScope(
   db: Executor,
   userId: number,
@@ -136,12 +146,16 @@ export async function listScope(
   status: Status,
   newestFirst: boolean,
 ): Promise<ListedApp[]> {
-  let query = listedOf(db, userId).where('a.scope', '=', scope).where('a.status', '=', status).where('a.is_private', '=', 0);
-  // top-level only: a child shows beside its folder only when the folder is not in this list
-  // (a record discarded alone, or one whose folder is in the wastebasket)
-  query = query.where((eb) => eb.or([eb('a.parent_id', 'is', null), eb('p.id', 'is', null), eb('p.status', '!=', status)]));
-  const direction = newestFirst ? 'desc' : 'asc';
-  return bySecondThenId(await query.orderBy('a.created_at', direction).orderBy('a.id', direction).execute(), listedDate, newestFirst);
+  return bySecondThenId(await scopeList(db, userId, scope, status, newestFirst).execute(), listedDate, newestFirst);
+}
+
+// a list as rows of values in listedOf's columns: the id first, the date twelfth
+const rowDate = (row: unknown[]) => Number(row[11]);
+const rowId = (row: unknown[]) => row[0] as number;
+
+/** The scope's list as `listScope` orders it, in rows of values. */
+export async function scopeRows(db: Executor, userId: number, scope: Scope, status: Status, newestFirst: boolean): Promise<unknown[][]> {
+  return bySecondThenId(await arrayRows(db, scopeList(db, userId, scope, status, newestFirst)), rowDate, newestFirst, rowId);
 }
 
 export async function listFolders(db: Executor, userId: number, scope: Scope): Promise<ListedApp[]> {
@@ -167,8 +181,17 @@ export async function listChildren(db: Executor, userId: number, folderId: numbe
     .execute(), listedDate);
 }
 
+export function privateList(db: Executor, userId: number) {
+  return listedOf(db, userId).where('a.is_private', '=', 1).where('a.status', 'not in', STAGED_STATUSES).orderBy('a.created_at', 'desc').orderBy('a.id', 'desc');
+}
+
+/** The private list as `listPrivate` orders it, in rows of values. */
+export async function privateRows(db: Executor, userId: number): Promise<unknown[][]> {
+  return bySecondThenId(await arrayRows(db, privateList(db, userId)), rowDate, true, rowId);
+}
+
 export async function listPrivate(db: Executor, userId: number): Promise<ListedApp[]> {
-  return bySecondThenId(await listedOf(db, userId).where('a.is_private', '=', 1).where('a.status', 'not in', STAGED_STATUSES).orderBy('a.created_at', 'desc').orderBy('a.id', 'desc').execute(), listedDate);
+  return bySecondThenId(await privateList(db, userId).execute(), listedDate);
 }
 
 async function checkParent(db: Executor, userId: number, scope: string, parentId: number, selfId?: number): Promise<void> {

@@ -1,4 +1,5 @@
-import { inTransaction, type Executor } from './db.js';
+import { compiledOnce, inTransaction, isPostgres, type Executor } from './db.js';
+import { TokenCache } from '../auth/token-cache.js';
 import { hashToken, newToken } from '../auth/tokens.js';
 
 export interface UserRecord {
@@ -46,6 +47,7 @@ export async function resetPassword(db: Executor, userId: number, passwordHash: 
       .execute();
     await trx.deleteFrom('tokens').where('user_id', '=', userId).execute();
   });
+  tokenCache(db)?.forget();
 }
 
 export async function createToken(db: Executor, userId: number, ttlMs: number): Promise<string> {
@@ -61,16 +63,34 @@ export async function createToken(db: Executor, userId: number, ttlMs: number): 
 /** Ends one session; a token that is already gone is no error. */
 export async function revokeToken(db: Executor, token: string): Promise<void> {
   await db.deleteFrom('tokens').where('token_hash', '=', hashToken(token)).execute();
+  tokenCache(db)?.forget();
+}
+
+const tokenUser = compiledOnce<[string, number], { user_id: number; expires_at: number }>((db) =>
+  db.selectFrom('tokens').select(['user_id', 'expires_at']).where('token_hash', '=', '').where('expires_at', '>', 0),
+);
+
+// by database; SQLite only, as one process serves it (see TokenCache)
+const tokenCaches = new WeakMap<object, TokenCache>();
+
+function tokenCache(db: Executor): TokenCache | undefined {
+  if (isPostgres(db)) return undefined;
+  let cache = tokenCaches.get(db);
+  if (!cache) tokenCaches.set(db, (cache = new TokenCache()));
+  return cache;
 }
 
 export async function userIdForToken(db: Executor, token: string): Promise<number | null> {
-  const row = await db
-    .selectFrom('tokens')
-    .select('user_id')
-    .where('token_hash', '=', hashToken(token))
-    .where('expires_at', '>', Date.now())
-    .executeTakeFirst();
-  return row?.user_id ?? null;
+  const hash = hashToken(token);
+  const now = Date.now();
+  const cache = tokenCache(db);
+  const known = cache?.user(hash, now);
+  if (known !== undefined) return known;
+  const since = cache?.lookup() ?? 0;
+  const [row] = await tokenUser(db, hash, now);
+  if (!row) return null;
+  cache?.keep(hash, row.user_id, Number(row.expires_at), since);
+  return row.user_id;
 }
 
 /** When the token stops signing its user in; 0 when it does not now. */

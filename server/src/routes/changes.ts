@@ -22,6 +22,13 @@ const Changes = named('ChangePage', Type.Object({
 }));
 const Reset = named('ChangeReset', Type.Object({ reset: Type.Literal(true), cursor: Type.String() }));
 
+function parseLists(text: string | undefined): ReadonlySet<string> | undefined {
+  if (text === undefined) return undefined;
+  const asked = text.split(',').filter((list) => list !== '');
+  if (asked.some((list) => !/^[a-z]{1,20}_[a-z]{1,20}$/.test(list))) throw badRequest('lists 不正确');
+  return new Set(asked);
+}
+
 function parseAreas(text: string | undefined): readonly Area[] {
   if (text === undefined) return AREAS;
   const asked = text.split(',').filter((area) => area !== '');
@@ -41,6 +48,8 @@ export const changeRoutes: FastifyPluginAsyncTypebox = async (app) => {
           since: FormText(40),
           // the areas the phone keeps lists of, by commas; all when absent
           areas: FormText(60),
+          // the site lists the phone keeps, by commas ("desktop_enable,tool_delete"); every site when absent
+          lists: FormText(200),
         }),
         response: replies(Type.Union([Changes, Reset, Marks])),
       },
@@ -51,7 +60,7 @@ export const changeRoutes: FastifyPluginAsyncTypebox = async (app) => {
         const { last } = await readCounter(app.db, request.userId);
         return ok({ ...(await readMarks(app.db, request.userId)), cursor: String(last) });
       }
-      const page = await readChanges(app.db, request.userId, parseCursor(since), await hasPrivatePass(request), CHANGES_PAGE, parseAreas(request.query.areas));
+      const page = await readChanges(app.db, request.userId, parseCursor(since), await hasPrivatePass(request), CHANGES_PAGE, parseAreas(request.query.areas), parseLists(request.query.lists));
       if (page.reset) return ok(page);
       const view = viewsFor(request);
       const { private: privateSites, ...rest } = page;

@@ -63,7 +63,8 @@ export const accountFileRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const withPrivate = parseFlag(request.query.private, 'private');
       if (withPrivate) await requirePin(request);
       const now = Date.now();
-      const file = Readable.from(exportAccount(db, request.userId, withPrivate, now));
+      // one chunk read ahead of the socket: more would only wait in memory
+      const file = Readable.from(exportAccount(db, request.userId, withPrivate, now), { highWaterMark: 1 });
       const day = formatDate(now, config.timeZone).slice(0, 10);
       return reply
         .header('content-type', 'application/json; charset=utf-8')

@@ -1,12 +1,13 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { isHttpUrl, isPictureAddress } from '../domain/addresses.js';
-import { ok, refusal } from '../lib/envelope.js';
+import { ok, okBytes, refusal } from '../lib/envelope.js';
 import { badRequest, notFound } from '../lib/errors.js';
 import { parseId } from '../lib/ids.js';
-import { createImage, deleteImage, imagePage, listImagesRange, updateImage, type ImageFields } from '../repositories/images.js';
+import { createImage, deleteImage, imagePage, imagesRange, updateImage, type ImageFields } from '../repositories/images.js';
 import { NEXT_PAGE_HEADER, parsePage } from '../domain/pages.js';
 import { requireId, SITE_PATH_REFUSAL } from '../domain/sites.js';
+import { arrayRows } from '../repositories/db.js';
 import { viewsFor } from './views.js';
 import { sendCachedList } from '../plugins/answer-cache.js';
 import { FormText, IdParam, Image, replies } from './schemas.js';
@@ -62,8 +63,12 @@ export const imageRoutes: FastifyPluginAsyncTypebox = async (app) => {
       return sendCachedList(request, reply, 'images', async () => {
         const range = images ? await imagePage(db, request.userId, search, newestFirst, page) : { offset: 0, limit: 0, pages: 1, total: 0 };
         if (page < range.pages) reply.header(NEXT_PAGE_HEADER, String(page + 1));
-        const rows = await listImagesRange(db, request.userId, search, newestFirst, range);
-        return ok({ list: viewsFor(request).images(rows), page, totalPage: range.pages, total: range.total });
+        const rows = range.limit === 0 ? [] : await arrayRows(db, imagesRange(db, request.userId, search, newestFirst, range));
+        return okBytes((out) => {
+          out.write('{"list":');
+          viewsFor(request).writeImages(out, rows);
+          out.write(`,"page":${page},"totalPage":${range.pages},"total":${range.total}}`);
+        }, rows.length * 256);
       });
     },
   );

@@ -1,10 +1,11 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { ok } from '../lib/envelope.js';
+import { ok, okBytes } from '../lib/envelope.js';
 import { clientMoment } from '../lib/time.js';
-import { createNote, deleteNote, getNote, listNotesRange, notePage, updateNote } from '../repositories/notes.js';
+import { createNote, deleteNote, getNote, notePage, notesRange, updateNote } from '../repositories/notes.js';
 import { NEXT_PAGE_HEADER, parsePage } from '../domain/pages.js';
 import { requireId } from '../domain/sites.js';
+import { arrayRows } from '../repositories/db.js';
 import { viewsFor } from './views.js';
 import { sendCachedList } from '../plugins/answer-cache.js';
 import { FORM_BODY, FormText, IdParam, Note, replies } from './schemas.js';
@@ -40,7 +41,8 @@ export const noteRoutes: FastifyPluginAsyncTypebox = async (app) => {
       return sendCachedList(request, reply, 'notes', async () => {
         const range = await notePage(db, request.userId, page);
         if (page < range.pages) reply.header(NEXT_PAGE_HEADER, String(page + 1));
-        return ok(viewsFor(request).dated(await listNotesRange(db, request.userId, range)));
+        const rows = range.limit === 0 ? [] : await arrayRows(db, notesRange(db, request.userId, range));
+        return okBytes((out) => viewsFor(request).writeNotes(out, rows), rows.length * 256);
       });
     },
   );

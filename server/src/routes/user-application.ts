@@ -14,7 +14,7 @@ import {
   SITE_PATH_REFUSAL,
 } from '../domain/sites.js';
 import { isHttpUrl, isPictureAddress, normalizeHost, toStored } from '../domain/addresses.js';
-import { ok } from '../lib/envelope.js';
+import { ok, okBytes } from '../lib/envelope.js';
 import { badRequest, tooMany } from '../lib/errors.js';
 import { countHit } from '../repositories/limits.js';
 import { touchArea } from '../repositories/sync.js';
@@ -31,8 +31,8 @@ import {
   flipPrivate,
   listChildren,
   listFolders,
-  listPrivate,
-  listScope,
+  privateRows,
+  scopeRows,
   restoreApp,
   updateApp,
 } from '../repositories/user-apps.js';
@@ -52,6 +52,12 @@ export async function resolveLogo(request: FastifyRequest, text: string, origin:
   // an app picture such as the folder image comes as a path; a data URL that is no picture fails here too
   if (!isPictureAddress(logo)) throw badRequest('图片地址不正确');
   return logo;
+}
+
+/** A list of sites as the bytes of its answer. */
+function sitesBytes(request: FastifyRequest, rows: unknown[][]): Buffer {
+  const view = viewsFor(request);
+  return okBytes((out) => view.writeUserApps(out, rows), rows.length * 320);
 }
 
 const SaveForm = Type.Object({
@@ -92,7 +98,7 @@ export const userApplicationRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const sort = request.query.sort || '-createDate';
       if (sort !== '-createDate' && sort !== 'createDate') throw badRequest('sort 不正确');
       return sendCachedList(request, reply, 'sites', async () =>
-        ok(viewsFor(request).userApps(await listScope(db, request.userId, scope, status, sort === '-createDate'))),
+        sitesBytes(request, await scopeRows(db, request.userId, scope, status, sort === '-createDate')),
       );
     },
   );
@@ -117,7 +123,7 @@ export const userApplicationRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get('/user-application/search-private', { schema: { operationId: 'listPrivateSites', summary: 'The sites of the private space (with the Private-Pass header)', headers: PrivatePassHeaders, response: list } }, async (request, reply) => {
     await requirePrivatePass(request);
-    return sendCachedList(request, reply, 'sites', async () => ok(viewsFor(request).userApps(await listPrivate(db, request.userId))));
+    return sendCachedList(request, reply, 'sites', async () => sitesBytes(request, await privateRows(db, request.userId)));
   });
 
   app.get(

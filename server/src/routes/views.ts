@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Selectable } from 'kysely';
 import type { ImagesTable, NotesTable } from '../db/schema.js';
 import { httpOrNothing, requestOrigin, toPublic } from '../domain/addresses.js';
+import { jsonString, type JsonBytes } from '../lib/json-bytes.js';
 import { formatDate } from '../lib/time.js';
 import type { ListedApp, UserAppRow } from '../repositories/user-apps.js';
 
@@ -57,6 +58,47 @@ export function viewsFor(request: FastifyRequest) {
         out.linkCheckedAt = row.linkCheckedAt === null ? undefined : date(Number(row.linkCheckedAt));
       }
       return rows as unknown as ListedRecord[];
+    },
+    /**
+     * What `userApps` answers, written as its JSON array from rows as arrays in `listedOf`'s
+     * column order: a list of thousands of records costs no object per row.
+     */
+    writeUserApps(out: JsonBytes, rows: unknown[][]): void {
+      out.write('[');
+      for (let i = 0; i < rows.length; i++) {
+        const r = rows[i]!;
+        let text =
+          `${i ? ',' : ''}{"id":${r[0]},"name":${jsonString(r[1] as string)},"path":${jsonString(r[2] as string)},"logo":${jsonString(toPublic(r[3] as string, origin))},` +
+          `"preview":${jsonString(toPublic(r[4] as string, origin))},"scope":${jsonString(r[5] as string)},"status":${jsonString(r[6] as string)},` +
+          `"folder":${r[7] === 1},"parentId":${r[8] ?? 'null'},"folderName":${jsonString((r[9] as string | null) ?? '')},"privateBookmarks":${r[10] === 1},` +
+          `"createDate":"${date(Number(r[11]))}"`;
+        if (r[12] !== null) text += `,"linkStatus":${jsonString(r[12] as string)}`;
+        if (r[13] !== null) text += `,"linkTarget":${jsonString(r[13] as string)}`;
+        if (r[14] !== null) text += `,"linkCheckedAt":"${date(Number(r[14]))}"`;
+        out.write(text + '}');
+      }
+      out.write(']');
+    },
+    /** Notes as `dated` answers them, from rows in `notesRange`'s column order. */
+    writeNotes(out: JsonBytes, rows: unknown[][]): void {
+      out.write('[');
+      for (let i = 0; i < rows.length; i++) {
+        const r = rows[i]!;
+        out.write(`${i ? ',' : ''}{"id":${r[0]},"title":${jsonString(r[1] as string)},"content":${jsonString(r[2] as string)},"createDate":"${date(Number(r[3]))}"}`);
+      }
+      out.write(']');
+    },
+    /** Pictures as `images` answers them, from rows in `imagesRange`'s column order. */
+    writeImages(out: JsonBytes, rows: unknown[][]): void {
+      out.write('[');
+      for (let i = 0; i < rows.length; i++) {
+        const r = rows[i]!;
+        out.write(
+          `${i ? ',' : ''}{"id":${r[0]},"fileUrl":${jsonString(r[1] as string)},"name":${jsonString(r[2] as string)},"title":${jsonString(r[3] as string)},` +
+            `"source":${jsonString(httpOrNothing(r[4] as string))},"mediaType":${jsonString(r[5] as string)},"favIconUrl":${jsonString(r[6] as string)},"createDate":"${date(Number(r[7]))}"}`,
+        );
+      }
+      out.write(']');
     },
     dated<T extends { createDate: number }>(rows: T[]): Dated<T>[] {
       for (const row of rows) (row as unknown as Record<string, unknown>).createDate = date(row.createDate);
