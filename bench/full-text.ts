@@ -20,7 +20,7 @@ import type { UserAppsTable } from '../server/src/db/schema'
 import { isPostgres, type Executor } from '../server/src/repositories/db'
 import { indexWrites, noteEntry, pageEntry, searchIndex, siteEntry, writeEntries, type IndexEntry } from '../server/src/repositories/search-index'
 import { createToken, createUser } from '../server/src/repositories/users'
-import { parseQuery } from '../server/src/search/tokens'
+import { copyTokens, parseQuery } from '../server/src/search/tokens'
 import { generatedBookmarkFile } from './bookmarks'
 
 const SITES = Number(process.env.BENCH_FT_SITES ?? 100_000)
@@ -138,7 +138,7 @@ async function seedAll(db: Executor, data: Data): Promise<Seeded> {
   for (let i = 0; i < PAGES; i++) {
     const body = text(data, PAGE_CHARS)
     textBytes += bytes(body)
-    pages.push(pageEntry(sites[i * 7]!.id, '', body))
+    pages.push(pageEntry(sites[i * 7]!.id, copyTokens('', body)))
   }
   await write(userId, pages)
   // the other accounts: a few dozen records each

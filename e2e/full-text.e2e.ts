@@ -1,7 +1,8 @@
 import { test, expect, openSignedIn, saveSite, snap } from './fixtures'
 
 test('a word typed in 收藏\'s filter opens the search of everything, and a note found there opens in its editor', async ({ page, service, user, as }) => {
-  await saveSite(as, '客厅装修灵感', { path: 'https://home.example.com/ideas' })
+  const folder = await saveSite(as, '家居', { path: '', folder: 'true' })
+  await saveSite(as, '客厅装修灵感', { path: 'https://home.example.com/ideas', parentId: String(folder.id) })
   await as.postForm('note/desktop-add', { title: '家里的事', content: '<p>客厅的大灯坏了，周末记得去买<b>灯泡</b>。</p>' })
   await as.postForm('note/desktop-add', { title: '购物清单', content: '<p>牛奶和面包</p>' })
   await openSignedIn(page, service, user, '/shopcar')
@@ -20,6 +21,7 @@ test('a word typed in 收藏\'s filter opens the search of everything, and a not
   const note = page.getByRole('button', { name: /家里的事/ })
   await expect(note.locator('mark')).toHaveText('客厅')
   await expect(note).toContainText('客厅的大灯坏了')
+  await expect(page.getByRole('button', { name: /客厅装修灵感/ }).locator('.place')).toHaveText('桌面 · 家居')
   await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))))
   await snap(page, 'find-results')
 

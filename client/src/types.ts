@@ -228,6 +228,8 @@ export interface FullTextItem {
   snippet: string
   scope: string | null
   path: string | null
+  /** the name of the folder a site sits in */
+  folder?: string | null
   updatedAt: string
   matched: ('name' | 'pinyin' | 'address' | 'text' | 'page')[]
 }

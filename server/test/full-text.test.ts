@@ -5,7 +5,7 @@ import { leaveRequest } from '../src/jobs/search-reindex.js';
 import { createApp, type NewApp } from '../src/repositories/user-apps.js';
 import { createNote, deleteNote } from '../src/repositories/notes.js';
 import { createImage } from '../src/repositories/images.js';
-import { claimRebuild, countEntries, queueRebuild, rebuildBatch } from '../src/repositories/search-index.js';
+import { claimRebuild, countEntries, queueRebuild, rebuildBatch, SCORED_HITS } from '../src/repositories/search-index.js';
 import { escapeHtml, snippetOf } from '../src/search/snippet.js';
 import { PAIRED_CHARS, parseQuery, textTokens } from '../src/search/tokens.js';
 import { defaultConfig } from '../src/config.js';
@@ -31,6 +31,7 @@ interface Found {
   id: number;
   title: string;
   snippet: string;
+  folder: string | null;
   matched: string[];
 }
 
@@ -159,6 +160,8 @@ describe.each(dialects)('full-text search on %s', (dialect) => {
     }
     expect(misses).toEqual([]);
     expect(RECALL.length).toBeGreaterThanOrEqual(40);
+    const inFolder = (await find(t, '淘宝网', t.alice)).items.find((item) => `${item.type}:${item.id}` === keys.get('s7'));
+    expect(inFolder?.folder).toBe('购物');
   });
 
   it('ranks a name match above an address match above a text match, and says what matched', async () => {
@@ -175,6 +178,13 @@ describe.each(dialects)('full-text search on %s', (dialect) => {
     ]);
     expect((await find(t, 'dmtg')).items[0]).toMatchObject({ id: inAddress.id, matched: ['pinyin'] });
     expect(items[2]!.snippet).toBe('今天在 <mark>github</mark> 上看到一个项目');
+    expect(items.map((i) => i.folder)).toEqual([null, null, null]);
+  });
+
+  it('finds an address by its host and path words, not by its query\'s trackers', async () => {
+    const shop = (await createApp(t.app.db, t.alice.id, site('小店', 'https://shop.example.com/spring/sale?utm_source=newsletter&id=42#top'))).app!;
+    for (const q of ['shop', 'spring sale', 'top']) expect((await find(t, q)).items.map((i) => i.id), q).toEqual([shop.id]);
+    for (const q of ['newsletter', 'utm']) expect((await find(t, q)).total, q).toBe(0);
   });
 
   it('pages through hits with total, limit and offset, and filters by type', async () => {
@@ -189,6 +199,22 @@ describe.each(dialects)('full-text search on %s', (dialect) => {
     expect([sites.total, sites.items[0]!.type]).toEqual([1, 'site']);
     expect((await find(t, '灯', t.alice, { types: 'note,image' })).total).toBe(7);
     expect((await t.call('GET', '/user-application/full-text', { as: t.alice, query: { q: '灯', types: 'page' } })).status).toBe(400);
+  });
+
+  it('pages through a tier of more hits than it ranks by score, each hit once', { timeout: 60_000 }, async () => {
+    const count = SCORED_HITS + 20;
+    for (let i = 0; i < count; i += 1) await createNote(t.app.db, t.alice.id, `台灯 ${i}`, '', limits);
+    await createNote(t.app.db, t.alice.id, '随手记', '<p>台灯坏了</p>', limits);
+    const seen: number[] = [];
+    let total = 0;
+    for (let offset = 0; offset <= count; offset += 50) {
+      const page = await find(t, '台灯', t.alice, { limit: '50', offset: String(offset) });
+      total = page.total;
+      seen.push(...page.items.map((i) => i.id));
+    }
+    expect([total, seen.length, new Set(seen).size]).toEqual([count + 1, count + 1, count + 1]);
+    // the text match comes after every name match
+    expect((await find(t, '台灯', t.alice, { limit: '1', offset: String(count) })).items[0]!.matched).toEqual(['text']);
   });
 
   it('refuses an empty or too long query, and searches the engines\' syntax as text', async () => {
@@ -375,7 +401,8 @@ describe.each(dialects)('full-text search on %s', (dialect) => {
       await sql`delete from search_docs where user_id = ${t.alice.id} and not (kind = 1 and record_id = ${gone.id})`.execute(t.app.db);
     }
     expect((await find(t, '百度')).total).toBe(0);
-    expect((await find(t, '消失')).total).toBe(0);
+    // a record gone without its entry is counted until the rebuild, but never answered
+    expect((await find(t, '消失')).items).toEqual([]);
     expect(await countEntries(t.app.db, t.alice.id)).toBe(1);
 
     await leaveRequest(t.dataDir, 'alice@example.com');

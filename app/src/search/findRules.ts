@@ -61,7 +61,7 @@ export function searchKept(kept: KeptLists, text: string, kind: FindKind): FullT
   if (wants('site')) {
     for (const site of kept.sites) {
       if (site.folder || !named(site.name, text)) continue
-      items.push({ type: 'site', id: site.id!, title: site.name ?? '', snippet: markedName(site.name ?? '', text), scope: site.scope ?? null, path: site.path ?? null, updatedAt: String(site.createDate ?? ''), matched: ['name'] })
+      items.push({ type: 'site', id: site.id!, title: site.name ?? '', snippet: markedName(site.name ?? '', text), scope: site.scope ?? null, path: site.path ?? null, folder: site.folderName ?? null, updatedAt: String(site.createDate ?? ''), matched: ['name'] })
     }
   }
   if (wants('note')) {

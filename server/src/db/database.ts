@@ -18,6 +18,7 @@ import type { ScryptCost } from '../auth/passwords.js';
 import { fullText } from './migrations/013_full_text.js';
 import { searchTokens } from './migrations/013_search_tokens.js';
 import { pageCopies } from './migrations/014_page_copies.js';
+import { searchHidden } from './migrations/016_search_hidden.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -42,6 +43,7 @@ function migrations(dialect: Dialect, pinCost: ScryptCost = defaultConfig().pass
     '013_full_text': fullText(dialect),
     '013_search_tokens': searchTokens(dialect),
     '014_page_copies': pageCopies(dialect),
+    '016_search_hidden': searchHidden(dialect),
   };
 }
 

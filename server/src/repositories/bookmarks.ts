@@ -5,12 +5,30 @@ import type { UserAppsTable } from '../db/schema.js';
 import { pathKey } from '../lib/normalize.js';
 import type { Executor } from './db.js';
 import { writeImport, type RowWriter } from './import-writer.js';
-import { siteEntry, writeEntries, type IndexEntry } from './search-index.js';
+import { indexWrites, siteEntry, writeEntries, type IndexEntry } from './search-index.js';
 import { storePicture } from './pictures.js';
 import { SCOPES, type Scope } from '../domain/scope.js';
 import { appsOf, bySecondThenId, checkSiteRoom, type UserAppRow } from './user-apps.js';
 
 const INDEX_BATCH = 1_000;
+
+/** Works through `items` a slice at a time, each in a turn of its own, so the work fills the time spent waiting. */
+function inTurns<T, R>(items: T[], work: (item: T) => R, slice = 20): Promise<R[]> {
+  return new Promise((resolve, reject) => {
+    const out: R[] = [];
+    const step = () => {
+      try {
+        for (const end = Math.min(items.length, out.length + slice); out.length < end; ) out.push(work(items[out.length]!));
+      } catch (error) {
+        reject(error as Error);
+        return;
+      }
+      if (out.length < items.length) setImmediate(step);
+      else resolve(out);
+    };
+    setImmediate(step);
+  });
+}
 
 export interface ImportCounts {
   sites: number;
@@ -135,9 +153,24 @@ async function writePlan(writer: RowWriter, userId: number, plan: PreparedImport
     change_no: change,
   });
   const folderName = (site: PlannedSite) => (site.folder >= 0 ? plan.folders[site.folder]!.name : null);
-  // the index takes the rows in fewer, larger writes: each write of it costs the engine a merge
-  let entries: IndexEntry[] = [];
+  // the index takes the rows in fewer, larger writes: each write of it costs the engine a merge; the
+  // entries are cut a few at a time in the waits between the batches, and met with their ids at the write
+  let saved: { made: Promise<IndexEntry[]>; ids: number[]; from: number }[] = [];
+  let waiting = 0;
+  const flush = async (db: Executor) => {
+    const entries: IndexEntry[] = [];
+    for (const { made, ids, from } of saved) {
+      const batch = await made;
+      entries.push(...ids.map((id, k) => ({ ...batch[from + k]!, id })));
+    }
+    saved = [];
+    waiting = 0;
+    await writeEntries(db, userId, entries, true);
+  };
   for (const sites of siteBatches(plan)) {
+    const made = indexWrites.enabled ? inTurns(sites, (site) => siteEntry({ id: 0, name: site.name, path: site.path, folder_name: folderName(site) })) : null;
+    // a failure is thrown where the entries are awaited; until then it must not end the process
+    made?.catch(() => undefined);
     // favicons are stored before the rows that name them, each in a short piece of its own
     const logos = await writer.write(async (db) => {
       const found: string[] = [];
@@ -148,14 +181,14 @@ async function writePlan(writer: RowWriter, userId: number, plan: PreparedImport
     await writer.insertApps(
       sites.map((site, k) => row(site, logos[k]!)),
       async (db, ids, from) => {
-        entries.push(...ids.map((id, k) => siteEntry({ id, name: sites[from + k]!.name, path: sites[from + k]!.path, folder_name: folderName(sites[from + k]!) })));
-        if (entries.length < INDEX_BATCH) return;
-        await writeEntries(db, userId, entries);
-        entries = [];
+        if (!made) return;
+        saved.push({ made, ids, from });
+        waiting += ids.length;
+        if (waiting >= INDEX_BATCH) await flush(db);
       },
     );
   }
-  if (entries.length) await writer.write((db) => writeEntries(db, userId, entries));
+  if (waiting) await writer.write(flush);
   return created;
 }
 

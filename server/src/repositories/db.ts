@@ -10,6 +10,12 @@ export function inTransaction<T>(db: Executor, work: (trx: Executor) => Promise<
   return db.isTransaction ? work(db) : db.transaction().execute((trx: Transaction<DB>) => work(trx));
 }
 
+/**
+ * The owner's check on rows taken by their ids: kept off the owner's indexes, which SQLite would
+ * otherwise walk whole for a user of many rows instead of fetching each id.
+ */
+export const ownedBy = (column: string, userId: number) => sql<boolean>`+${sql.ref(column)} = ${userId}`;
+
 export function isPostgres(db: Executor): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter;
 }

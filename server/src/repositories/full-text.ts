@@ -1,7 +1,7 @@
 import { readyCopyTexts } from './page-copies.js';
 import { matchesText, plainText, snippetOf } from '../search/snippet.js';
 import { addressTokens, parseQuery, pinyinTokens, type Term } from '../search/tokens.js';
-import type { Executor } from './db.js';
+import { ownedBy, type Executor } from './db.js';
 import { searchIndex, type IndexHit, type ResultKind, type SearchOptions } from './search-index.js';
 
 /** What of a record held the query's words: a closed set. */
@@ -14,6 +14,8 @@ export interface FoundItem {
   snippet: string;
   scope: string | null;
   path: string | null;
+  /** the name of the folder a site sits in */
+  folder: string | null;
   updatedAt: number;
   matched: Matched[];
 }
@@ -26,6 +28,7 @@ interface Fields {
   page: string;
   scope: string | null;
   path: string | null;
+  folder: string | null;
   updatedAt: number;
 }
 
@@ -72,7 +75,7 @@ async function fieldsOf(db: Executor, userId: number, hits: IndexHit[]): Promise
       .selectFrom('user_apps as a')
       .leftJoin('user_apps as p', (join) => join.onRef('p.id', '=', 'a.parent_id').on('p.user_id', '=', userId))
       .select(['a.id', 'a.name', 'a.path', 'a.scope', 'a.updated_at', 'p.name as folder_name'])
-      .where('a.user_id', '=', userId)
+      .where(ownedBy('a.user_id', userId))
       .where('a.id', 'in', siteIds)
       .execute();
     for (const r of rows) {
@@ -84,23 +87,24 @@ async function fieldsOf(db: Executor, userId: number, hits: IndexHit[]): Promise
         page: pages.get(r.id) ?? '',
         scope: r.scope,
         path: r.path,
+        folder: r.folder_name,
         updatedAt: Number(r.updated_at),
       });
     }
   }
   const noteIds = ids('note');
   if (noteIds.length) {
-    const rows = await db.selectFrom('notes').select(['id', 'title', 'content', 'updated_at']).where('user_id', '=', userId).where('id', 'in', noteIds).execute();
+    const rows = await db.selectFrom('notes').select(['id', 'title', 'content', 'updated_at']).where(ownedBy('user_id', userId)).where('id', 'in', noteIds).execute();
     for (const r of rows) {
-      const fields = { title: r.title, name: r.title, address: '', text: plainText(r.content), page: '', scope: null, path: null, updatedAt: Number(r.updated_at) };
+      const fields = { title: r.title, name: r.title, address: '', text: plainText(r.content), page: '', scope: null, path: null, folder: null, updatedAt: Number(r.updated_at) };
       out.set(`note:${r.id}`, fields);
     }
   }
   const imageIds = ids('image');
   if (imageIds.length) {
-    const rows = await db.selectFrom('images').select(['id', 'title', 'name', 'source', 'updated_at']).where('user_id', '=', userId).where('id', 'in', imageIds).execute();
+    const rows = await db.selectFrom('images').select(['id', 'title', 'name', 'source', 'updated_at']).where(ownedBy('user_id', userId)).where('id', 'in', imageIds).execute();
     for (const r of rows) {
-      out.set(`image:${r.id}`, { title: r.title || r.name, name: r.title, address: r.source, text: '', page: '', scope: null, path: null, updatedAt: Number(r.updated_at) });
+      out.set(`image:${r.id}`, { title: r.title || r.name, name: r.title, address: r.source, text: '', page: '', scope: null, path: null, folder: null, updatedAt: Number(r.updated_at) });
     }
   }
   return out;
@@ -116,7 +120,7 @@ export async function findAnything(db: Executor, userId: number, query: string, 
     const f = fields.get(`${hit.kind}:${hit.id}`);
     if (!f) continue;
     const { matched, snippet } = describe(f, terms, hit.tier);
-    items.push({ type: hit.kind, id: hit.id, title: f.title, snippet, scope: f.scope, path: f.path, updatedAt: f.updatedAt, matched });
+    items.push({ type: hit.kind, id: hit.id, title: f.title, snippet, scope: f.scope, path: f.path, folder: f.folder, updatedAt: f.updatedAt, matched });
   }
   return { total, items };
 }

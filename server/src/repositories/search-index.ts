@@ -2,7 +2,7 @@ import { gunzipSync } from 'node:zlib';
 import { sql, type RawBuilder } from 'kysely';
 import { plainText } from '../search/snippet.js';
 import { addressTokens, copyTokens, pinyinTokens, textTokens, type Lexeme, type Term } from '../search/tokens.js';
-import { inTransaction, isPostgres, type Executor } from './db.js';
+import { inTransaction, isPostgres, ownedBy, type Executor } from './db.js';
 
 /** What the index holds: sites, notes, images, and the page copy of a site (answered as the site). */
 export type SourceKind = 'site' | 'note' | 'image' | 'page';
@@ -37,18 +37,27 @@ function chunks<T>(items: T[], size = BATCH): T[][] {
 // a long text's tokens once each, as PostgreSQL's vectors hold them: its repeats would only grow the index
 const once = (tokens: string[]) => [...new Set(tokens)].join(' ');
 
-/** Writes entries in place of what the index held for the same records. */
-export async function writeEntries(db: Executor, userId: number, entries: IndexEntry[]): Promise<void> {
+/** Writes entries in place of what the index held for the same records; `fresh` ones are of records just made. */
+export async function writeEntries(db: Executor, userId: number, entries: IndexEntry[], fresh = false): Promise<void> {
   if (entries.length === 0 || !indexWrites.enabled) return;
   if (isPostgres(db)) {
-    const vector = (tokens: string[]) => sql`array_to_tsvector(${tokens}::text[])`;
-    for (const batch of chunks(entries, 100)) {
-      const rows = batch.map(
-        (e) =>
-          sql`(${CODE[e.kind]}, ${e.id}, ${userId}, ${[...new Set([...e.name, ...e.pinyin, ...e.address, ...e.text, ...e.page])]}::text[], ${vector([...e.name, ...e.pinyin])}, ${vector(e.address)})`,
-      );
-      await sql`insert into search_docs (kind, record_id, user_id, tokens, head, addr) values ${sql.join(rows)}
-        on conflict (kind, record_id) do update set user_id = excluded.user_id, tokens = excluded.tokens, head = excluded.head, addr = excluded.addr`.execute(db);
+    // one statement a batch, its columns as arrays; a record's tokens travel as one string, as they hold no blank
+    for (const batch of chunks(entries, 1_000)) {
+      const joined = (tokens: string[]) => tokens.filter((t) => t !== '').join(' ');
+      const kinds = batch.map((e) => CODE[e.kind]);
+      const ids = batch.map((e) => e.id);
+      const heads = batch.map((e) => joined([...e.name, ...e.pinyin]));
+      const addresses = batch.map((e) => joined(e.address));
+      // the vectors already hold the name's and the address's tokens: the array keeps only the rest
+      const rest = batch.map((e) => {
+        const shown = new Set([...e.name, ...e.pinyin, ...e.address]);
+        return joined([...new Set([...e.text, ...e.page])].filter((t) => !shown.has(t)));
+      });
+      const vector = (column: RawBuilder<unknown>) => sql`array_to_tsvector(string_to_array(${column}, ' '))`;
+      await sql`insert into search_docs (kind, record_id, user_id, tokens, head, addr)
+        select x.kind, x.id, ${userId}, string_to_array(x.tokens, ' '), ${vector(sql`x.head`)}, ${vector(sql`x.addr`)}
+        from unnest(${kinds}::smallint[], ${ids}::integer[], ${rest}::text[], ${heads}::text[], ${addresses}::text[]) as x(kind, id, tokens, head, addr)
+        ${fresh ? sql`` : sql`on conflict (kind, record_id) do update set user_id = excluded.user_id, tokens = excluded.tokens, head = excluded.head, addr = excluded.addr`}`.execute(db);
     }
     return;
   }
@@ -76,6 +85,20 @@ export async function dropEntries(db: Executor, kind: SourceKind, ids: number[])
 
 const empty = { name: [], pinyin: [], address: [], text: [], page: [] };
 
+// many sites share a folder: its words are worked out once
+const folderWords = new Map<string, string[]>();
+const FOLDERS_KEPT = 1_000;
+
+function folderTokens(name: string): string[] {
+  let tokens = folderWords.get(name);
+  if (!tokens) {
+    tokens = textTokens(name);
+    if (folderWords.size >= FOLDERS_KEPT) folderWords.clear();
+    folderWords.set(name, tokens);
+  }
+  return tokens;
+}
+
 export function siteEntry(row: { id: number; name: string; path: string; folder_name: string | null }): IndexEntry {
   return {
     ...empty,
@@ -84,7 +107,7 @@ export function siteEntry(row: { id: number; name: string; path: string; folder_
     name: textTokens(row.name),
     pinyin: pinyinTokens(row.name),
     address: addressTokens(row.path),
-    text: row.folder_name ? textTokens(row.folder_name) : [],
+    text: row.folder_name ? folderTokens(row.folder_name) : [],
   };
 }
 
@@ -116,7 +139,7 @@ export async function indexSites(db: Executor, userId: number, ids: number[]): P
       .selectFrom('user_apps as a')
       .leftJoin('user_apps as p', (join) => join.onRef('p.id', '=', 'a.parent_id').on('p.user_id', '=', userId))
       .select(['a.id', 'a.name', 'a.path', 'a.is_folder', 'p.name as folder_name'])
-      .where('a.user_id', '=', userId)
+      .where(ownedBy('a.user_id', userId))
       .where('a.id', 'in', batch)
       .execute();
     const sites = rows.filter((r) => !r.is_folder);
@@ -137,7 +160,7 @@ export async function indexNotes(db: Executor, userId: number, ids: number[]): P
   for (const batch of chunks([...new Set(ids)], 100)) {
     if (batch.length === 0) continue;
     await lockRows(db, 'notes', userId, batch);
-    const rows = await db.selectFrom('notes').select(['id', 'title', 'content']).where('user_id', '=', userId).where('id', 'in', batch).execute();
+    const rows = await db.selectFrom('notes').select(['id', 'title', 'content']).where(ownedBy('user_id', userId)).where('id', 'in', batch).execute();
     const found = new Set(rows.map((r) => r.id));
     await dropEntries(db, 'note', batch.filter((id) => !found.has(id)));
     await writeEntries(db, userId, rows.map(noteEntry));
@@ -149,7 +172,7 @@ export async function indexImages(db: Executor, userId: number, ids: number[]): 
   for (const batch of chunks([...new Set(ids)])) {
     if (batch.length === 0) continue;
     await lockRows(db, 'images', userId, batch);
-    const rows = await db.selectFrom('images').select(['id', 'title', 'source']).where('user_id', '=', userId).where('id', 'in', batch).execute();
+    const rows = await db.selectFrom('images').select(['id', 'title', 'source']).where(ownedBy('user_id', userId)).where('id', 'in', batch).execute();
     const found = new Set(rows.map((r) => r.id));
     await dropEntries(db, 'image', batch.filter((id) => !found.has(id)));
     await writeEntries(db, userId, rows.map(imageEntry));
@@ -218,6 +241,12 @@ export interface IndexHit {
   tier: number;
 }
 
+/** Sites the caller is not answered: in the wastebasket or an import's staging, or private without a pass. */
+function hiddenSites(userId: number, withPrivate: boolean): RawBuilder<unknown> {
+  // the condition is the partial index's own, so only the hidden rows are read
+  return sql`select id from user_apps where user_id = ${userId} and (status <> 'enable' or is_private = 1)${withPrivate ? sql` and status <> 'enable'` : sql``}`;
+}
+
 /**
  * The user's records that hold every term, best first: name or pinyin, then address, then the
  * rest; then the engine's score; then the newest. Discarded records are not answered, private
@@ -225,48 +254,127 @@ export interface IndexHit {
  */
 export async function searchIndex(db: Executor, userId: number, terms: Term[], options: SearchOptions): Promise<{ total: number; hits: IndexHit[] }> {
   if (terms.length === 0 || options.kinds.length === 0) return { total: 0, hits: [] };
-  const codes = options.kinds.map((k) => CODE[k]);
-  const hidden = options.withPrivate ? sql`` : sql`and a.is_private = 0`;
-  let ranked: RawBuilder<unknown>;
-  let scoreOrder: RawBuilder<unknown>;
-  if (isPostgres(db)) {
-    const query = tsQuery(terms);
-    // the score reads the name's and the address's vectors: a text's would be read whole for every hit
-    ranked = sql`select case when d.kind = 3 then 0 else d.kind end as kind, d.record_id as id,
-        min(case when d.head @@ q.q then 0 when d.addr @@ q.q then 1 else 2 end) as tier, max(ts_rank(d.head, q.q) + ts_rank(d.addr, q.q)) as score
-      from search_docs d, (select cast(${query} as tsquery) as q) q
-      where d.user_id = ${userId} and array_to_tsvector(d.tokens) @@ q.q
-      group by 1, 2`;
-    scoreOrder = sql`k.score desc`;
-  } else {
-    const expression = ftsExpression(terms);
-    const owner = `owner : u${userId}`;
-    const match = (columns: string) => `${owner} AND ${columns} : (${expression})`;
-    // bm25 is read where the match is made: the hits are kept apart before they are grouped
-    ranked = sql`with h as materialized (
-        select rowid as r, bm25(search_index, 0, 10, 10, 4, 1, 1) as score from search_index where search_index match ${match(COLUMNS_ALL)})
-      select case when (h.r & 3) = 3 then 0 else (h.r & 3) end as kind, h.r >> 2 as id,
-        min(case when h.r in (select rowid from search_index where search_index match ${match('{name pinyin}')}) then 0
-          when h.r in (select rowid from search_index where search_index match ${match('{address}')}) then 1 else 2 end) as tier,
-        min(h.score) as score
-      from h group by 1, 2`;
-    scoreOrder = sql`k.score`;
-  }
-  const found = sql`from (${ranked}) k
-    left join user_apps a on k.kind = 0 and a.id = k.id and a.user_id = ${userId} and a.status = 'enable' and a.is_folder = 0 ${hidden}
-    left join notes n on k.kind = 1 and n.id = k.id and n.user_id = ${userId}
-    left join images i on k.kind = 2 and i.id = k.id and i.user_id = ${userId}
-    where k.kind in (${sql.join(codes)}) and coalesce(a.id, n.id, i.id) is not null`;
+  return isPostgres(db) ? searchPostgres(db, userId, terms, options) : searchSqlite(db, userId, terms, options);
+}
+
+/** The newest hits of a tier that are ranked by score and date; older ones follow by age. bm25 costs a microsecond a hit. */
+export const SCORED_HITS = 500;
+
+const toHit = (r: { kind: number; id: number; tier: number }): IndexHit => ({ kind: KIND_OF_CODE[Number(r.kind)]!, id: Number(r.id), tier: Number(r.tier) });
+
+/** A record's whole vector, as its GIN index is built. */
+const DOC = sql`(d.head || d.addr || array_to_tsvector(d.tokens))`;
+
+function searchPostgres(db: Executor, userId: number, terms: Term[], options: SearchOptions): Promise<{ total: number; hits: IndexHit[] }> {
+  return inTransaction(db, async (trx) => {
+    // the planner prices making a row's vector at nothing, and would read the whole table for a common word's hits
+    await sql`set local enable_seqscan = off`.execute(trx);
+    return searchVectors(trx, userId, terms, options);
+  });
+}
+
+async function searchVectors(db: Executor, userId: number, terms: Term[], options: SearchOptions): Promise<{ total: number; hits: IndexHit[] }> {
+  const codes = options.kinds.flatMap((k) => (k === 'site' ? [CODE.site, CODE.page] : [CODE[k]]));
+  const end = options.offset + options.limit;
+  // Every hit is ranked from the index alone, and only the best meet their records for the date.
+  // `user_id + 0` leaves finding the hits to the GIN index, which the planner misjudges for common words.
   const rows = await sql<{ kind: number; id: number; tier: number; total: number }>`
-    select k.kind, k.id, k.tier, count(*) over () as total ${found}
-    order by k.tier, ${scoreOrder}, coalesce(a.updated_at, n.updated_at, i.updated_at) desc, k.kind, k.id desc
+    with q as (select cast(${tsQuery(terms)} as tsquery) as q),
+    d as materialized (
+      select d.kind, d.record_id as id,
+        case when d.head @@ q.q then 0 when d.addr @@ q.q then 1 else 2 end as tier,
+        case when d.kind = 3 then 0 else ts_rank(d.head, q.q) + ts_rank(d.addr, q.q) end as score
+      from search_docs d, q
+      where d.user_id + 0 = ${userId} and ${DOC} @@ q.q and d.kind in (${sql.join(codes)})
+        and not (d.kind in (0, 3) and d.record_id in (${hiddenSites(userId, options.withPrivate)}))),
+    c as materialized (
+      select case when kind = 3 then 0 else kind end as kind, id, min(tier) as tier, max(score) as score
+      from (select kind, id, tier, score from d order by tier, score desc, id desc limit ${end + SCORED_HITS}) best group by 1, 2),
+    -- a site found by its page copy too is one record
+    counted as materialized (select count(*) - count(*) filter (where kind = 3 and id in (select id from d where kind = 0)) as total from d)
+    select c.kind, c.id, c.tier, counted.total
+    from c cross join counted
+      left join user_apps a on c.kind = 0 and a.id = c.id and a.user_id = ${userId}
+      left join notes n on c.kind = 1 and n.id = c.id and n.user_id = ${userId}
+      left join images i on c.kind = 2 and i.id = c.id and i.user_id = ${userId}
+    order by c.tier, c.score desc, coalesce(a.updated_at, n.updated_at, i.updated_at) desc nulls last, c.kind, c.id desc
     limit ${options.limit} offset ${options.offset}`.execute(db);
   let total = Number(rows.rows[0]?.total ?? 0);
   if (rows.rows.length === 0 && options.offset > 0) {
-    const counted = await sql<{ total: number }>`select count(*) as total ${found}`.execute(db);
+    const counted = await sql<{ total: number }>`select count(*) as total from (
+        select distinct case when d.kind = 3 then 0 else d.kind end, d.record_id from search_docs d
+        where d.user_id + 0 = ${userId} and ${DOC} @@ cast(${tsQuery(terms)} as tsquery) and d.kind in (${sql.join(codes)})
+          and not (d.kind in (0, 3) and d.record_id in (${hiddenSites(userId, options.withPrivate)}))) c`.execute(db);
     total = Number(counted.rows[0]?.total ?? 0);
   }
-  return { total, hits: rows.rows.map((r) => ({ kind: KIND_OF_CODE[Number(r.kind)]!, id: Number(r.id), tier: Number(r.tier) })) };
+  return { total, hits: rows.rows.map(toHit) };
+}
+
+async function searchSqlite(db: Executor, userId: number, terms: Term[], options: SearchOptions): Promise<{ total: number; hits: IndexHit[] }> {
+  const expression = ftsExpression(terms);
+  const owner = `owner : u${userId}`;
+  const head = `{name pinyin} : (${expression})`;
+  const address = `{address} : (${expression})`;
+  const all = `${owner} AND ${COLUMNS_ALL} : (${expression})`;
+  // each tier's rows as one match: a row is in the first whose columns hold every term
+  const tiers = [`${owner} AND ${head}`, `(${owner} AND ${address}) NOT (${head})`, `(${all}) NOT (${head} OR ${address})`];
+  const codes = options.kinds.flatMap((k) => (k === 'site' ? [CODE.site, CODE.page] : [CODE[k]]));
+  const allHits = sql`select rowid as r from search_index where search_index match ${all}`;
+  // most users hide nothing: their hits are then not each looked up
+  const hides = (await sql`select 1 as hides from (${hiddenSites(userId, options.withPrivate)}) limit 1`.execute(db)).rows.length > 0;
+  // a site's page copy is its own row: it stands for the site only when the site's row does not match
+  const everyKind = codes.length === 4;
+  const visible = (r: RawBuilder<unknown>, hits: RawBuilder<unknown> | null) => sql`${everyKind ? sql`1` : sql`(${r} & 3) in (${sql.join(codes)})`}
+    ${hides ? sql`and not ((${r} & 3) in (0, 3) and (${r} >> 2) in (${hiddenSites(userId, options.withPrivate)}))` : sql``}
+    ${hits ? sql`and not ((${r} & 3) = 3 and (${r} - 3) in (${hits}))` : sql``}`;
+  const counted = await sql<{ n: number }>`with h as materialized (${allHits})
+    select count(*) as n from h where ${visible(sql`h.r`, sql`select r from h`)}`.execute(db);
+  const total = Number(counted.rows[0]?.n ?? 0);
+  const hits: IndexHit[] = [];
+  const push = (tier: number, r: number) => {
+    const code = Number(r) & 3;
+    hits.push({ kind: KIND_OF_CODE[code === CODE.page ? CODE.site : code]!, id: Number(r) >> 2, tier });
+  };
+  let skip = options.offset;
+  let take = options.limit;
+  for (let tier = 0; tier < tiers.length && take > 0 && skip < total; tier += 1) {
+    const match = tiers[tier]!;
+    // page rows are only ever in the last tier
+    const shown = visible(sql`rowid`, tier === 2 ? allHits : null);
+    const scored = await sql<{ r: number; n: number; low: number }>`
+      with s as materialized (select rowid as r, bm25(search_index, 0, 10, 10, 4, 1, 1) as score from search_index
+        where search_index match ${match} and ${shown} order by rowid desc limit ${SCORED_HITS})
+      select s.r, (select count(*) from s) as n, (select min(r) from s) as low from s
+        left join user_apps a on (s.r & 3) in (0, 3) and a.id = s.r >> 2 and a.user_id = ${userId}
+        left join notes n on (s.r & 3) = 1 and n.id = s.r >> 2 and n.user_id = ${userId}
+        left join images i on (s.r & 3) = 2 and i.id = s.r >> 2 and i.user_id = ${userId}
+      order by s.score, coalesce(a.updated_at, n.updated_at, i.updated_at) desc, case when (s.r & 3) = 3 then 0 else s.r & 3 end, s.r desc
+      limit ${take} offset ${skip}`.execute(db);
+    for (const { r } of scored.rows) push(tier, r);
+    take -= scored.rows.length;
+    if (take === 0) break;
+    let inScored = Number(scored.rows[0]?.n ?? 0);
+    let low = Number(scored.rows[0]?.low ?? 0);
+    // nothing here though none was to be skipped: the tier is empty
+    if (scored.rows.length === 0 && skip === 0) continue;
+    if (scored.rows.length === 0) {
+      const bounds = await sql<{ n: number; low: number }>`select count(*) as n, min(r) as low from (select rowid as r from search_index
+        where search_index match ${match} and ${shown} order by rowid desc limit ${SCORED_HITS})`.execute(db);
+      inScored = Number(bounds.rows[0]?.n ?? 0);
+      low = Number(bounds.rows[0]?.low ?? 0);
+    }
+    skip = Math.max(0, skip - inScored);
+    if (inScored < SCORED_HITS) continue;
+    const older = await sql<{ r: number }>`select rowid as r from search_index where search_index match ${match} and ${shown} and rowid < ${low}
+      order by rowid desc limit ${take} offset ${skip}`.execute(db);
+    for (const { r } of older.rows) push(tier, r);
+    take -= older.rows.length;
+    if (take > 0) {
+      const rest = await sql<{ n: number }>`select count(*) as n from search_index where search_index match ${match} and ${shown} and rowid < ${low}`.execute(db);
+      skip = Math.max(0, skip - Number(rest.rows[0]?.n ?? 0));
+    }
+  }
+  return { total, hits };
 }
 
 /** How many entries the index holds of the user. */

@@ -20,6 +20,7 @@ export const FullTextItem = named(
     snippet: Type.String({ description: 'at most 120 characters of HTML-escaped text; each match in <mark>, no other markup' }),
     scope: Type.Union([Type.String(), Type.Null()]),
     path: Type.Union([Type.String(), Type.Null()]),
+    folder: Type.Union([Type.String(), Type.Null()], { description: 'the name of the folder a site sits in' }),
     updatedAt: Type.String(),
     matched: Type.Array(Type.Union([Type.Literal('name'), Type.Literal('pinyin'), Type.Literal('address'), Type.Literal('text'), Type.Literal('page')])),
   }),

@@ -65,9 +65,9 @@ export function textTokens(text: string, out: string[] = []): string[] {
   return out;
 }
 
-/** The words of an address: host and path, without the scheme and the usual www. */
+/** The words of an address: host and path, without the scheme, the usual www and the query's trackers and ids. */
 export function addressTokens(address: string, out: string[] = []): string[] {
-  let text = address.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '');
+  let text = address.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '').replace(/\?[^#]*/, '');
   try {
     text = decodeURIComponent(text);
   } catch {
@@ -178,7 +178,14 @@ export function parseQuery(query: string): Term[] {
     if (last) ways.unshift([{ text, prefix: true }]);
     terms.push({ ways: dedupeWays(ways), marks: [text], latin: true });
   });
-  return terms;
+  // a word typed twice asks for nothing more, and each word costs the engines a pass
+  const seen = new Set<string>();
+  return terms.filter((term) => {
+    const key = JSON.stringify(term.ways);
+    if (seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  });
 }
 
 function dedupeWays(ways: Lexeme[][]): Lexeme[][] {
