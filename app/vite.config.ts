@@ -81,6 +81,47 @@ const firstScreenPreload: Plugin = {
   },
 }
 
+// Each first screen's code in as few files as the screens share: gzip packs one file better than
+// twenty small ones, and a first visit pays per file. A module is grouped by the first screens that
+// import it (statically, beyond the shell's own code); the rest is split as the bundler sees fit.
+const screenGroups = new Map<string, string>()
+const firstScreenChunks: Plugin = {
+  name: 'nookly-first-screen-chunks',
+  apply: 'build',
+  buildEnd() {
+    screenGroups.clear()
+    // the kit's components come through its index, which names all of them: a component counts
+    // where its style is imported, as the resolver imports it beside the component
+    const closure = (id: string, into: Set<string>) => {
+      if (into.has(id) || id.endsWith('/vant/es/index.mjs')) return into
+      into.add(id)
+      this.getModuleInfo(id)?.importedIds.forEach((next) => closure(next, into))
+      const component = /^(.*\/vant\/es\/[^/]+\/)style\/index\.mjs$/.exec(id)
+      if (component) closure(component[1] + 'index.mjs', into)
+      return into
+    }
+    const ids = [...this.getModuleIds()]
+    const entry = ids.find((id) => this.getModuleInfo(id)?.isEntry)
+    const shell = entry ? closure(entry, new Set()) : new Set<string>()
+    const owners = new Map<string, string[]>()
+    // the notices' kit is fetched behind every first screen: what it shares with them is grouped too
+    for (const module of [...firstScreens, ...alsoPrecached]) {
+      const root = ids.find((id) => id.endsWith(module))
+      const name = module.replace(/^.*\/|\.\w+$/g, '')
+      if (root) for (const id of closure(root, new Set())) if (!shell.has(id)) owners.set(id, [...(owners.get(id) ?? []), name])
+    }
+    const groups = new Map<string, string[]>()
+    for (const [id, screens] of owners) groups.set(screens.join('-'), [...(groups.get(screens.join('-')) ?? []), id])
+    // a few hundred bytes that several screens share cost more as a file of their own than in the shell
+    const size = (id: string) => this.getModuleInfo(id)?.code?.length ?? 0
+    for (const [name, members] of groups) {
+      if (name.includes('-') && members.reduce((sum, id) => sum + size(id), 0) < 4000) members.forEach((id) => shell.add(id))
+      else members.forEach((id) => screenGroups.set(id, name))
+    }
+    for (const id of shell) screenGroups.set(id, 'index')
+  },
+}
+
 const firstScreenFiles: Plugin = {
   name: 'nookly-first-screen-files',
   generateBundle(_options, bundle) {
@@ -166,7 +207,7 @@ export default defineConfig({
   base: './',
   // Vant components are imported on demand, each with its own styles
   // the phone app reads its files raw, so it takes no compressed copies
-  plugins: [ownIcons, firstScreenFiles, firstScreenPreload, vue(), Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }), pwa, ...(native ? [] : [precompress()])],
+  plugins: [ownIcons, firstScreenChunks, firstScreenFiles, firstScreenPreload, vue(), Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }), pwa, ...(native ? [] : [precompress()])],
   define: { __APP_VERSION__: JSON.stringify(pkg.version), __PWA__: JSON.stringify(!native), __VUE_OPTIONS_API__: 'false' },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // `npm run dev` starts the service beside Vite and names it here, so the app's API requests reach it
@@ -184,6 +225,7 @@ export default defineConfig({
     emptyOutDir: true,
     chunkSizeWarningLimit: 800,
     modulePreload: { polyfill: false },
+    rolldownOptions: { output: { codeSplitting: { groups: [{ debugName: 'first screens', name: (id) => screenGroups.get(id) ?? null, includeDependenciesRecursively: false }] } } },
   },
   test: {
     environment: 'jsdom',
