@@ -1,10 +1,10 @@
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { addressRange, isAllowedAddress } from '../src/fetch/addresses.js';
 import { decodePage } from '../src/fetch/charset.js';
 import { probeLink } from '../src/fetch/link-probe.js';
-import { BlockedAddressError, defaultFetchOptions, fetchPage, type ResolveHost } from '../src/fetch/safe-fetch.js';
+import { BlockedAddressError, defaultFetchOptions, fetchPage } from '../src/fetch/safe-fetch.js';
+import { listenForTests, resolveFrom } from './helpers.js';
 
 /** A page on loopback that counts what it is asked; /to?ADDRESS redirects there. */
 const hits: string[] = [];
@@ -16,17 +16,7 @@ const server = http.createServer((request, response) => {
   response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end('<title>Page</title>');
 });
 
-beforeAll(async () => {
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  port = (server.address() as AddressInfo).port;
-});
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
-});
-beforeEach(() => {
-  hits.length = 0;
-});
+listenForTests(server, hits, (listening) => (port = listening));
 
 const names: Record<string, string[]> = {
   'pages.test': ['127.0.0.1'],
@@ -36,11 +26,7 @@ const names: Record<string, string[]> = {
   'ula.test': ['fd12:3456::1'],
   'mixed.test': ['93.184.216.34', '10.0.0.1'],
 };
-const resolve: ResolveHost = async (host) => {
-  const found = names[host];
-  if (!found) throw Object.assign(new Error(`ENOTFOUND ${host}`), { code: 'ENOTFOUND' });
-  return found.map((address) => ({ address, family: address.includes(':') ? 6 : 4 }));
-};
+const resolve = resolveFrom(names);
 
 const redirect = (to: string) => `http://pages.test:${port}/to?${encodeURIComponent(to)}`;
 

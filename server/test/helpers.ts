@@ -4,12 +4,15 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
-import { afterEach, beforeEach, expect } from 'vitest';
+import type http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 import { CompiledQuery, sql, type KyselyPlugin, type RootOperationNode } from 'kysely';
 import type { Executor } from '../src/repositories/db.js';
 import { buildApp, type BuildOptions } from '../src/app.js';
 import { defaultConfig, type Config, type DatabaseSettings } from '../src/config.js';
 import { hashPassword } from '../src/auth/passwords.js';
+import type { ResolveHost } from '../src/fetch/safe-fetch.js';
 import { createToken, createUser } from '../src/repositories/users.js';
 
 export type DialectName = 'sqlite' | 'postgres';
@@ -200,3 +203,33 @@ export async function planOf(db: Executor, dialect: string, read: (db: Executor)
     return rows.map((row) => Object.values(row as object).join(' ')).join('\n');
   });
 }
+
+/** A local web server for a file's tests: listening while they run, its hits forgotten before each. */
+export function listenForTests(server: http.Server, hits: unknown[], listening: (port: number) => void): void {
+  beforeAll(async () => {
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    listening((server.address() as AddressInfo).port);
+  });
+  afterAll(async () => {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  });
+  beforeEach(() => {
+    hits.length = 0;
+  });
+}
+
+/** Every name under .test is this machine; others are unknown. */
+export const resolveTestHosts: ResolveHost = async (host) => {
+  if (host.endsWith('.test')) return [{ address: '127.0.0.1', family: 4 }];
+  throw Object.assign(new Error(`getaddrinfo ENOTFOUND ${host}`), { code: 'ENOTFOUND' });
+};
+
+/** Names answered from a table, as a resolver would, and unknown otherwise. */
+export const resolveFrom =
+  (names: Record<string, string[]>): ResolveHost =>
+  async (host) => {
+    const found = names[host];
+    if (!found) throw Object.assign(new Error(`ENOTFOUND ${host}`), { code: 'ENOTFOUND' });
+    return found.map((address) => ({ address, family: address.includes(':') ? 6 : 4 }));
+  };

@@ -4,11 +4,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { probeLink } from '../src/fetch/link-probe.js';
-import { defaultFetchOptions, type ResolveHost } from '../src/fetch/safe-fetch.js';
-import { call, defaultConfig, dialects, openPrivate, useService, type Service, type TestUser } from './helpers.js';
+import { defaultFetchOptions } from '../src/fetch/safe-fetch.js';
+import { call, defaultConfig, dialects, openPrivate, useService, type Service, type TestUser, listenForTests, resolveTestHosts } from './helpers.js';
 
 const DAY = 24 * 60 * 60_000;
 
@@ -66,23 +66,9 @@ const server = http.createServer((request, response) => {
   }
 });
 
-beforeAll(async () => {
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  port = (server.address() as AddressInfo).port;
-});
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
-});
-beforeEach(() => {
-  hits.length = 0;
-});
+listenForTests(server, hits, (listening) => (port = listening));
 
-// every name under .test is this machine; others are unknown
-const resolve: ResolveHost = async (host) => {
-  if (host.endsWith('.test')) return [{ address: '127.0.0.1', family: 4 }];
-  throw Object.assign(new Error(`getaddrinfo ENOTFOUND ${host}`), { code: 'ENOTFOUND' });
-};
+const resolve = resolveTestHosts;
 const site = (host: string, page: string) => `http://${host}.test:${port}${page}`;
 
 describe('a check of one address', () => {

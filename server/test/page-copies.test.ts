@@ -1,17 +1,16 @@
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import iconv from 'iconv-lite';
 import type { FastifyInstance } from 'fastify';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { previewFromLeadImage } from '../src/jobs/copy-preview.js';
 import { HostTurns } from '../src/jobs/host-turns.js';
-import { defaultFetchOptions, fetchDocument, type ResolveHost } from '../src/fetch/safe-fetch.js';
-import { API, call, defaultConfig, dialects, useService, type Service, type TestUser } from './helpers.js';
+import { defaultFetchOptions, fetchDocument } from '../src/fetch/safe-fetch.js';
+import { API, call, defaultConfig, dialects, useService, type Service, type TestUser, listenForTests, resolveTestHosts } from './helpers.js';
 
 const paragraph = (text: string) => `<p>${text.repeat(12)}</p>`;
 const article = (title: string, body: string, head = '') =>
@@ -72,23 +71,9 @@ const server = http.createServer((request, response) => {
   }
 });
 
-beforeAll(async () => {
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  port = (server.address() as AddressInfo).port;
-});
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
-});
-beforeEach(() => {
-  hits.length = 0;
-});
+listenForTests(server, hits, (listening) => (port = listening));
 
-// every name under .test is this machine
-const resolve: ResolveHost = async (host) => {
-  if (host.endsWith('.test')) return [{ address: '127.0.0.1', family: 4 }];
-  throw Object.assign(new Error(`getaddrinfo ENOTFOUND ${host}`), { code: 'ENOTFOUND' });
-};
+const resolve = resolveTestHosts;
 const site = (host: string, page: string) => `http://${host}.test:${port}${page}`;
 
 describe('a page fetched for a copy', () => {

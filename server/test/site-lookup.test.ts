@@ -1,11 +1,10 @@
 import http from 'node:http';
 import net from 'node:net';
-import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defaultFetchOptions, fetchPage, type ResolveHost } from '../src/fetch/safe-fetch.js';
+import { describe, expect, it, vi } from 'vitest';
+import { defaultFetchOptions, fetchPage } from '../src/fetch/safe-fetch.js';
 import { FetchGate } from '../src/fetch/gate.js';
 import { mayBePicture, pictureType } from '../src/domain/picture-type.js';
-import { defaultConfig, dialects, seedUser, useService } from './helpers.js';
+import { defaultConfig, dialects, seedUser, useService, listenForTests, resolveFrom } from './helpers.js';
 
 const GBK_TITLE = Buffer.from([0xd6, 0xd0, 0xce, 0xc4]); // "中文" in GBK
 
@@ -73,17 +72,7 @@ const server = http.createServer((request, response) => {
   }
 });
 
-beforeAll(async () => {
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  port = (server.address() as AddressInfo).port;
-});
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
-});
-beforeEach(() => {
-  hits.length = 0;
-});
+listenForTests(server, hits, (listening) => (port = listening));
 // the pages asked for, without the logos checked after them
 const pages = () => hits.filter((hit) => !/\.(png|ico|svg)$/.test(hit));
 
@@ -97,11 +86,7 @@ const names: Record<string, string[]> = {
   'mixed.test': ['93.184.216.34', '10.0.0.1'],
   'internal.test': ['10.0.0.5'],
 };
-const resolve: ResolveHost = async (host) => {
-  const found = names[host];
-  if (!found) throw Object.assign(new Error(`ENOTFOUND ${host}`), { code: 'ENOTFOUND' });
-  return found.map((address) => ({ address, family: address.includes(':') ? 6 : 4 }));
-};
+const resolve = resolveFrom(names);
 
 describe.each(dialects)('site lookup on %s', (dialect) => {
   const t = useService(dialect, { fetch: { allowLoopback: true, resolve } });

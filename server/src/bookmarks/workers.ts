@@ -1,5 +1,6 @@
-import { Worker } from 'node:worker_threads';
 import type { PreparedAccountFile } from '../domain/account-file.js';
+import type { Worker } from 'node:worker_threads';
+import { exchange, WorkerPool } from '../lib/worker-pool.js';
 import type { ImportRequest, PreparedImport } from './plan.js';
 
 /** What the parser thread is asked to read: a bookmark file, or a whole-account file. */
@@ -56,15 +57,11 @@ export type Parts = Record<string, Iterable<string>>;
  * A worker that fails (out of memory on a hostile file) is replaced, and the file is refused.
  */
 export class ImportWorkers {
-  private readonly idle: Worker[] = [];
-  private readonly waiting: (() => void)[] = [];
-  private busy = 0;
-  private closed = false;
+  private readonly pool: WorkerPool;
 
-  constructor(
-    private readonly size = 2,
-    private readonly heapMb = 1024,
-  ) {}
+  constructor(size = 2, heapMb = 1024) {
+    this.pool = new WorkerPool(new URL('./import-worker.mjs', import.meta.url), size, heapMb);
+  }
 
   async plan(request: ImportRequest): Promise<PreparedImport> {
     const { result, parts } = await this.run({ kind: 'bookmarks', request }, TOO_COMPLEX);
@@ -76,73 +73,32 @@ export class ImportWorkers {
     return { ...(result as Omit<PreparedAccountFile, 'parts'>), parts };
   }
 
-  async close(): Promise<void> {
-    this.closed = true;
-    await Promise.all(this.idle.splice(0).map((w) => w.terminate()));
+  close(): Promise<void> {
+    return this.pool.close();
   }
 
-  private async run(request: ParseRequest, tooComplex: string): Promise<{ result: unknown; parts: Parts }> {
-    if (this.busy >= this.size) await new Promise<void>((resolve) => this.waiting.push(resolve));
-    this.busy += 1;
-    const worker = this.idle.pop() ?? this.spawn();
-    worker.ref();
-    let healthy = false;
-    try {
-      const answer = await this.runOn(worker, request, tooComplex);
-      healthy = true;
-      return answer;
-    } catch (error) {
-      // a refused file leaves its worker as good as before; one that ran out of memory does not
-      healthy = error instanceof FileRefusal && !error.exhausted;
-      throw error;
-    } finally {
-      this.busy -= 1;
-      if (healthy && !this.closed) {
-        worker.unref();
-        this.idle.push(worker);
-      } else {
-        void worker.terminate();
-      }
-      this.waiting.shift()?.();
-    }
+  private run(request: ParseRequest, tooComplex: string): Promise<{ result: unknown; parts: Parts }> {
+    // a refused file leaves its worker as good as before; one that ran out of memory does not
+    return this.pool.use(
+      (worker) => this.runOn(worker, request, tooComplex),
+      (error) => error instanceof FileRefusal && !error.exhausted,
+    );
   }
 
-  private spawn(): Worker {
-    return new Worker(new URL('./import-worker.mjs', import.meta.url), { resourceLimits: { maxOldGenerationSizeMb: this.heapMb } });
-  }
-
-  private runOn(worker: Worker, request: ParseRequest, tooComplex: string): Promise<{ result: unknown; parts: Parts }> {
-    return new Promise((resolve, reject) => {
-      const settle = () => {
-        worker.off('message', onMessage);
-        worker.off('error', onError);
-        worker.off('exit', onExit);
-      };
-      const onMessage = (message: WorkerMessage) => {
-        settle();
-        if (message.type === 'done') {
-          const packed = message.parts;
-          resolve({ result: message.result, parts: Object.fromEntries(Object.keys(packed.spans).map((name) => [name, { [Symbol.iterator]: () => unpack(packed, name) }])) });
-        }
-        else if (message.refusal !== null) reject(new FileRefusal(message.refusal));
-        else reject(new Error('import worker failed'));
-      };
-      const onError = (error: Error) => {
-        settle();
-        const exhausted = (error as { code?: string }).code === 'ERR_WORKER_OUT_OF_MEMORY';
-        reject(exhausted ? new FileRefusal(tooComplex, true) : error);
-      };
-      const onExit = () => {
-        settle();
-        reject(new Error('import worker stopped'));
-      };
-      worker.on('message', onMessage);
-      worker.on('error', onError);
-      worker.on('exit', onExit);
-      // a body of its own is handed over rather than copied on the service's thread
-      const bytes = request.kind === 'bookmarks' ? request.request.bytes : request.bytes;
-      const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer;
-      worker.postMessage(request, whole ? [bytes.buffer as ArrayBuffer] : []);
+  private async runOn(worker: Worker, request: ParseRequest, tooComplex: string): Promise<{ result: unknown; parts: Parts }> {
+    // a body of its own is handed over rather than copied on the service's thread
+    const bytes = request.kind === 'bookmarks' ? request.request.bytes : request.bytes;
+    const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer;
+    const message = await exchange<WorkerMessage>(worker, request, {
+      transfer: whole ? [bytes.buffer as ArrayBuffer] : [],
+      failed: (error) => ((error as { code?: string }).code === 'ERR_WORKER_OUT_OF_MEMORY' ? new FileRefusal(tooComplex, true) : error),
+      stopped: 'import worker stopped',
     });
+    if (message.type === 'done') {
+      const packed = message.parts;
+      return { result: message.result, parts: Object.fromEntries(Object.keys(packed.spans).map((name) => [name, { [Symbol.iterator]: () => unpack(packed, name) }])) };
+    }
+    if (message.refusal !== null) throw new FileRefusal(message.refusal);
+    throw new Error('import worker failed');
   }
 }

@@ -1,10 +1,10 @@
-import { randomBytes } from 'node:crypto';
 import { setMaxListeners } from 'node:events';
 import type { FastifyBaseLogger } from 'fastify';
 import type { LinkCheckSettings } from '../config.js';
 import type { Dialect } from '../db/database.js';
 import { FetchGate } from '../fetch/gate.js';
 import type { HostTurns } from './host-turns.js';
+import { LeasedQueue } from './leased-queue.js';
 import { probeLink } from '../fetch/link-probe.js';
 import type { FetchOptions } from '../fetch/safe-fetch.js';
 import type { Executor } from '../repositories/db.js';
@@ -47,15 +47,8 @@ export const checkKey = (userId: number) => `link-check:${userId}`;
  * Works through the queued link checks of every user, from the database: it claims rows with a
  * lease, so instances share the work and one takes over what a stopped one held.
  */
-export class LinkChecker {
-  readonly owner = randomBytes(9).toString('base64url');
-  private readonly running = new Set<Promise<void>>();
-  private readonly stopping = new AbortController();
-  private timer: NodeJS.Timeout | undefined;
-  private timerAt = 0;
+export class LinkChecker extends LeasedQueue<QueuedLink> {
   private background: NodeJS.Timeout | undefined;
-  private pumping = false;
-  private again = false;
   // the check's own allowance: what the editor's lookups use stays theirs
   private readonly gate: FetchGate;
   /** claimed sites waiting for a place of their user's */
@@ -63,6 +56,7 @@ export class LinkChecker {
   private held = 0;
 
   constructor(private readonly deps: LinkCheckerDeps) {
+    super(deps.log, deps.settings, 'link check');
     this.gate = new FetchGate({ perUser: deps.settings.perUserInFlight, total: deps.settings.inFlight });
     // every check in flight listens for the stop
     setMaxListeners(deps.settings.inFlight + 10, this.stopping.signal);
@@ -97,58 +91,23 @@ export class LinkChecker {
     }
   }
 
-  /** Runs a round after `delayMs`, unless one is due sooner already. */
-  wake(delayMs = 0): void {
-    if (this.stopping.signal.aborted) return;
-    const at = Date.now() + delayMs;
-    if (this.timer && this.timerAt <= at) return;
-    clearTimeout(this.timer);
-    this.timerAt = at;
-    this.timer = setTimeout(() => {
-      this.timer = undefined;
-      void this.pump();
-    }, delayMs);
-    this.timer.unref();
+  protected claim(count: number): Promise<QueuedLink[]> {
+    return claimLinks(this.deps.db, this.deps.dialect, this.owner, count, this.deps.settings.leaseMs);
   }
 
-  private async pump(): Promise<void> {
-    if (this.pumping) {
-      this.again = true;
-      return;
-    }
-    this.pumping = true;
-    const { db, dialect, settings } = this.deps;
-    let delay = settings.idlePollMs;
-    try {
-      for (;;) {
-        this.again = false;
-        if (this.stopping.signal.aborted) return;
-        const free = settings.inFlight - this.running.size - this.held;
-        // a finished check wakes the pump again
-        if (free <= 0) return;
-        const links = await claimLinks(db, dialect, this.owner, free, settings.leaseMs);
-        for (const link of links) this.dispatch(link);
-        if (links.length === free) continue;
-        if (links.length === 0 && !this.again) {
-          const due = await nextDue(db);
-          if (due !== null) delay = Math.min(settings.idlePollMs, Math.max(5, due - Date.now()));
-          return;
-        }
-      }
-    } catch (error) {
-      this.deps.log.warn({ err: error }, 'link check round failed');
-    } finally {
-      this.pumping = false;
-      if (this.again) this.wake();
-      else if (this.running.size < settings.inFlight) this.wake(delay);
-    }
+  protected nextDue(): Promise<number | null> {
+    return nextDue(this.deps.db);
+  }
+
+  protected override heldBack(): number {
+    return this.held;
   }
 
   /**
    * Starts a claimed site's check, or keeps it (its lease held) until one of the user's own
    * places frees: claims are not undone and redone while a user's checks fill its allowance.
    */
-  private dispatch(link: QueuedLink): void {
+  protected dispatch(link: QueuedLink): void {
     const release = this.gate.enter(link.user_id);
     if (!release) {
       const waiting = this.waiting.get(link.user_id) ?? [];
@@ -157,20 +116,14 @@ export class LinkChecker {
       this.held += 1;
       return;
     }
-    const task = this.check(link, release)
-      .catch((error: unknown) => this.deps.log.warn({ err: error }, 'link check failed'))
-      .finally(() => {
-        this.running.delete(task);
-        const next = this.waiting.get(link.user_id)?.shift();
-        if (next) {
-          this.held -= 1;
-          if (!this.waiting.get(link.user_id)!.length) this.waiting.delete(link.user_id);
-          if (this.stopping.signal.aborted) void postponeLink(this.deps.db, this.owner, next.app_id, Date.now()).catch(() => undefined);
-          else this.dispatch(next);
-        }
-        this.wake();
-      });
-    this.running.add(task);
+    this.track(this.check(link, release), () => {
+      const next = this.waiting.get(link.user_id)?.shift();
+      if (!next) return;
+      this.held -= 1;
+      if (!this.waiting.get(link.user_id)!.length) this.waiting.delete(link.user_id);
+      if (this.stopping.signal.aborted) void postponeLink(this.deps.db, this.owner, next.app_id, Date.now()).catch(() => undefined);
+      else this.dispatch(next);
+    });
   }
 
   private async check(link: QueuedLink, release: () => void): Promise<void> {
@@ -217,8 +170,7 @@ export class LinkChecker {
   }
 
   async stop(): Promise<void> {
-    this.stopping.abort();
-    clearTimeout(this.timer);
+    this.halt();
     clearInterval(this.background);
     while (this.running.size) await Promise.all([...this.running]);
     await releaseLinks(this.deps.db, this.owner).catch(() => undefined);

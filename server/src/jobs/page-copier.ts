@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { PageCopySettings } from '../config.js';
 import type { Dialect } from '../db/database.js';
@@ -8,6 +7,7 @@ import type { Executor } from '../repositories/db.js';
 import { claimCopies, finishCopy, nextCopyDue, postponeHost, releaseCopies, type CopyJob, type CopyOutcome } from '../repositories/page-copies.js';
 import { previewFromLeadImage } from './copy-preview.js';
 import type { HostTurns } from './host-turns.js';
+import { LeasedQueue } from './leased-queue.js';
 
 export interface PageCopierDeps {
   db: Executor;
@@ -30,76 +30,25 @@ export const outcomeOf = (answer: ExtractAnswer): CopyOutcome => (answer.ok ? { 
  * so instances share the work and one takes over what a stopped one held. Each host is asked at
  * most once per turn of the shared host schedule.
  */
-export class PageCopier {
-  readonly owner = randomBytes(9).toString('base64url');
-  private readonly running = new Set<Promise<void>>();
-  private readonly stopping = new AbortController();
-  private timer: NodeJS.Timeout | undefined;
-  private timerAt = 0;
-  private pumping = false;
-  private again = false;
-
-  constructor(private readonly deps: PageCopierDeps) {}
+export class PageCopier extends LeasedQueue<CopyJob> {
+  constructor(private readonly deps: PageCopierDeps) {
+    super(deps.log, deps.settings, 'page copy');
+  }
 
   start(): void {
     this.wake();
   }
 
-  /** Runs a round after `delayMs`, unless one is due sooner already. */
-  wake(delayMs = 0): void {
-    if (this.stopping.signal.aborted) return;
-    const at = Date.now() + delayMs;
-    if (this.timer && this.timerAt <= at) return;
-    clearTimeout(this.timer);
-    this.timerAt = at;
-    this.timer = setTimeout(() => {
-      this.timer = undefined;
-      void this.pump();
-    }, delayMs);
-    this.timer.unref();
+  protected claim(count: number): Promise<CopyJob[]> {
+    return claimCopies(this.deps.db, this.deps.dialect, this.owner, count, this.deps.settings.leaseMs);
   }
 
-  private async pump(): Promise<void> {
-    if (this.pumping) {
-      this.again = true;
-      return;
-    }
-    this.pumping = true;
-    const { db, dialect, settings } = this.deps;
-    let delay = settings.idlePollMs;
-    try {
-      for (;;) {
-        this.again = false;
-        if (this.stopping.signal.aborted) return;
-        const free = settings.inFlight - this.running.size;
-        // a finished copy wakes the pump again
-        if (free <= 0) return;
-        const jobs = await claimCopies(db, dialect, this.owner, free, settings.leaseMs);
-        for (const job of jobs) this.track(this.copy(job));
-        if (jobs.length === free) continue;
-        if (jobs.length === 0 && !this.again) {
-          const due = await nextCopyDue(db);
-          if (due !== null) delay = Math.min(settings.idlePollMs, Math.max(5, due - Date.now()));
-          return;
-        }
-      }
-    } catch (error) {
-      this.deps.log.warn({ err: error }, 'page copy round failed');
-    } finally {
-      this.pumping = false;
-      if (this.again) this.wake();
-      else if (this.running.size < settings.inFlight) this.wake(delay);
-    }
+  protected nextDue(): Promise<number | null> {
+    return nextCopyDue(this.deps.db);
   }
 
-  private track(work: Promise<void>): void {
-    const task = work
-      .catch((error: unknown) => this.deps.log.warn({ err: error }, 'page copy failed'))
-      .finally(() => {
-        this.running.delete(task);
-        this.wake();
-      });
-    this.running.add(task);
+  protected dispatch(job: CopyJob): void {
+    this.track(this.copy(job));
   }
 
   private async copy(job: CopyJob): Promise<void> {
@@ -142,8 +91,7 @@ export class PageCopier {
   }
 
   async stop(): Promise<void> {
-    this.stopping.abort();
-    clearTimeout(this.timer);
+    this.halt();
     while (this.running.size || this.previews.size) await Promise.all([...this.running, ...this.previews]);
     await releaseCopies(this.deps.db, this.owner).catch(() => undefined);
   }

@@ -1,4 +1,4 @@
-import { Worker } from 'node:worker_threads';
+import { exchange, WorkerPool } from '../lib/worker-pool.js';
 import type { ReadableCopy } from './readable.js';
 
 export interface ExtractRequest {
@@ -18,78 +18,25 @@ export type ExtractAnswer = { ok: true; fields: CopyFields; html: Uint8Array; te
  * turn. A worker that fails or runs too long on a hostile page is replaced, and the page has no article.
  */
 export class ExtractWorkers {
-  private readonly idle: Worker[] = [];
-  private readonly waiting: (() => void)[] = [];
-  private busy = 0;
-  private closed = false;
+  private readonly pool: WorkerPool;
 
   constructor(
-    private readonly size = 2,
+    size = 2,
     private readonly timeLimitMs = 20_000,
-    private readonly heapMb = 512,
-  ) {}
+    heapMb = 512,
+  ) {
+    this.pool = new WorkerPool(new URL('./extract-worker.mjs', import.meta.url), size, heapMb);
+  }
 
   async extract(request: ExtractRequest): Promise<ExtractAnswer> {
-    while (this.busy >= this.size) await new Promise<void>((resolve) => this.waiting.push(resolve));
-    this.busy += 1;
-    const worker = this.idle.pop() ?? this.spawn();
-    worker.ref();
-    let healthy = false;
     try {
-      const answer = await this.runOn(worker, request);
-      healthy = true;
-      return answer;
+      return await this.pool.use((worker) => exchange<ExtractAnswer>(worker, request, { timeLimitMs: this.timeLimitMs, stopped: 'extraction worker stopped' }));
     } catch {
       return { ok: false, reason: 'no-article' };
-    } finally {
-      this.busy -= 1;
-      if (healthy && !this.closed) {
-        worker.unref();
-        this.idle.push(worker);
-      } else {
-        void worker.terminate();
-      }
-      this.waiting.shift()?.();
     }
   }
 
-  async close(): Promise<void> {
-    this.closed = true;
-    await Promise.all(this.idle.splice(0).map((w) => w.terminate()));
-  }
-
-  private spawn(): Worker {
-    return new Worker(new URL('./extract-worker.mjs', import.meta.url), { resourceLimits: { maxOldGenerationSizeMb: this.heapMb } });
-  }
-
-  private runOn(worker: Worker, request: ExtractRequest): Promise<ExtractAnswer> {
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        settle();
-        reject(new Error('extraction ran too long'));
-      }, this.timeLimitMs);
-      const settle = () => {
-        clearTimeout(timer);
-        worker.off('message', onMessage);
-        worker.off('error', onError);
-        worker.off('exit', onExit);
-      };
-      const onMessage = (answer: ExtractAnswer) => {
-        settle();
-        resolve(answer);
-      };
-      const onError = (error: Error) => {
-        settle();
-        reject(error);
-      };
-      const onExit = () => {
-        settle();
-        reject(new Error('extraction worker stopped'));
-      };
-      worker.on('message', onMessage);
-      worker.on('error', onError);
-      worker.on('exit', onExit);
-      worker.postMessage(request);
-    });
+  close(): Promise<void> {
+    return this.pool.close();
   }
 }
