@@ -40,9 +40,9 @@ const firstScreenRoutes: Record<string, string> = {
 const firstScreens = Object.values(firstScreenRoutes)
 // the pictures a first screen draws at once, the sign-in's logo the largest of them
 const firstScreenPictures: Record<string, string[]> = { '/login': ['logo', 'icon_user', 'icon_password', 'icon_right'], '/resources': ['note_ico'] }
-// the notices load behind the first screen, and the lists' check boxes on their first edit; both
-// must be there when the network is not
-const alsoPrecached = ['src/core/notices/kit.ts', 'src/widgets/CheckBox/kit.ts']
+// the notices load behind the first screen, the lists' check boxes on their first edit and the
+// in-app browser, sheets and toasts on their first use: all must be there when the network is not
+const alsoPrecached = ['src/core/notices/kit.ts', 'src/widgets/CheckBox/kit.ts', 'src/platform/webDrawn.ts']
 const firstPictures = ['logo', 'icon_user', 'icon_password', 'icon_code', 'icon_right', 'icon_settings', 'note_ico', 'folder', 'default_preview', 'null_desktop', 'null_tool', 'null_favorites', 'null_note', 'null_images']
 const precached = new Set<string>(['index.html', 'first-screen.js', ...firstPictures.map((name) => `img/${name}.svg`)])
 // The page names each first screen's chunks and styles (beyond the shell's), for first-screen.js to

@@ -1,13 +1,38 @@
 import { appVersion } from '@/core/settings'
 import type { BrowserOptions, BrowserWindow, OutgoingFile, Platform, ShareOptions, ToastOptions } from './types'
-import { openWebBrowser, openWindows } from './webBrowser'
-import { closeTopSheet, ensureStyle, openSheet } from './webStyle'
+
+type Drawn = typeof import('./webDrawn')
+
+let drawn: Drawn | undefined
+let drawing: Promise<Drawn> | undefined
+
+/** The drawn parts, fetched once; nothing of them is on screen before they are in. */
+export function loadDrawn(): Promise<Drawn> {
+  drawing ??= import('./webDrawn').then(
+    (loaded) => (drawn = loaded),
+    (error: unknown) => {
+      drawing = undefined
+      throw error
+    },
+  )
+  return drawing
+}
+
+const withDrawn = (run: (parts: Drawn) => void): void => {
+  if (drawn) run(drawn)
+  // a toast or sheet that cannot load (offline, never fetched) leaves the screen as it is
+  else loadDrawn().then(run, () => undefined)
+}
 
 const toastTime = { short: 2000, long: 3500 } as const
 
 function showToast(doc: Document, options: ToastOptions): void {
   const message = options?.message
   if (message === undefined || message === null || message === '') return
+  withDrawn((parts) => drawToast(parts, doc, message, options))
+}
+
+function drawToast({ ensureStyle }: Drawn, doc: Document, message: string, options: ToastOptions): void {
   ensureStyle(doc)
   const el = doc.createElement('div')
   el.className = 'nk-toast'
@@ -61,7 +86,7 @@ export function shareText(options: ShareOptions): string {
   return parts.filter((part): part is string => typeof part === 'string' && part !== '').join('\n')
 }
 
-function shareSheet(doc: Document, text: string): void {
+function shareSheet({ openSheet }: Drawn, doc: Document, text: string): void {
   const body = doc.createElement('textarea')
   body.className = 'nk-sheet__text'
   body.readOnly = true
@@ -97,7 +122,8 @@ async function share(options: ShareOptions): Promise<void> {
     await navigator.share(data)
     return
   }
-  shareSheet(document, shareText(options))
+  const parts = drawn ?? (await loadDrawn())
+  shareSheet(parts, document, shareText(options))
 }
 
 /**
@@ -118,7 +144,7 @@ function createHistoryHold(win: Window) {
         event.stopImmediatePropagation()
         return
       }
-      const top = openWindows[openWindows.length - 1]
+      const top = drawn?.openWindows[drawn.openWindows.length - 1]
       if (held === 0 || !top) return
       held -= 1
       event.stopImmediatePropagation()
@@ -163,6 +189,26 @@ export async function saveFile(file: OutgoingFile): Promise<void> {
   setTimeout(() => URL.revokeObjectURL(url), 60_000)
 }
 
+/** The window of a first tap, standing in until the browser's code is in: what is asked of it waits. */
+function laterWindow(opening: Promise<BrowserWindow>): BrowserWindow {
+  let win: BrowserWindow | undefined
+  const asked: ((opened: BrowserWindow) => void)[] = []
+  const when = (run: (opened: BrowserWindow) => void) => (win ? run(win) : asked.push(run))
+  opening.then(
+    (opened) => {
+      win = opened
+      asked.splice(0).forEach((run) => run(opened))
+    },
+    // offline before it was ever fetched: no window opens
+    () => void (asked.length = 0),
+  )
+  return {
+    addEventListener: (type, listener) => when((opened) => opened.addEventListener(type, listener)),
+    markSaved: (url) => when((opened) => opened.markSaved(url)),
+    close: () => when((opened) => opened.close()),
+  }
+}
+
 // one press closes one window or sheet, however many back-button listeners the app installed
 const consumed = new WeakSet<Event>()
 
@@ -174,9 +220,12 @@ export function createWebPlatform(): Platform {
     openBrowser(url: string, options: BrowserOptions): BrowserWindow {
       historyHold ??= createHistoryHold(window)
       const hold = historyHold
-      const opened = openWebBrowser(document, url, options, () => hold.release())
-      hold.hold()
-      return opened
+      const open = ({ openWebBrowser }: Drawn) => {
+        const opened = openWebBrowser(document, url, options, () => hold.release())
+        hold.hold()
+        return opened
+      }
+      return drawn ? open(drawn) : laterWindow(loadDrawn().then(open))
     },
 
     openSystemBrowser(url: string): void {
@@ -203,13 +252,13 @@ export function createWebPlatform(): Platform {
     onBackButton(listener: () => void): void {
       document.addEventListener('backbutton', (event) => {
         if (consumed.has(event)) return
-        const top = openWindows[openWindows.length - 1]
+        const top = drawn?.openWindows[drawn.openWindows.length - 1]
         if (top) {
           consumed.add(event)
           top.close()
           return
         }
-        if (closeTopSheet()) {
+        if (drawn?.closeTopSheet()) {
           consumed.add(event)
           return
         }
