@@ -45,6 +45,9 @@ const firstScreenPictures: Record<string, string[]> = { '/login': ['logo', 'icon
 const alsoPrecached = ['src/core/notices/kit.ts', 'src/widgets/CheckBox/kit.ts', 'src/platform/webDrawn.ts']
 const firstPictures = ['logo', 'icon_user', 'icon_password', 'icon_code', 'icon_right', 'icon_settings', 'note_ico', 'folder', 'default_preview', 'null_desktop', 'null_tool', 'null_favorites', 'null_note', 'null_images']
 const precached = new Set<string>(['index.html', 'first-screen.js', ...firstPictures.map((name) => `img/${name}.svg`)])
+// a screen's module may share its chunk with others, the screen's own name left to none of them
+const holds = (chunk: { moduleIds: readonly string[] }, module: string) => chunk.moduleIds.some((id) => id.endsWith(module))
+
 // The page names each first screen's chunks and styles (beyond the shell's), for first-screen.js to
 // fetch at once; the service's policy allows no inline script, so the list is data and the script a file.
 const firstScreenPreload: Plugin = {
@@ -66,7 +69,7 @@ const firstScreenPreload: Plugin = {
       const shell = closure(chunks.find((chunk) => chunk.isEntry)!.fileName, new Set())
       const screens = Object.fromEntries(
         Object.entries(firstScreenRoutes).map(([path, module]) => {
-          const chunk = chunks.find((each) => each.facadeModuleId?.endsWith(module))
+          const chunk = chunks.find((each) => holds(each, module))
           const files = chunk ? [...closure(chunk.fileName, new Set())].filter((file) => !shell.has(file)) : []
           return [path, [...files, ...(firstScreenPictures[path] ?? []).map((name) => `img/${name}.svg`)].map((file) => './' + file)]
         }),
@@ -108,7 +111,8 @@ const firstScreenChunks: Plugin = {
     // what the first screens share with the pieces fetched behind them is grouped too
     for (const module of [...firstScreens, ...alsoPrecached]) {
       const root = ids.find((id) => id.endsWith(module))
-      const name = module.replace(/^.*\/|\.\w+$/g, '')
+      // a piece named kit or index goes by its folder
+      const name = module.replace(/\/(?:kit|index)\.\w+$/, '').replace(/^.*\/|\.\w+$/g, '')
       if (root) for (const id of closure(root, new Set())) if (!shell.has(id)) owners.set(id, [...(owners.get(id) ?? []), name])
     }
     const groups = new Map<string, string[]>()
@@ -135,7 +139,7 @@ const firstScreenFiles: Plugin = {
       chunk.imports.forEach(add)
     }
     for (const chunk of Object.values(bundle)) {
-      if (chunk.type === 'chunk' && (chunk.isEntry || [...firstScreens, ...alsoPrecached].some((module) => chunk.facadeModuleId?.endsWith(module)))) add(chunk.fileName)
+      if (chunk.type === 'chunk' && (chunk.isEntry || [...firstScreens, ...alsoPrecached].some((module) => holds(chunk, module)))) add(chunk.fileName)
     }
   },
 }
