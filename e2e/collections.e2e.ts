@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { test, expect, openSignedIn, captureBridge, pressBack, privatePass, snap, saveSite, type As } from './fixtures'
+import { test, expect, openSignedIn, captureBridge, pressBack, privatePass, snap, snapThemes, saveSite, type As } from './fixtures'
 
 // a 1 x 1 PNG, as the phone's picker would hand it over
 const png = Buffer.from(
@@ -109,6 +109,41 @@ test('a folder made in 书签 takes a site, and the folder screen lists it', asy
   await card(page, 'Alpha').click()
   await expect(page.getByText('已选 1 个桌面数据')).toBeVisible()
   await shot(page, 'folder-edit')
+})
+
+test('a delete in a folder shows the children discarded with "已删除 · 撤销"; 撤销 gives them back and the service never hears of it', async ({ page, service, user, as }) => {
+  const folder = await seedFolder(as, 'bookmarks', '稍后看')
+  await seedSite(as, 'bookmarks', 'Alpha', undefined, { parentId: String(folder.id) })
+  await seedSite(as, 'bookmarks', 'Beta', undefined, { parentId: String(folder.id) })
+  await openSignedIn(page, service, user, '/shopcar')
+  await page.getByRole('tab', { name: '书签' }).click()
+  await card(page, '稍后看').click()
+  await expect(page).toHaveURL(/#\/folder$/)
+  const children = async () => ((await as.get('user-application/search-folder-child/' + folder.id)) as { name: string; status: string }[]).map((r) => `${r.name}:${r.status}`).sort()
+
+  await page.getByLabel('编辑').click()
+  await card(page, 'Alpha').click()
+  await page.getByText('删除', { exact: true }).click()
+  await expect(card(page, 'Alpha').locator('.discarded-mark')).toHaveText('已废弃')
+  await expect(card(page, 'Alpha').locator('.pending-mark')).toHaveText('待同步')
+  await expect(card(page, 'Beta').locator('.discarded-mark')).toHaveCount(0)
+  const bar = page.getByRole('status').filter({ hasText: '已删除' })
+  await expect(bar).toHaveText('已删除 · 撤销')
+  await snapThemes(page, 'folder-undo')
+  await bar.getByRole('button', { name: '撤销' }).click()
+  await expect(bar).toHaveCount(0)
+  await expect(card(page, 'Alpha').locator('.discarded-mark, .pending-mark')).toHaveCount(0)
+  await page.waitForTimeout(6000)
+  expect(await children()).toEqual(['Alpha:enable', 'Beta:enable'])
+
+  // left alone, the delete goes once its time to be taken back is over
+  await page.getByLabel('编辑').click()
+  await card(page, 'Beta').click()
+  await page.getByText('删除', { exact: true }).click()
+  await expect(bar).toBeVisible()
+  await expect.poll(children, { timeout: 15_000 }).toEqual(['Alpha:enable', 'Beta:delete'])
+  await expect(card(page, 'Beta').locator('.pending-mark')).toHaveCount(0)
+  await expect(card(page, 'Beta').locator('.discarded-mark')).toHaveText('已废弃')
 })
 
 test('the name filter keeps names holding the typed capitals in small letters', async ({ page, service, user, as }) => {

@@ -308,6 +308,16 @@ export async function snap(page: Page, name: string) {
   await page.screenshot({ path: join(repoRoot, '.e2e', 'shots', name + '.png') })
 }
 
+/** Screenshots at 390×844 in the light and the dark theme ("light-<name>", "dark-<name>"); the page is left light. */
+export async function snapThemes(page: Page, name: string) {
+  await page.setViewportSize({ width: 390, height: 844 })
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme })
+    await snap(page, `${scheme}-${name}`)
+  }
+  await page.emulateMedia({ colorScheme: 'light' })
+}
+
 type Fixtures = { user: User; as: ReturnType<typeof asUser> }
 type WorkerFixtures = { service: Service }
 

@@ -135,3 +135,29 @@ test('a gone site with a copy offers 查看网页副本 in the link check', asyn
     await site.close()
   }
 })
+
+test('离线保存 on a folder keeps its sites\' copies on the phone, read offline without opening them first', async ({ page, context, service, user, as }) => {
+  const site = await startSite()
+  try {
+    const folder = await as.postForm('user-application/save-app', { name: '稍后读', path: '', logo: 'img/folder.svg', scope: 'bookmarks', folder: 'true', privateBookmarks: 'false' })
+    const saved = await as.postForm('user-application/save-app', { name: '收进分类', path: site.origin + '/post', logo: '', scope: 'bookmarks', folder: 'false', privateBookmarks: 'false', parentId: String(folder.id) })
+    await copyReady(as, saved.id)
+    await openSignedIn(page, service, user, '/shopcar')
+    await workerReady(page)
+    // from now on the worker serves the app's screens, the reader's among them
+    await page.reload()
+    await page.getByRole('tab', { name: '书签' }).click()
+    await page.locator('.masonry-cell').filter({ hasText: '稍后读' }).click()
+    await expect(page).toHaveURL(/#\/folder$/)
+    await page.getByRole('button', { name: '离线保存' }).click()
+    await expect(page.getByText('已离线保存 1 个网页副本')).toBeVisible()
+    await snap(page, 'folder-offline-kept')
+
+    await context.setOffline(true)
+    await page.evaluate((hash) => (window.location.hash = hash), `#/reader/${saved.id}`)
+    await expect(page.getByRole('heading', { name: '保存的文章' })).toBeVisible()
+    await context.setOffline(false)
+  } finally {
+    await site.close()
+  }
+})

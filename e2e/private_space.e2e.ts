@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { test, expect, openSignedIn, snap, md5, saveSite, type As, type Service, type User } from './fixtures'
+import { test, expect, openSignedIn, snap, snapThemes, md5, saveSite, type As, type Service, type User } from './fixtures'
 
 const saveSiteIn = (as: As, name: string, scope: string) => saveSite(as, name, { scope, path: `https://${name.toLowerCase()}.example.com/` })
 
@@ -282,7 +282,8 @@ test('the private list filters by name and deletes by status while keeping the s
   await card(page, 'Secret').click()
   await card(page, 'Hidden').click()
   await page.getByText('删除 ', { exact: true }).click()
-  await expect(card(page, 'Secret')).toHaveCount(0)
+  // the one in use shows discarded until the service has it so, the discarded one is gone
+  await expect(card(page, 'Secret').locator('.discarded-mark')).toHaveText('已废弃')
   await expect(card(page, 'Hidden')).toHaveCount(0)
   // only the discarded one was deleted for good, and only that one says so
   await expect(notice(page)).toHaveText('移除成功')
@@ -294,11 +295,42 @@ test('the private list filters by name and deletes by status while keeping the s
   await expect(notice(page)).toBeHidden()
   await snap(page, 'private-selection')
 
-  const left = await as.get('user-application/search-private', undefined, { 'Private-Pass': JSON.parse(mark).data })
-  expect(left.map((r: { name: string; status: string }) => [r.name, r.status]).sort()).toEqual([
+  const left = async () =>
+    ((await as.get('user-application/search-private', undefined, { 'Private-Pass': JSON.parse(mark).data })) as { name: string; status: string }[]).map((r) => [r.name, r.status]).sort()
+  await expect.poll(left, { timeout: 15_000 }).toEqual([
     ['Kept', 'enable'],
     ['Secret', 'delete'],
   ])
+})
+
+test('"已删除 · 撤销" after a delete in the private space: 撤销 gives the sites back as they were and the service never hears of it', async ({ page, service, user, as }) => {
+  const inUse = await saveSiteIn(as, 'InUse', 'desktop')
+  const dropped = await saveSiteIn(as, 'Dropped', 'tool')
+  await as.post('user-application/setting-private2/' + inUse.id)
+  await as.post('user-application/setting-private2/' + dropped.id)
+  await as.delete('user-application/rubbish?appId=' + dropped.id)
+  await pinOnService(service, user, '1357')
+  const checked = await service.api.post('visitors/user/check-pin', { headers: { Authorization: user.token }, data: { pin: md5('1357') } })
+  const pass = (await checked.json()).data.pass
+  await openSignedIn(page, service, user, '/my', { is_verification_user_pin: JSON.stringify({ data: pass, time: Date.now(), expire: 180000 }) })
+  await go(page, '/private')
+  const left = async () => ((await as.get('user-application/search-private', undefined, { 'Private-Pass': pass })) as { name: string; status: string }[]).map((r) => `${r.name}:${r.status}`).sort()
+
+  await page.getByLabel('编辑').click()
+  await card(page, 'InUse').click()
+  await card(page, 'Dropped').click()
+  await page.getByText('删除 ', { exact: true }).click()
+  await expect(card(page, 'InUse').locator('.pending-mark')).toHaveText('待同步')
+  await expect(card(page, 'Dropped')).toHaveCount(0)
+  const bar = page.getByRole('status').filter({ hasText: '已删除' })
+  await expect(bar).toHaveText('已删除 · 撤销')
+  await snapThemes(page, 'private-undo')
+  await bar.getByRole('button', { name: '撤销' }).click()
+  await expect(bar).toHaveCount(0)
+  await expect(card(page, 'Dropped').locator('.discarded-mark')).toHaveText('已废弃')
+  await expect(card(page, 'InUse').locator('.discarded-mark, .pending-mark')).toHaveCount(0)
+  await page.waitForTimeout(6000)
+  expect(await left()).toEqual(['Dropped:delete', 'InUse:enable'])
 })
 
 test('the wastebasket, the PIN setting and a cancelled PIN opened with nothing behind them lead to the user center', async ({ page, service, user }) => {

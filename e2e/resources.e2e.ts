@@ -1,4 +1,4 @@
-import { test, expect, openSignedIn, captureBridge, cachedList, pressBack, snap, type Service } from './fixtures'
+import { test, expect, openSignedIn, captureBridge, cachedList, pressBack, snap, snapThemes, type Service } from './fixtures'
 import type { Page } from '@playwright/test'
 
 const activeTab = (page: Page) => page.locator('.van-tab--active')
@@ -293,12 +293,7 @@ test('"已删除 · 撤销" after a delete: 撤销 brings the note and the image
   const bar = page.getByRole('status').filter({ hasText: '已删除' })
   await expect(bar).toHaveText('已删除 · 撤销')
   expect((await bar.getByRole('button', { name: '撤销' }).boundingBox())!.height).toBeGreaterThanOrEqual(44)
-  await page.setViewportSize({ width: 390, height: 844 })
-  for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme })
-    await snap(page, `${scheme}-resources-undo`)
-  }
-  await page.emulateMedia({ colorScheme: 'light' })
+  await snapThemes(page, 'resources-undo')
   await bar.getByRole('button', { name: '撤销' }).click()
   await expect(bar).toHaveCount(0)
   await expect(noteCards(page)).toContainText('留着')

@@ -227,7 +227,10 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     }),
   );
 
-  app.decorate('searchReindexer', new SearchReindexer({ db: database.db, log: app.log, dataDir: config.dataDir }));
+  app.decorate(
+    'searchReindexer',
+    new SearchReindexer({ db: database.db, log: app.log, dataDir: config.dataDir, tokenize: (title, text) => app.extractWorkers.tokens(title, text) }),
+  );
 
   const housekeeping = setInterval(() => {
     pruneExpired(database.db).catch((error: unknown) => app.log.warn({ err: error }, 'housekeeping failed'));

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { sql } from 'kysely';
 import { MAX_FOLDER_DEPTH, parseBookmarkFile } from '../src/bookmarks/netscape.js';
 import { decodeBookmarkFile, planImport } from '../src/bookmarks/plan.js';
@@ -340,6 +340,23 @@ describe.each(dialects)('bookmarks on %s', (dialect) => {
     // what is no picture we keep, and an icon by address, leave the site without a logo
     for (const name of ['深处', '不是图片', '远程图标']) expect(logo(name), name).toBe('');
     expect(Number((await t.app.db.selectFrom('pictures').select((eb) => eb.fn.countAll().as('n')).where('user_id', '=', t.alice.id).executeTakeFirstOrThrow()).n)).toBe(1);
+  });
+
+  it('orders a list within one second by id, as the app does: a site saved in the second of an undated import stands above it', async () => {
+    const h = helpers(t);
+    const second = Math.floor(Date.now() / 1000) * 1000;
+    // the import's undated entries are dated at the end of this second, the save at its start
+    const clock = vi.spyOn(Date, 'now').mockReturnValue(second + 100);
+    try {
+      const answer = await h.importFile('desktop', '<DL><DT><A HREF="https://a.example/">A</A><DT><A HREF="https://b.example/">B</A></DL>');
+      expect(answer.statusCode).toBe(200);
+      await h.save({ name: 'C', path: 'https://c.example/' });
+    } finally {
+      clock.mockRestore();
+    }
+    const shown = await h.list('desktop');
+    expect(shown.map((r) => r.name)).toEqual(['C', 'A', 'B']);
+    expect(new Set(shown.map((r) => r.createDate)).size).toBe(1);
   });
 
   it('refuses a broken or unsuitable request and imports nothing', async () => {

@@ -1,11 +1,12 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
-import { API, call, dialects, md5, useService, type TestUser } from './helpers.js';
+import { hashToken } from '../src/auth/tokens.js';
+import { API, call, dialects, md5, useService, type Service, type TestUser } from './helpers.js';
+import { ownPostgresAvailable, startOwnPostgres, type OwnPostgres } from './own-postgres.js';
 
 interface Listening {
   status: number;
@@ -113,40 +114,78 @@ describe.each(dialects)('live changes on %s', (dialect) => {
     await t.call('POST', '/user-application/save-app', { as: t.bob, form: form('still') });
     await waitFor(() => kept.events.length === 1);
   });
+
+  it('ends a stream when its token expires, and only that token\'s', async () => {
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const login = await t.call('POST', '/visitors/user/login', { json: { email: t.bob.email, code: null, password: md5(t.bob.password) } });
+    const token: string = login.body.data.authorization;
+    await t.app.db.updateTable('tokens').set({ expires_at: Date.now() + 500 }).where('token_hash', '=', hashToken(token)).execute();
+    const expiring = await open(t.app, token);
+    const kept = await open(t.app, t.bob);
+    await waitFor(() => t.app.live.streams === 2);
+    await expiring.ended;
+    expect(t.app.live.streams).toBe(1);
+    await t.call('POST', '/user-application/save-app', { as: t.bob, form: form('kept') });
+    await waitFor(() => kept.events.length === 1);
+  });
 });
+
+/** A second instance on the same database as `t`, with a stream of Alice's open on it. */
+async function otherInstance(t: Service) {
+  const dir = await mkdtemp(path.join(tmpdir(), 'nookly-other-'));
+  const app = await buildApp({ config: { ...t.config, dataDir: dir } });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const stream = await listen(app, t.alice);
+  await waitFor(() => app.live.streams === 1);
+  return {
+    app,
+    stream,
+    async close() {
+      stream.close();
+      await app.close();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+const cursorOf = async (t: Service) => (await t.call('GET', '/visitors/user/changes', { as: t.alice })).body.data.cursor as string;
 
 describe.skipIf(!process.env.TEST_DATABASE_URL)('live changes across two instances on PostgreSQL', () => {
   const t = useService('postgres');
-  let other: FastifyInstance | undefined;
-  let otherDir = '';
-  const streams: Listening[] = [];
-  afterEach(async () => {
-    for (const stream of streams.splice(0)) stream.close();
-    await other?.close();
-    if (otherDir) await rm(otherDir, { recursive: true, force: true });
-  });
+  let other: Awaited<ReturnType<typeof otherInstance>> | undefined;
+  afterEach(async () => other?.close());
 
-  it('tells a write through one instance on the other, also after PostgreSQL dropped the listening connection', async () => {
-    otherDir = await mkdtemp(path.join(tmpdir(), 'nookly-other-'));
-    other = await buildApp({ config: { ...t.config, dataDir: otherDir } });
-    await other.listen({ port: 0, host: '127.0.0.1' });
-    const stream = await listen(other, t.alice);
-    streams.push(stream);
-    await waitFor(() => other!.live.streams === 1);
+  it('tells a write through one instance on the other', async () => {
+    other = await otherInstance(t);
     await t.call('POST', '/user-application/save-app', { as: t.alice, form: form('there') });
-    await waitFor(() => stream.events.length === 1);
+    await waitFor(() => other!.stream.events.length === 1);
+    expect(other.stream.events).toEqual([`change ${await cursorOf(t)}`]);
+  });
+});
 
-    // the listening connections are cut, as a restart of PostgreSQL would
-    const admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
-    await admin.connect();
-    try {
-      await admin.query(`select pg_terminate_backend(pid) from pg_stat_activity where pid <> pg_backend_pid() and query ilike 'listen %'`);
-    } finally {
-      await admin.end();
-    }
+describe.skipIf(!ownPostgresAvailable)('live changes across a restart of PostgreSQL', () => {
+  let server: OwnPostgres | undefined;
+  beforeAll(async () => {
+    server = await startOwnPostgres();
+  }, 60_000);
+  afterAll(() => server?.stop());
+  const t = useService('postgres', () => ({ postgresUrl: server!.url }));
+  let other: Awaited<ReturnType<typeof otherInstance>> | undefined;
+  afterEach(async () => other?.close());
+
+  it('tells the other instance of a write made while it was not listening yet, and of the writes after', async () => {
+    other = await otherInstance(t);
+    await t.call('POST', '/user-application/save-app', { as: t.alice, form: form('before') });
+    await waitFor(() => other!.stream.events.length === 1);
+
+    await server!.restart();
+    // the other instance listens again after a wait: it hears this write through NOTIFY, or, made before, through its catch-up
+    await t.call('POST', '/user-application/save-app', { as: t.alice, form: form('meanwhile') });
+    await waitFor(() => other!.stream.events.length === 2, 10_000);
+    expect(other.stream.events.at(-1)).toBe(`change ${await cursorOf(t)}`);
+
     await t.call('POST', '/user-application/save-app', { as: t.alice, form: form('after') });
-    await waitFor(() => stream.events.length === 2, 8000);
-    const now = (await t.call('GET', '/visitors/user/changes', { as: t.alice })).body.data.cursor;
-    expect(stream.events.at(-1)).toBe(`change ${now}`);
-  }, 20_000);
+    await waitFor(() => other!.stream.events.length === 3, 5000);
+    expect(other.stream.events.at(-1)).toBe(`change ${await cursorOf(t)}`);
+  }, 40_000);
 });

@@ -108,16 +108,19 @@ export async function seedUser(app: FastifyInstance, email: string, password: st
 
 export interface StartOptions extends Omit<BuildOptions, 'config'> {
   config?: Partial<Config>;
+  /** a PostgreSQL server of the test's own instead of TEST_DATABASE_URL */
+  postgresUrl?: string;
 }
 
 /** A fresh service on a fresh database, with two users, Alice and Bob. */
 export async function startService(dialect: DialectName, options: StartOptions = {}): Promise<Service & { close: () => Promise<void> }> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'nookly-test-'));
   const schema = `t_${randomBytes(6).toString('hex')}`;
-  const database: DatabaseSettings =
-    dialect === 'postgres' ? { kind: 'postgres', url: process.env.TEST_DATABASE_URL!, schema } : { kind: 'sqlite', file: ':memory:' };
+  const { postgresUrl: ownPostgres, ...buildOptions } = options;
+  const postgresUrl = ownPostgres ?? process.env.TEST_DATABASE_URL!;
+  const database: DatabaseSettings = dialect === 'postgres' ? { kind: 'postgres', url: postgresUrl, schema } : { kind: 'sqlite', file: ':memory:' };
   const build = buildApp({
-    ...options,
+    ...buildOptions,
     config: {
       dataDir,
       database,
@@ -134,7 +137,7 @@ export async function startService(dialect: DialectName, options: StartOptions =
     },
   });
   const app = await build.catch(async (error) => {
-    if (dialect === 'postgres') await dropSchema(process.env.TEST_DATABASE_URL!, schema);
+    if (dialect === 'postgres') await dropSchema(postgresUrl, schema);
     await rm(dataDir, { recursive: true, force: true });
     throw error;
   });
@@ -158,7 +161,7 @@ export async function startService(dialect: DialectName, options: StartOptions =
     },
     async close() {
       await app.close();
-      if (dialect === 'postgres') await dropSchema(process.env.TEST_DATABASE_URL!, schema);
+      if (dialect === 'postgres') await dropSchema(postgresUrl, schema);
       await rm(dataDir, { recursive: true, force: true });
     },
   };

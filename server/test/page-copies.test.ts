@@ -5,11 +5,13 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import iconv from 'iconv-lite';
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { previewFromLeadImage } from '../src/jobs/copy-preview.js';
 import { HostTurns } from '../src/jobs/host-turns.js';
 import { defaultFetchOptions, fetchDocument } from '../src/fetch/safe-fetch.js';
+import { leaveRequest } from '../src/jobs/search-reindex.js';
 import { API, call, defaultConfig, dialects, useService, type Service, type TestUser, listenForTests, resolveTestHosts } from './helpers.js';
 
 const paragraph = (text: string) => `<p>${text.repeat(12)}</p>`;
@@ -131,6 +133,12 @@ async function saveSite(t: Service, user: TestUser, name: string, address: strin
   return saved.body.data as { id: number; scope: string };
 }
 
+/** Takes a copy's words out of the index, as an index lost or made before the copy would be. */
+async function resetPageWords(t: Service, dialect: string, userId: number, appId: number) {
+  if (dialect === 'sqlite') await sql`delete from search_index where rowid = ${appId * 4 + 3}`.execute(t.app.db);
+  else await sql`delete from search_docs where user_id = ${userId} and kind = 3 and record_id = ${appId}`.execute(t.app.db);
+}
+
 async function settled(app: FastifyInstance, user: TestUser, id: number) {
   for (const deadline = Date.now() + 15_000; Date.now() < deadline; ) {
     const copy = await call(app, 'GET', `/user-application/page-copy/${id}`, { as: user });
@@ -219,6 +227,27 @@ describe.each(dialects)('page copies on %s', (dialect) => {
     expect(again.body.data.status).toBe('pending');
     expect(await settled(t.app, t.alice, ids[0]!)).toMatchObject({ status: 'failed', reason: 'not-html' });
     expect(hits.filter((h) => h.url === '/pdf')).toHaveLength(2);
+  });
+
+  it('a rebuild of the search index segments the copies\' words again, and drops the words of a copy gone', async () => {
+    const kept = await saveSite(t, t.alice, 'kept', site('a', '/article'));
+    const dropped = await saveSite(t, t.alice, 'dropped', site('b', '/other'));
+    await settled(t.app, t.alice, kept.id);
+    await settled(t.app, t.alice, dropped.id);
+    const found = async (q: string) =>
+      ((await t.call('GET', '/user-application/full-text', { as: t.alice, query: { q } })).body.data.items as { id: number; matched: string[] }[]).map((i) => [i.id, i.matched.includes('page')]);
+    expect(await found('完整的故事')).toEqual([[kept.id, true]]);
+    // the index lost every word of the copies, and kept those of a copy gone without it
+    await resetPageWords(t, dialect, t.alice.id, kept.id);
+    await t.app.db.deleteFrom('page_copies').where('app_id', '=', dropped.id).execute();
+    expect(await found('完整的故事')).toEqual([]);
+    expect((await found('另一篇')).map(([id]) => id)).toEqual([dropped.id]);
+
+    await leaveRequest(t.dataDir, 'alice@example.com');
+    await t.app.searchReindexer.drain();
+    expect(await found('完整的故事')).toEqual([[kept.id, true]]);
+    expect(await found('另一篇')).toEqual([]);
+    expect(await t.app.db.selectFrom('search_jobs').selectAll().execute()).toEqual([]);
   });
 
   it('drops the copy of an old address and makes one of the new, and deletes it with the site', async () => {

@@ -100,8 +100,8 @@ export const rubbish = (id: Id | undefined, record?: Record<string, unknown>, ke
     hold,
   )
 
-export const deleteData = (scope: string, id: Id | undefined, key?: string) =>
-  write('DELETE', 'user-application/delete-data/' + scope + '/' + idText(id), () => ({ kind: 'site-delete', id: String(id), scope }), key)
+export const deleteData = (scope: string, id: Id | undefined, key?: string, hold?: WriteHold) =>
+  write('DELETE', 'user-application/delete-data/' + scope + '/' + idText(id), () => ({ kind: 'site-delete', id: String(id), scope }), key, hold)
 
 export const reductionData = (scope: string, id: Id | undefined) =>
   write('POST', 'user-application/reduction-data/' + scope + '/' + idText(id), () => ({ kind: 'site-restore', id: String(id), scope }))

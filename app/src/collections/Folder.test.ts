@@ -1,13 +1,20 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount } from '@vue/test-utils'
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest'
+import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import { mountScreen } from '@/test/screen'
 import { PullRefresh } from 'vant'
 import { useAppState } from '@/shell/AppState'
 import { fakeService, ok } from '@/service/testing'
 import * as browser from '@/shell/browser'
+import { onWritesKept } from '@/sync/events'
+import { listsChanged } from '@/lists/events'
+import { undoBtn, undoOffer } from '@/shell/undo'
+import { endHolds } from '@/test/holds'
 import Folder from './Folder.vue'
 
 vi.mock('@/shell/browser', () => ({ browseSite: vi.fn() }))
+
+// a screen left mounted would hear the next test's changes
+enableAutoUnmount(afterEach)
 
 let service: ReturnType<typeof fakeService>
 afterEach(() => service.restore())
@@ -25,10 +32,14 @@ async function openFolder() {
 }
 
 const cells = (wrapper: ReturnType<typeof mount>) => wrapper.findAll('.cell')
+/** Each child's name with the marks its card shows. */
+const marks = (wrapper: ReturnType<typeof mount>) =>
+  cells(wrapper).map((c) => [c.find('.name > span:last-child, .folder-name').text(), ...c.findAll('.discarded-mark, .pending-mark').map((m) => m.text())].join(' '))
 const textButton = (wrapper: ReturnType<typeof mount>, text: string) => wrapper.findAll('[role=button]').find((b) => b.text() === text)!
 
 describe('the folder screen', () => {
-  it('keeps the selection across edit mode and deletes each selected child with its own request', async () => {
+  it('keeps the selection across edit mode; a delete shows the children discarded at once, offers "撤销", and sends one request each once the hold is over', async () => {
+    onTestFinished(onWritesKept(listsChanged))
     service = fakeService(ok(children))
     const wrapper = await openFolder()
     expect(service.sent[0].url).toMatch(/user-application\/search-folder-child\/42$/)
@@ -41,13 +52,36 @@ describe('the folder screen', () => {
     expect(wrapper.text()).toContain('已选 2 个桌面数据')
 
     await textButton(wrapper, '删除').trigger('click')
-    expect(cells(wrapper).map((c) => c.text())).toEqual([expect.stringContaining('Inner')])
     expect(wrapper.find('[aria-label="编辑"]').exists()).toBe(true)
+    expect(undoOffer.value).not.toBeNull()
     await flushPromises()
-    expect(service.sent.slice(1).map((r) => r.url.replace(/^.*nookly-server-api\//, ''))).toEqual([
-      'user-application/rubbish?appId=1',
-      'user-application/rubbish?appId=2',
-    ])
+    // read again, the service still has them in use: the held discards show over its answer
+    expect(marks(wrapper)).toEqual(['One 已废弃 待同步', 'Two 已废弃 待同步', 'Inner'])
+    const asked = () => service.sent.map((r) => r.url.replace(/^.*nookly-server-api\//, ''))
+    expect(asked().filter((url) => url.includes('rubbish'))).toEqual([])
+    await endHolds()
+    expect(asked().filter((url) => url.includes('rubbish'))).toEqual(['user-application/rubbish?appId=1', 'user-application/rubbish?appId=2'])
+  })
+
+  it('"撤销" gives the children back as they were, also offline, and the service never hears of it', async () => {
+    onTestFinished(onWritesKept(listsChanged))
+    let reachable = true
+    service = fakeService(() => {
+      if (!reachable) throw new TypeError('Failed to fetch')
+      return ok(children)
+    })
+    const wrapper = await openFolder()
+    await wrapper.find('[aria-label="编辑"]').trigger('click')
+    await cells(wrapper)[0].trigger('click')
+    await textButton(wrapper, '删除').trigger('click')
+    await flushPromises()
+    expect(marks(wrapper)[0]).toBe('One 已废弃 待同步')
+    reachable = false
+    expect(await undoBtn()).toBe(true)
+    await flushPromises()
+    expect(marks(wrapper)).toEqual(['One', 'Two', 'Inner'])
+    await endHolds()
+    expect(service.sent.filter((r) => r.method === 'DELETE')).toEqual([])
   })
 
   it('a pull reads the children again and keeps the selected ones highlighted', async () => {
@@ -90,9 +124,10 @@ describe('the folder screen', () => {
     await wrapper.find('input[placeholder="检索"]').setValue('')
     expect(['One', 'Two', 'Inner'].map((name) => named(name).classes('checked'))).toEqual([false, true, false])
     expect(wrapper.text()).toContain('已选 1 个桌面数据')
+    onTestFinished(onWritesKept(listsChanged))
     await textButton(wrapper, '删除').trigger('click')
-    expect(cells(wrapper)).toHaveLength(2)
-    expect(named('Two')).toBeUndefined()
+    await flushPromises()
+    expect(marks(wrapper)).toEqual(['One', 'Two 已废弃 待同步', 'Inner'])
   })
 
   it('shows an empty area for an empty folder, with no picture and no text', async () => {

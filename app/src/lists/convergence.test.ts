@@ -233,7 +233,6 @@ const step: fc.Arbitrary<Step> = fc.oneof(
 )
 
 let names = 0
-let imports = 0
 const siteForm = (s: string) => {
   const name = `s${++names}`
   return { name, path: `https://${name}.example/`, logo: '', scope: s, folder: 'false', privateBookmarks: 'false' }
@@ -293,11 +292,7 @@ async function run(service: Service, phones: Phone[], step: Step): Promise<void>
       return void (await quietly(m!.endpoints.saveImage((step.action === 'change' && image ? { ...fields, id: image.id } : fields) as never)))
     }
     case 'import': {
-      // each import dated to a past second of its own: an undated one is dated within the current
-      // second, where the phone, which sees createDate to the second, orders by id and the service
-      // by the millisecond, so a save in that same second may stand elsewhere until the next read
-      const added = Math.floor(Date.now() / 1000) - 100_000 + ++imports
-      const rows = Array.from({ length: step.count }, () => `<DT><A HREF="https://i${++names}.example/" ADD_DATE="${added}">i${names}</A>`).join('\n')
+      const rows = Array.from({ length: step.count }, () => `<DT><A HREF="https://i${++names}.example/">i${names}</A>`).join('\n')
       await service.ask('POST', `user-application/import-bookmarks/${step.scope}`, `<!DOCTYPE NETSCAPE-Bookmark-file-1>\n<DL><p>\n${rows}\n</DL><p>\n`, 'text/html; charset=utf-8')
       return
     }

@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest'
+import { enableAutoUnmount, flushPromises, type VueWrapper } from '@vue/test-utils'
 import { mountScreen } from '@/test/screen'
 import { PullRefresh } from 'vant'
 import { createHash } from 'node:crypto'
@@ -7,12 +7,19 @@ import { notify } from '@/shell/common'
 import { fakeService, holdAnswers, ok } from '@/service/testing'
 import { storeGet, storeSet } from '@/store/LocalStore'
 import { Keys } from '@/store/keys'
+import { onWritesKept } from '@/sync/events'
+import { listsChanged } from '@/lists/events'
+import { undoBtn, undoOffer } from '@/shell/undo'
+import { endHolds } from '@/test/holds'
 import Private from './Private.vue'
 
 vi.mock('@/shell/common', async (importOriginal) => ({ ...(await importOriginal<object>()), notify: vi.fn() }))
 
 const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex')
 const secret = { id: 7, name: 'Secret', path: 'https://secret.cn', preview: 'p', scope: 'desktop', status: 'enable', folder: false, privateBookmarks: true }
+
+// a screen left mounted would hear the next test's changes
+enableAutoUnmount(afterEach)
 
 let service: ReturnType<typeof fakeService>
 beforeEach(() => storeSet(Keys.token, 'token-1'))
@@ -84,9 +91,10 @@ describe('the PIN dialog of the private space', () => {
     expect(asked('search-private')).toBe(0)
   })
 
-  it('after a cancel with no page behind it goes to the user center, and a pull does not read the private list', async () => {
+  it('after a cancel with no page behind it goes to the user center, and neither a pull nor a change elsewhere reads the private list', async () => {
     serviceWithPin('2468')
     const wrapper = await openPrivate()
+    listsChanged(['sites'])
     await dialogButton(wrapper, '取消').trigger('click')
     await flushPromises()
     expect(wrapper.router.currentRoute.value.path).toBe('/my')
@@ -142,10 +150,32 @@ describe('the PIN dialog of the private space', () => {
     await wrapper.find('[aria-label="编辑"]').trigger('click')
     await wrapper.findAll('.cell')[1].trigger('click')
     await wrapper.findAll('[role=button]').find((b) => b.text() === '删除')!.trigger('click')
-    await flushPromises()
+    await endHolds()
     expect(service.sent.filter((r) => r.method !== 'GET').map((r) => [r.method, r.url.replace(/^.*nookly-server-api\//, '')])).toEqual([
       ['DELETE', 'user-application/delete-data/desktop/8'],
     ])
     expect(notify).toHaveBeenCalledWith('移除成功', 'success')
+  })
+
+  it('"删除 " shows the sites as they will be at once and offers "撤销", which gives them back and sends nothing', async () => {
+    onTestFinished(onWritesKept(listsChanged))
+    storeSet(Keys.pinVerified, LIVE_MARK())
+    const gone = { ...secret, id: 8, name: 'Gone', status: 'delete' }
+    service = fakeService((request) => (request.method === 'GET' ? ok([{ ...secret }, gone]) : ok(null)))
+    const wrapper = await openPrivate()
+    const shown = () => wrapper.findAll('.favorite-item').map((card) => card.find('.name').text())
+    await wrapper.find('[aria-label="编辑"]').trigger('click')
+    await wrapper.findAll('.cell')[0].trigger('click')
+    await wrapper.findAll('.cell')[1].trigger('click')
+    await wrapper.findAll('[role=button]').find((b) => b.text() === '删除')!.trigger('click')
+    await flushPromises()
+    // the one discarded before is gone, the one in use shows discarded
+    expect(shown()).toEqual(['已废弃待同步Secret'])
+    expect(undoOffer.value).not.toBeNull()
+    expect(await undoBtn()).toBe(true)
+    await flushPromises()
+    expect(shown()).toEqual(['Secret', '已废弃Gone'])
+    await endHolds()
+    expect(service.sent.filter((r) => r.method !== 'GET')).toEqual([])
   })
 })

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { QueuedWrite, WriteIntent } from './outbox'
 import { withPendingImages, withPendingNotes, withPendingSites } from './pending'
+import { withPendingListedSites } from './pendingListed'
 
 const w = (intent: WriteIntent): QueuedWrite => ({ key: 'k', method: 'POST', path: 'p', token: 't', intent, queuedAt: 0 })
 const names = (list: { name?: unknown; syncPending?: boolean }[]) => list.map((r) => (r.syncPending ? `${r.name}*` : r.name))
@@ -26,6 +27,26 @@ describe('lists with the writes still waiting', () => {
     ['but not in another scope\'s', 'delete', [{ kind: 'site-discard', id: '3', record: { id: 3, name: 'C', scope: 'tool' } }], ['A', 'B']],
   ])('%s', (_name, status, intents, expected) => {
     expect(names(withPendingSites(list, 'desktop', status, intents.map(w)))).toEqual(expected)
+  })
+
+  describe('a folder\'s children and the private space, in use and discarded alike', () => {
+    const listed = [
+      { id: 1, name: 'A', status: 'enable' },
+      { id: 2, name: 'B', status: 'delete' },
+    ]
+    const shown = (rows: { name?: unknown; status?: unknown; syncPending?: boolean }[]) => rows.map((r) => `${r.name}:${r.status}${r.syncPending ? '*' : ''}`)
+    it.each<[string, 'folder' | 'private', WriteIntent[], string[]]>([
+      ['a discard shows the site discarded, marked', 'folder', [{ kind: 'site-discard', id: '1' }], ['A:delete*', 'B:delete']],
+      ['a restore shows it in use again', 'private', [{ kind: 'site-restore', id: '2', scope: 'desktop' }], ['A:enable', 'B:enable*']],
+      ['a delete for good takes it out', 'private', [{ kind: 'site-delete', id: '2', scope: 'desktop' }], ['A:enable']],
+      ['made private, it leaves the folder', 'folder', [{ kind: 'site-private', id: '1' }], ['B:delete']],
+      ['but stays in the private space', 'private', [{ kind: 'site-private', id: '1' }], ['A:enable', 'B:delete']],
+      ['out of the private space, it leaves it', 'private', [{ kind: 'site-private', id: '1', on: false }], ['B:delete']],
+      ['an edit shown', 'folder', [{ kind: 'site-save', record: { id: 1, name: 'A2' } }], ['A2:enable*', 'B:delete']],
+      ['a new site in no such list', 'folder', [{ kind: 'site-add', record: { id: 'local-1', name: 'N', scope: 'desktop', parentId: 9 } }], ['A:enable', 'B:delete']],
+    ])('%s', (_name, space, intents, expected) => {
+      expect(shown(withPendingListedSites(listed, intents.map(w), space))).toEqual(expected)
+    })
   })
 
   it('a site discarded right after it was added offline shows nowhere', () => {

@@ -284,7 +284,7 @@ export interface SearchDocsTable {
 
 export interface SearchJobsTable {
   user_id: number;
-  /** the kind of record in hand: 'site', 'note', 'image' */
+  /** the kind of record in hand: 'site', 'note', 'image', then 'page' (the page copies) */
   kind: string;
   after_id: number;
   requested_at: number;

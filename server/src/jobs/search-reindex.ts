@@ -3,7 +3,7 @@ import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promise
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Executor } from '../repositories/db.js';
-import { claimRebuild, queueRebuild, rebuildBatch, releaseRebuild } from '../repositories/search-index.js';
+import { claimRebuild, queueRebuild, rebuildBatch, releaseRebuild, tokensHere, type PageTokenizer } from '../repositories/search-index.js';
 
 /** Where `npm run reindex` leaves its requests for the running service, under the data folder. */
 export const requestFolder = (dataDir: string) => path.join(dataDir, 'reindex');
@@ -25,12 +25,14 @@ export interface ReindexerDeps {
   dataDir: string;
   everyMs?: number;
   leaseMs?: number;
+  /** segments a page copy's words again, off the service's thread where it can */
+  tokenize?: PageTokenizer;
 }
 
 /**
- * Rebuilds the index of users whose job is queued (after the migration, or on request), a batch
- * at a time between requests; jobs live in the database, so another instance takes over one a
- * stopped instance held once its lease has passed.
+ * Rebuilds the index of users whose job is queued (after the migration, or on request): their
+ * records, then the words of their page copies, a batch at a time between requests; jobs live in
+ * the database, so another instance takes over one a stopped instance held once its lease has passed.
  */
 export class SearchReindexer {
   readonly owner = randomBytes(9).toString('base64url');
@@ -69,7 +71,7 @@ export class SearchReindexer {
       const userId = await claimRebuild(this.deps.db, this.owner, leaseMs);
       if (userId === null) return;
       try {
-        while (!this.stopped && (await rebuildBatch(this.deps.db, userId, this.owner, leaseMs))) {
+        while (!this.stopped && (await rebuildBatch(this.deps.db, userId, this.owner, leaseMs, undefined, this.deps.tokenize ?? tokensHere))) {
           // requests waiting for the database go first
           await new Promise((resolve) => setImmediate(resolve));
         }

@@ -1,12 +1,18 @@
 import { gzipSync } from 'node:zlib';
 import { parentPort } from 'node:worker_threads';
-import { textTokens } from '../search/tokens.js';
+import { copyTokens } from '../search/tokens.js';
 import { extractReadable } from './readable.js';
-import type { ExtractRequest, ExtractAnswer } from './workers.js';
+import type { ExtractRequest, ExtractAnswer, TokensRequest } from './workers.js';
 
 const port = parentPort!;
 
-port.on('message', ({ html, url, index = true }: ExtractRequest) => {
+port.on('message', (message: ExtractRequest | TokensRequest) => {
+  if ('tokens' in message) {
+    const { title, text } = message.tokens;
+    port.postMessage(copyTokens(title, text));
+    return;
+  }
+  const { html, url, index = true } = message;
   let answer: ExtractAnswer;
   try {
     const result = extractReadable(html, url);
@@ -15,7 +21,7 @@ port.on('message', ({ html, url, index = true }: ExtractRequest) => {
       const { html: article, text, ...fields } = result.copy;
       // copies own their memory: a pooled buffer cannot be handed to another thread
       // the words the search index keeps of the copy, segmented here rather than on the service's thread
-      const tokens = index ? [...new Set(textTokens(`${fields.title} ${text}`))] : [];
+      const tokens = index ? copyTokens(fields.title, text) : [];
       answer = { ok: true, fields, html: new Uint8Array(gzipSync(article)), text: new Uint8Array(gzipSync(text)), tokens };
     }
   } catch {

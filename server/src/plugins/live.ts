@@ -1,7 +1,8 @@
+import { randomUUID } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import pg from 'pg';
 import type { FastifyBaseLogger } from 'fastify';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import type { DatabaseSettings } from '../config.js';
 import { readCounter } from '../repositories/sync.js';
@@ -23,9 +24,15 @@ interface Stream {
   told: number;
   waiting: number | null;
   timer: ReturnType<typeof setTimeout> | null;
+  /** ends the stream when its token expires */
+  expiry: ReturnType<typeof setTimeout> | null;
 }
 
-type Notice = { user: number; cursor: number } | { token: string } | { signedOut: number };
+/** `from` names the instance that sent it: that one told its own streams already */
+type Notice = { user: number; cursor: number; from?: string } | { token: string } | { signedOut: number };
+
+// the longest delay a timer takes; a later expiry is waited for in steps
+const LONGEST_TIMER_MS = 2 ** 31 - 1;
 
 const RELISTEN_FIRST_MS = 1000;
 const RELISTEN_MOST_MS = 30_000;
@@ -42,6 +49,7 @@ export class LiveHub {
   private relistenMs = RELISTEN_FIRST_MS;
   private relistenTimer: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
+  private readonly instance = randomUUID();
 
   constructor(
     private readonly db: Kysely<DB>,
@@ -112,7 +120,9 @@ export class LiveHub {
     } catch {
       return;
     }
-    if ('cursor' in notice) this.deliver(notice.user, notice.cursor);
+    if ('cursor' in notice) {
+      if (notice.from !== this.instance) this.deliver(notice.user, notice.cursor);
+    }
     else if ('token' in notice) this.endLocal((stream) => stream.tokenHash === notice.token);
     else this.endLocal((stream) => stream.userId === notice.signedOut);
   }
@@ -126,19 +136,31 @@ export class LiveHub {
     }
   }
 
-  /** A stream opened: the user's oldest one ends when there are too many. */
-  open(userId: number, tokenHash: string, raw: ServerResponse): Stream {
-    const stream: Stream = { userId, tokenHash, raw, told: 0, waiting: null, timer: null };
+  /** A stream opened: the user's oldest one ends when there are too many, and this one when its token expires. */
+  open(userId: number, tokenHash: string, raw: ServerResponse, expiresAt: number): Stream {
+    const stream: Stream = { userId, tokenHash, raw, told: 0, waiting: null, timer: null, expiry: null };
     const streams = this.byUser.get(userId) ?? [];
     streams.push(stream);
     this.byUser.set(userId, streams);
     while (streams.length > this.settings.streamsPerUser) this.end(streams[0]!);
+    this.endAt(stream, expiresAt);
     return stream;
+  }
+
+  private endAt(stream: Stream, at: number): void {
+    const wait = at - Date.now();
+    if (wait <= 0) {
+      this.end(stream);
+      return;
+    }
+    stream.expiry = setTimeout(() => this.endAt(stream, at), Math.min(wait, LONGEST_TIMER_MS));
+    stream.expiry.unref();
   }
 
   /** The stream's connection closed. */
   closedBy(stream: Stream): void {
     if (stream.timer) clearTimeout(stream.timer);
+    if (stream.expiry) clearTimeout(stream.expiry);
     const streams = this.byUser.get(stream.userId);
     if (!streams) return;
     const at = streams.indexOf(stream);
@@ -161,15 +183,18 @@ export class LiveHub {
     for (const streams of this.byUser.values()) for (const stream of [...streams]) work(stream);
   }
 
-  /** A write of the user committed: every instance tells the user's streams. */
+  /** A write of the user committed: this instance tells the user's streams at once, the others through NOTIFY. */
   async changed(userId: number): Promise<void> {
-    const { last } = await readCounter(this.db, userId);
-    if (this.listener) await this.notify({ user: userId, cursor: last });
-    else {
-      this.deliver(userId, last);
-      // on PostgreSQL with the listener down, the others hear of it when it is back
-      if (this.database.kind === 'postgres') await this.notify({ user: userId, cursor: last });
+    // on SQLite this process is all there is: a user with no stream here has nobody to tell
+    if (this.database.kind !== 'postgres') {
+      if (this.byUser.has(userId)) this.deliver(userId, (await readCounter(this.db, userId)).last);
+      return;
     }
+    // the counter read and the notice in one statement: a busy pool is waited for once
+    const { rows } = await sql<{ last: number }>`
+      select last, pg_notify(${this.channel}, json_build_object('user', user_id, 'cursor', last, 'from', ${this.instance}::text)::text)
+      from change_counters where user_id = ${userId}`.execute(this.db);
+    this.deliver(userId, Number(rows[0]?.last ?? 0));
   }
 
   /** The token was revoked (a sign-out): its streams end on every instance. */

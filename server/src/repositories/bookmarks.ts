@@ -8,7 +8,7 @@ import { writeImport, type RowWriter } from './import-writer.js';
 import { siteEntry, writeEntries, type IndexEntry } from './search-index.js';
 import { storePicture } from './pictures.js';
 import { SCOPES, type Scope } from '../domain/scope.js';
-import { appsOf, checkSiteRoom, type UserAppRow } from './user-apps.js';
+import { appsOf, bySecondThenId, checkSiteRoom, type UserAppRow } from './user-apps.js';
 
 const INDEX_BATCH = 1_000;
 
@@ -192,6 +192,7 @@ export async function exportTree(db: Executor, userId: number): Promise<ExportSc
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .execute();
+  bySecondThenId(rows, (row) => row.created_at);
   return SCOPES.map((scope) => {
     const inScope = rows.filter((r) => r.scope === scope);
     const folders = new Map<number, ExportFolder>();

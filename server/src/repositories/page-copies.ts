@@ -5,7 +5,7 @@ import type { PageCopiesTable } from '../db/schema.js';
 import type { CopyFields } from '../pages/workers.js';
 import { inTransaction, lockUser, type Executor } from './db.js';
 import { checkAddress } from './link-checks.js';
-import { dropEntries, writeEntries } from './search-index.js';
+import { dropEntries, pageEntry, writeEntries } from './search-index.js';
 
 export type CopyStatus = 'pending' | 'ready' | 'failed' | 'none';
 export type CopySource = 'service' | 'extension';
@@ -30,7 +30,7 @@ export interface MadeCopy {
 
 // the copy is found as its site: its words in the site's page entry, in the copy's own transaction
 const indexCopy = (trx: Executor, userId: number, appId: number, tokens: string[]) =>
-  writeEntries(trx, userId, [{ kind: 'page', id: appId, name: [], pinyin: [], address: [], text: [], page: tokens }]);
+  writeEntries(trx, userId, [pageEntry(appId, tokens)]);
 
 export type CopyOutcome = { made: MadeCopy } | { failed: string };
 

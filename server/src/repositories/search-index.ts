@@ -1,6 +1,7 @@
+import { gunzipSync } from 'node:zlib';
 import { sql, type RawBuilder } from 'kysely';
 import { plainText } from '../search/snippet.js';
-import { addressTokens, pinyinTokens, textTokens, type Lexeme, type Term } from '../search/tokens.js';
+import { addressTokens, copyTokens, pinyinTokens, textTokens, type Lexeme, type Term } from '../search/tokens.js';
 import { inTransaction, isPostgres, type Executor } from './db.js';
 
 /** What the index holds: sites, notes, images, and the page copy of a site (answered as the site). */
@@ -95,9 +96,9 @@ export function imageEntry(row: { id: number; title: string; source: string }): 
   return { ...empty, kind: 'image', id: row.id, name: textTokens(row.title), pinyin: pinyinTokens(row.title), address: addressTokens(row.source) };
 }
 
-/** A site's page copy: its title and text, found as the site. */
-export function pageEntry(siteId: number, title: string, text: string): IndexEntry {
-  return { ...empty, kind: 'page', id: siteId, page: textTokens(`${title} ${text}`) };
+/** A site's page copy, by the words of its title and text: found as the site. */
+export function pageEntry(siteId: number, tokens: string[]): IndexEntry {
+  return { ...empty, kind: 'page', id: siteId, page: tokens };
 }
 
 /** On PostgreSQL the rows to index are locked first: a write that comes meanwhile indexes after this one. */
@@ -168,7 +169,7 @@ export async function indexChange(db: Executor, userId: number, change: number):
  * Drops the user's entries of a kind between two ids that are no longer records: a rebuild's
  * batch leaves nothing behind of what was deleted while the index was not kept.
  */
-export async function dropStale(db: Executor, userId: number, kind: ResultKind, after: number, upTo: number, present: number[]): Promise<void> {
+export async function dropStale(db: Executor, userId: number, kind: SourceKind, after: number, upTo: number, present: number[]): Promise<void> {
   const kinds = kind === 'site' ? [CODE.site, CODE.page] : [CODE[kind]];
   if (isPostgres(db)) {
     let query = db
@@ -280,9 +281,18 @@ export async function countEntries(db: Executor, userId: number): Promise<number
 
 // ---- rebuilding: one job per user, a batch of records per transaction, resumable
 
-const JOB_KINDS: ResultKind[] = ['site', 'note', 'image'];
+// the page copies last: their words are segmented again, off the transaction
+const JOB_KINDS: SourceKind[] = ['site', 'note', 'image', 'page'];
 const JOB_TABLES = { site: 'user_apps', note: 'notes', image: 'images' } as const;
 const INDEXERS = { site: indexSites, note: indexNotes, image: indexImages };
+const LAST_ID = 2 ** 31 - 1;
+// a copy's text is up to 256 KB: fewer of them at a time
+const PAGE_BATCH = 20;
+
+/** The words the index keeps of a page copy's title and text. */
+export type PageTokenizer = (title: string, text: string) => Promise<string[]>;
+
+export const tokensHere: PageTokenizer = async (title, text) => copyTokens(title, text);
 
 /** Queues a rebuild of one user's index, or of every user's; a rebuild already queued starts over. */
 export async function queueRebuild(db: Executor, userId?: number, now = Date.now()): Promise<number> {
@@ -318,24 +328,93 @@ export async function claimRebuild(db: Executor, owner: string, leaseMs: number,
  * Indexes the next batch of the user's job, in one transaction with the job's progress: a stop
  * loses at most the batch. Answers whether the job has more to do.
  */
-export async function rebuildBatch(db: Executor, userId: number, owner: string, leaseMs: number, batchSize = BATCH): Promise<boolean> {
+export async function rebuildBatch(
+  db: Executor,
+  userId: number,
+  owner: string,
+  leaseMs: number,
+  batchSize = BATCH,
+  tokenize: PageTokenizer = tokensHere,
+): Promise<boolean> {
+  const held = await db.selectFrom('search_jobs').selectAll().where('user_id', '=', userId).where('owner', '=', owner).executeTakeFirst();
+  if (!held) return false;
+  if (held.kind === 'page') return rebuildPages(db, held, owner, leaseMs, Math.min(batchSize, PAGE_BATCH), tokenize);
   return inTransaction(db, async (trx) => {
     const job = await trx.selectFrom('search_jobs').selectAll().where('user_id', '=', userId).where('owner', '=', owner).executeTakeFirst();
     if (!job) return false;
+    if (job.kind === 'page') return true;
     const kind = job.kind as ResultKind;
     const ids = (
       await trx.selectFrom(JOB_TABLES[kind]).select('id').where('user_id', '=', userId).where('id', '>', job.after_id).orderBy('id').limit(batchSize).execute()
     ).map((r) => r.id);
     const done = ids.length < batchSize;
-    const upTo = done ? 2 ** 31 - 1 : ids[ids.length - 1]!;
+    const upTo = done ? LAST_ID : ids[ids.length - 1]!;
     await INDEXERS[kind](trx, userId, ids);
     await dropStale(trx, userId, kind, job.after_id, upTo, ids);
-    const next = JOB_KINDS[JOB_KINDS.indexOf(kind) + 1];
-    const lease_until = Date.now() + leaseMs;
-    if (!done) await trx.updateTable('search_jobs').set({ after_id: upTo, lease_until }).where('user_id', '=', userId).execute();
-    else if (next) await trx.updateTable('search_jobs').set({ kind: next, after_id: 0, lease_until }).where('user_id', '=', userId).execute();
-    else await trx.deleteFrom('search_jobs').where('user_id', '=', userId).where('requested_at', '=', job.requested_at).execute();
-    return !done || next !== undefined;
+    return advanceJob(trx, job, done, upTo, leaseMs);
+  });
+}
+
+type JobRow = { user_id: number; kind: string; after_id: number; requested_at: number };
+
+/** The job's next step after a batch up to `upTo`; answers whether it has more to do. */
+async function advanceJob(trx: Executor, job: JobRow, done: boolean, upTo: number, leaseMs: number): Promise<boolean> {
+  const next = JOB_KINDS[JOB_KINDS.indexOf(job.kind as SourceKind) + 1];
+  const lease_until = Date.now() + leaseMs;
+  const mine = (q: ReturnType<typeof trx.updateTable<'search_jobs'>>) => q.where('user_id', '=', job.user_id);
+  if (!done) await mine(trx.updateTable('search_jobs').set({ after_id: upTo, lease_until })).execute();
+  else if (next) await mine(trx.updateTable('search_jobs').set({ kind: next, after_id: 0, lease_until })).execute();
+  else await trx.deleteFrom('search_jobs').where('user_id', '=', job.user_id).where('requested_at', '=', job.requested_at).execute();
+  return !done || next !== undefined;
+}
+
+/**
+ * A batch of the user's ready page copies, their words segmented again outside any transaction,
+ * then written with the job's progress. A copy made again meanwhile indexed itself: it is left as it is.
+ */
+async function rebuildPages(db: Executor, job: JobRow, owner: string, leaseMs: number, batchSize: number, tokenize: PageTokenizer): Promise<boolean> {
+  const userId = job.user_id;
+  const copies = await db
+    .selectFrom('page_copies')
+    .select(['app_id', 'title', 'body_text', 'fetched_at'])
+    .where('user_id', '=', userId)
+    .where('status', '=', 'ready')
+    .where('app_id', '>', job.after_id)
+    .orderBy('app_id')
+    .limit(batchSize)
+    .execute();
+  const done = copies.length < batchSize;
+  const upTo = done ? LAST_ID : copies[copies.length - 1]!.app_id;
+  const words = new Map<number, string[]>();
+  for (const copy of copies) {
+    const text = copy.body_text ? gunzipSync(copy.body_text).toString('utf8') : '';
+    words.set(copy.app_id, await tokenize(copy.title, text));
+  }
+  return inTransaction(db, async (trx) => {
+    // the job restarted or was taken over meanwhile: nothing of this batch is written
+    const still = await trx
+      .selectFrom('search_jobs')
+      .select('user_id')
+      .where('user_id', '=', userId)
+      .where('owner', '=', owner)
+      .where('kind', '=', 'page')
+      .where('after_id', '=', job.after_id)
+      .where('requested_at', '=', job.requested_at)
+      .executeTakeFirst();
+    if (!still) return true;
+    const ready = await trx
+      .selectFrom('page_copies')
+      .select(['app_id', 'fetched_at'])
+      .where('user_id', '=', userId)
+      .where('status', '=', 'ready')
+      .where('app_id', '>', job.after_id)
+      .where('app_id', '<=', upTo)
+      .execute();
+    const asRead = new Map(copies.map((c) => [c.app_id, c.fetched_at]));
+    const unchanged = ready.filter((c) => asRead.has(c.app_id) && asRead.get(c.app_id) === c.fetched_at);
+    await writeEntries(trx, userId, unchanged.map((c) => pageEntry(c.app_id, words.get(c.app_id) ?? [])));
+    await dropStale(trx, userId, 'page', job.after_id, upTo, ready.map((c) => c.app_id));
+    return advanceJob(trx, job, done, upTo, leaseMs);
   });
 }
 

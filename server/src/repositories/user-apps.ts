@@ -97,6 +97,27 @@ export function listedOf(db: Executor, userId: number) {
     .where('a.user_id', '=', userId);
 }
 
+/**
+ * Rows read by date to the millisecond, put in the order the app shows them in: by the second
+ * their date shows, then by id. Rows of one second already stand together, so each run of them
+ * is sorted alone and the index still gives the order of the seconds.
+ */
+export function bySecondThenId<T extends { id: number }>(rows: T[], dateOf: (row: T) => number, newestFirst = true): T[] {
+  const sign = newestFirst ? -1 : 1;
+  let start = 0;
+  for (let i = 1; i <= rows.length; i++) {
+    if (i < rows.length && Math.floor(dateOf(rows[i]!) / 1000) === Math.floor(dateOf(rows[start]!) / 1000)) continue;
+    if (i - start > 1) {
+      const run = rows.slice(start, i).sort((a, b) => sign * (a.id - b.id));
+      for (let j = 0; j < run.length; j++) rows[start + j] = run[j]!;
+    }
+    start = i;
+  }
+  return rows;
+}
+
+const listedDate = (row: ListedApp) => row.createDate;
+
 export async function findApp(db: Executor, userId: number, id: number): Promise<UserAppRow | undefined> {
   return appsOf(db, userId).where('a.id', '=', id).executeTakeFirst();
 }
@@ -120,34 +141,34 @@ export async function listScope(
   // (a record discarded alone, or one whose folder is in the wastebasket)
   query = query.where((eb) => eb.or([eb('a.parent_id', 'is', null), eb('p.id', 'is', null), eb('p.status', '!=', status)]));
   const direction = newestFirst ? 'desc' : 'asc';
-  return query.orderBy('a.created_at', direction).orderBy('a.id', direction).execute();
+  return bySecondThenId(await query.orderBy('a.created_at', direction).orderBy('a.id', direction).execute(), listedDate, newestFirst);
 }
 
 export async function listFolders(db: Executor, userId: number, scope: Scope): Promise<ListedApp[]> {
-  return listedOf(db, userId)
+  return bySecondThenId(await listedOf(db, userId)
     .where('a.scope', '=', scope)
     .where('a.is_folder', '=', 1)
     .where('a.status', '=', 'enable')
     .where('a.is_private', '=', 0)
     .orderBy('a.created_at', 'desc')
     .orderBy('a.id', 'desc')
-    .execute();
+    .execute(), listedDate);
 }
 
 export async function listChildren(db: Executor, userId: number, folderId: number): Promise<ListedApp[]> {
   const folder = await ownApp(db, userId, folderId);
   if (!folder.is_folder) throw notFound('分类不存在');
-  return listedOf(db, userId)
+  return bySecondThenId(await listedOf(db, userId)
     .where('a.parent_id', '=', folderId)
     .where('a.is_private', '=', 0)
     .where('a.status', 'not in', STAGED_STATUSES)
     .orderBy('a.created_at', 'desc')
     .orderBy('a.id', 'desc')
-    .execute();
+    .execute(), listedDate);
 }
 
 export async function listPrivate(db: Executor, userId: number): Promise<ListedApp[]> {
-  return listedOf(db, userId).where('a.is_private', '=', 1).where('a.status', 'not in', STAGED_STATUSES).orderBy('a.created_at', 'desc').orderBy('a.id', 'desc').execute();
+  return bySecondThenId(await listedOf(db, userId).where('a.is_private', '=', 1).where('a.status', 'not in', STAGED_STATUSES).orderBy('a.created_at', 'desc').orderBy('a.id', 'desc').execute(), listedDate);
 }
 
 async function checkParent(db: Executor, userId: number, scope: string, parentId: number, selfId?: number): Promise<void> {

@@ -73,6 +73,12 @@ export async function userIdForToken(db: Executor, token: string): Promise<numbe
   return row?.user_id ?? null;
 }
 
+/** When the token stops signing its user in; 0 when it does not now. */
+export async function tokenExpiry(db: Executor, token: string): Promise<number> {
+  const row = await db.selectFrom('tokens').select('expires_at').where('token_hash', '=', hashToken(token)).executeTakeFirst();
+  return Number(row?.expires_at ?? 0);
+}
+
 export async function setAvatar(db: Executor, userId: number, avatar: string): Promise<string> {
   const before = await db.selectFrom('users').select('avatar').where('id', '=', userId).executeTakeFirst();
   await db.updateTable('users').set({ avatar, updated_at: Date.now() }).where('id', '=', userId).execute();

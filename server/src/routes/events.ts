@@ -2,6 +2,7 @@ import type { OutgoingHttpHeaders } from 'node:http';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { bearerToken, hashToken } from '../auth/tokens.js';
+import { tokenExpiry } from '../repositories/users.js';
 import { ErrorEnvelope } from './schemas.js';
 
 const EventStream = Type.String({ $id: 'EventStream', description: '`event: change` with `data: {"cursor":"…"}` after each write of the user; `: keep-alive` comments between' });
@@ -21,6 +22,7 @@ export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) => {
       const token = bearerToken(request.headers.authorization) ?? '';
+      const expiresAt = await tokenExpiry(app.db, token);
       reply.hijack();
       const raw = reply.raw;
       // the stream may be quiet for a while: only the keep-alive writes to it
@@ -33,7 +35,7 @@ export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
         connection: 'keep-alive',
       });
       raw.write(': open\n\n');
-      const stream = app.live.open(request.userId, hashToken(token), raw);
+      const stream = app.live.open(request.userId, hashToken(token), raw, expiresAt);
       raw.on('close', () => app.live.closedBy(stream));
     },
   );

@@ -190,3 +190,6 @@ function dedupeWays(ways: Lexeme[][]): Lexeme[][] {
     return true;
   });
 }
+
+/** The words the index keeps of a page copy: those of its title and text, once each. */
+export const copyTokens = (title: string, text: string): string[] => [...new Set(textTokens(`${title} ${text}`))];

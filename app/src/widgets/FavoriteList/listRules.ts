@@ -80,7 +80,7 @@ export const selectAllLabel = (isAll: boolean) => (isAll ? '全选 ' : '取消�
 export interface DeleteNotices {
   /** shown after each record in the wastebasket was deleted for good; none when absent */
   deleted?: { message: string; type?: 'success' | 'warning' }
-  /** the discards wait this hold out, so that "撤销" can take them back; the lists show them gone meanwhile */
+  /** the tap's writes wait this hold out, so that "撤销" can take them back; the lists show them done meanwhile */
   undo?: WriteHold
 }
 
@@ -93,7 +93,7 @@ export function sendDeletes(selection: UserApp[], notices: DeleteNotices = {}): 
   const key = batchKeys()
   return selection.map((record, n) => {
     if (record.status === AppStatus.delete) {
-      return deleteData(String(record.scope), record.id, key(n)).then(
+      return deleteData(String(record.scope), record.id, key(n), notices.undo).then(
         () => {
           if (notices.deleted) notify(notices.deleted.message, notices.deleted.type ?? 'warning')
         },
