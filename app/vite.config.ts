@@ -40,10 +40,14 @@ const firstScreenRoutes: Record<string, string> = {
 const firstScreens = Object.values(firstScreenRoutes)
 // the pictures a first screen draws at once, the sign-in's logo the largest of them
 const firstScreenPictures: Record<string, string[]> = { '/login': ['logo', 'icon_user', 'icon_password', 'icon_right'], '/resources': ['note_ico'] }
-// the notices load behind the first screen, and must be there when the network is not
-const alsoPrecached = ['src/core/notices/kit.ts']
+// the notices load behind the first screen, the lists' check boxes on their first edit and the
+// in-app browser, sheets and toasts on their first use: all must be there when the network is not
+const alsoPrecached = ['src/core/notices/kit.ts', 'src/widgets/CheckBox/kit.ts', 'src/platform/webDrawn.ts']
 const firstPictures = ['logo', 'icon_user', 'icon_password', 'icon_code', 'icon_right', 'icon_settings', 'note_ico', 'folder', 'default_preview', 'null_desktop', 'null_tool', 'null_favorites', 'null_note', 'null_images']
 const precached = new Set<string>(['index.html', 'first-screen.js', ...firstPictures.map((name) => `img/${name}.svg`)])
+// a screen's module may share its chunk with others, the screen's own name left to none of them
+const holds = (chunk: { moduleIds: readonly string[] }, module: string) => chunk.moduleIds.some((id) => id.endsWith(module))
+
 // The page names each first screen's chunks and styles (beyond the shell's), for first-screen.js to
 // fetch at once; the service's policy allows no inline script, so the list is data and the script a file.
 const firstScreenPreload: Plugin = {
@@ -65,7 +69,7 @@ const firstScreenPreload: Plugin = {
       const shell = closure(chunks.find((chunk) => chunk.isEntry)!.fileName, new Set())
       const screens = Object.fromEntries(
         Object.entries(firstScreenRoutes).map(([path, module]) => {
-          const chunk = chunks.find((each) => each.facadeModuleId?.endsWith(module))
+          const chunk = chunks.find((each) => holds(each, module))
           const files = chunk ? [...closure(chunk.fileName, new Set())].filter((file) => !shell.has(file)) : []
           return [path, [...files, ...(firstScreenPictures[path] ?? []).map((name) => `img/${name}.svg`)].map((file) => './' + file)]
         }),
@@ -81,6 +85,48 @@ const firstScreenPreload: Plugin = {
   },
 }
 
+// Each first screen's code in as few files as the screens share: gzip packs one file better than
+// twenty small ones, and a first visit pays per file. A module is grouped by the first screens that
+// import it (statically, beyond the shell's own code); the rest is split as the bundler sees fit.
+const screenGroups = new Map<string, string>()
+const firstScreenChunks: Plugin = {
+  name: 'nookly-first-screen-chunks',
+  apply: 'build',
+  buildEnd() {
+    screenGroups.clear()
+    // the kit's components come through its index, which names all of them: a component counts
+    // where its style is imported, as the resolver imports it beside the component
+    const closure = (id: string, into: Set<string>) => {
+      if (into.has(id) || id.endsWith('/vant/es/index.mjs')) return into
+      into.add(id)
+      this.getModuleInfo(id)?.importedIds.forEach((next) => closure(next, into))
+      const component = /^(.*\/vant\/es\/[^/]+\/)style\/index\.mjs$/.exec(id)
+      if (component) closure(component[1] + 'index.mjs', into)
+      return into
+    }
+    const ids = [...this.getModuleIds()]
+    const entry = ids.find((id) => this.getModuleInfo(id)?.isEntry)
+    const shell = entry ? closure(entry, new Set()) : new Set<string>()
+    const owners = new Map<string, string[]>()
+    // what the first screens share with the pieces fetched behind them is grouped too
+    for (const module of [...firstScreens, ...alsoPrecached]) {
+      const root = ids.find((id) => id.endsWith(module))
+      // a piece named kit or index goes by its folder
+      const name = module.replace(/\/(?:kit|index)\.\w+$/, '').replace(/^.*\/|\.\w+$/g, '')
+      if (root) for (const id of closure(root, new Set())) if (!shell.has(id)) owners.set(id, [...(owners.get(id) ?? []), name])
+    }
+    const groups = new Map<string, string[]>()
+    for (const [id, screens] of owners) groups.set(screens.join('-'), [...(groups.get(screens.join('-')) ?? []), id])
+    // a few hundred bytes that several screens share cost more as a file of their own than in the shell
+    const size = (id: string) => this.getModuleInfo(id)?.code?.length ?? 0
+    for (const [name, members] of groups) {
+      if (name.includes('-') && members.reduce((sum, id) => sum + size(id), 0) < 4000) members.forEach((id) => shell.add(id))
+      else members.forEach((id) => screenGroups.set(id, name))
+    }
+    for (const id of shell) screenGroups.set(id, 'index')
+  },
+}
+
 const firstScreenFiles: Plugin = {
   name: 'nookly-first-screen-files',
   generateBundle(_options, bundle) {
@@ -93,7 +139,7 @@ const firstScreenFiles: Plugin = {
       chunk.imports.forEach(add)
     }
     for (const chunk of Object.values(bundle)) {
-      if (chunk.type === 'chunk' && (chunk.isEntry || [...firstScreens, ...alsoPrecached].some((module) => chunk.facadeModuleId?.endsWith(module)))) add(chunk.fileName)
+      if (chunk.type === 'chunk' && (chunk.isEntry || [...firstScreens, ...alsoPrecached].some((module) => holds(chunk, module)))) add(chunk.fileName)
     }
   },
 }
@@ -166,7 +212,7 @@ export default defineConfig({
   base: './',
   // Vant components are imported on demand, each with its own styles
   // the phone app reads its files raw, so it takes no compressed copies
-  plugins: [ownIcons, firstScreenFiles, firstScreenPreload, vue(), Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }), pwa, ...(native ? [] : [precompress()])],
+  plugins: [ownIcons, firstScreenChunks, firstScreenFiles, firstScreenPreload, vue(), Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }), pwa, ...(native ? [] : [precompress()])],
   define: { __APP_VERSION__: JSON.stringify(pkg.version), __PWA__: JSON.stringify(!native), __VUE_OPTIONS_API__: 'false' },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // `npm run dev` starts the service beside Vite and names it here, so the app's API requests reach it
@@ -184,6 +230,7 @@ export default defineConfig({
     emptyOutDir: true,
     chunkSizeWarningLimit: 800,
     modulePreload: { polyfill: false },
+    rolldownOptions: { output: { codeSplitting: { groups: [{ debugName: 'first screens', name: (id) => screenGroups.get(id) ?? null, includeDependenciesRecursively: false }] } } },
   },
   test: {
     environment: 'jsdom',

@@ -21,6 +21,8 @@ const LIMIT = 3
 const FRAME_LIMIT = 1.5
 const COLD_SLOWDOWN = 4
 const COLD_LIMIT = 1.5
+// a full reload with the lists kept reads only what the first cards show, whatever the list's length
+const RELOAD_LIMIT = 1.3
 // a page load varies more from one to the next than a step inside the app
 const COLD_ROUNDS = 5
 const API = '/nookly-server-api/'
@@ -297,8 +299,9 @@ export default async function collectionsBench(): Promise<void> {
       for (const r of cold) console.log(`  ${String(r.count).padStart(7)} records: first visit ${r.first.toFixed(0).padStart(5)} ms, re-entry ${r.again.toFixed(0).padStart(5)} ms`)
       const coldFirst = cold[1]!.first / cold[0]!.first
       const coldAgain = cold[1]!.again / cold[0]!.again
-      console.log(`  ratio ${SIZES.at(-1)}/${SIZES[0]}: first visit ${coldFirst.toFixed(2)}, re-entry ${coldAgain.toFixed(2)} (at most ${COLD_LIMIT})`)
-      return coldFirst > COLD_LIMIT || coldAgain > COLD_LIMIT
+      console.log(`  ratio ${SIZES.at(-1)}/${SIZES[0]}: first visit ${coldFirst.toFixed(2)} (at most ${COLD_LIMIT})`)
+      console.log(`  full reload at ${COLD_SLOWDOWN}x CPU, ${SIZES.at(-1)} sites against ${SIZES[0]}: first cards ${coldAgain.toFixed(2)}x (goal <= ${RELOAD_LIMIT}) ${coldAgain <= RELOAD_LIMIT ? 'met' : 'OVER'}`)
+      return coldFirst > COLD_LIMIT || coldAgain > RELOAD_LIMIT
     }
     if (coldOnly) {
       if (coldLines()) process.exitCode = 1

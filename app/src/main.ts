@@ -12,6 +12,8 @@ import { preloadNotices } from './core/notices'
 import { shareTargetHref } from './core/share'
 import { listenForShares } from './platform/share'
 
+const kept = registerServiceWorker()
+
 // a link shared from another app opens the page at its share-target address
 const shared = shareTargetHref(window.location)
 if (shared !== undefined) window.history.replaceState(null, '', shared)
@@ -32,11 +34,12 @@ void loadStore(firstScreenKeys(window.location.hash)).then(() => {
     requestAnimationFrame(() =>
       setTimeout(() => {
         void loadRestOfStore()
-        preloadNotices()
+        // the worker keeps the notices among its files; without one they are fetched now, for a lost network
+        if (kept) kept.then(preloadNotices, () => undefined)
+        else preloadNotices()
       }, 0),
     )
   })
   keepHiddenPanelsInert(document.body)
   startLists()
 })
-registerServiceWorker()

@@ -4,7 +4,7 @@ import { fakeService, ok } from '@/service/testing'
 import { storeGet, storeSet } from '@/store/LocalStore'
 import type { LinkRecord, UserApp } from '@nookly/client'
 import LinkCheck from './LinkCheck.vue'
-import { applyLinkAction, foundText, progressPercent, readReport, withoutRecords } from './linkCheck'
+import { applyLinkAction, foundText, inShownOrder, progressPercent, readReport, shownGroupsOf, withoutRecords } from './linkCheck'
 
 const moved: LinkRecord = {
   id: 1,
@@ -76,6 +76,24 @@ describe('applyLinkAction', () => {
     const entry = (record: LinkRecord) => ({ record, checkedAt: '', status: String(record.linkStatus), detail: record.linkDetail ?? '' })
     const report = withoutRecords(readReport({ groups: { moved: [entry(moved)], gone: [entry(gone)] } }), done)
     expect([report.moved, report.gone]).toEqual([[], [gone]])
+  })
+})
+
+describe('readings while a check runs', () => {
+  const site = (id: number): LinkRecord => ({ id, name: `站点 ${id}`, path: `https://s${id}.example/`, scope: 'desktop', linkStatus: 'gone' })
+  const reading = (groups: Record<string, LinkRecord[]>) =>
+    readReport({ running: true, groups: Object.fromEntries(Object.entries(groups).map(([kind, list]) => [kind, list.map((record) => ({ record, detail: '404' }))])) })
+
+  it('keep the cards on screen where they were, the new ones after them, and drop the ones dealt with', () => {
+    const first = reading({ gone: [site(2), site(1)] })
+    const next = inShownOrder(first, reading({ gone: [site(4), site(3), site(1)] }))
+    expect(next.gone.map((record) => record.id)).toEqual([1, 4, 3])
+  })
+
+  it('show a group found later after those already on screen; a first reading in the usual order', () => {
+    const found = reading({ temporary: [site(1)], gone: [site(2)] })
+    expect(shownGroupsOf(found).map((group) => group.kind)).toEqual(['gone', 'temporary'])
+    expect(shownGroupsOf(reading({ moved: [site(3)], gone: [site(2)], temporary: [site(1)] }), ['temporary']).map((group) => group.kind)).toEqual(['temporary', 'gone', 'moved'])
   })
 })
 

@@ -118,6 +118,30 @@ export async function applyLinkAction(action: LinkAction, records: LinkRecord[],
   return records.filter((_, i) => outcomes[i]!.status === 'fulfilled')
 }
 
+/**
+ * The next reading with the cards already on screen where they were and the new ones after them
+ * (the service lists the latest first): nothing jumps under the finger while a check runs.
+ */
+export function inShownOrder(shown: ShownReport, next: ShownReport): ShownReport {
+  const ordered = { ...next }
+  for (const { kind } of linkGroups) {
+    const place = new Map(shown[kind].map((record, i) => [String(record.id), i]))
+    const after = shown[kind].length
+    ordered[kind] = next[kind]
+      .map((record, i) => ({ record, at: place.get(String(record.id)) ?? after + i }))
+      .sort((a, b) => a.at - b.at)
+      .map(({ record }) => record)
+  }
+  return ordered
+}
+
+/** The groups to show, those already on screen first as they stood, so that a group found later never pushes them down. */
+export function shownGroupsOf(report: ShownReport, before: LinkGroupKind[] = []): LinkGroup[] {
+  const present = linkGroups.filter((group) => report[group.kind].length > 0)
+  const at = (group: LinkGroup) => (before.includes(group.kind) ? before.indexOf(group.kind) : before.length + linkGroups.indexOf(group))
+  return present.sort((a, b) => at(a) - at(b))
+}
+
 /** The report without the records an action dealt with. */
 export function withoutRecords(report: ShownReport, done: LinkRecord[]): ShownReport {
   const gone = new Set(done.map((r) => String(r.id)))

@@ -4,7 +4,7 @@ import { EventBus } from '@/shell/EventBus'
 import { appLogo } from '@/shell/images'
 import { saveUserInfo, storeGet, storeSet } from '@/store/LocalStore'
 import { fakeService } from '@/service/testing'
-import { endSession, extensionShareText, extensionSite, openSearchPage, shareExtension, signOut, signOutQuestion, usageRows } from './userCenter'
+import { endSession, extensionShareText, extensionSite, openSearchPage, shareExtension, signOut, signOutQuestion, usageRows, usageRowsAwaited } from './userCenter'
 
 afterEach(() => vi.restoreAllMocks())
 
@@ -119,5 +119,10 @@ describe('the usage rows', () => {
       { text: '笔记空间', value: '1.5 MB / 32 MB' },
       { text: '图片空间', value: '20 KB / 200 MB' },
     ])
+  })
+
+  it('hold the same places, figures left blank, until the service has said', () => {
+    const sample = usageRows({ sites: { used: 1, max: 2 }, notes: { used: 1, max: 2 }, images: { used: 1, max: 2 }, noteBytes: { used: 1, max: 2 }, pictureBytes: { used: 1, max: 2 } })
+    expect(usageRowsAwaited()).toEqual(sample.map(({ text }) => ({ text, value: '' })))
   })
 })

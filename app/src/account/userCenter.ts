@@ -169,6 +169,11 @@ function megabytes(bytes: number): string {
 }
 
 /** The rows of "用量": what the account holds of each limit. */
+/** The usage rows before the service has said: their places kept, no figure shown, so nothing below moves when the figures come. */
+export function usageRowsAwaited(): UsageRow[] {
+  return ['站点', '笔记', '图片', '笔记空间', '图片空间'].map((text) => ({ text, value: '' }))
+}
+
 export function usageRows(usage: Usage): UsageRow[] {
   const count = (used: { used: number; max: number }) => `${used.used} / ${used.max}`
   const space = (used: { used: number; max: number }) => `${megabytes(used.used)} / ${megabytes(used.max)}`

@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createWebPlatform, shareText } from './web'
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { createWebPlatform, loadDrawn, shareText } from './web'
 import { frameAddress, openWindows } from './webBrowser'
 import type { BrowserOptions } from './types'
 
@@ -39,6 +39,9 @@ const buttonByText = (text: string) =>
   [...document.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent === text)
 
 const execCommand = document.execCommand
+
+// what the page draws itself is fetched on first use; here it is in from the start
+beforeAll(() => loadDrawn())
 
 afterEach(() => {
   document.execCommand = execCommand
@@ -305,5 +308,25 @@ describe('web file saving', () => {
     expect(blob.type).toBe('text/html')
     expect(await blob.text()).toBe('<DL>')
     expect(document.querySelector('a[download]')).toBeNull()
+  })
+})
+
+describe('the first use of the drawn parts', () => {
+  it('should open the window of a first tap once its code is in, with what was asked of it meanwhile', async () => {
+    vi.resetModules()
+    const web = await import('./web')
+    const phone = web.createWebPlatform()
+    const win = phone.openBrowser('https://a.example/', options())
+    const heard = vi.fn()
+    win.addEventListener('addDesktop', heard)
+    expect(document.querySelector('.nk-browser')).toBeNull()
+    const { openWindows: fresh } = await web.loadDrawn()
+    await vi.waitFor(() => expect(document.querySelector('.nk-browser')).not.toBeNull())
+    byLabel('收藏')!.click()
+    buttonByText('收藏到桌面')!.click()
+    expect(heard).toHaveBeenCalledWith({ type: 'addDesktop', url: 'https://a.example/' })
+    win.close()
+    expect(fresh).toHaveLength(0)
+    expect(document.querySelector('.nk-browser')).toBeNull()
   })
 })

@@ -1,28 +1,35 @@
 import { appVersion } from '@/core/settings'
 import type { BrowserOptions, BrowserWindow, OutgoingFile, Platform, ShareOptions, ToastOptions } from './types'
-import { openWebBrowser, openWindows } from './webBrowser'
-import { closeTopSheet, ensureStyle, openSheet } from './webStyle'
 
-const toastTime = { short: 2000, long: 3500 } as const
+type Drawn = typeof import('./webDrawn')
+
+let drawn: Drawn | undefined
+let drawing: Promise<Drawn> | undefined
+
+/** The drawn parts, fetched once; nothing of them is on screen before they are in. */
+export function loadDrawn(): Promise<Drawn> {
+  drawing ??= import('./webDrawn').then(
+    (loaded) => (drawn = loaded),
+    (error: unknown) => {
+      drawing = undefined
+      throw error
+    },
+  )
+  return drawing
+}
+
+const withDrawn = (run: (parts: Drawn) => void): void => {
+  if (drawn) run(drawn)
+  // a toast or sheet that cannot load (offline, never fetched) leaves the screen as it is
+  else loadDrawn().then(run, () => undefined)
+}
 
 function showToast(doc: Document, options: ToastOptions): void {
   const message = options?.message
   if (message === undefined || message === null || message === '') return
-  ensureStyle(doc)
-  const el = doc.createElement('div')
-  el.className = 'nk-toast'
-  el.setAttribute('role', 'status')
-  el.textContent = String(message)
-  el.style.zIndex = '9999'
-  const shift = Number(options.addPixelsY) || 0
-  if (options.position === 'center') el.style.top = `calc(50% + ${shift}px)`
-  else if (options.position === 'bottom') el.style.bottom = `${Math.max(8, 64 - shift)}px`
-  else el.style.top = `${Math.max(8, 64 + shift)}px`
-  doc.body.appendChild(el)
-  const time = toastTime[options.duration] ?? toastTime.short
-  setTimeout(() => el.classList.add('nk-toast--hide'), time)
-  setTimeout(() => el.remove(), time + 300)
+  withDrawn((parts) => parts.drawToast(doc, message, options))
 }
+
 
 function copyByCommand(doc: Document, text: string): boolean {
   const area = doc.createElement('textarea')
@@ -61,7 +68,7 @@ export function shareText(options: ShareOptions): string {
   return parts.filter((part): part is string => typeof part === 'string' && part !== '').join('\n')
 }
 
-function shareSheet(doc: Document, text: string): void {
+function shareSheet({ openSheet }: Drawn, doc: Document, text: string): void {
   const body = doc.createElement('textarea')
   body.className = 'nk-sheet__text'
   body.readOnly = true
@@ -97,57 +104,10 @@ async function share(options: ShareOptions): Promise<void> {
     await navigator.share(data)
     return
   }
-  shareSheet(document, shareText(options))
+  const parts = drawn ?? (await loadDrawn())
+  shareSheet(parts, document, shareText(options))
 }
 
-/**
- * Each window holds one history entry of its own, so that going back (the browser's button, a
- * swipe) closes the window before the route beneath changes; the router never sees those steps.
- */
-function createHistoryHold(win: Window) {
-  let held = 0
-  // steps back we take ourselves to drop the entry of a window closed another way
-  let unwinding = 0
-  let closingFromHistory = false
-  // capture on the window runs before the router's own listener, which it then keeps from hearing
-  win.addEventListener(
-    'popstate',
-    (event) => {
-      if (unwinding > 0) {
-        unwinding -= 1
-        event.stopImmediatePropagation()
-        return
-      }
-      const top = openWindows[openWindows.length - 1]
-      if (held === 0 || !top) return
-      held -= 1
-      event.stopImmediatePropagation()
-      closingFromHistory = true
-      try {
-        top.close()
-      } finally {
-        closingFromHistory = false
-      }
-    },
-    true,
-  )
-  return {
-    hold() {
-      try {
-        win.history.pushState(win.history.state, '')
-        held += 1
-      } catch {
-        // a history that takes no entry: the window is still closed by its button and the back key
-      }
-    },
-    release() {
-      if (closingFromHistory || held === 0) return
-      held -= 1
-      unwinding += 1
-      win.history.back()
-    },
-  }
-}
 
 /** A download through a link the page clicks itself. */
 export async function saveFile(file: OutgoingFile): Promise<void> {
@@ -163,20 +123,43 @@ export async function saveFile(file: OutgoingFile): Promise<void> {
   setTimeout(() => URL.revokeObjectURL(url), 60_000)
 }
 
+/** The window of a first tap, standing in until the browser's code is in: what is asked of it waits. */
+function laterWindow(opening: Promise<BrowserWindow>): BrowserWindow {
+  let win: BrowserWindow | undefined
+  const asked: ((opened: BrowserWindow) => void)[] = []
+  const when = (run: (opened: BrowserWindow) => void) => (win ? run(win) : asked.push(run))
+  opening.then(
+    (opened) => {
+      win = opened
+      asked.splice(0).forEach((run) => run(opened))
+    },
+    // offline before it was ever fetched: no window opens
+    () => void (asked.length = 0),
+  )
+  return {
+    addEventListener: (type, listener) => when((opened) => opened.addEventListener(type, listener)),
+    markSaved: (url) => when((opened) => opened.markSaved(url)),
+    close: () => when((opened) => opened.close()),
+  }
+}
+
 // one press closes one window or sheet, however many back-button listeners the app installed
 const consumed = new WeakSet<Event>()
 
 /** The bridge in a plain browser: everything drawn by the page itself. */
 export function createWebPlatform(): Platform {
-  let historyHold: ReturnType<typeof createHistoryHold> | undefined
+  let historyHold: ReturnType<Drawn['createHistoryHold']> | undefined
 
   return {
     openBrowser(url: string, options: BrowserOptions): BrowserWindow {
-      historyHold ??= createHistoryHold(window)
-      const hold = historyHold
-      const opened = openWebBrowser(document, url, options, () => hold.release())
-      hold.hold()
-      return opened
+      const open = ({ createHistoryHold, openWebBrowser }: Drawn) => {
+        historyHold ??= createHistoryHold(window)
+        const hold = historyHold
+        const opened = openWebBrowser(document, url, options, () => hold.release())
+        hold.hold()
+        return opened
+      }
+      return drawn ? open(drawn) : laterWindow(loadDrawn().then(open))
     },
 
     openSystemBrowser(url: string): void {
@@ -203,13 +186,13 @@ export function createWebPlatform(): Platform {
     onBackButton(listener: () => void): void {
       document.addEventListener('backbutton', (event) => {
         if (consumed.has(event)) return
-        const top = openWindows[openWindows.length - 1]
+        const top = drawn?.openWindows[drawn.openWindows.length - 1]
         if (top) {
           consumed.add(event)
           top.close()
           return
         }
-        if (closeTopSheet()) {
+        if (drawn?.closeTopSheet()) {
           consumed.add(event)
           return
         }

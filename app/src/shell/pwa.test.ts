@@ -13,6 +13,7 @@ function fakeEnvironment(options: { protocol?: string; waiting?: boolean } = {})
     register: vi.fn(async () => ({ waiting: options.waiting === false ? null : {} }) as unknown as ServiceWorkerRegistration),
     update: vi.fn(async () => undefined),
     messageSkipWaiting: vi.fn(),
+    active: vi.fn(async () => undefined),
   }
   const env = {
     hasServiceWorker: true,
@@ -74,8 +75,26 @@ describe('the service worker and the update prompt', () => {
     ['the phone app', { protocol: 'app:' }],
   ])('registers nothing for %s', (_case, options) => {
     const { env } = fakeEnvironment(options)
-    registerServiceWorker(env)
+    expect(registerServiceWorker(env)).toBeUndefined()
     expect(env.createWorker).not.toHaveBeenCalled()
+  })
+
+  it('answers once the worker is active, and never for a refused registration', async () => {
+    const { env, worker } = fakeEnvironment()
+    let activate = () => {}
+    worker.active.mockReturnValueOnce(new Promise<undefined>((resolve) => (activate = () => resolve(undefined))))
+    const kept = vi.fn()
+    void registerServiceWorker(env)!.then(kept)
+    await new Promise((r) => setTimeout(r, 0))
+    expect(kept).not.toHaveBeenCalled()
+    activate()
+    await vi.waitFor(() => expect(kept).toHaveBeenCalled())
+
+    worker.register.mockRejectedValueOnce(new Error('blocked'))
+    const refused = vi.fn()
+    registerServiceWorker(env)!.then(refused, refused)
+    await new Promise((r) => setTimeout(r, 10))
+    expect(refused).not.toHaveBeenCalled()
   })
 
   it('keeps the app working when the registration is refused', async () => {

@@ -8,6 +8,8 @@ interface Worker {
   register(): Promise<ServiceWorkerRegistration | undefined>
   update(): Promise<unknown>
   messageSkipWaiting(): void
+  /** Resolves once a worker is active, its files kept. */
+  active(): Promise<unknown>
 }
 
 interface Environment {
@@ -44,6 +46,7 @@ function browserWorker(url: string): Worker {
     },
     update: async () => registration?.update(),
     messageSkipWaiting: () => registration?.waiting?.postMessage({ type: 'SKIP_WAITING' }),
+    active: () => sw.ready,
   }
 }
 
@@ -66,10 +69,11 @@ let env: Environment | undefined
 /**
  * Registers the service worker that keeps the app for offline starts. A new version only
  * announces itself; the page reloads when the user taps, never in the middle of an edit.
+ * Answers once the worker is active and keeps the app's files; undefined where no worker can.
  */
-export function registerServiceWorker(environment: Environment = browserEnvironment()): void {
+export function registerServiceWorker(environment: Environment = browserEnvironment()): Promise<void> | undefined {
   // the phone app's web view has no worker, and only http(s) pages may register one
-  if (!__PWA__ || !environment.hasServiceWorker || !/^https?:$/.test(environment.protocol)) return
+  if (!__PWA__ || !environment.hasServiceWorker || !/^https?:$/.test(environment.protocol)) return undefined
   env = environment
   accepted = false
   worker = environment.createWorker()
@@ -79,15 +83,19 @@ export function registerServiceWorker(environment: Environment = browserEnvironm
   worker.addEventListener('controlling', (event) => {
     if (accepted && event.isUpdate) environment.reload()
   })
-  worker
-    .register()
-    .then((registered) => {
-      registration = registered
-    })
-    // a refused registration leaves the app working online, as before
-    .catch(() => undefined)
+  const registered = worker.register().then((answer) => {
+    registration = answer
+  })
+  // a refused registration leaves the app working online, as before
+  registered.catch(() => undefined)
   // a hash-routed app rarely navigates, so it looks for a new version whenever it comes back into view
   environment.onVisible(() => void worker?.update().catch(() => undefined))
+  const active = worker
+  // a refused registration never answers: nothing is kept
+  return registered.then(
+    () => active.active().then(() => undefined),
+    () => new Promise<void>(() => undefined),
+  )
 }
 
 /** The tap on "有新版本，点击刷新": the waiting version takes over, then the page reloads. */

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { mount } from '@vue/test-utils'
+import { flushPromises, mount } from '@vue/test-utils'
 import { blankRouter } from '@/test/screen'
 import { defineComponent, h, reactive } from 'vue'
 import { handedParams } from '@/shell/router'
@@ -22,8 +22,11 @@ describe('FavoriteItem', () => {
   it.each([
     ['a folder', { ...site, folder: true }, false],
     ['a site', site, true],
-  ])('in edit mode %s shows a check box: %s', (_, record, box) => {
+  ])('in edit mode %s shows a check box: %s', async (_, record, box) => {
     const { wrapper } = inCell(record, true)
+    // the box's code is fetched on the first edit
+    await flushPromises()
+    await vi.dynamicImportSettled()
     expect(wrapper.find('.van-checkbox').exists()).toBe(box)
     expect(inCell(record, false).wrapper.find('.van-checkbox').exists()).toBe(false)
   })
@@ -76,6 +79,7 @@ describe('FavoriteItem', () => {
 
   it('counts a tap on the check box once, as a tap on the cell', async () => {
     const { wrapper, onCell } = inCell(site, true)
+    await vi.waitFor(() => expect(wrapper.find('.van-checkbox').exists()).toBe(true))
     await wrapper.find('.van-checkbox').trigger('click')
     expect(onCell).toHaveBeenCalledTimes(1)
   })

@@ -1,0 +1,2 @@
+import 'vant/es/checkbox/style/index'
+export { Checkbox as default } from 'vant'
