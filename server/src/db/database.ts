@@ -19,8 +19,9 @@ import { fullText } from './migrations/013_full_text.js';
 import { searchTokens } from './migrations/013_search_tokens.js';
 import { pageCopies } from './migrations/014_page_copies.js';
 import { searchHidden } from './migrations/016_search_hidden.js';
+import type { Dialect } from './dialect.js';
 
-export type Dialect = 'sqlite' | 'postgres';
+export type { Dialect } from './dialect.js';
 
 export interface Database {
   db: Kysely<DB>;
