@@ -183,4 +183,47 @@ describe('the link check screen', () => {
     await flushPromises()
     expect(paths()).toEqual(['user-application/link-report', 'user-application/check-links', 'user-application/link-report'])
   })
+  it('draws a long group a page at a time as its end comes into view, while its buttons act on all of it', async () => {
+    const watched: { callback: IntersectionObserverCallback; targets: Element[] }[] = []
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        targets: Element[] = []
+        constructor(callback: IntersectionObserverCallback) {
+          watched.push({ callback, targets: this.targets })
+        }
+        observe(el: Element) {
+          this.targets.push(el)
+        }
+        unobserve(el: Element) {
+          this.targets.splice(this.targets.indexOf(el), 1)
+        }
+        disconnect() {}
+      },
+    )
+    vi.stubGlobal('requestAnimationFrame', (run: () => void) => setTimeout(run, 0))
+    const many = Array.from({ length: 120 }, (_, i): LinkRecord => ({ ...gone, id: 100 + i, name: `Gone ${i}` }))
+    service = fakeService(() => ok({ total: 120, checked: 120, running: false, etaMinutes: null, checkedAt: new Date().toISOString().slice(0, 19).replace('T', ' '), groups: groups({ gone: many }) }))
+    const wrapper = mount(LinkCheck, { global: { stubs: { BackButton: true } } })
+    await flushPromises()
+    const section = () => wrapper.find('section[aria-label="已失效"]')
+    expect(section().findAll('.card')).toHaveLength(50)
+    expect(section().find('.group-title').text()).toContain('120')
+    expect(section().text()).toContain('全部移入废弃篓（120）')
+
+    const seen = () => {
+      const { callback, targets } = watched[0]
+      callback(targets.map((target) => ({ target, isIntersecting: true }) as unknown as IntersectionObserverEntry), {} as IntersectionObserver)
+    }
+    seen()
+    await flushPromises()
+    expect(section().findAll('.card')).toHaveLength(100)
+    await new Promise((r) => setTimeout(r, 5))
+    seen()
+    await flushPromises()
+    expect(section().findAll('.card')).toHaveLength(120)
+    expect(section().find('.more').exists()).toBe(false)
+    wrapper.unmount()
+    vi.unstubAllGlobals()
+  })
 })

@@ -21,6 +21,8 @@ export const linkGroups: LinkGroup[] = [
 
 /** How often the screen reads the report while the check runs. */
 export const REPORT_EVERY_MS = 2000
+/** Cards a group draws at first, and more each time its end comes into view. */
+export const CARDS_PER_PAGE = 50
 
 export type CheckState = 'loading' | 'running' | 'done' | 'error'
 
