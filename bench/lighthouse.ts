@@ -26,6 +26,8 @@ const FIRST_VISIT: Goals = { scores: { performance: 98, accessibility: 100, 'bes
 const WARM: Goals = { scores: { performance: 95, accessibility: 100, 'best-practices': 100, seo: 100 }, cls: 0.05 }
 // the machine may be busy: each screen is audited a few times and the median run counts
 const RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 3)
+// LIGHTHOUSE_ONLY="link check" audits only the screens whose name starts so (while working on one)
+const ONLY = process.env.LIGHTHOUSE_ONLY
 
 function freePort(): Promise<number> {
   return new Promise((done, fail) => {
@@ -91,6 +93,7 @@ export default async function lighthouseBench(): Promise<void> {
       }
     }
     const audit = async (screen: string, hash: string) => {
+      if (ONLY && !screen.startsWith(ONLY)) return
       for (const visit of ['first visit', 'warm'] as const) {
         const runs: Scores[] = []
         for (let i = 0; i < RUNS; i++) runs.push(await once(screen, hash, visit))
