@@ -27,7 +27,7 @@ export interface User {
 const API = '/nookly-server-api/'
 export const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex')
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer()
     server.listen(0, '127.0.0.1', () => {
@@ -38,6 +38,17 @@ function freePort(): Promise<number> {
     server.on('error', reject)
   })
 }
+
+/** Waits until the service worker has precached the app and is active; answers its state. */
+export const workerReady = (page: Page) =>
+  page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready
+    const worker = registration.active!
+    if (worker.state !== 'activated') {
+      await new Promise<void>((resolve) => worker.addEventListener('statechange', () => worker.state === 'activated' && resolve()))
+    }
+    return worker.state
+  })
 
 async function waitForService(origin: string, child: ChildProcess, log: () => string): Promise<void> {
   const deadline = Date.now() + 30_000

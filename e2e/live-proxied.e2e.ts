@@ -1,25 +1,13 @@
 import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { randomBytes } from 'node:crypto'
 import type { Page } from '@playwright/test'
 import pg from 'pg'
-import { test, expect, openSignedIn, saveSite, asUser, createUser, startService, type Service } from './fixtures'
+import { test, expect, openSignedIn, saveSite, asUser, createUser, startService, freePort, type Service } from './fixtures'
 
 const siteCard = (page: Page, name: string) => page.locator('.masonry-cell').filter({ has: page.getByText(name, { exact: true }) })
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer()
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address()
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0))
-    })
-    server.on('error', reject)
-  })
-}
 
 /** Debian's nginx in front of the service, as a deployment puts it, with its buffering on. */
 async function startNginx(upstream: string): Promise<{ origin: string; stop: () => void }> {

@@ -1,8 +1,7 @@
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
-import type { Page } from '@playwright/test'
 import { HOSTILE } from '../server/src/pages/hostile'
-import { test, expect, openSignedIn, snap, type As } from './fixtures'
+import { test, expect, openSignedIn, snap, workerReady, type As } from './fixtures'
 
 // the reader is read offline from the app's precached build
 test.use({ serviceWorkers: 'allow' })
@@ -31,15 +30,6 @@ async function startSite() {
 async function copyReady(as: As, id: number) {
   await expect.poll(async () => (await as.get(`user-application/page-copy/${id}`)).status, { timeout: 20_000 }).toBe('ready')
 }
-
-const workerReady = (page: Page) =>
-  page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.ready
-    const worker = registration.active!
-    if (worker.state !== 'activated') {
-      await new Promise<void>((resolve) => worker.addEventListener('statechange', () => worker.state === 'activated' && resolve()))
-    }
-  })
 
 test('a saved site opens in 阅读模式, runs nothing of the page, and reads offline after a reload', async ({ page, context, service, user, as }) => {
   const site = await startSite()

@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test'
 import { appendFileSync, cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { test, expect, openSignedIn, createUser, startService, snap, type As } from './fixtures'
+import { test, expect, openSignedIn, createUser, startService, snap, workerReady, type As } from './fixtures'
 import { e2eDist } from './paths'
 
 // these journeys are about the service worker itself
@@ -16,17 +16,6 @@ const seedSite = (as: As, scope: string, name: string) =>
   as.postForm('user-application/save-app', { name, path: `https://${name.toLowerCase()}.example/`, logo, scope, folder: 'false', privateBookmarks: 'false' })
 
 const card = (page: Page, name: string) => page.locator('.masonry-cell').filter({ hasText: name })
-
-/** Waits until the service worker has precached the app and is active. */
-const workerReady = (page: Page) =>
-  page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.ready
-    const worker = registration.active!
-    if (worker.state !== 'activated') {
-      await new Promise<void>((resolve) => worker.addEventListener('statechange', () => worker.state === 'activated' && resolve()))
-    }
-    return worker.state
-  })
 
 function pngSize(bytes: Buffer): [number, number] {
   expect(bytes.subarray(1, 4).toString('latin1')).toBe('PNG')

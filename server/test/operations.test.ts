@@ -19,7 +19,7 @@ import { backupDatabase, listBackups } from '../src/ops/backup.js';
 import { lockDataFolder } from '../src/ops/data-lock.js';
 import { writeRunFile } from '../src/ops/run-file.js';
 import { healthRoutes } from '../src/routes/health.js';
-import { API, dialects, seedUser, TEST_COST, useService } from './helpers.js';
+import { API, dialects, freePort, seedUser, TEST_COST, useService } from './helpers.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -34,17 +34,6 @@ afterEach(async () => {
   for (const child of started.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   for (const made of temporaryFolders.splice(0)) await rm(made, { recursive: true, force: true });
 });
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 const portOpen = (port: number, host = '127.0.0.1') =>
   new Promise<boolean>((resolve) => {
